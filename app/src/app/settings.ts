@@ -1,0 +1,79 @@
+/**
+ * Deployment settings, read from the build environment (VITE_*). Nothing here has a built-in value that
+ * belongs to a deployment; defaults are only the neutral ones (same origin, 30 s time-out).
+ */
+export interface Settings {
+  /** Base URL of the service, without a trailing slash. */
+  serviceBase: string;
+  /** Host name sent as Referer on network image requests (empty: none). */
+  webHost: string;
+  privacyUrl: string;
+  requestTimeoutMs: number;
+  appVersion: string;
+  firebase: FirebaseSettings | null;
+}
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  measurementId: string;
+  /** e.g. http://127.0.0.1:9099 when the Auth emulator stands in for Firebase. */
+  authEmulator: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+/** "http://127.0.0.1:8080" is used as is, "api.example.com" becomes "https://api.example.com", empty → origin. */
+export function serviceBaseFrom(host: string | undefined, origin: string): string {
+  const value = (host ?? '').trim();
+  if (!value) return origin.replace(/\/+$/, '');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return value.replace(/\/+$/, '');
+  return `https://${value.replace(/\/+$/, '')}`;
+}
+
+function text(env: Env, key: string): string {
+  const value = env[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function readSettings(env: Env, origin: string): Settings {
+  const serviceBase = serviceBaseFrom(text(env, 'VITE_SERVICE_HOST'), origin);
+  const timeout = Number(text(env, 'VITE_REQUEST_TIMEOUT_MS'));
+  const apiKey = text(env, 'VITE_FIREBASE_API_KEY');
+  const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID');
+  return {
+    serviceBase,
+    webHost: text(env, 'VITE_WEB_HOST'),
+    privacyUrl: text(env, 'VITE_PRIVACY_URL') || `${serviceBase}/asset/talvek/talvek_private_gp.html`,
+    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 30_000,
+    appVersion: text(env, 'VITE_APP_VERSION') || '1.0.0',
+    firebase:
+      apiKey && projectId
+        ? {
+            apiKey,
+            projectId,
+            authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`,
+            appId: text(env, 'VITE_FIREBASE_APP_ID'),
+            measurementId: text(env, 'VITE_FIREBASE_MEASUREMENT_ID'),
+            authEmulator: text(env, 'VITE_FIREBASE_AUTH_EMULATOR'),
+          }
+        : null,
+  };
+}
+
+let current: Settings | null = null;
+
+export function settings(): Settings {
+  if (!current) {
+    const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
+    current = readSettings(import.meta.env as unknown as Env, origin);
+  }
+  return current;
+}
+
+/** Tests and start-up may replace the settings before anything reads them. */
+export function setSettings(value: Settings): void {
+  current = value;
+}
