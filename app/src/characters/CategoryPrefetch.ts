@@ -1,0 +1,56 @@
+/**
+ * First page of characters per category, fetched ahead so a tab shows cards the moment it is selected.
+ * `requested` only grows: a category whose prefetch was started (even one that failed) is never asked
+ * for again by the tab listener. The store belongs to the signed-in account and is emptied with it,
+ * since its records carry that account's `unlocked` and `liked` flags.
+ */
+import type { LogWriter } from '#/app/log';
+import type { CharacterOverview, PCharacterListResponse } from './characterRecords';
+import { discoverCategory, type CharacterApi } from './CharacterApi';
+
+export type DiscoverApi = Pick<CharacterApi, 'getHostCharacters'>;
+
+export class CategoryPrefetch {
+  readonly requested: string[] = [];
+  readonly pages = new Map<string, PCharacterListResponse>();
+  /** Moves on every reset, so an answer for the previous account that lands late is dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly api: DiscoverApi,
+    private readonly log: LogWriter,
+  ) {}
+
+  async prefetchCharacters(
+    userId: string,
+    token: string,
+    category: string,
+  ): Promise<PCharacterListResponse | null> {
+    this.requested.push(category);
+    const stored = this.pages.get(category);
+    if (stored) return stored;
+    this.log.write(`prefetchCharacters : ${category}`);
+    const generation = this.generation;
+    const response = await this.api.getHostCharacters(userId, token, discoverCategory(category), 0);
+    this.log.write(`prefetchCharacters end : ${response ? response.character_overviews.length : 'null'}`);
+    if (response && generation === this.generation) this.pages.set(category, response);
+    return response;
+  }
+
+  wasRequested(category: string): boolean {
+    return this.requested.includes(category);
+  }
+
+  /** Every stored record of one character (the cache writes like, follow and unlock results through it). */
+  *recordsOf(id: string): Iterable<CharacterOverview> {
+    for (const page of this.pages.values()) {
+      for (const c of page.character_overviews) if (c.id === id) yield c;
+    }
+  }
+
+  reset(): void {
+    this.generation++;
+    this.requested.length = 0;
+    this.pages.clear();
+  }
+}

@@ -1,0 +1,212 @@
+/** Character endpoints of the service. Each completes with its record, or null when the call or the read failed. */
+import type { RequestLayer } from '#/server/RequestLayer';
+import { systemClock, type Clock } from '#/platform/clock';
+import {
+  characterDetailResponseSchema,
+  characterListResponseSchema,
+  characterLogText,
+  PCharacterAlbumResponseSchema,
+  PFollowCharacterResponseSchema,
+  PGetFollowsResponseSchema,
+  PLikeCharacterResponseSchema,
+  PUnlockCharacterResponseSchema,
+  searchCharacterResponseSchema,
+  type CharacterDetail,
+  type CharacterOverview,
+  type PCharacterAlbumResponse,
+  type PCharacterListResponse,
+  type PFollowCharacterResponse,
+  type PGetFollowsResponse,
+  type PLikeCharacterResponse,
+  type PSearchCharacterResponse,
+  type PUnlockCharacterResponse,
+} from './characterRecords';
+
+export const PATH_DISCOVER = '/vonnix/character/discover';
+export const PATH_SEARCH = '/vonnix/character/search';
+export const PATH_DETAIL = '/vonnix/character/detail';
+export const PATH_LIKE = '/vonnix/character/like';
+export const PATH_FOLLOW = '/vonnix/character/follow';
+export const PATH_GET_FOLLOWED = '/vonnix/character/getfollowed';
+export const PATH_UNLOCK = '/vonnix/character/unlock';
+export const PATH_ALBUM = '/vonnix/cms/getcharacteralbum';
+
+/** The service pages by `position`; one page is as large as it allows, so most categories come in one call. */
+export const PAGE_SIZE = 1000;
+
+/** The pseudo-category of editor's picks is the service's default list, asked for with no category. */
+export const EDITORS_PICKS = '编辑精选';
+export const MY_FOLLOWS = '我的关注';
+
+export function discoverCategory(category: string): string {
+  return category === EDITORS_PICKS ? '' : category;
+}
+
+export class CharacterApi {
+  private readonly now: () => number;
+
+  constructor(
+    readonly requests: RequestLayer,
+    readonly appVersion: () => Promise<string>,
+    clock: Clock = systemClock,
+  ) {
+    this.now = () => clock.now();
+  }
+
+  private logCharacters(record: string, list: readonly CharacterOverview[]): void {
+    for (const c of list) this.requests.log.write(`${record} fromJson [character]:${characterLogText(c)}`);
+  }
+
+  /** One page of a category; `category` is sent as given (callers map "编辑精选" to ""). */
+  async getHostCharacters(
+    userId: string,
+    token: string,
+    category: string,
+    position: number,
+  ): Promise<PCharacterListResponse | null> {
+    const response = await this.requests.call({
+      op: 'getHostCharacters',
+      path: PATH_DISCOVER,
+      userId,
+      inputs: [
+        ['category', category],
+        ['position', position],
+      ],
+      token,
+      body: {
+        user_id: userId,
+        app_ver: await this.appVersion(),
+        category,
+        position,
+        page_size: PAGE_SIZE,
+      },
+      schema: characterListResponseSchema(this.now),
+    });
+    if (response) this.logCharacters('PCharacterListResponse', response.character_overviews);
+    return response;
+  }
+
+  async searchCharacters(
+    userId: string,
+    token: string,
+    keyword: string,
+  ): Promise<PSearchCharacterResponse | null> {
+    const response = await this.requests.call({
+      op: 'searchCharacters',
+      path: PATH_SEARCH,
+      userId,
+      inputs: [['keyword', keyword]],
+      token,
+      body: { user_id: userId, app_ver: await this.appVersion(), keyword },
+      schema: searchCharacterResponseSchema(this.now),
+    });
+    if (response) {
+      this.logCharacters('PSearchCharacterResponse', response.characters);
+      this.logCharacters('PSearchCharacterResponse', response.recommends);
+    }
+    return response;
+  }
+
+  /** Details of the given characters, in the service's order; null when the call failed. */
+  async getCharacters(
+    userId: string,
+    token: string,
+    ids: readonly string[],
+  ): Promise<CharacterDetail[] | null> {
+    const response = await this.requests.call({
+      op: 'getCharacters',
+      path: PATH_DETAIL,
+      userId,
+      inputs: [['ids', ids]],
+      token,
+      body: { user_id: userId, app_ver: await this.appVersion(), character_id: [...ids] },
+      schema: characterDetailResponseSchema(this.now),
+    });
+    return response ? response.character_details : null;
+  }
+
+  sendLike(userId: string, token: string, characterId: string): Promise<PLikeCharacterResponse | null> {
+    return this.requests.call({
+      op: 'sendLike',
+      path: PATH_LIKE,
+      userId,
+      inputs: [['characterId', characterId]],
+      token,
+      body: { user_id: userId, character_id: characterId },
+      schema: PLikeCharacterResponseSchema,
+    });
+  }
+
+  sendFollow(
+    userId: string,
+    token: string,
+    characterId: string,
+    add: boolean,
+  ): Promise<PFollowCharacterResponse | null> {
+    return this.requests.call({
+      op: 'sendFollow',
+      path: PATH_FOLLOW,
+      userId,
+      inputs: [
+        ['characterId', characterId],
+        ['add', add],
+      ],
+      token,
+      body: { user_id: userId, character_id: characterId, add },
+      schema: PFollowCharacterResponseSchema,
+    });
+  }
+
+  getFollows(userId: string, token: string): Promise<PGetFollowsResponse | null> {
+    return this.requests.call({
+      op: 'getFollows',
+      path: PATH_GET_FOLLOWED,
+      userId,
+      token,
+      body: { user_id: userId, page: 0, page_size: PAGE_SIZE },
+      schema: PGetFollowsResponseSchema,
+    });
+  }
+
+  /** `cardId` is the character card spent; empty when the unlock is paid with fate stones. */
+  unlockCharacter(
+    userId: string,
+    token: string,
+    characterId: string,
+    cardId: string,
+  ): Promise<PUnlockCharacterResponse | null> {
+    return this.requests.call({
+      op: 'unlockCharacter',
+      path: PATH_UNLOCK,
+      userId,
+      inputs: [
+        ['characterId', characterId],
+        ['cardId', cardId],
+      ],
+      token,
+      body: { user_id: userId, character_id: characterId, character_card_id: cardId },
+      schema: PUnlockCharacterResponseSchema,
+    });
+  }
+
+  getCharacterAlbum(
+    userId: string,
+    token: string,
+    characterId: string,
+  ): Promise<PCharacterAlbumResponse | null> {
+    return this.requests.call({
+      op: 'getCharacterAlbum',
+      path: PATH_ALBUM,
+      userId,
+      inputs: [['characterId', characterId]],
+      token,
+      body: { user_id: userId, character_id: characterId },
+      schema: PCharacterAlbumResponseSchema,
+    });
+  }
+}
+
+/** A like, follow or unlock counts only when an answer came and it names no error. */
+export function succeeded<T extends { err_msg: string }>(response: T | null): response is T {
+  return response !== null && response.err_msg === '';
+}
