@@ -24,7 +24,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.tsx', 'app/src/**/use*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

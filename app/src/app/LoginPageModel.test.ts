@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LoginPageModel, AGREEMENT_TOAST, type LoginPageDeps } from './LoginPageModel';
+import { LogWriter } from './log';
+import { MyHomePageModel } from './MyHomePageModel';
+
+function setup(
+  overrides: Partial<LoginPageDeps['users']> = {},
+  google: LoginPageDeps['signInWithGoogle'] = async () => null,
+) {
+  let type = '';
+  const events: string[] = [];
+  const toasts: string[] = [];
+  const busyStates: boolean[] = [];
+  const users = {
+    userId: '',
+    token: '',
+    init: vi.fn(async () => type !== ''),
+    getUserLoginType: vi.fn(async () => type),
+    loginAccoutByAnonymous: vi.fn(async () => {
+      type = 'anonymous';
+      return null;
+    }),
+    loginAccoutByGoogle: vi.fn(async () => {
+      type = 'google';
+      return { token: 't', access_expire: 0, refresh_after: 0, apple_token: '', apple_refresh_token: '' };
+    }),
+    ...overrides,
+  };
+  const showHome = vi.fn();
+  const prepareHome = vi.fn(async () => undefined);
+  const model = new LoginPageModel({
+    users,
+    log: new LogWriter(() => undefined),
+    logEvent: (name) => events.push(name),
+    toast: (text) => toasts.push(text),
+    prepareHome,
+    showHome,
+    signInWithGoogle: google,
+  });
+  model.subscribe(() => busyStates.push(model.getSnapshot().busy));
+  return {
+    model,
+    users,
+    events,
+    toasts,
+    showHome,
+    prepareHome,
+    busyStates,
+    setType: (t: string) => (type = t),
+  };
+}
+
+describe('LoginPageModel', () => {
+  it('logs the app-open event and goes straight home with a stored session', async () => {
+    const { model, events, showHome, prepareHome, setType } = setup();
+    setType('anonymous');
+    await model.start();
+    expect(events).toEqual(['key_e_app_open']);
+    expect(prepareHome).toHaveBeenCalledOnce();
+    expect(showHome).toHaveBeenCalledOnce();
+    expect(model.getSnapshot().checking).toBe(true); // the controls never appear
+  });
+
+  it('shows the controls without a stored session', async () => {
+    const { model, showHome } = setup();
+    await model.start();
+    expect(model.getSnapshot().checking).toBe(false);
+    expect(showHome).not.toHaveBeenCalled();
+  });
+
+  it('gates every sign-in on the agreement, each time, without going busy', async () => {
+    const { model, toasts, users, busyStates } = setup();
+    await model.start();
+    await model.signInAsGuest();
+    await model.signInWithGoogle();
+    model.setAgreed(true);
+    model.setAgreed(null); // a cleared box counts as not agreed
+    await model.signInAsGuest();
+    expect(toasts).toEqual([AGREEMENT_TOAST, AGREEMENT_TOAST, AGREEMENT_TOAST]);
+    expect(users.loginAccoutByAnonymous).not.toHaveBeenCalled();
+    expect(busyStates).not.toContain(true);
+  });
+
+  it('signs a guest in behind the busy overlay and enters home', async () => {
+    const { model, showHome, busyStates } = setup();
+    await model.start();
+    model.setAgreed(true);
+    await model.signInAsGuest();
+    expect(busyStates).toEqual([false, false, true, false]);
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+
+  it('leaves the page idle with no overlay when Google sign-in is cancelled or fails', async () => {
+    for (const google of [async () => null, async () => Promise.reject(new Error('auth/internal-error'))]) {
+      const { model, showHome, users } = setup({}, google);
+      await model.start();
+      model.setAgreed(true);
+      await model.signInWithGoogle();
+      expect(model.getSnapshot().busy).toBe(false);
+      expect(users.loginAccoutByGoogle).not.toHaveBeenCalled();
+      expect(showHome).not.toHaveBeenCalled();
+    }
+  });
+
+  it('passes the Firebase user and its ID token to the account sign-in', async () => {
+    const { model, users, showHome } = setup({}, async () => ({
+      uid: 'uid-9',
+      displayName: '小明',
+      photoUrl: '',
+      idToken: 'id-token',
+    }));
+    await model.start();
+    model.setAgreed(true);
+    await model.signInWithGoogle();
+    expect(users.loginAccoutByGoogle).toHaveBeenCalledWith('小明', '', 'uid-9', 'id-token');
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+});
+
+describe('MyHomePageModel', () => {
+  it('logs the home event, selects tabs, closes the keyboard, and returns to login when the session is gone', async () => {
+    const events: string[] = [];
+    const lines: string[] = [];
+    let type = 'anonymous';
+    const hideKeyboard = vi.fn();
+    const backToLogin = vi.fn();
+    const model = new MyHomePageModel({
+      users: {
+        getUserLoginType: async () => type,
+        syncUserInfo: async () => {
+          type = ''; // the service rejected the token during the sync
+          return null;
+        },
+      },
+      log: new LogWriter((line) => lines.push(line)),
+      logEvent: (name) => events.push(name),
+      hideKeyboard,
+      backToLogin,
+    });
+    expect(events).toEqual(['key_e_app_main']);
+    model.onItemTapped(2);
+    expect(model.getSnapshot()).toBe(2);
+    expect(hideKeyboard).toHaveBeenCalledOnce();
+    expect(lines).toContain('onItemTapped:2');
+    await model.start();
+    expect(lines).toContain('【MyHomePageState】AppUserManager init -> true');
+    expect(backToLogin).toHaveBeenCalledOnce();
+  });
+});

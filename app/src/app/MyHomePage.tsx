@@ -1,0 +1,78 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { compass, chatbubbleEllipses, person } from 'ionicons/icons';
+import { MyHomePageModel, HOME_TABS } from './MyHomePageModel';
+import { analytics } from './analytics';
+import { log } from './log';
+import { userManager } from './services';
+import { backToLogin } from './navigation';
+import { homePageKey } from './pageKeys';
+import { hideKeyboard } from '#/platform/device';
+import { CategoryPager } from '#/characters/CategoryPager';
+import { MessagesTab } from '#/chat/MessagesTab';
+import { TabME } from '#/me/TabME';
+import './MyHomePage.css';
+
+const TAB_IDS = ['explore', 'messages', 'me'] as const;
+const TAB_ICONS = [compass, chatbubbleEllipses, person];
+
+export function MyHomePage() {
+  const [model] = useState(
+    () =>
+      new MyHomePageModel({
+        users: userManager(),
+        log,
+        logEvent: (name) => analytics.logEvent(name),
+        hideKeyboard,
+        backToLogin,
+      }),
+  );
+  const selected = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const page = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    void model.start();
+    return homePageKey.attach(model);
+  }, [model]);
+
+  useEffect(() => {
+    void page.current?.querySelector('ion-tabs')?.select(TAB_IDS[selected]);
+  }, [selected]);
+
+  return (
+    <IonPage className="home-page" ref={page}>
+      <IonTabs>
+        <IonTab tab="explore">
+          <div className="home-tab">
+            <CategoryPager />
+          </div>
+        </IonTab>
+        <IonTab tab="messages">
+          <div className="home-tab">
+            <MessagesTab />
+          </div>
+        </IonTab>
+        <IonTab tab="me">
+          <div className="home-tab">
+            <TabME />
+          </div>
+        </IonTab>
+        <IonTabBar slot="bottom" selectedTab={TAB_IDS[selected]} className="home-tab-bar">
+          {HOME_TABS.map((label, index) => (
+            <IonTabButton
+              key={label}
+              tab={TAB_IDS[index]}
+              onClick={(event) => {
+                event.preventDefault();
+                model.onItemTapped(index);
+              }}
+            >
+              <IonIcon icon={TAB_ICONS[index]} aria-hidden />
+              <IonLabel>{label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </IonPage>
+  );
+}

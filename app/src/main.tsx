@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { startApp } from './app/startup';
+
+void startApp((root) => createRoot(root));

@@ -1,0 +1,43 @@
+/**
+ * Firebase default app. Initialised when the Firebase settings are present; without them the app runs on
+ * without Firebase (guest sign-in only, no analytics) and says so in one log line.
+ */
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { settings } from '#/app/settings';
+import { log } from '#/app/log';
+
+let app: FirebaseApp | null = null;
+
+export async function initFirebase(): Promise<boolean> {
+  if (getApps().length) return true;
+  const config = settings().firebase;
+  if (!config) {
+    log.write('Firebase not configured: running without Google sign-in and analytics');
+    return false;
+  }
+  try {
+    app = initializeApp({
+      apiKey: config.apiKey,
+      authDomain: config.authDomain,
+      projectId: config.projectId,
+      appId: config.appId || undefined,
+      measurementId: config.measurementId || undefined,
+    });
+    if (config.authEmulator)
+      connectAuthEmulator(getAuth(app), config.authEmulator, { disableWarnings: true });
+    log.write(`Firebase initialised [projectId]:${config.projectId}`);
+    return true;
+  } catch (error) {
+    log.write(`Firebase initialise failed: ${String(error)}`);
+    return false;
+  }
+}
+
+export function firebaseReady(): boolean {
+  return getApps().length > 0;
+}
+
+export function firebaseAuth(): Auth | null {
+  return firebaseReady() ? getAuth(app ?? getApps()[0]) : null;
+}

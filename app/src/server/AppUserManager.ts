@@ -1,0 +1,310 @@
+/**
+ * The signed-in session for the whole run: token, user id and user info with the balances. Signs in through
+ * user/login, keeps the login answer in the private store so the next launch starts signed in, refreshes
+ * the user info, and signs out or deletes the account.
+ */
+import type { KeyValueStore } from '#/platform/keyValueStore';
+import {
+  emptyLoginResponse,
+  emptyUserInfo,
+  loginResponseToJson,
+  LoginResponseSchema,
+  UserGetResponseSchema,
+  type LoginResponse,
+  type UserInfo,
+} from './accountRecords';
+import { errorText, HttpStatusError, type RequestLayer } from './RequestLayer';
+import { parseOrThrow, tryParse } from './schema';
+
+export const KEY_LOGIN_RESPONSE = 'key_login_respone';
+export const KEY_LOGIN_TYPE = 'key_login_type';
+export const KEY_LOGIN_ANONYMOUS_UID = 'key_login_anonymous_uid';
+
+export type LoginType = 'anonymous' | 'google' | 'apple';
+const LOGIN_TYPES: readonly string[] = ['anonymous', 'google', 'apple'];
+
+export const PATH_LOGIN = '/vonnix/user/login';
+export const PATH_GET = '/vonnix/user/get';
+export const PATH_UPDATE = '/vonnix/user/update';
+export const PATH_LOGOUT = '/vonnix/user/logout';
+export const PATH_DELETE = '/vonnix/user/del';
+
+/** Signing out of the Google account on this device (a no-op where Google was never used). */
+export interface GoogleSession {
+  isSignedIn(): Promise<boolean>;
+  signOut(): Promise<void>;
+}
+
+export interface AppUserManagerDeps {
+  requests: RequestLayer;
+  store: KeyValueStore;
+  google?: GoogleSession;
+  random?: () => number;
+}
+
+const NICKNAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+export function generateNickname(random: () => number = Math.random): string {
+  let name = 'U-';
+  for (let i = 0; i < 15; i++) name += NICKNAME_ALPHABET[Math.floor(random() * NICKNAME_ALPHABET.length)];
+  return name;
+}
+
+export class AppUserManager {
+  userInfo: UserInfo = emptyUserInfo();
+  loginResponse: LoginResponse = emptyLoginResponse();
+
+  /** Run on every local sign-out (logout, deletion, rejected token): caches of the old account go. */
+  private readonly resetHooks = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly deps: AppUserManagerDeps) {}
+
+  get userId(): string {
+    return this.userInfo.id;
+  }
+
+  get token(): string {
+    return this.loginResponse.token;
+  }
+
+  private get log() {
+    return this.deps.requests.log;
+  }
+
+  onLocalReset(hook: () => void): () => void {
+    this.resetHooks.add(hook);
+    return () => this.resetHooks.delete(hook);
+  }
+
+  /** For views: a change counter that moves whenever the user info or session is replaced. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private setSession(response: LoginResponse, info: UserInfo): void {
+    this.log.removeSecret(this.loginResponse.token);
+    this.loginResponse = response;
+    this.userInfo = info;
+    this.log.addSecret(response.token);
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  async init(): Promise<boolean> {
+    const [stored, type] = await Promise.all([
+      this.deps.store.get(KEY_LOGIN_RESPONSE),
+      this.deps.store.get(KEY_LOGIN_TYPE),
+    ]);
+    if (!stored || !type) return false;
+    this.log.write(`curLoginTypeStr -> ${type}`);
+    let parsed: LoginResponse | null;
+    try {
+      parsed = tryParse(LoginResponseSchema, JSON.parse(stored));
+    } catch {
+      parsed = null;
+    }
+    if (!parsed?.user_info) {
+      // A stored session we cannot read is no session; dropping it lets the user sign in again.
+      this.log.write('init stored login response unreadable, removed');
+      await Promise.all([this.deps.store.remove(KEY_LOGIN_RESPONSE), this.deps.store.remove(KEY_LOGIN_TYPE)]);
+      return false;
+    }
+    this.setSession(parsed, parsed.user_info);
+    return true;
+  }
+
+  async getUserLoginType(): Promise<string> {
+    return (await this.deps.store.get(KEY_LOGIN_TYPE)) ?? '';
+  }
+
+  async hasLoginType(): Promise<boolean> {
+    return (await this.getUserLoginType()) !== '';
+  }
+
+  async syncUserInfo(justLocal: boolean): Promise<LoginResponse | null> {
+    if (!this.userInfo.id) await this.init();
+    const id = this.userInfo.id;
+    if (!id) return null;
+    this.log.write(`syncUserInfo [justLocal]:${justLocal} [id]:${id} `);
+    if (!justLocal) await this.userGet(id, this.token);
+    return this.loginResponse;
+  }
+
+  /** Signs in; `idToken` is the identity token of the outside sign-in (Google), sent in the body's token. */
+  async userLogin(type: string, openid: string, idToken = ''): Promise<LoginResponse | null> {
+    if (!LOGIN_TYPES.includes(type)) return null;
+    const url = this.deps.requests.url(PATH_LOGIN);
+    this.log.write(`【AppUserManager】start userLogin [loginUrl]:${url} [type]:${type} [openUid]:${openid}`);
+    try {
+      const { data } = await this.deps.requests.sendJson('POST', PATH_LOGIN, null, {
+        openid,
+        old_id: '',
+        code: '',
+        token: idToken,
+        type,
+      });
+      const parsed = parseOrThrow(LoginResponseSchema, data);
+      this.setSession(parsed, parsed.user_info);
+      await this.deps.store.set(KEY_LOGIN_RESPONSE, JSON.stringify(loginResponseToJson(parsed)));
+      await this.deps.store.set(KEY_LOGIN_TYPE, type);
+      if (type === 'anonymous') await this.deps.store.set(KEY_LOGIN_ANONYMOUS_UID, parsed.user_info.id);
+      return parsed;
+    } catch (error) {
+      this.log.write(`【AppUserManager】end userLogin [loginUrl]:${url} [error]:${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async loginAccoutByAnonymous(): Promise<LoginResponse | null> {
+    this.log.write('loginAccoutByAnonymous');
+    const openid = (await this.deps.store.get(KEY_LOGIN_ANONYMOUS_UID)) ?? '';
+    const response = await this.userLogin('anonymous', openid);
+    if (response?.user_info && response.user_info.nickname === '') {
+      await this.userUpdate(response.user_info.id, response.token, this.newNickname(), this.userInfo.avatar);
+    }
+    return response;
+  }
+
+  async loginAccoutByGoogle(
+    displayName: string,
+    photoUrl: string,
+    uid: string,
+    idToken = '',
+  ): Promise<LoginResponse | null> {
+    this.log.write('loginAccoutByGoogle');
+    const response = await this.userLogin('google', `google_${uid}`, idToken);
+    if (response?.user_info && response.user_info.nickname === '') {
+      const nickname = displayName || this.newNickname();
+      await this.userUpdate(response.user_info.id, response.token, nickname, photoUrl);
+    }
+    return response;
+  }
+
+  private newNickname(): string {
+    return generateNickname(this.deps.random);
+  }
+
+  async userGet(id: string, token: string): Promise<LoginResponse | null> {
+    if (!id) return null;
+    this.log.write(`start userGet [userGetUrl]:${this.deps.requests.url(PATH_GET)} [openUid]:${id}`);
+    try {
+      const { data, text } = await this.deps.requests.sendJson('POST', PATH_GET, token, { id });
+      this.log.write(`end userGet [response]:${text}`);
+      const parsed = parseOrThrow(UserGetResponseSchema, data);
+      if (parsed.user_info) {
+        const info = parsed.user_info;
+        this.log.write('end userGet parse userInfo ok');
+        this.setSession({ ...this.loginResponse, user_info: info }, info);
+        await this.deps.store.set(
+          KEY_LOGIN_RESPONSE,
+          JSON.stringify(loginResponseToJson(this.loginResponse)),
+        );
+      }
+      return this.loginResponse;
+    } catch (error) {
+      if (error instanceof HttpStatusError) {
+        this.log.write(`end userGet [http error]:${errorText(error)}`);
+        if (id && token && error.status === 400) await this.userLogout();
+      } else {
+        this.log.write(`end userGet [error]:${errorText(error)}`);
+      }
+      return null;
+    }
+  }
+
+  async userUpdate(id: string, token: string, nickname: string, avatar: string): Promise<boolean> {
+    this.log.write(
+      `【AppUserManager】start userUpdate [updateUrl]:${this.deps.requests.url(PATH_UPDATE)} [openUid]:${id}  [nickName]:${nickname} [avatar]:${avatar}`,
+    );
+    try {
+      const { text } = await this.deps.requests.sendJson('POST', PATH_UPDATE, token, {
+        id,
+        nickname,
+        avatar,
+      });
+      this.log.write(`【AppUserManager】end userUpdate [response]:${text}`);
+    } catch (error) {
+      this.log.write(`【AppUserManager】end userUpdate [error]:${errorText(error)}`);
+      return false;
+    }
+    await this.userGet(id, token);
+    return true;
+  }
+
+  private sessionBody(id: string): Record<string, string> {
+    const body: Record<string, string> = { id };
+    const { apple_token, apple_refresh_token } = this.loginResponse;
+    if (apple_token || apple_refresh_token) Object.assign(body, { apple_token, apple_refresh_token });
+    return body;
+  }
+
+  /** Fire-and-forget server call with its start/end lines; the local steps never wait for it. */
+  private startServerCall(
+    op: string,
+    urlName: string,
+    path: string,
+    id: string,
+    token: string,
+    body: object,
+  ) {
+    this.log.write(`start ${op} [${urlName}]:${this.deps.requests.url(path)} [openUid]:${id}`);
+    void this.deps.requests.sendJson('POST', path, token, body).then(
+      ({ text }) => this.log.write(`end ${op} [response]:${text}`),
+      (error) => this.log.write(`end ${op} [error]:${errorText(error)}`),
+    );
+  }
+
+  async userLogout(): Promise<void> {
+    const id = this.loginResponse.user_info?.id ?? '';
+    const token = this.loginResponse.token;
+    if (id && token) {
+      const body = this.sessionBody(id);
+      this.setSession(emptyLoginResponse(), emptyUserInfo());
+      this.startServerCall('userLogout', 'logoutUrl', PATH_LOGOUT, id, token, body);
+      // The old token stays masked: the request above still carries it.
+      this.log.addSecret(token);
+    }
+    await this.resetLocal();
+  }
+
+  async destoryAccount(): Promise<void> {
+    this.log.write('start destoryAccount');
+    const id = this.loginResponse.user_info?.id ?? '';
+    const token = this.loginResponse.token;
+    if (id && token)
+      this.startServerCall('userDelete', 'delUrl', PATH_DELETE, id, token, this.sessionBody(id));
+    await this.resetLocal();
+    this.log.write('end destoryAccount');
+  }
+
+  /** Steps the account page runs before `destoryAccount()` for a guest: the guest id goes too. */
+  async forgetGuestIfAnonymous(): Promise<void> {
+    if ((await this.getUserLoginType()) === 'anonymous') {
+      await this.deps.store.remove(KEY_LOGIN_ANONYMOUS_UID);
+      this.log.write('before destoryAccount remove KEY_LOGIN_ANONYMOUS_UID');
+    }
+  }
+
+  private async resetLocal(): Promise<void> {
+    for (const hook of this.resetHooks) {
+      try {
+        hook();
+      } catch (error) {
+        this.log.write(`reset hook failed: ${errorText(error)}`);
+      }
+    }
+    const google = this.deps.google;
+    if (google) {
+      void google
+        .isSignedIn()
+        .then((signedIn) => (signedIn ? google.signOut() : undefined))
+        .catch((error) => this.log.write(`google signOut failed: ${errorText(error)}`));
+    }
+    await Promise.all([this.deps.store.remove(KEY_LOGIN_RESPONSE), this.deps.store.remove(KEY_LOGIN_TYPE)]);
+  }
+}

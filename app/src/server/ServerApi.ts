@@ -1,0 +1,20 @@
+/**
+ * Typed operations of the service, one per endpoint, grouped by the subsystem that owns them. Every
+ * operation completes with its record or null and never throws (see RequestLayer).
+ */
+import { CharacterApi } from '#/characters/CharacterApi';
+import { ChatApi } from '#/chat/ChatApi';
+import type { RequestLayer } from './RequestLayer';
+
+export class ServerApi {
+  readonly characters: CharacterApi;
+  readonly chat: ChatApi;
+
+  constructor(
+    readonly requests: RequestLayer,
+    readonly appVersion: () => Promise<string>,
+  ) {
+    this.characters = new CharacterApi(requests, appVersion);
+    this.chat = new ChatApi(requests, appVersion);
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * An image named by a string: "" shows a person icon, "http…" a network image (person icon while loading
+ * and on failure), "images…" an image packaged with the app, anything else a local file.
+ */
+import { useEffect, useState, type CSSProperties } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { IonIcon } from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { imageLoader } from '#/platform/imageLoader';
+
+export type ImageSource =
+  { kind: 'none' } | { kind: 'network'; url: string } | { kind: 'local'; url: string };
+
+export function imageSource(src: string): ImageSource {
+  if (!src) return { kind: 'none' };
+  if (src.startsWith('http')) return { kind: 'network', url: src };
+  if (src.startsWith('images')) return { kind: 'local', url: `/${src}` };
+  return { kind: 'local', url: Capacitor.convertFileSrc(src) };
+}
+
+interface Props {
+  src: string;
+  /** Width and height in CSS pixels; omitted, the image fills its box. */
+  size?: number;
+  round?: boolean;
+  fit?: 'cover' | 'contain';
+  className?: string;
+  style?: CSSProperties;
+  alt?: string;
+}
+
+export function StringImage({ src, size, round, fit = 'cover', className, style, alt = '' }: Props) {
+  const source = imageSource(src);
+  const networkUrl = source.kind === 'network' ? source.url : '';
+  const [loaded, setLoaded] = useState<{ for: string; url: string } | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!networkUrl || imageLoader().immediate(networkUrl)) return;
+    let live = true;
+    imageLoader()
+      .load(networkUrl)
+      .then(
+        (url) => live && setLoaded({ for: networkUrl, url }),
+        () => live && setFailed(networkUrl),
+      );
+    return () => {
+      live = false;
+    };
+  }, [networkUrl]);
+
+  const box: CSSProperties = {
+    width: size ?? '100%',
+    height: size ?? '100%',
+    borderRadius: round ? '50%' : undefined,
+    overflow: 'hidden',
+    flex: size ? `0 0 ${size}px` : undefined,
+    ...style,
+  };
+
+  let url: string | null = null;
+  if (source.kind === 'local') url = source.url;
+  if (source.kind === 'network' && failed !== networkUrl) {
+    url = imageLoader().immediate(networkUrl) ?? (loaded?.for === networkUrl ? loaded.url : null);
+  }
+
+  if (!url) {
+    return (
+      <span
+        className={className}
+        style={{
+          ...box,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#3a3a3c',
+        }}
+      >
+        <IonIcon icon={person} style={{ fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }} aria-hidden />
+      </span>
+    );
+  }
+  return (
+    <img
+      className={className}
+      src={url}
+      alt={alt}
+      draggable={false}
+      loading="lazy"
+      style={{ ...box, objectFit: fit, display: 'block' }}
+      onError={() => setFailed(networkUrl || url)}
+    />
+  );
+}

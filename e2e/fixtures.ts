@@ -1,0 +1,89 @@
+/**
+ * Browser-test fixtures: every test gets its own local service with a fresh database, serving the app
+ * built for the tests, and a phone-sized page on it. The page's console is kept, and at the end of each
+ * test no console line (nor any service output) may contain a session token seen on the wire.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startService, stop, FIREBASE_PROJECT } from '../scripts/lib/processes.mjs';
+
+export interface LocalService {
+  url: string;
+  port: number;
+  dataDir: string;
+  output: () => string;
+}
+
+interface Fixtures {
+  service: LocalService;
+  consoleLines: string[];
+  emulatorUrl: string;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
+  emulatorUrl: async ({}, use) => {
+    await use(`http://127.0.0.1:${process.env.E2E_AUTH_EMULATOR_PORT}`);
+  },
+  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
+  service: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-'));
+    const port = await freePort();
+    const running = await startService({
+      port,
+      dataDir,
+      env: {
+        APP_DIR: process.env.E2E_APP_DIR ?? '',
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${process.env.E2E_AUTH_EMULATOR_PORT}`,
+        FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
+      },
+    });
+    await use({ url: running.url, port, dataDir, output: running.output });
+    await stop(running.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+  consoleLines: [
+    async ({ page, service }, use) => {
+      const lines: string[] = [];
+      const tokens = new Set<string>();
+      page.on('console', (message) => lines.push(message.text()));
+      page.on('response', async (response) => {
+        if (!response.url().endsWith('/vonnix/user/login') || !response.ok()) return;
+        try {
+          const body = (await response.json()) as { token?: string };
+          if (body.token) tokens.add(body.token);
+        } catch {
+          /* not JSON: nothing to remember */
+        }
+      });
+      await use(lines);
+      const everything = [...lines, service.output()];
+      for (const token of tokens) {
+        const leaks = everything.filter((line) => line.includes(token));
+        expect(leaks, 'a session token reached a log line').toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** First launch → tick the agreement → guest sign-in → the home shell. */
+export async function signInAsGuest(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByText('游客身份登录').waitFor();
+  await page.locator('ion-checkbox.login-agree-box').click();
+  await page.getByText('游客身份登录').click();
+  await page.locator('ion-tab-bar').waitFor();
+}
+
+/** Reads what the app wrote to the console so far, one line each. */
+export function linesMatching(lines: string[], pattern: RegExp): string[] {
+  return lines.filter((line) => pattern.test(line));
+}

@@ -1,0 +1,29 @@
+// Builds the app once for the browser tests (signing in against the Auth emulator) and starts the emulator.
+import { join } from 'node:path';
+import { ROOT, emulatorBuildEnv, freePort, run, startAuthEmulator, stop } from '../scripts/lib/processes.mjs';
+
+export const E2E_APP_DIR = join(ROOT, 'app', 'dist-e2e');
+
+export default async function globalSetup() {
+  const emulator = await startAuthEmulator({ port: await freePort() });
+  process.env.E2E_AUTH_EMULATOR_PORT = String(emulator.port);
+  process.env.E2E_APP_DIR = E2E_APP_DIR;
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    const build = await run('npx', ['vite', 'build', '--outDir', E2E_APP_DIR, '--emptyOutDir'], {
+      cwd: join(ROOT, 'app'),
+      env: {
+        ...emulatorBuildEnv(emulator.url),
+        VITE_GOOGLE_TEST_ACCOUNTS: '1',
+        VITE_REQUEST_TIMEOUT_MS: '15000',
+      },
+      quiet: true,
+    });
+    if (build.code !== 0) {
+      await stop(emulator.child);
+      throw new Error(`app build failed:\n${build.output}`);
+    }
+  }
+  return async () => {
+    await stop(emulator.child);
+  };
+}

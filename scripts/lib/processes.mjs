@@ -1,0 +1,153 @@
+// Starting and stopping the local pieces (service, Auth emulator) for `npm start` and the browser tests.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const FIREBASE_PROJECT = 'demo-velamo';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForHttp(url, { timeoutMs = 30000, child } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  let lastError = null;
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null)
+      throw new Error(`process exited (${child.exitCode}) before ${url} answered`);
+    try {
+      const response = await fetch(url);
+      if (response.status < 500) return;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${url} did not answer in ${timeoutMs} ms: ${lastError}`);
+}
+
+function collect(child, label, { echo }) {
+  let output = '';
+  const onData = (chunk) => {
+    const text = chunk.toString();
+    output = (output + text).slice(-20000);
+    if (echo) process.stdout.write(text.replace(/^/gm, `[${label}] `));
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  return () => output;
+}
+
+export function stop(child) {
+  return new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode) return resolve();
+    child.once('exit', () => resolve());
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+    setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    }, 3000).unref();
+  });
+}
+
+/** The Firebase Auth emulator on the given port (no UI, no network, no Java). */
+export async function startAuthEmulator({ port, echo = false }) {
+  const dir = mkdtempSync(join(tmpdir(), 'velamo-emulator-'));
+  const [hub, logging] = [await freePort(), await freePort()];
+  const config = join(dir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const bin = join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  const child = spawn(
+    process.execPath,
+    [bin, 'emulators:start', '--only', 'auth', '--project', FIREBASE_PROJECT, '--config', config],
+    {
+      cwd: dir,
+      env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const output = collect(child, 'auth', { echo });
+  try {
+    await waitForHttp(`http://127.0.0.1:${port}/`, { timeoutMs: 60000, child });
+  } catch (error) {
+    await stop(child);
+    throw new Error(`${error.message}\n${output()}`, { cause: error });
+  }
+  return { child, port, url: `http://127.0.0.1:${port}`, output };
+}
+
+/** The local service on the given port with its data in dataDir. */
+export async function startService({ port, dataDir, env = {}, echo = false, host = '127.0.0.1' }) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+    cwd: join(ROOT, 'service'),
+    env: { ...process.env, HOST: host, PORT: String(port), DATA_DIR: dataDir, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = collect(child, 'service', { echo });
+  try {
+    await waitForHttp(`http://127.0.0.1:${port}/asset/talvek/new_categorys.json`, {
+      timeoutMs: 60000,
+      child,
+    });
+  } catch (error) {
+    await stop(child);
+    throw new Error(`${error.message}\n${output()}`, { cause: error });
+  }
+  return { child, port, url: `http://127.0.0.1:${port}`, output };
+}
+
+/** Settings of an app build that signs in against the local Auth emulator. */
+export function emulatorBuildEnv(emulatorUrl) {
+  return {
+    VITE_FIREBASE_API_KEY: 'demo-api-key',
+    VITE_FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
+    VITE_FIREBASE_AUTH_DOMAIN: `${FIREBASE_PROJECT}.firebaseapp.com`,
+    VITE_FIREBASE_AUTH_EMULATOR: emulatorUrl,
+  };
+}
+
+export function run(command, args, { cwd = ROOT, env = {}, quiet = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+  });
+}

@@ -1,0 +1,53 @@
+// Draws the app's packaged logo (app/public/images/img_app.png) in Chromium. Run again after a change.
+import { chromium } from 'playwright-core';
+import { writeFile, mkdir } from 'node:fs/promises';
+import { findChromium } from './lib/chromium.mjs';
+
+const out = new URL('../app/public/images/', import.meta.url);
+await mkdir(out, { recursive: true });
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+const page = await browser.newPage();
+const dataUrl = await page.evaluate(() => {
+  const size = 512;
+  const scale = 0.5;
+  const c = document.createElement('canvas');
+  c.width = c.height = size * scale;
+  const g = c.getContext('2d');
+  g.scale(scale, scale);
+  const bg = g.createLinearGradient(0, 0, size, size);
+  bg.addColorStop(0, '#ff5a4e');
+  bg.addColorStop(0.55, '#c2185b');
+  bg.addColorStop(1, '#4a148c');
+  g.fillStyle = bg;
+  g.beginPath();
+  g.roundRect(0, 0, size, size, 120);
+  g.fill();
+  const glow = g.createRadialGradient(170, 140, 10, 170, 140, 300);
+  glow.addColorStop(0, 'rgba(255,255,255,0.45)');
+  glow.addColorStop(1, 'rgba(255,255,255,0)');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, size, size);
+  // A speech bubble holding a "V".
+  g.fillStyle = 'rgba(255,255,255,0.96)';
+  g.beginPath();
+  g.roundRect(96, 110, 320, 250, 90);
+  g.fill();
+  g.beginPath();
+  g.moveTo(170, 340);
+  g.lineTo(140, 420);
+  g.lineTo(240, 350);
+  g.fill();
+  g.strokeStyle = '#c2185b';
+  g.lineWidth = 38;
+  g.lineCap = 'round';
+  g.lineJoin = 'round';
+  g.beginPath();
+  g.moveTo(186, 180);
+  g.lineTo(256, 292);
+  g.lineTo(326, 180);
+  g.stroke();
+  return c.toDataURL('image/png');
+});
+await writeFile(new URL('img_app.png', out), Buffer.from(dataUrl.split(',')[1], 'base64'));
+await browser.close();
+console.log('wrote app/public/images/img_app.png');

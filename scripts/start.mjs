@@ -1,0 +1,68 @@
+// `npm start`: installs what is missing, builds the app, and starts the local service (serving the app and
+// the API from one origin) with the Firebase Auth emulator beside it for Google sign-in.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ensureDependencies } from './lib/deps.mjs';
+import {
+  ROOT,
+  emulatorBuildEnv,
+  freePort,
+  run,
+  startAuthEmulator,
+  startService,
+  stop,
+} from './lib/processes.mjs';
+
+await ensureDependencies();
+
+const host = process.env.HOST || '127.0.0.1';
+const port = Number(process.env.PORT || 8080);
+const dataDir = resolve(ROOT, process.env.DATA_DIR || '.data');
+mkdirSync(dataDir, { recursive: true });
+
+const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT || 0) || (await freePort());
+let emulator = null;
+try {
+  emulator = await startAuthEmulator({ port: emulatorPort });
+} catch (error) {
+  console.warn(
+    `Google sign-in unavailable: the Auth emulator did not start (${error.message.split('\n')[0]})`,
+  );
+}
+
+const buildEnv = emulator ? emulatorBuildEnv(emulator.url) : {};
+console.log('Building the app…');
+const build = await run('npm', ['run', 'build', '-w', 'app'], { env: buildEnv });
+if (build.code !== 0) {
+  await stop(emulator?.child);
+  process.exit(build.code);
+}
+
+const service = await startService({
+  port,
+  host,
+  dataDir,
+  echo: true,
+  env: {
+    APP_DIR: join(ROOT, 'app', 'dist'),
+    ...(emulator
+      ? { FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.port}`, FIREBASE_PROJECT_ID: 'demo-velamo' }
+      : {}),
+  },
+});
+
+console.log(`\nVelamo is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+console.log(
+  'Open it in a browser (a phone-sized window looks best) and sign in as a guest. Ctrl+C stops it.\n',
+);
+
+const shutdown = async () => {
+  await Promise.all([stop(service.child), stop(emulator?.child)]);
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+service.child.on('exit', async (code) => {
+  await stop(emulator?.child);
+  process.exit(code ?? 1);
+});

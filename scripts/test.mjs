@@ -1,0 +1,95 @@
+// `npm test`: installs what is missing (Chromium and a CJK font included, where it can), then runs the
+// typecheck, the linter, every Vitest suite and the Playwright suite, and ends with one summary line.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { ensureDependencies } from './lib/deps.mjs';
+import { findChromium } from './lib/chromium.mjs';
+import { run } from './lib/processes.mjs';
+
+await ensureDependencies();
+
+async function ensureChromium() {
+  if (findChromium({ required: false })) return true;
+  const debian = existsSync('/etc/debian_version');
+  const root = process.getuid?.() === 0;
+  if (!debian || !root) {
+    console.warn('Chromium not found (set CHROMIUM_PATH); the browser tests cannot run.');
+    return false;
+  }
+  console.log('Installing Chromium and a CJK font (apt-get)…');
+  await run('apt-get', ['update', '-qq']);
+  const { code } = await run(
+    'apt-get',
+    ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'],
+    {
+      env: { DEBIAN_FRONTEND: 'noninteractive' },
+    },
+  );
+  return code === 0 && Boolean(findChromium({ required: false }));
+}
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function record(name, ok) {
+  if (ok) passed++;
+  else {
+    failed++;
+    failures.push(name);
+  }
+}
+
+const hasChromium = await ensureChromium();
+
+console.log('\n== typecheck');
+for (const project of ['app/tsconfig.json', 'service/tsconfig.json', 'tsconfig.json']) {
+  const { code } = await run('npx', ['tsc', '--noEmit', '-p', project]);
+  record(`typecheck ${project}`, code === 0);
+}
+
+console.log('\n== lint');
+record('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'])).code === 0);
+
+console.log('\n== unit and integration tests (Vitest)');
+const vitestJson = join(tmpdir(), `velamo-vitest-${process.pid}.json`);
+const vitest = await run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${vitestJson}`,
+]);
+if (existsSync(vitestJson)) {
+  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  if (report.numFailedTests) failures.push(`${report.numFailedTests} Vitest test(s)`);
+  if (vitest.code !== 0 && report.numFailedTests === 0) record('vitest run', false);
+  rmSync(vitestJson, { force: true });
+} else {
+  record('vitest run', false);
+}
+
+console.log('\n== browser tests (Playwright)');
+if (hasChromium) {
+  const pwJson = join(tmpdir(), `velamo-playwright-${process.pid}.json`);
+  const pw = await run('npx', ['playwright', 'test'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson } });
+  if (existsSync(pwJson)) {
+    const { stats } = JSON.parse(readFileSync(pwJson, 'utf8'));
+    passed += stats.expected + (stats.flaky ?? 0);
+    failed += stats.unexpected;
+    if (stats.unexpected) failures.push(`${stats.unexpected} Playwright test(s)`);
+    if (pw.code !== 0 && stats.unexpected === 0) record('playwright run', false);
+    rmSync(pwJson, { force: true });
+  } else {
+    record('playwright run', false);
+  }
+} else {
+  record('browser tests (no Chromium)', false);
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
