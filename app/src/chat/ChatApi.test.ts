@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalServer, clientFor } from '#/testing/localServer';
+import { ChatApi, PATH_CHAT, PATH_CHATTED, PATH_RESET_CHAT, PATH_TTS, PATH_UPDATE_MEMORY } from './ChatApi';
+
+const server = new LocalServer();
+let api: ChatApi;
+let lines: string[];
+let toasts: string[];
+const everyLine: string[] = [];
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.close();
+  // Across every call above: the token went in the header only.
+  expect(everyLine.join('\n')).not.toContain('tok-secret-1');
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  const client = clientFor(server, { VITE_APP_VERSION: '2.3.4' });
+  lines = client.lines;
+  client.log.attach((line) => everyLine.push(line));
+  toasts = [];
+  api = new ChatApi(
+    client.requests,
+    async () => '2.3.4',
+    undefined,
+    (t) => toasts.push(t),
+  );
+});
+
+describe('sendChatRequest', () => {
+  it('posts the message with the token and reads the reply items in order', async () => {
+    server.on(PATH_CHAT, {
+      json: {
+        err_msg: '',
+        chat_reply_items: [
+          { type: 'text', text: '你好呀' },
+          { type: 'img', url: 'http://h/i.png', thumb: 'http://h/t.png' },
+          { type: 'video', url: 'ignored', text: null },
+        ],
+      },
+    });
+    const reply = await api.sendChatRequest('u1', 'tok-secret-1', 'c9', 's2', '在吗');
+    expect(reply).toEqual({
+      err_msg: '',
+      chat_reply_items: [
+        { type: 'text', text: '你好呀', url: '', thumb: '' },
+        { type: 'img', text: '', url: 'http://h/i.png', thumb: 'http://h/t.png' },
+        { type: 'video', text: '', url: 'ignored', thumb: '' },
+      ],
+    });
+    const [request] = server.requests;
+    expect(request.headers.authorization).toBe('tok-secret-1');
+    expect(request.body).toEqual({
+      user_id: 'u1',
+      character_id: 'c9',
+      story_mission_id: 's2',
+      message: '在吗',
+    });
+    expect(lines[0]).toBe(
+      'start sendChatRequest [openUid]:u1 [characterid]:c9 [storyMissionId]:s2 [message]:在吗',
+    );
+    expect(lines[1]).toMatch(/^end sendChatRequest \[response\]:\{"err_msg":""/);
+    expect(toasts).toEqual(['发送消息成功']);
+  });
+
+  it.each([
+    [
+      'success without a reply list',
+      { json: { err_msg: '' } },
+      { err_msg: '', chat_reply_items: [] },
+      ['发送消息成功'],
+    ],
+    [
+      'no chat coins left (the chat screen answers it)',
+      { json: { err_msg: 'insufficient chat coin' } },
+      { err_msg: 'insufficient chat coin', chat_reply_items: [] },
+      [],
+    ],
+    [
+      'another error',
+      { json: { err_msg: 'busy', chat_reply_items: [] } },
+      { err_msg: 'busy', chat_reply_items: [] },
+      ['发送消息出错'],
+    ],
+    ['an HTTP failure', { status: 502, text: 'bad gateway' }, null, ['发送消息失败']],
+    [
+      'a reply list of the wrong type',
+      { json: { err_msg: '', chat_reply_items: 'x' } },
+      null,
+      ['发送消息失败'],
+    ],
+    [
+      'a reply item with a numeric text',
+      { json: { chat_reply_items: [{ type: 'text', text: 5 }] } },
+      null,
+      ['发送消息失败'],
+    ],
+  ])('%s', async (_name, answer, expected, expectedToasts) => {
+    server.on(PATH_CHAT, answer);
+    expect(await api.sendChatRequest('u1', 'tok-secret-1', 'c9', '', 'hi')).toEqual(expected);
+    expect(toasts).toEqual(expectedToasts);
+    if (expected === null) expect(lines.at(-1)).toMatch(/^end sendChatRequest \[error\]:/);
+  });
+});
+
+describe('sendResetChatRequest', () => {
+  it('posts the thread to reset and logs the endpoint address', async () => {
+    server.on(PATH_RESET_CHAT, { json: { err_msg: '' } });
+    expect(await api.sendResetChatRequest('u1', 'tok-secret-1', 'c9', '')).toEqual({ err_msg: '' });
+    expect(server.requests[0].body).toEqual({ user_id: 'u1', character_id: 'c9', story_mission_id: '' });
+    expect(lines[0]).toBe(
+      `start sendResetChatRequest [openUid]:u1 [characterid]:c9 [url]:${server.url}${PATH_RESET_CHAT}`,
+    );
+    expect(toasts).toEqual([]);
+  });
+
+  it('is empty when the answer cannot be read', async () => {
+    server.on(PATH_RESET_CHAT, { text: 'not json' });
+    expect(await api.sendResetChatRequest('u1', 'tok-secret-1', 'c9', 's1')).toBeNull();
+  });
+});
+
+describe('sendTtsRequest', () => {
+  it('returns the audio bytes as sent and logs status and type', async () => {
+    server.on(PATH_TTS, { text: 'ID3-mp3-bytes', contentType: 'audio/mpeg' });
+    const audio = await api.sendTtsRequest('u1', 'tok-secret-1', 'c9', '你好');
+    expect(new TextDecoder().decode(audio?.bytes)).toBe('ID3-mp3-bytes');
+    expect(server.requests[0].body).toEqual({
+      user_id: 'u1',
+      character_id: 'c9',
+      story_mission_id: '',
+      text: '你好',
+    });
+    expect(lines).toEqual([
+      'start sendTtsRequest [openUid]:u1 [characterid]:c9 [text]:你好',
+      'end sendTtsRequest [response] statusCode:200, contentType:audio/mpeg',
+      'end sendTtsRequest [response]:13 bytes',
+    ]);
+  });
+
+  it('shows one toast and yields nothing when the service fails', async () => {
+    server.on(PATH_TTS, { status: 500, text: 'boom' });
+    expect(await api.sendTtsRequest('u1', 'tok-secret-1', 'c9', '你好')).toBeNull();
+    expect(lines.slice(1)).toEqual([
+      'end sendTtsRequest error [statusCode] statusCode:500',
+      'end sendTtsRequest error [statusCode] statusCode:Internal Server Error',
+      'end sendTtsRequest [error]:HttpStatusError: HTTP 500 Internal Server Error: boom',
+    ]);
+    expect(toasts).toEqual(['语音播放失败']);
+  });
+});
+
+describe('updateCharacterMemory', () => {
+  it('counts any readable answer as done, whatever err_msg says', async () => {
+    server.on(PATH_UPDATE_MEMORY, { json: { err_msg: 'ignored' } });
+    expect(await api.updateCharacterMemory('u1', 'tok-secret-1', 'c9', '小明', 'male', '开朗')).toEqual({});
+    expect(server.requests[0].body).toEqual({
+      user_id: 'u1',
+      character_id: 'c9',
+      user_nickname: '小明',
+      gender: 'male',
+      personality: '开朗',
+    });
+    expect(lines[0]).toBe(
+      'start updateCharacterMemory [openUid]:u1 [character_id]:c9 [user_nickname]:小明 [gender]:male [personality]:开朗 ',
+    );
+    server.on(PATH_UPDATE_MEMORY, { status: 400, text: 'no' });
+    expect(await api.updateCharacterMemory('u1', 'tok-secret-1', 'c9', '', '', '')).toBeNull();
+  });
+});
+
+describe('getChattedCharacters', () => {
+  it('asks for the first 30 and returns the overviews in order', async () => {
+    server.on(PATH_CHATTED, {
+      json: { position: 2, character_overviews: [{ id: 'b', name: 'B' }, { id: 'a' }] },
+    });
+    const list = await api.getChattedCharacters('u1', 'tok-secret-1');
+    expect(list?.map((c) => [c.id, c.name])).toEqual([
+      ['b', 'B'],
+      ['a', ''],
+    ]);
+    expect(server.requests[0].body).toEqual({ user_id: 'u1', app_ver: '2.3.4', page: 0, page_size: 30 });
+    expect(lines[0]).toBe('start getChattedCharacters [openUid]:u1 [page]:0 ');
+    expect(
+      lines.filter((l) => l.startsWith('PCharacterListResponse fromJson [character]:[id]:')),
+    ).toHaveLength(2);
+  });
+
+  it('fails without an integer position', async () => {
+    server.on(PATH_CHATTED, { json: { character_overviews: [] } });
+    expect(await api.getChattedCharacters('u1', 'tok-secret-1')).toBeNull();
+  });
+});

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '#/platform/clock';
+import { openMemoryDatabase } from '#/platform/sqlite.oo1';
+import { migrate, schemaVersion } from '#/platform/sqliteMigrations';
+import { chatMigrations } from './chatDatabase';
+import {
+  systemMessage,
+  textMessage,
+  imageMessage,
+  videoMessage,
+  audioMessage,
+  type ChatMessage,
+} from './ChatMessage';
+import { memoryChatStore } from './testSupport';
+
+function at(m: ChatMessage, time: number, storyid = ''): ChatMessage {
+  m.time = time;
+  m.storyid = storyid;
+  m.status = 1;
+  return m;
+}
+
+describe('chat database schema', () => {
+  it('creates both tables at version 1 and leaves an up-to-date file alone', async () => {
+    const { connection } = await openMemoryDatabase();
+    expect(await schemaVersion(connection)).toBe(0);
+    expect(await migrate(connection, chatMigrations)).toBe(1);
+    const tables = await connection.query(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['chats', 'tops']);
+    expect(tables[0].sql).toBe(chatMigrations[0].statements[0]);
+    // A second open must not try to create the tables again.
+    expect(await migrate(connection, chatMigrations)).toBe(1);
+  });
+
+  it('rolls back a failing step together with its version', async () => {
+    const { connection } = await openMemoryDatabase();
+    const broken = [{ version: 1, statements: ['CREATE TABLE a(x)', 'CREATE TABLE a(x)'] }];
+    await expect(migrate(connection, broken)).rejects.toThrow();
+    expect(await schemaVersion(connection)).toBe(0);
+    expect(await connection.query("SELECT name FROM sqlite_master WHERE name = 'a'")).toEqual([]);
+  });
+
+  it('refuses a list whose steps are not numbered 1, 2, …', async () => {
+    const { connection } = await openMemoryDatabase();
+    await expect(migrate(connection, [{ version: 2, statements: [] }])).rejects.toThrow(/expected 1/);
+  });
+});
+
+describe('ChatStore', () => {
+  it('inserts a message, writes its row id back and reads every kind as stored', async () => {
+    const { store, lines } = await memoryChatStore();
+    const text = at(textMessage('c1', 'u1', '你好'), 10);
+    const image = at(imageMessage('c1', 'u1', 'http://x/i.png'), 11);
+    const audio = at(audioMessage('c1', 'u1', 'http://x/a.mp3'), 12);
+    const video = at(videoMessage('c1', 'u1', 'http://x/t.jpg', 'http://x/v.webm'), 13);
+    const system = at(systemMessage('c1', 'u1', 'reset_chat:对话已重置'), 14);
+    for (const m of [text, image, audio, video, system]) await store.insertChatItem(m);
+    expect([text, image, audio, video, system].map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(lines).toContain(
+      'insertChatItem {userid: c1, ownerid: u1, type: 1, direction: 0, time: 10, status: 1, chatid: 1_c1, storyid: , content: 你好, path: , img_url: , audio_url: , video_url: }',
+    );
+    const thread = await store.getChatItemsByStory('1_c1', '', 'u1');
+    expect(thread).toEqual([text, image, audio, video, system]);
+  });
+
+  it('reads only the URL columns of each kind and skips rows of unknown kinds', async () => {
+    const { store, connection } = await memoryChatStore();
+    const insert = (type: number, content: string) =>
+      connection.run(
+        "INSERT INTO chats (userid, ownerid, type, direction, time, status, chatid, storyid, content, path, img_url, audio_url, video_url) VALUES ('c1', 'u1', ?, 1, 5, 1, '1_c1', '', ?, 'p', 'img', 'aud', 'vid')",
+        [type, content],
+      );
+    await insert(0, 'zero');
+    await insert(1, 'text');
+    await insert(3, 'audio');
+    await insert(6, 'six');
+    const thread = await store.getChatItemsByStory('1_c1', '', 'u1');
+    expect(thread.map((m) => m.content)).toEqual(['text', 'audio']);
+    expect(thread[0]).toMatchObject({ path: '', img_url: '', audio_url: '', video_url: '' });
+    expect(thread[1]).toMatchObject({ path: 'p', img_url: '', audio_url: 'aud', video_url: '' });
+  });
+
+  it('gives the newest row of a conversation whatever its thread, and each thread on its own', async () => {
+    const { store, lines } = await memoryChatStore();
+    await store.insertChatItem(at(textMessage('c1', 'u1', 'main 1'), 1));
+    await store.insertChatItem(at(textMessage('c1', 'u1', 'story 1'), 2, 's1'));
+    await store.insertChatItem(at(textMessage('c1', 'u1', 'main 2'), 3));
+    await store.insertChatItem(at(textMessage('c1', 'u1', 'story 2'), 4, 's1'));
+    await store.insertChatItem(at(textMessage('c1', 'u2', 'other owner'), 5));
+
+    const newest = await store.getChatItemsByChatId('1_c1', 'u1');
+    expect(newest.map((m) => m.content)).toEqual(['story 2']);
+    expect(lines).toContain('getChatItemsByChatId 1_c1 -- 1');
+
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => m.content)).toEqual([
+      'main 1',
+      'main 2',
+    ]);
+    expect((await store.getChatItemsByStory('1_c1', 's1', 'u1')).map((m) => m.content)).toEqual([
+      'story 1',
+      'story 2',
+    ]);
+    expect((await store.getLastMainThreadMessage('1_c1', 'u1')).map((m) => m.content)).toEqual(['main 2']);
+    expect(await store.getChatItemsByChatId('1_c9', 'u1')).toEqual([]);
+  });
+
+  it("lists each conversation's last main-thread message, newest conversation first, for one owner only", async () => {
+    const { store, lines } = await memoryChatStore();
+    await store.insertChatItem(at(textMessage('a', 'u1', 'a main'), 10));
+    await store.insertChatItem(at(textMessage('b', 'u1', 'b main old'), 20));
+    await store.insertChatItem(at(textMessage('c', 'u1', 'c story only'), 30, 's1'));
+    await store.insertChatItem(at(textMessage('a', 'u1', 'a story newer'), 40, 's2'));
+    await store.insertChatItem(at(textMessage('b', 'u1', 'b main new'), 25));
+    await store.insertChatItem(at(textMessage('d', 'u2', 'someone else'), 50));
+    await store.insertChatItem(at(textMessage('a', 'u2', 'someone else in a'), 60));
+
+    const last = await store.getLastChatMessagesByChatIds('u1');
+    expect(last.map((m) => m.content)).toEqual(['b main new', 'a main']);
+    expect(lines.some((l) => l.startsWith('getLastChatMessagesByChatIds -> [{"chatid":"1_a"'))).toBe(true);
+    expect(await store.getLastChatMessagesByChatIds('nobody')).toEqual([]);
+  });
+
+  it('pins, re-pins to the top, unpins, and keeps pins per owner', async () => {
+    const clock = new ManualClock(1000);
+    const { store, connection, lines } = await memoryChatStore(clock);
+    expect(await store.updateTops('a', 'u1', '1_a')).toBe(true);
+    expect(lines.slice(-2)).toEqual(['updateTops -> 0', 'updateTops insert -> 1']);
+    clock.advance(10);
+    await store.updateTops('b', 'u1', '1_b');
+    clock.advance(10);
+    await store.updateTops('a', 'u2', '1_a');
+    expect((await store.getTops('u1')).map((p) => p.chatid)).toEqual(['1_b', '1_a']);
+
+    clock.advance(10);
+    await store.updateTops('a', 'u1', '1_a');
+    expect(lines.at(-1)).toBe('updateTops -> 1');
+    expect(await store.getTops('u1')).toEqual([
+      { userid: 'a', chatid: '1_a', ownerid: 'u1' },
+      { userid: 'b', chatid: '1_b', ownerid: 'u1' },
+    ]);
+    expect((await connection.query('SELECT count(*) AS n FROM tops'))[0].n).toBe(3);
+
+    await store.deleteTops('a', 'u1', '1_a');
+    expect(lines.at(-1)).toBe('deleteTops -> 1');
+    expect((await store.getTops('u1')).map((p) => p.chatid)).toEqual(['1_b']);
+    expect((await store.getTops('u2')).map((p) => p.chatid)).toEqual(['1_a']);
+  });
+
+  it("deletes a conversation with its story threads and pin, leaving other owners' rows", async () => {
+    const { store } = await memoryChatStore();
+    await store.insertChatItem(at(textMessage('a', 'u1', 'main'), 1));
+    await store.insertChatItem(at(textMessage('a', 'u1', 'story'), 2, 's1'));
+    await store.insertChatItem(at(textMessage('b', 'u1', 'other chat'), 3));
+    await store.insertChatItem(at(textMessage('a', 'u2', 'other owner'), 4));
+    await store.updateTops('a', 'u1', '1_a');
+    await store.updateTops('a', 'u2', '1_a');
+
+    await store.deleteChat('1_a', 'u1');
+    expect(await store.getChatItemsByChatId('1_a', 'u1')).toEqual([]);
+    expect(await store.getTops('u1')).toEqual([]);
+    expect((await store.getChatItemsByStory('1_b', '', 'u1')).length).toBe(1);
+    expect((await store.getChatItemsByStory('1_a', '', 'u2')).length).toBe(1);
+    expect((await store.getTops('u2')).length).toBe(1);
+  });
+
+  it("deletes all of one owner's data and nothing of another's; an owner without rows is no error", async () => {
+    const { store } = await memoryChatStore();
+    await store.insertChatItem(at(textMessage('a', 'u1', 'mine'), 1));
+    await store.insertChatItem(at(textMessage('a', 'u2', 'theirs'), 2));
+    await store.updateTops('a', 'u1', '1_a');
+    await store.updateTops('a', 'u2', '1_a');
+
+    await store.deleteOwnerData('u1');
+    await store.deleteOwnerData('nobody');
+    expect(await store.getLastChatMessagesByChatIds('u1')).toEqual([]);
+    expect(await store.getTops('u1')).toEqual([]);
+    expect((await store.getLastChatMessagesByChatIds('u2')).map((m) => m.content)).toEqual(['theirs']);
+    expect((await store.getTops('u2')).length).toBe(1);
+  });
+
+  it('finishes deletions silently when the database fails, and passes read errors on', async () => {
+    const { log, lines } = await memoryChatStore();
+    const { ChatStore } = await import('./ChatStore');
+    const broken = new ChatStore(() => Promise.reject(new Error('disk gone')), new ManualClock(), log);
+    await expect(broken.deleteChat('1_a', 'u1')).resolves.toBeUndefined();
+    await expect(broken.deleteOwnerData('u1')).resolves.toBeUndefined();
+    await expect(broken.deleteTops('a', 'u1', '1_a')).resolves.toBeUndefined();
+    expect(lines.at(-1)).toContain('disk gone');
+    await expect(broken.getTops('u1')).rejects.toThrow('disk gone');
+    await expect(broken.insertChatItem(textMessage('a', 'u1', 'x'))).rejects.toThrow('disk gone');
+  });
+});

@@ -1,0 +1,177 @@
+/**
+ * The chat history and the pinned conversations on this device. Every row carries the signed-in user's id
+ * (`ownerid`), so accounts used on one device keep separate histories and deleting one removes only its rows.
+ */
+import type { LogWriter } from '#/app/log';
+import type { Clock } from '#/platform/clock';
+import type { SqlRow, SqliteConnection } from '#/platform/sqlite';
+import { MESSAGE_COLUMNS, messageFromRow, messageToRow, type ChatMessage } from './ChatMessage';
+
+/** A pinned conversation. */
+export interface ChatPin {
+  userid: string;
+  chatid: string;
+  ownerid: string;
+}
+
+const INSERT_CHAT = `INSERT OR REPLACE INTO chats (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+const SELECT_NEWEST_OF_CHAT = 'SELECT * FROM chats WHERE chatid = ? AND ownerid = ? ORDER BY id desc LIMIT 1';
+const SELECT_THREAD = 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc';
+const SELECT_CHAT_KEYS = 'SELECT chatid, storyid, ownerid FROM chats ORDER BY time desc';
+const SELECT_LAST_OF_THREAD =
+  'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT 1';
+const SELECT_TOPS = 'SELECT * FROM tops WHERE ownerid = ? ORDER BY time desc';
+const TOPS_WHERE = 'userid = ? AND ownerid = ? AND chatid = ? ';
+const UPDATE_TOPS = `UPDATE tops SET userid = ?, ownerid = ?, chatid = ?, time = ? WHERE ${TOPS_WHERE}`;
+const INSERT_TOPS = 'INSERT INTO tops (userid, ownerid, chatid, time) VALUES (?, ?, ?, ?)';
+const DELETE_TOPS = `DELETE FROM tops WHERE ${TOPS_WHERE}`;
+const DELETE_CHAT = 'DELETE FROM chats WHERE chatid = ? AND ownerid = ?';
+const DELETE_CHAT_TOPS = 'DELETE FROM tops WHERE chatid = ? AND ownerid = ?';
+const DELETE_OWNER_CHATS = 'DELETE FROM chats WHERE ownerid = ?';
+const DELETE_OWNER_TOPS = 'DELETE FROM tops WHERE ownerid = ?';
+
+function messages(rows: SqlRow[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const row of rows) {
+    const m = messageFromRow(row);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+/** A values map as one log text: {userid: 7, ownerid: 3, …}. */
+function mapText(values: Record<string, unknown>): string {
+  return `{${Object.entries(values)
+    .map(([key, value]) => `${key}: ${value}`)
+    .join(', ')}}`;
+}
+
+export class ChatStore {
+  constructor(
+    /** Opens the chat database (once; later calls share the open connection). */
+    private readonly open: () => Promise<SqliteConnection>,
+    private readonly clock: Clock,
+    private readonly log: LogWriter,
+  ) {}
+
+  /** Inserts the message; the new row id is also written into the message. */
+  async insertChatItem(message: ChatMessage): Promise<number> {
+    const db = await this.open();
+    const values = messageToRow(message);
+    const { lastInsertRowid } = await db.run(
+      INSERT_CHAT,
+      MESSAGE_COLUMNS.map((c) => values[c]),
+    );
+    message.id = lastInsertRowid;
+    this.log.write(`insertChatItem ${mapText(values)}`);
+    return lastInsertRowid;
+  }
+
+  /** The newest row of the conversation, whatever its thread (at most one). */
+  async getChatItemsByChatId(chatid: string, ownerid: string): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_NEWEST_OF_CHAT, [chatid, ownerid]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
+    return messages(rows);
+  }
+
+  /** One thread, oldest first; an empty storyid is the main conversation. */
+  async getChatItemsByStory(chatid: string, storyid: string, ownerid: string): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_THREAD, [chatid, storyid, ownerid]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
+    return messages(rows);
+  }
+
+  async getLastMainThreadMessage(chatid: string, ownerid: string): Promise<ChatMessage[]> {
+    const db = await this.open();
+    return messages(await db.query(SELECT_LAST_OF_THREAD, [chatid, '', ownerid]));
+  }
+
+  /** The last main-conversation message of each of the owner's conversations, most recent first. */
+  async getLastChatMessagesByChatIds(ownerid: string): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_CHAT_KEYS);
+    this.log.write(`getLastChatMessagesByChatIds -> ${JSON.stringify(rows)}`);
+    const chatids: string[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      // Story threads never stand for their conversation in the list.
+      if (row.storyid !== null && row.storyid !== '') continue;
+      const chatid = row.chatid;
+      if (chatid === null || chatid === undefined || row.ownerid !== ownerid) continue;
+      const key = String(chatid);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      chatids.push(key);
+    }
+    if (!chatids.length) return [];
+    const out: ChatMessage[] = [];
+    for (const chatid of chatids) {
+      const [last] = await this.getLastMainThreadMessage(chatid, ownerid);
+      if (last) out.push(last);
+    }
+    return out;
+  }
+
+  /** The owner's pins, most recently pinned first. */
+  async getTops(ownerid: string): Promise<ChatPin[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_TOPS, [ownerid]);
+    this.log.write(`getTops -> ${rows.length}`);
+    return rows.map((row) => ({
+      userid: String(row.userid ?? ''),
+      chatid: String(row.chatid ?? ''),
+      ownerid: String(row.ownerid ?? ''),
+    }));
+  }
+
+  /** Pins the conversation, or moves an existing pin to the top. */
+  async updateTops(userid: string, ownerid: string, chatid: string): Promise<boolean> {
+    const db = await this.open();
+    const time = this.clock.now();
+    const { changes } = await db.run(UPDATE_TOPS, [userid, ownerid, chatid, time, userid, ownerid, chatid]);
+    this.log.write(`updateTops -> ${changes}`);
+    if (changes === 0) {
+      const { lastInsertRowid } = await db.run(INSERT_TOPS, [userid, ownerid, chatid, time]);
+      this.log.write(`updateTops insert -> ${lastInsertRowid}`);
+    }
+    return true;
+  }
+
+  async deleteTops(userid: string, ownerid: string, chatid: string): Promise<void> {
+    try {
+      const db = await this.open();
+      const { changes } = await db.run(DELETE_TOPS, [userid, ownerid, chatid]);
+      this.log.write(`deleteTops -> ${changes}`);
+    } catch (error) {
+      this.log.write(`deleteTops failed: ${String(error)}`);
+    }
+  }
+
+  /** Removes every message of the conversation, story threads included, and its pin. */
+  async deleteChat(chatid: string, ownerid: string): Promise<void> {
+    try {
+      const db = await this.open();
+      await db.batch([
+        { sql: DELETE_CHAT, params: [chatid, ownerid] },
+        { sql: DELETE_CHAT_TOPS, params: [chatid, ownerid] },
+      ]);
+    } catch (error) {
+      this.log.write(`deleteChat failed: ${String(error)}`);
+    }
+  }
+
+  /** Removes all history and pins of one account (before the account is deleted). */
+  async deleteOwnerData(ownerid: string): Promise<void> {
+    try {
+      const db = await this.open();
+      await db.batch([
+        { sql: DELETE_OWNER_CHATS, params: [ownerid] },
+        { sql: DELETE_OWNER_TOPS, params: [ownerid] },
+      ]);
+    } catch (error) {
+      this.log.write(`deleteOwnerData failed: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,41 @@
+/** The chat history file and its schema steps. A later change to the tables adds a step; none is edited. */
+import type { LogWriter } from '#/app/log';
+import type { OpenedDatabase, SqliteConnection } from '#/platform/sqlite';
+import { migrate, type Migration } from '#/platform/sqliteMigrations';
+
+export const CHAT_DATABASE_FILE = 'chats_database.db';
+
+export const chatMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    statements: [
+      'CREATE TABLE chats(id INTEGER PRIMARY KEY, userid TEXT, ownerid TEXT, type INTEGER, direction INTEGER, time INTEGER, status INTEGER, chatid TEXT, storyid TEXT, content TEXT, path TEXT, img_url TEXT, audio_url TEXT, video_url TEXT)',
+      'CREATE TABLE tops(id INTEGER PRIMARY KEY, userid TEXT, ownerid TEXT, chatid TEXT, time INTEGER)',
+    ],
+  },
+];
+
+/**
+ * The chat store's way to its connection: the first call opens the file and brings the schema up to date,
+ * later calls share that connection. A failed open is not kept, so the next operation tries again.
+ */
+export function chatConnection(
+  openDatabase: (fileName: string) => Promise<OpenedDatabase>,
+  log: LogWriter,
+): () => Promise<SqliteConnection> {
+  let pending: Promise<SqliteConnection> | null = null;
+  return () => {
+    if (!pending) {
+      const opening = openDatabase(CHAT_DATABASE_FILE).then(async ({ connection }) => {
+        const version = await migrate(connection, chatMigrations);
+        log.write(`chat database ready, schema version ${version}`);
+        return connection;
+      });
+      opening.catch(() => {
+        if (pending === opening) pending = null;
+      });
+      pending = opening;
+    }
+    return pending;
+  };
+}

@@ -1,0 +1,19 @@
+/** Pieces the chat tests share: a store on a real in-memory SQLite database and a log that can be read. */
+import { LogWriter } from '#/app/log';
+import { ManualClock } from '#/platform/clock';
+import { openMemoryDatabase } from '#/platform/sqlite.oo1';
+import { chatConnection } from './chatDatabase';
+import { ChatStore } from './ChatStore';
+
+export function recordingLog(): { log: LogWriter; lines: string[] } {
+  const lines: string[] = [];
+  return { log: new LogWriter((line) => lines.push(line)), lines };
+}
+
+export async function memoryChatStore(clock = new ManualClock()) {
+  const { connection } = await openMemoryDatabase();
+  const { log, lines } = recordingLog();
+  const open = chatConnection(async () => ({ connection, mode: 'memory', journalMode: 'memory' }), log);
+  const store = new ChatStore(open, clock, log);
+  return { store, connection: await open(), clock, log, lines };
+}

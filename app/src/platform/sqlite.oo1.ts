@@ -1,0 +1,109 @@
+/**
+ * A connection over the WebAssembly build's object API (`sqlite3.oo1.DB`). The web worker serves the app's
+ * database through it, and tests open the same build in Node with an in-memory database, so the store's
+ * statements run on the very engine the app ships.
+ */
+import type { Database, PreparedStatement, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { RunResult, SqlRow, SqlStatement, SqlValue, SqliteConnection } from './sqlite';
+
+/** Each distinct statement is compiled once; the app uses a few dozen at most. */
+const STATEMENT_CACHE_SIZE = 64;
+
+function toSqlValue(value: WasmValue): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  // No column of this app holds a blob; a foreign one reads as NULL rather than breaking the row.
+  return null;
+}
+
+/** Synchronous statements on one open database; the worker and the tests wrap it. */
+export class Oo1Database {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(readonly db: Database) {}
+
+  private prepared(sql: string): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Move to the back: the map's insertion order doubles as the eviction order.
+      this.statements.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const [oldest, old] = this.statements.entries().next().value as [string, PreparedStatement];
+        this.statements.delete(oldest);
+        old.finalize();
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
+  private withStatement<T>(sql: string, params: readonly SqlValue[], use: (stmt: PreparedStatement) => T): T {
+    const stmt = this.prepared(sql);
+    try {
+      if (params.length) stmt.bind(params as SqlValue[]);
+      return use(stmt);
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  execute(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    return this.withStatement(sql, params, (stmt) => {
+      const rows: SqlRow[] = [];
+      while (stmt.step()) {
+        const raw = stmt.get({});
+        const row: SqlRow = {};
+        for (const key of Object.keys(raw)) row[key] = toSqlValue(raw[key]);
+        rows.push(row);
+      }
+      return rows;
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): RunResult {
+    return this.withStatement(sql, params, (stmt) => {
+      while (stmt.step()) {
+        // Statements run for their effect; any rows they yield are not wanted.
+      }
+      return { changes: Number(this.db.changes()), lastInsertRowid: this.lastInsertRowid() };
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): RunResult[] {
+    return this.db.transaction(() => statements.map((s) => this.run(s.sql, s.params ?? [])));
+  }
+
+  private lastInsertRowid(): number {
+    return Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0);
+  }
+
+  close(): void {
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** The asynchronous interface over a database that lives in this thread. */
+export function oo1Connection(database: Oo1Database): SqliteConnection {
+  return {
+    execute: async (sql) => database.execute(sql),
+    query: async (sql, params) => database.query(sql, params),
+    run: async (sql, params) => database.run(sql, params),
+    batch: async (statements) => database.batch(statements),
+  };
+}
+
+/** An in-memory database on the WebAssembly build in this thread (tests, and the web's last resort). */
+export async function openMemoryDatabase(): Promise<{ connection: SqliteConnection; database: Oo1Database }> {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3 = await init();
+  const database = new Oo1Database(new sqlite3.oo1.DB(':memory:', 'c'));
+  return { connection: oo1Connection(database), database };
+}
