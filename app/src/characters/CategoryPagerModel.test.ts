@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LogWriter } from '#/app/log';
+import { PATH_DISCOVER } from './CharacterApi';
+import { CategoryStore, CATEGORY_FILE_PATH, type AssetReader } from './categories';
+import { CategoryPagerModel, type PagerSession } from './CategoryPagerModel';
+import { loadHome } from './homeLoad';
+import { CannedServer, testRequestLayer } from './testServer';
+import { catalogueOf, createKit, settle, type Kit } from './exploreTestKit';
+
+const server = new CannedServer();
+const TYPES = ['编辑精选', '我的关注', '恋爱', '奇幻'];
+const packaged: AssetReader = async () => JSON.stringify({ types: ['本地一', '本地二'], init_type: 1 });
+let kit: Kit;
+let lines: string[];
+let store: CategoryStore;
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  kit = createKit(server);
+  lines = [];
+  store = new CategoryStore(
+    testRequestLayer(server.base, lines),
+    packaged,
+    new LogWriter((l) => lines.push(l)),
+  );
+  server.answer(CATEGORY_FILE_PATH, { types: TYPES, init_type: 0 });
+  for (const name of ['', '我的关注', '恋爱', '奇幻']) kit.catalogue.set(name, catalogueOf(name, 3));
+});
+
+function discoverCategories() {
+  return server.calls(PATH_DISCOVER).map((r) => r.body!.category);
+}
+
+describe('loadCategorys', () => {
+  it('reads the file on the service with a plain GET', async () => {
+    expect(await store.loadCategorys()).toEqual({ types: TYPES, init_type: 0 });
+    const [call] = server.calls(CATEGORY_FILE_PATH);
+    expect(call.method).toBe('GET');
+    expect(call.headers.authorization).toBeUndefined();
+    expect(store.list?.types).toEqual(TYPES);
+    expect(lines.some((l) => l.startsWith('loadCategorys recv -> {'))).toBe(true);
+  });
+
+  it.each([
+    ['an answer that is not JSON', { status: 200, text: 'oops' }],
+    ['a missing file', { status: 404, text: 'not found' }],
+    ['types that are not a list', { types: '恋爱', init_type: 0 }],
+    ['a non-text type', { types: ['恋爱', 3], init_type: 0 }],
+    ['a fractional init_type', { types: ['恋爱'], init_type: 0.5 }],
+  ])('falls back to the packaged list on %s', async (_name, answer) => {
+    server.answer(CATEGORY_FILE_PATH, answer);
+    expect(await store.loadCategorys()).toEqual({ types: ['本地一', '本地二'], init_type: 1 });
+    expect(lines).toContain('loadCategorys catch Exception');
+  });
+});
+
+describe('home entry load', () => {
+  it('waits for the selected category and starts the next one', async () => {
+    await loadHome({ categories: store, prefetch: kit.prefetch, session: kit.session });
+    expect(kit.prefetch.requested).toEqual(['编辑精选', '我的关注']);
+    await settle(kit);
+    expect(discoverCategories()).toEqual(['', '我的关注']);
+    expect(kit.prefetch.pages.get('编辑精选')?.character_overviews).toHaveLength(3);
+  });
+
+  it('starts no next prefetch when the selected category is the last one', async () => {
+    server.answer(CATEGORY_FILE_PATH, { types: TYPES, init_type: 3 });
+    await loadHome({ categories: store, prefetch: kit.prefetch, session: kit.session });
+    await settle(kit);
+    expect(discoverCategories()).toEqual(['奇幻']);
+  });
+
+  it('selects the first tab when init_type points past the list', async () => {
+    server.answer(CATEGORY_FILE_PATH, { types: ['恋爱', '奇幻'], init_type: 9 });
+    await loadHome({ categories: store, prefetch: kit.prefetch, session: kit.session });
+    await settle(kit);
+    expect(kit.prefetch.requested).toEqual(['恋爱', '奇幻']);
+  });
+});
+
+describe('CategoryPagerModel', () => {
+  function pager(session: Partial<PagerSession> = {}, backToLogin = () => {}) {
+    return new CategoryPagerModel({
+      categories: store,
+      prefetch: kit.prefetch,
+      session: {
+        userId: 'u1',
+        token: 't1',
+        hasLoginType: async () => true,
+        getUserLoginType: async () => 'anonymous',
+        syncUserInfo: async () => null,
+        ...session,
+      },
+      log: new LogWriter((l) => lines.push(l)),
+      createPage: (category) => kit.page(category),
+      backToLogin,
+    });
+  }
+
+  it('builds one page per category once and selects init_type', async () => {
+    server.answer(CATEGORY_FILE_PATH, { types: TYPES, init_type: 2 });
+    await store.loadCategorys();
+    const model = pager();
+    expect(model.getSnapshot()).toMatchObject({ types: TYPES, selected: 2 });
+    expect(model.pages.map((p) => p.category)).toEqual(TYPES);
+    const pages = model.pages;
+    await store.loadCategorys();
+    expect(model.pages).toBe(pages);
+  });
+
+  it('prefetches the category after the selected one, once, and none from the last tab', async () => {
+    await store.loadCategorys();
+    const model = pager();
+    model.onTabChange(1);
+    expect(lines).toContain('【MyHomePageState】nextCategory -> 恋爱');
+    model.onTabChange(2);
+    model.onTabChange(1);
+    model.onTabChange(3);
+    await settle(kit);
+    expect(kit.prefetch.requested).toEqual(['恋爱', '奇幻']);
+    expect(model.getSnapshot().selected).toBe(3);
+  });
+
+  it('does not retry a prefetch that failed', async () => {
+    await store.loadCategorys();
+    server.answer(PATH_DISCOVER, { status: 500, text: 'down' });
+    const model = pager();
+    model.onTabChange(1);
+    await settle(kit);
+    model.onTabChange(2);
+    model.onTabChange(1);
+    await settle(kit);
+    expect(discoverCategories()).toEqual(['恋爱', '奇幻']);
+  });
+
+  it('starts no prefetch without a user id and token', async () => {
+    await store.loadCategorys();
+    const model = pager({ token: '' });
+    model.onTabChange(1);
+    expect(kit.prefetch.requested).toEqual([]);
+  });
+
+  it('builds its pages when the list arrives after it, and returns to login when the session went away', async () => {
+    let sent = false;
+    const model = pager({ getUserLoginType: async () => '' }, () => (sent = true));
+    expect(model.pages).toEqual([]);
+    await model.start();
+    await settle(kit);
+    expect(model.pages).toHaveLength(TYPES.length);
+    expect(sent).toBe(true);
+    model.stop();
+  });
+
+  it('reaches every page for a follow change or an unlock', async () => {
+    kit.catalogue.set('恋爱', catalogueOf('恋爱', 3, { unlocked: false }));
+    await store.loadCategorys();
+    const model = pager();
+    const love = model.pages[2];
+    await love.start();
+    await settle(kit);
+    expect(love.getSnapshot().locked).toBe(true);
+    model.characterUnlocked('恋爱-0');
+    expect(love.getSnapshot().locked).toBe(false);
+    // A follow made elsewhere (the detail sheet) is written into the cache, then the pages re-read it.
+    kit.cache.addFollows('恋爱-0');
+    await model.refreshFollowedIds();
+    expect(love.getSnapshot().canFollow).toBe(false);
+    kit.cache.removeFollow('恋爱-0');
+    await model.refreshFollowedIds();
+    expect(love.getSnapshot().canFollow).toBe(true);
+  });
+});

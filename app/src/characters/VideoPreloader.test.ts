@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '#/platform/clock';
+import { VideoCache, VIDEO_CACHE_LIFETIME_MS } from '#/platform/videoCache';
+import { MemoryVideoCacheStore } from '#/platform/videoCacheMemory';
+import { VideoPreloader } from './VideoPreloader';
+import { getVideoPath } from './videoPath';
+
+const URL_A = 'http://127.0.0.1:8080/media/a.webm';
+let store: MemoryVideoCacheStore;
+let clock: ManualClock;
+let cache: VideoCache;
+let lines: string[];
+
+beforeEach(() => {
+  store = new MemoryVideoCacheStore();
+  clock = new ManualClock(1_000_000);
+  lines = [];
+  cache = new VideoCache(store, clock, { write: (line) => lines.push(line) });
+});
+
+describe('video cache lifetime', () => {
+  it('plays from the network and downloads on the first showing, then from the device', async () => {
+    const first = await cache.source(URL_A);
+    expect(first).toMatchObject({ src: URL_A, fromCache: false });
+    await cache.ensure(URL_A);
+    expect(store.downloaded).toEqual([URL_A]);
+    const second = await cache.source(URL_A);
+    expect(second).toMatchObject({ src: `memory:${URL_A}`, fromCache: true });
+    second.release();
+    expect(store.released).toEqual([`memory:${URL_A}`]);
+  });
+
+  it.each([
+    ['29:59', VIDEO_CACHE_LIFETIME_MS - 1000, true, 1],
+    ['30:00', VIDEO_CACHE_LIFETIME_MS, false, 2],
+    ['45:00', VIDEO_CACHE_LIFETIME_MS * 1.5, false, 2],
+  ])('a copy %s old: cached %s, %i downloads', async (_age, age, cached, downloads) => {
+    await cache.ensure(URL_A);
+    clock.advance(age);
+    const source = await cache.source(URL_A);
+    expect(source.fromCache).toBe(cached);
+    await cache.ensure(URL_A);
+    expect(store.downloaded).toHaveLength(downloads);
+    // The fresh download is stamped with the time it was made.
+    expect(store.entries.get(URL_A)?.savedAt).toBe(cached ? 1_000_000 : 1_000_000 + age);
+  });
+
+  it('shares one download between callers and keeps no entry for a failed one', async () => {
+    await Promise.all([cache.ensure(URL_A), cache.ensure(URL_A), cache.source(URL_A)]);
+    expect(store.downloaded).toEqual([URL_A]);
+    store.failing.add('http://x/b.webm');
+    expect(await cache.ensure('http://x/b.webm')).toBe(false);
+    expect(await store.savedAt('http://x/b.webm')).toBeNull();
+  });
+
+  it('streams from the network without a store', async () => {
+    const bare = new VideoCache(null, clock, { write: () => {} });
+    expect(await bare.source(URL_A)).toMatchObject({ src: URL_A, fromCache: false });
+  });
+});
+
+describe('VideoPreloader', () => {
+  it('keeps one slot: five calls in order end with the last, earlier ones cancelled', async () => {
+    const preloader = new VideoPreloader(cache, { write: (line) => lines.push(line) });
+    const urls = [1, 2, 3, 4, 5].map((i) => `http://127.0.0.1/v${i}.webm`);
+    for (const url of urls) preloader.preloadVideo(url);
+    expect(preloader.slot?.url).toBe(urls[4]);
+    await cache.ensure(urls[4]);
+    expect(store.downloaded).toEqual([urls[4]]);
+    expect(lines).toEqual([`preloadVideo -> ${urls[4]}`]);
+  });
+
+  it('ignores asset and device paths', () => {
+    const preloader = new VideoPreloader(cache, { write: () => {} });
+    preloader.preloadVideo('videos/intro.mp4');
+    preloader.preloadVideo('/data/user/0/cover.mp4');
+    expect(preloader.slot).toBeNull();
+  });
+});
+
+describe('getVideoPath', () => {
+  it.each([
+    ['https://cdn/x.webm', 'network', 'https://cdn/x.webm'],
+    ['videos/intro.mp4', 'asset', '/videos/intro.mp4'],
+    ['/data/cover.mp4', 'file', 'local:/data/cover.mp4'],
+  ])('%s is a %s source', (url, kind, resolved) => {
+    expect(getVideoPath(url, (p) => `local:${p}`)).toEqual({ kind, url: resolved });
+  });
+});

@@ -1,0 +1,37 @@
+/**
+ * Warms the video cache for the cards the user is about to reach. It holds one preload at a time: a new
+ * request replaces (and cancels) the one before, so a long list never starts a download per card.
+ */
+import type { LogWriter } from '#/app/log';
+import type { VideoCache } from '#/platform/videoCache';
+
+export interface PreloadSlot {
+  url: string;
+  abort: AbortController;
+}
+
+export class VideoPreloader {
+  slot: PreloadSlot | null = null;
+
+  constructor(
+    private readonly cache: Pick<VideoCache, 'ensure'>,
+    private readonly log: Pick<LogWriter, 'write'>,
+  ) {}
+
+  preloadVideo(url: string): void {
+    if (!url.startsWith('http')) return;
+    if (this.slot) {
+      this.slot.abort.abort();
+      this.slot = null;
+    }
+    try {
+      const slot: PreloadSlot = { url, abort: new AbortController() };
+      this.slot = slot;
+      void this.cache.ensure(url, slot.abort.signal).then((stored) => {
+        if (stored) this.log.write(`preloadVideo -> ${url}`);
+      });
+    } catch {
+      this.slot = null;
+    }
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * Test support for the feed models: a canned service whose discover answer pages through a catalogue,
+ * and the real API, cache and prefetch store wired to it.
+ */
+import { LogWriter } from '#/app/log';
+import { ManualClock } from '#/platform/clock';
+import {
+  CharacterApi,
+  PATH_DETAIL,
+  PATH_DISCOVER,
+  PATH_FOLLOW,
+  PATH_GET_FOLLOWED,
+  PATH_LIKE,
+} from './CharacterApi';
+import { CharacterCache } from './CharacterCache';
+import { CategoryPrefetch } from './CategoryPrefetch';
+import { TabExploreModel, type ExploreSession } from './TabExploreModel';
+import { CannedServer, characterJson, testRequestLayer } from './testServer';
+
+export interface Kit {
+  server: CannedServer;
+  api: CharacterApi;
+  cache: CharacterCache;
+  prefetch: CategoryPrefetch;
+  session: ExploreSession & { signedIn: boolean; userId: string; token: string };
+  lines: string[];
+  preloaded: string[];
+  /** The catalogue each category pages through; ids are "<category>-<n>". */
+  catalogue: Map<string, Record<string, unknown>[]>;
+  pageSize: number;
+  followed: string[];
+  page(category: string): TabExploreModel;
+}
+
+export function catalogueOf(category: string, count: number, fields: Record<string, unknown> = {}) {
+  return Array.from({ length: count }, (_, i) =>
+    characterJson(`${category || 'picks'}-${i}`, { cover_video: `http://media/${i}.webm`, ...fields }),
+  );
+}
+
+export function createKit(server: CannedServer): Kit {
+  const lines: string[] = [];
+  const log = new LogWriter((line) => lines.push(line));
+  const clock = new ManualClock();
+  const api = new CharacterApi(testRequestLayer(server.base, lines), async () => '1.0.0', clock);
+  const prefetch = new CategoryPrefetch(api, log);
+  const session = {
+    userId: 'u1',
+    token: 't1',
+    signedIn: true,
+    async init() {
+      return this.signedIn;
+    },
+    async hasLoginType() {
+      return this.signedIn;
+    },
+  };
+  const cache = new CharacterCache({ api, session, clock, log, prefetched: prefetch });
+  const kit: Kit = {
+    server,
+    api,
+    cache,
+    prefetch,
+    session,
+    lines,
+    preloaded: [],
+    catalogue: new Map(),
+    pageSize: 10,
+    followed: [],
+    page: (category) =>
+      new TabExploreModel({
+        category,
+        api,
+        cache,
+        prefetch,
+        session,
+        preloadVideo: (url) => kit.preloaded.push(url),
+        log,
+      }),
+  };
+  server.received.length = 0;
+  server.answer(PATH_DISCOVER, (r) => {
+    const all = kit.catalogue.get(r.body!.category as string) ?? [];
+    const position = r.body!.position as number;
+    const page = all.slice(position, position + kit.pageSize);
+    return { position: position + page.length, character_overviews: page };
+  });
+  server.answer(PATH_DETAIL, (r) => ({
+    character_details: (r.body!.character_id as string[]).map((id) => characterJson(id)),
+  }));
+  server.answer(PATH_GET_FOLLOWED, () => ({ character_id: kit.followed }));
+  server.answer(PATH_LIKE, { likes: 12345 });
+  server.answer(PATH_FOLLOW, () => {
+    const id = (server.received.at(-1)!.body!.character_id as string) ?? '';
+    kit.followed = [...kit.followed, id];
+    return { follows: 8 };
+  });
+  return kit;
+}
+
+/** Lets started-but-not-awaited work (a page load after a page change) finish. */
+export async function settle(kit: Kit): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 200 && quiet < 2; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const started = kit.lines.filter((l) => l.startsWith('start ')).length;
+    const ended = kit.lines.filter((l) => l.startsWith('end ')).length;
+    quiet = started === ended ? quiet + 1 : 0;
+  }
+}

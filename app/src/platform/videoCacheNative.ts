@@ -1,0 +1,98 @@
+/**
+ * Cover videos kept in the app's cache directory on Android/iOS. Each URL's file and download time are
+ * listed in one small index file; the video element plays the file through the WebView's local URL.
+ */
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { VideoCacheStore } from './videoCache';
+
+const FOLDER = 'videos';
+const INDEX = `${FOLDER}/index.json`;
+
+type Index = Record<string, { file: string; savedAt: number }>;
+
+function fileNameFor(url: string): string {
+  const ext = /\.(webm|mp4|m4v|mov)(?:$|[?#])/i.exec(url)?.[1]?.toLowerCase() ?? 'mp4';
+  return `${FOLDER}/${bytesToHex(sha1(utf8ToBytes(url)))}.${ext}`;
+}
+
+export class NativeVideoCacheStore implements VideoCacheStore {
+  private index: Index | null = null;
+  // Index writes go one after another, so two downloads finishing together keep both entries.
+  private writes: Promise<void> = Promise.resolve();
+
+  private async readIndex(): Promise<Index> {
+    if (this.index) return this.index;
+    try {
+      const { data } = await Filesystem.readFile({
+        path: INDEX,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+      });
+      this.index = JSON.parse(typeof data === 'string' ? data : await data.text()) as Index;
+    } catch {
+      this.index = {};
+    }
+    return this.index;
+  }
+
+  private saveIndex(): Promise<void> {
+    this.writes = this.writes.then(async () => {
+      await Filesystem.writeFile({
+        path: INDEX,
+        directory: Directory.Cache,
+        data: JSON.stringify(this.index ?? {}),
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+    });
+    return this.writes;
+  }
+
+  async savedAt(url: string): Promise<number | null> {
+    return (await this.readIndex())[url]?.savedAt ?? null;
+  }
+
+  async open(url: string): Promise<string | null> {
+    const entry = (await this.readIndex())[url];
+    if (!entry) return null;
+    try {
+      const { uri } = await Filesystem.getUri({ path: entry.file, directory: Directory.Cache });
+      return Capacitor.convertFileSrc(uri);
+    } catch {
+      return null;
+    }
+  }
+
+  async download(url: string, now: () => number, signal?: AbortSignal): Promise<void> {
+    const response = await CapacitorHttp.get({ url, responseType: 'blob' });
+    if (signal?.aborted) throw new Error('aborted');
+    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+    const file = fileNameFor(url);
+    // Native HTTP hands binary bodies over as base64, which is what writeFile takes without an encoding.
+    await Filesystem.writeFile({
+      path: file,
+      directory: Directory.Cache,
+      data: response.data as string,
+      recursive: true,
+    });
+    const index = await this.readIndex();
+    index[url] = { file, savedAt: now() };
+    await this.saveIndex();
+  }
+
+  async remove(url: string): Promise<void> {
+    const index = await this.readIndex();
+    const entry = index[url];
+    if (!entry) return;
+    delete index[url];
+    await this.saveIndex();
+    await Filesystem.deleteFile({ path: entry.file, directory: Directory.Cache }).catch(() => undefined);
+  }
+
+  release(): void {
+    // Files stay on disk until they expire; a file URL holds nothing to give back.
+  }
+}
