@@ -56,15 +56,15 @@ test.describe('first launch and guest sign-in', () => {
     await expect(page.locator('.login-page')).toHaveCount(0);
 
     // The three tabs switch and keep their pages alive (the same element, with what it held).
-    const explore = page.locator('ion-tab[tab="explore"] .home-tab');
+    const explore = page.locator('ion-tab[data-tab="explore"] .home-tab');
     await explore.evaluate((el) => ((el as HTMLElement & { keep?: string }).keep = 'still here'));
     await tabBar.getByText('消息').click();
-    await expect(page.locator('ion-tab[tab="messages"]')).toBeVisible();
-    await expect(page.locator('ion-tab[tab="explore"]')).toBeHidden();
+    await expect(page.locator('ion-tab[data-tab="messages"]')).toBeVisible();
+    await expect(page.locator('ion-tab[data-tab="explore"]')).toBeHidden();
     await tabBar.getByText('我的').click();
-    await expect(page.locator('ion-tab[tab="me"]')).toBeVisible();
+    await expect(page.locator('ion-tab[data-tab="me"]')).toBeVisible();
     await tabBar.getByText('发现').click();
-    await expect(page.locator('ion-tab[tab="explore"]')).toBeVisible();
+    await expect(page.locator('ion-tab[data-tab="explore"]')).toBeVisible();
     expect(await explore.evaluate((el) => (el as HTMLElement & { keep?: string }).keep)).toBe('still here');
   });
 

@@ -42,17 +42,17 @@ export function MyHomePage() {
   return (
     <IonPage className="home-page" ref={page}>
       <IonTabs>
-        <IonTab tab="explore">
+        <IonTab tab="explore" data-tab="explore">
           <div className="home-tab">
             <CategoryPager />
           </div>
         </IonTab>
-        <IonTab tab="messages">
+        <IonTab tab="messages" data-tab="messages">
           <div className="home-tab">
             <MessagesTab />
           </div>
         </IonTab>
-        <IonTab tab="me">
+        <IonTab tab="me" data-tab="me">
           <div className="home-tab">
             <TabME />
           </div>
