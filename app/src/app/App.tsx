@@ -10,6 +10,7 @@ import { ToastHost } from '#/ui/ToastHost';
 import { PrivacyWebPage } from '#/server/PrivacyWebPage';
 import { ChatPage } from '#/chat/ChatPage';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
+import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 
@@ -37,6 +38,7 @@ export function App() {
         </IonRouterOutlet>
       </IonReactRouter>
       <ToastHost />
+      <ChatDatabaseGuard />
     </IonApp>
   );
 }

@@ -25,6 +25,12 @@ export function push(path: string, state?: unknown): void {
   router?.push(path, 'forward', 'push');
 }
 
+/** Replaces the page on top with another (the chat page switching to another thread). */
+export function replace(path: string, state?: unknown): void {
+  if (state !== undefined) pendingState.set(path, state);
+  router?.push(path, 'forward', 'replace');
+}
+
 export function back(): void {
   if (router?.canGoBack()) router.goBack();
   else router?.push(ROUTES.home, 'back', 'replace');

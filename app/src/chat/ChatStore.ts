@@ -54,6 +54,11 @@ export class ChatStore {
     private readonly log: LogWriter,
   ) {}
 
+  /** Opens the database ahead of the first operation (start-up, off the first paint). */
+  async warmUp(): Promise<void> {
+    await this.open();
+  }
+
   /** Inserts the message; the new row id is also written into the message. */
   async insertChatItem(message: ChatMessage): Promise<number> {
     const db = await this.open();

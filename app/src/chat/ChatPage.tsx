@@ -1,0 +1,76 @@
+/**
+ * Route /chat/:characterId (with ?story= for a story thread). The character comes with the navigation;
+ * after a reload the page finds it through the character cache instead.
+ */
+import { useEffect, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { IonPage, IonSpinner } from '@ionic/react';
+import { back, takePageState } from '#/app/navigation';
+import { log, userManager } from '#/app/services';
+import { characterCache } from '#/characters/characterServices';
+import { ChatScreen } from './ChatScreen';
+import { readChatPageInput, type ChatPageInput } from './openChat';
+import './ChatPage.css';
+
+async function findCharacter(characterId: string, storyId: string): Promise<ChatPageInput | null> {
+  const session = userManager();
+  if (!session.userId) await session.init();
+  if (storyId) {
+    const [detail] = await characterCache().getCharacterDetails([characterId]);
+    if (!detail) return null;
+    return { character: detail, storyMission: detail.story_missions.find((s) => s.id === storyId) ?? null };
+  }
+  const [overview] = await characterCache().getCharacterOverviews([characterId]);
+  return overview ? { character: overview, storyMission: null } : null;
+}
+
+export function ChatPage() {
+  const { characterId = '' } = useParams();
+  const location = useLocation();
+  const storyId = new URLSearchParams(location.search).get('story') ?? '';
+  const [input, setInput] = useState<ChatPageInput | null>(() => {
+    const given = readChatPageInput(takePageState(location.pathname + location.search) ?? location.state);
+    return given && given.character.id === characterId ? given : null;
+  });
+  const [missing, setMissing] = useState(false);
+
+  useEffect(() => {
+    if (input) return;
+    let live = true;
+    findCharacter(characterId, storyId).then(
+      (found) => {
+        if (!live) return;
+        if (found) setInput(found);
+        else setMissing(true);
+      },
+      (error: unknown) => {
+        log.write(`ChatPage character ${characterId} not found: ${String(error)}`);
+        if (live) setMissing(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [input, characterId, storyId]);
+
+  return (
+    <IonPage className="chat-page">
+      {input ? (
+        <ChatScreen character={input.character} storyMission={input.storyMission} />
+      ) : (
+        <div className="chat-waiting">
+          {missing ? (
+            <>
+              <p>找不到这个角色</p>
+              <button type="button" className="chat-waiting-back" onClick={back}>
+                返回
+              </button>
+            </>
+          ) : (
+            <IonSpinner name="crescent" />
+          )}
+        </div>
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,138 @@
+/** One entry of the thread, drawn by its kind; system lines by the prefix of their content. */
+import { memo } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, play, volumeMediumOutline } from 'ionicons/icons';
+import { StringImage } from '#/ui/StringImage';
+import {
+  AUDIO_MESSAGE,
+  IMAGE_MESSAGE,
+  SYSTEM_MESSAGE,
+  TEXT_MESSAGE,
+  VIDEO_MESSAGE,
+  FROM_USER,
+  systemLineOf,
+  type ChatMessage,
+} from './ChatMessage';
+
+export interface BubbleActions {
+  onReport: (message: ChatMessage) => void;
+  onSpeak: (message: ChatMessage) => void;
+  onOpenImage: (url: string) => void;
+  onOpenVideo: (url: string) => void;
+  onOpenWallet: () => void;
+}
+
+interface Props extends BubbleActions {
+  message: ChatMessage;
+  /** The voice tab is offered for this message. */
+  speakable: boolean;
+  playing: boolean;
+}
+
+function SystemLine({ content, onOpenWallet }: { content: string; onOpenWallet: () => void }) {
+  const line = systemLineOf(content);
+  switch (line.kind) {
+    case 'char_desc':
+      return (
+        <div className="chat-desc">
+          <b>简介&nbsp;&nbsp;</b>
+          {line.text}
+        </div>
+      );
+    case 'no_chat_coin':
+      return (
+        <button type="button" className="chat-coin-box" onClick={onOpenWallet}>
+          <span>{line.text}</span>
+          <span className="chat-coin-link">现在前往充值</span>
+        </button>
+      );
+    case 'reset_chat':
+      return (
+        <div className="chat-reset-line" role="separator">
+          <span className="chat-reset-rule" />
+          <span>{line.text}</span>
+          <span className="chat-reset-rule" />
+        </div>
+      );
+    default:
+      return <div className="chat-notice">{line.text}</div>;
+  }
+}
+
+function Bubble({ message, speakable, playing, ...actions }: Props) {
+  switch (message.type) {
+    case TEXT_MESSAGE:
+      if (message.direction === FROM_USER) {
+        return (
+          <div className="chat-row chat-row-user">
+            <div className="chat-bubble chat-bubble-user">{message.content}</div>
+          </div>
+        );
+      }
+      return (
+        <div className="chat-row chat-row-character">
+          <div className="chat-tabs">
+            <button type="button" className="chat-tab" onClick={() => actions.onReport(message)}>
+              <IonIcon icon={alertCircleOutline} aria-hidden />
+              举报
+            </button>
+            {speakable && (
+              <button
+                type="button"
+                className="chat-tab"
+                aria-busy={playing}
+                onClick={() => actions.onSpeak(message)}
+              >
+                {playing ? (
+                  <IonSpinner name="lines-small" />
+                ) : (
+                  <IonIcon icon={volumeMediumOutline} aria-hidden />
+                )}
+                语音
+              </button>
+            )}
+          </div>
+          <div className="chat-bubble chat-bubble-character">{message.content}</div>
+        </div>
+      );
+    case IMAGE_MESSAGE:
+      return (
+        <div className="chat-row chat-row-user">
+          <button type="button" className="chat-media" onClick={() => actions.onOpenImage(message.img_url)}>
+            <StringImage
+              src={message.img_url}
+              className="chat-media-image"
+              style={{ width: 'auto', height: 'auto' }}
+            />
+          </button>
+        </div>
+      );
+    case VIDEO_MESSAGE:
+      return (
+        <div className="chat-row chat-row-user">
+          <button type="button" className="chat-media" onClick={() => actions.onOpenVideo(message.video_url)}>
+            <StringImage
+              src={message.img_url}
+              className="chat-media-image"
+              style={{ width: 'auto', height: 'auto' }}
+            />
+            <span className="chat-media-play">
+              <IonIcon icon={play} aria-label="播放" />
+            </span>
+          </button>
+        </div>
+      );
+    case AUDIO_MESSAGE:
+      return <div className="chat-row-empty" />;
+    case SYSTEM_MESSAGE:
+      return (
+        <div className="chat-row chat-row-system">
+          <SystemLine content={message.content} onOpenWallet={actions.onOpenWallet} />
+        </div>
+      );
+    default:
+      return <div className="chat-row-empty" />;
+  }
+}
+
+export const MessageBubble = memo(Bubble);

@@ -1,0 +1,132 @@
+/**
+ * Where spoken replies are kept and how they play. In a browser the files go to Cache Storage; in the
+ * Android/iOS shell (whose page origin Cache Storage may refuse) they go to the documents directory. Both
+ * play through an audio element.
+ */
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import type { AudioPlayer, TtsCache } from './VoicePlayback';
+
+const MP3 = 'audio/mpeg';
+
+/** Only one reply plays at a time, so only the latest object address is kept alive. */
+let currentObjectUrl: string | null = null;
+function objectUrl(data: Blob): string {
+  if (currentObjectUrl) URL.revokeObjectURL(currentObjectUrl);
+  currentObjectUrl = URL.createObjectURL(data);
+  return currentObjectUrl;
+}
+
+function blobOf(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: MP3 });
+}
+
+const CACHE_NAME = 'velamo-tts-v1';
+const KEY_HEADER = 'x-velamo-tts-key';
+
+function cacheRequest(name: string): Request {
+  return new Request(new URL(`/__tts/${encodeURIComponent(name)}`, location.href));
+}
+
+export const webTtsCache: TtsCache = {
+  async find(name, key) {
+    const cache = await caches.open(CACHE_NAME);
+    const hit = await cache.match(cacheRequest(name));
+    if (!hit || hit.headers.get(KEY_HEADER) !== key) return null;
+    return objectUrl(await hit.blob());
+  },
+  async save(name, key, bytes) {
+    const cache = await caches.open(CACHE_NAME);
+    const request = cacheRequest(name);
+    await cache.delete(request);
+    const blob = blobOf(bytes);
+    await cache.put(request, new Response(blob, { headers: { 'content-type': MP3, [KEY_HEADER]: key } }));
+    return objectUrl(blob);
+  },
+  transient: (bytes) => objectUrl(blobOf(bytes)),
+};
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+const documents = Directory.Documents;
+
+export const nativeTtsCache: TtsCache = {
+  async find(name, key) {
+    try {
+      const kept = await Filesystem.readFile({
+        path: `${name}.key`,
+        directory: documents,
+        encoding: Encoding.UTF8,
+      });
+      if (kept.data !== key) return null;
+      const { uri } = await Filesystem.getUri({ path: name, directory: documents });
+      await Filesystem.stat({ path: name, directory: documents });
+      return Capacitor.convertFileSrc(uri);
+    } catch {
+      return null;
+    }
+  },
+  async save(name, key, bytes) {
+    await Filesystem.deleteFile({ path: name, directory: documents }).catch(() => undefined);
+    const { uri } = await Filesystem.writeFile({
+      path: name,
+      data: base64(bytes),
+      directory: documents,
+      recursive: true,
+    });
+    await Filesystem.writeFile({
+      path: `${name}.key`,
+      data: key,
+      directory: documents,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    return Capacitor.convertFileSrc(uri);
+  },
+  transient: (bytes) => objectUrl(blobOf(bytes)),
+};
+
+export function ttsCache(): TtsCache {
+  return Capacitor.isNativePlatform() ? nativeTtsCache : webTtsCache;
+}
+
+export class ElementAudioPlayer implements AudioPlayer {
+  private audio: HTMLAudioElement | null = null;
+
+  async play(source: string, onEnded: () => void): Promise<void> {
+    this.stop();
+    const audio = new Audio(source);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (this.audio === audio) this.audio = null;
+      onEnded();
+    };
+    audio.onended = end;
+    audio.onerror = end;
+    this.audio = audio;
+    try {
+      await audio.play();
+    } catch (error) {
+      end();
+      throw error;
+    }
+  }
+
+  stop(): void {
+    const audio = this.audio;
+    this.audio = null;
+    if (!audio) return;
+    audio.onended = null;
+    audio.onerror = null;
+    audio.pause();
+  }
+}
