@@ -306,9 +306,9 @@ export class TabExploreModel {
     return session.userId && session.token ? { kind: 'unlock', character: c } : null;
   }
 
+  /** The page's view went away; the model (and its list) stays with the pager. */
   dispose(): void {
     this.deps.log.write('TabExplore dispose');
-    this.listeners.clear();
   }
 }
 

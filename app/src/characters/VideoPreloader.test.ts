@@ -70,6 +70,23 @@ describe('VideoPreloader', () => {
     expect(lines).toEqual([`preloadVideo -> ${urls[4]}`]);
   });
 
+  it('a cancelled preload does not cancel the same download a playing card is waiting for', async () => {
+    const preloader = new VideoPreloader(cache, { write: () => {} });
+    const other = 'http://127.0.0.1/other.webm';
+    // The card asks first, then the preload of the same video is replaced.
+    const playing = cache.ensure(URL_A);
+    preloader.preloadVideo(URL_A);
+    preloader.preloadVideo(other);
+    expect(await playing).toBe(true);
+    // The preload is replaced first, then the card asks: it gets a download of its own.
+    const B = 'http://127.0.0.1/b.webm';
+    preloader.preloadVideo(B);
+    preloader.preloadVideo(other);
+    expect(await cache.ensure(B)).toBe(true);
+    await cache.ensure(other);
+    expect(store.downloaded.sort()).toEqual([URL_A, B, other].sort());
+  });
+
   it('ignores asset and device paths', () => {
     const preloader = new VideoPreloader(cache, { write: () => {} });
     preloader.preloadVideo('videos/intro.mp4');

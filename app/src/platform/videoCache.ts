@@ -31,7 +31,10 @@ export interface VideoCacheLog {
 }
 
 export class VideoCache {
-  private readonly downloads = new Map<string, Promise<boolean>>();
+  private readonly downloads = new Map<
+    string,
+    { promise: Promise<boolean>; abort: AbortController; interest: number; pinned: boolean }
+  >();
 
   constructor(
     private readonly store: VideoCacheStore | null,
@@ -61,28 +64,49 @@ export class VideoCache {
   }
 
   /**
-   * Makes sure a fresh copy is stored; resolves true when one is. One download per URL at a time: a
-   * second caller shares the first one's (and cannot abort it).
+   * Makes sure a fresh copy is stored; resolves true when one is. One download per URL at a time, shared
+   * by every caller. A caller's `signal` withdraws only its own interest: the download stops when every
+   * caller that asked for it has withdrawn, and never while a caller without a signal waits on it.
    */
   ensure(url: string, signal?: AbortSignal): Promise<boolean> {
     const store = this.store;
-    if (!store) return Promise.resolve(false);
-    const running = this.downloads.get(url);
-    if (running) return running;
-    const job = (async () => {
-      if (await this.isFresh(url)) return true;
-      if (signal?.aborted) return false;
-      try {
-        await store.download(url, () => this.clock.now(), signal);
-        return true;
-      } catch (error) {
-        if (!signal?.aborted) this.log.write(`video cache download failed ${url}: ${String(error)}`);
-        return false;
-      } finally {
-        this.downloads.delete(url);
-      }
-    })();
-    this.downloads.set(url, job);
-    return job;
+    if (!store || signal?.aborted) return Promise.resolve(false);
+    let job = this.downloads.get(url);
+    // A download every caller withdrew from is finishing; a new caller starts afresh.
+    if (!job || job.abort.signal.aborted) {
+      const abort = new AbortController();
+      const created: { promise?: Promise<boolean> } = {};
+      const promise = (async () => {
+        try {
+          if (await this.isFresh(url)) return true;
+          if (abort.signal.aborted) return false;
+          await store.download(url, () => this.clock.now(), abort.signal);
+          return true;
+        } catch (error) {
+          if (!abort.signal.aborted) this.log.write(`video cache download failed ${url}: ${String(error)}`);
+          return false;
+        } finally {
+          if (this.downloads.get(url)?.promise === created.promise) this.downloads.delete(url);
+        }
+      })();
+      created.promise = promise;
+      job = { promise, abort, interest: 0, pinned: false };
+      this.downloads.set(url, job);
+    }
+    const shared = job;
+    if (!signal) {
+      shared.pinned = true;
+    } else {
+      shared.interest++;
+      signal.addEventListener(
+        'abort',
+        () => {
+          shared.interest--;
+          if (shared.interest <= 0 && !shared.pinned) shared.abort.abort();
+        },
+        { once: true },
+      );
+    }
+    return shared.promise;
   }
 }

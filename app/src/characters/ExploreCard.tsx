@@ -1,0 +1,147 @@
+/**
+ * One full-screen character card: the cover video (or image) as background and, along the bottom over a
+ * dark gradient, the character's avatar with the follow badge, name, like, counters, share, report and
+ * the chat-or-unlock button. The view holds no rules; every tap goes to the feed model.
+ */
+import { memo, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  add,
+  alertCircleOutline,
+  chatbubbleEllipses,
+  chevronForward,
+  heart,
+  lockClosed,
+} from 'ionicons/icons';
+import { StringImage } from '#/ui/StringImage';
+import type { CharacterOverview } from './characterRecords';
+import { likesText } from './TabExploreModel';
+import { VideoWidget } from './VideoWidget';
+
+/** What the overlay shows: the copies kept for the card on screen, or the record's own for the others. */
+export interface CardFigures {
+  name: string;
+  fans: number;
+  likes: number;
+  locked: boolean;
+  liked: boolean;
+  canFollow: boolean;
+}
+
+export interface CardActions {
+  onLike(): void;
+  onFollow(): void;
+  onOpenDetail(): void;
+  onShare(): void;
+  onReport(): void;
+  onPrimary(): void;
+}
+
+interface Props {
+  character: CharacterOverview;
+  index: number;
+  figures: CardFigures;
+  actions: CardActions;
+  /** The card is on screen in the selected tab: its video plays. */
+  playing: boolean;
+}
+
+function Pressable({
+  className,
+  label,
+  onPress,
+  children,
+}: {
+  className: string;
+  label: string;
+  onPress(): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`explore-press ${className}`}
+      aria-label={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Background({ character, playing }: { character: CharacterOverview; playing: boolean }) {
+  const { cover, cover_video: video } = character;
+  return (
+    <div className="explore-card-bg">
+      {cover && <StringImage src={cover} className="explore-card-cover" />}
+      {video && <VideoWidget url={video} muted active={playing} className="explore-card-video" />}
+    </div>
+  );
+}
+
+export const ExploreCard = memo(function ExploreCard({ character, index, figures, actions, playing }: Props) {
+  return (
+    <article
+      className="explore-card"
+      data-testid="explore-card"
+      data-card-index={index}
+      data-character-id={character.id}
+    >
+      <Background character={character} playing={playing} />
+      <div className="explore-card-shade" />
+      <div className="explore-card-overlay">
+        <div className="explore-card-info">
+          <div className="explore-card-head">
+            <div className="explore-card-avatar">
+              <button
+                type="button"
+                className="explore-card-who"
+                onClick={actions.onOpenDetail}
+                aria-label="角色详情"
+              >
+                <StringImage src={character.avatar} size={44} round />
+              </button>
+              {figures.canFollow && (
+                <Pressable className="explore-follow" label="关注" onPress={actions.onFollow}>
+                  <IonIcon icon={add} />
+                </Pressable>
+              )}
+            </div>
+            <button type="button" className="explore-card-name" onClick={actions.onOpenDetail}>
+              <span>{figures.name}</span>
+              <IonIcon icon={chevronForward} />
+            </button>
+            <Pressable
+              className={`explore-like${figures.liked ? ' is-liked' : ''}`}
+              label={figures.liked ? '已点赞' : '点赞'}
+              onPress={actions.onLike}
+            >
+              <IonIcon icon={heart} />
+            </Pressable>
+          </div>
+          <div className="explore-card-stats">
+            <span className="explore-fans">粉丝数：{figures.fans}</span>
+            <span className="explore-likes">点赞数：{likesText(figures.likes)}</span>
+            <Pressable className="explore-share" label="分享" onPress={actions.onShare}>
+              <img src="/images/img_share.png" alt="" width={30} height={30} draggable={false} />
+            </Pressable>
+            <Pressable className="explore-report" label="举报" onPress={actions.onReport}>
+              <IonIcon icon={alertCircleOutline} />
+            </Pressable>
+          </div>
+          {character.creator && <div className="explore-card-creator">{character.creator} 创建</div>}
+        </div>
+        <Pressable
+          className={`explore-primary${figures.locked ? ' is-locked' : ''}`}
+          label={figures.locked ? '解锁' : '聊天'}
+          onPress={actions.onPrimary}
+        >
+          <IonIcon icon={figures.locked ? lockClosed : chatbubbleEllipses} />
+        </Pressable>
+      </div>
+    </article>
+  );
+});

@@ -1,0 +1,106 @@
+/**
+ * Plays one video, looping, filling its box (cropped to cover it). Network videos come through the
+ * download cache, so a video seen in the last 30 minutes plays from the device. When the view goes, the
+ * element is emptied (pause, no source, load) and an object URL is revoked, so swiping through a long
+ * feed leaves no players behind.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { log } from '#/app/log';
+import type { VideoSource } from '#/platform/videoCache';
+import { localFileUrl, videoCache } from './characterServices';
+import { getVideoPath } from './videoPath';
+
+interface Props {
+  url: string;
+  /** True on feed cards; the chat page's full-screen video plays with sound. */
+  muted: boolean;
+  /** False keeps the video loaded but paused (a card next to the one on screen). */
+  active?: boolean;
+  className?: string;
+}
+
+export function VideoWidget({ url, muted, active = true, className }: Props) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState<string | null>(null);
+  const [onScreen, setOnScreen] = useState(true);
+
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    let live = true;
+    let source: VideoSource | null = null;
+    log.write(`getVideoPath -> ${url}`);
+    const path = getVideoPath(url, localFileUrl);
+    const onLoaded = () => live && setReady(url);
+    video.addEventListener('loadeddata', onLoaded);
+    void (async () => {
+      source = path.kind === 'network' ? await videoCache().source(url) : null;
+      if (!live) {
+        source?.release();
+        return;
+      }
+      video.loop = true;
+      video.src = source ? source.src : path.url;
+      video.load();
+    })();
+    return () => {
+      live = false;
+      video.removeEventListener('loadeddata', onLoaded);
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+      source?.release();
+      log.write('VideoWidget dispose');
+    };
+  }, [url]);
+
+  useEffect(() => {
+    if (ref.current) ref.current.muted = muted;
+  }, [muted]);
+
+  // A hidden tab or a page pushed on top stops the video without unmounting the card.
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(([entry]) => setOnScreen(entry.isIntersecting));
+    observer.observe(video);
+    return () => observer.disconnect();
+  }, []);
+
+  const shouldPlay = active && onScreen && ready === url;
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || ready !== url) return;
+    if (!shouldPlay) {
+      video.pause();
+      return;
+    }
+    video.muted = muted;
+    video.play().then(
+      () => log.write(`VideoWidget playVideo -> ${url}`),
+      () => undefined,
+    );
+    // `muted` is applied by its own effect; playing again on a volume change would restart nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shouldPlay, ready, url]);
+
+  return (
+    <div className={`video-widget ${className ?? ''}`}>
+      <video
+        ref={ref}
+        muted={muted}
+        loop
+        playsInline
+        preload="auto"
+        disablePictureInPicture
+        className="video-widget-video"
+      />
+      {ready !== url && (
+        <div className="video-widget-loading">
+          <IonSpinner name="crescent" color="light" style={{ width: 40, height: 40 }} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+/**
+ * The 发现 feed after a guest sign-in, against the local service and its seeded catalogue: cards with
+ * covers and playing videos, swiping card by card with the next page loaded in time, prefetched tabs,
+ * like, follow, the lock, pull-to-refresh, and cover videos played from the device cache.
+ */
+import type { CDPSession, Page, Request } from '@playwright/test';
+import { test, expect, signInAsGuest } from './fixtures';
+
+const DISCOVER = '/vonnix/character/discover';
+
+type SwiperHost = HTMLElement & { swiper: { animating: boolean; virtual: { slides: unknown[] } } };
+
+/** The feed of the selected category. */
+function feed(page: Page) {
+  return page.locator('.explore-category.swiper-slide-active .explore-tab');
+}
+
+/** The card on screen in the selected category. */
+function currentCard(page: Page) {
+  return feed(page).locator(
+    '.swiper-slide-active [data-testid="explore-card"], .explore-single [data-testid="explore-card"]',
+  );
+}
+
+async function currentIndex(page: Page): Promise<number> {
+  return Number(await currentCard(page).getAttribute('data-card-index'));
+}
+
+/**
+ * A vertical touch drag. Swiper needs it long or fast (a slow short one snaps back); the pull-to-refresh
+ * gesture reads moves once per frame, so a pull is given a frame per step.
+ */
+async function drag(page: Page, cdp: CDPSession, fromY: number, toY: number, stepMs = 0): Promise<void> {
+  const x = 195;
+  const steps = stepMs ? 12 : 6;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY, id: 1 }] });
+  for (let i = 1; i <= steps; i++) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    if (stepMs) await page.waitForTimeout(stepMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function swipeToNext(page: Page, cdp: CDPSession): Promise<void> {
+  const before = await currentIndex(page);
+  await drag(page, cdp, 700, 140);
+  await expect.poll(() => currentIndex(page)).toBe(before + 1);
+  // As a person would, the next swipe starts once the card has settled.
+  await expect
+    .poll(() =>
+      feed(page).evaluate((el) => (el.querySelector('.explore-swiper') as SwiperHost).swiper.animating),
+    )
+    .toBe(false);
+}
+
+function discoverBodies(requests: Request[]): { category: string; position: number }[] {
+  return requests
+    .filter((r) => r.url().endsWith(DISCOVER))
+    .map((r) => r.postDataJSON() as { category: string; position: number });
+}
+
+async function videoState(page: Page) {
+  return currentCard(page)
+    .locator('video')
+    .evaluate((video: HTMLVideoElement) => ({
+      src: video.currentSrc,
+      playing: !video.paused && video.readyState >= 2,
+      muted: video.muted,
+      loop: video.loop,
+    }));
+}
+
+test.describe('explore feed', () => {
+  test('shows the seeded cards with covers and muted looping videos', async ({ page }) => {
+    await signInAsGuest(page);
+    const card = currentCard(page);
+    await expect(card).toHaveAttribute('data-character-id', 'c001');
+    await expect(card.locator('.explore-card-name')).toHaveText('林夏');
+    await expect(card.locator('.explore-fans')).toHaveText('粉丝数：14320');
+    await expect(card.locator('.explore-likes')).toHaveText('点赞数：12.35万');
+    await expect(card.locator('img.explore-card-cover')).toHaveAttribute(
+      'src',
+      /\/media\/covers\/c001\.jpg$/,
+    );
+    await expect.poll(async () => (await videoState(page)).playing, { timeout: 20_000 }).toBe(true);
+    expect(await videoState(page)).toMatchObject({ muted: true, loop: true });
+    await expect(page.getByRole('tab', { name: '编辑精选' })).toHaveAttribute('aria-selected', 'true');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'docs/explore-feed.png' });
+  });
+
+  test('swipes card by card, loads the next page at the second-to-last card, keeps few players', async ({
+    page,
+    context,
+  }) => {
+    // Small pages, so the second-to-last card of the first page is reached in a few swipes.
+    await page.route(`**${DISCOVER}`, (route) => {
+      const body = route.request().postDataJSON() as Record<string, unknown>;
+      return route.continue({ postData: JSON.stringify({ ...body, page_size: 4 }) });
+    });
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await signInAsGuest(page);
+    const cdp = await context.newCDPSession(page);
+    await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
+    expect(
+      discoverBodies(requests)
+        .filter((b) => b.category === '')
+        .map((b) => b.position),
+    ).toEqual([0]);
+
+    await swipeToNext(page, cdp);
+    expect(discoverBodies(requests).filter((b) => b.category === '' && b.position > 0)).toEqual([]);
+    await swipeToNext(page, cdp);
+    // Card 2 of 4 is the second-to-last: the next page is asked for from position 4.
+    await expect
+      .poll(() =>
+        discoverBodies(requests)
+          .filter((b) => b.category === '')
+          .map((b) => b.position),
+      )
+      .toEqual([0, 4]);
+    await expect
+      .poll(() =>
+        feed(page).evaluate(
+          (el) => (el.querySelector('.explore-swiper') as SwiperHost).swiper.virtual.slides.length,
+        ),
+      )
+      .toBe(8);
+
+    // A locked character (c010, 200 fate stones) shows the lock instead of the chat button.
+    await swipeToNext(page, cdp);
+    await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c010');
+    await expect(currentCard(page).getByRole('button', { name: '解锁' })).toBeVisible();
+    await page.screenshot({ path: 'docs/explore-locked.png' });
+
+    for (let i = 0; i < 5; i++) await swipeToNext(page, cdp);
+    expect(await currentIndex(page)).toBe(8);
+    const live = await page.evaluate(() => ({
+      videos: document.querySelectorAll('video').length,
+      cards: document.querySelectorAll('[data-testid="explore-card"]').length,
+    }));
+    // The pager keeps the card on screen and its neighbours; one more feed (the next tab) may be mounted.
+    expect(live.cards).toBeLessThanOrEqual(6);
+    expect(live.videos).toBeLessThanOrEqual(6);
+  });
+
+  test('switching tabs shows the prefetched category at once', async ({ page }) => {
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await signInAsGuest(page);
+    await page.getByRole('tab', { name: '我的关注' }).click();
+    await expect(feed(page).getByTestId('explore-empty')).toBeVisible();
+    await expect(feed(page).getByText('暂无关注')).toBeVisible();
+    // Selecting 我的关注 fetched 恋爱 ahead, so 恋爱 opens on its cards without a request of its own.
+    await expect.poll(() => discoverBodies(requests).filter((b) => b.category === '恋爱').length).toBe(1);
+    await page.getByRole('tab', { name: '恋爱' }).click();
+    await expect(currentCard(page)).toBeVisible({ timeout: 1000 });
+    expect(discoverBodies(requests).filter((b) => b.category === '恋爱')).toHaveLength(1);
+    await expect(page.getByRole('tab', { name: '恋爱' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a like updates the count once; a follow hides the "+" badge', async ({ page, context }) => {
+    const likes: Request[] = [];
+    page.on('request', (r) => r.url().endsWith('/vonnix/character/like') && likes.push(r));
+    await signInAsGuest(page);
+    const cdp = await context.newCDPSession(page);
+    await page.getByRole('tab', { name: '恋爱' }).click();
+    await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c001');
+    await swipeToNext(page, cdp);
+    await swipeToNext(page, cdp);
+    const card = currentCard(page);
+    await expect(card).toHaveAttribute('data-character-id', 'c003');
+    await expect(card.locator('.explore-likes')).toHaveText('点赞数：860');
+
+    await card.getByRole('button', { name: '点赞' }).click();
+    await expect(card.locator('.explore-likes')).toHaveText('点赞数：861');
+    await expect(card.getByRole('button', { name: '已点赞' })).toBeVisible();
+    await card.getByRole('button', { name: '已点赞' }).click();
+    await page.waitForTimeout(300);
+    expect(likes).toHaveLength(1);
+    await expect(card.locator('.explore-likes')).toHaveText('点赞数：861');
+
+    await card.getByRole('button', { name: '关注' }).click();
+    await expect(card.getByRole('button', { name: '关注' })).toHaveCount(0);
+    await expect(card.locator('.explore-fans')).toHaveText('粉丝数：98');
+    await page.screenshot({ path: 'docs/explore-liked.png' });
+  });
+
+  test('pulling down on the first card refreshes the list', async ({ page, context }) => {
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await signInAsGuest(page);
+    const cdp = await context.newCDPSession(page);
+    await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
+    const before = discoverBodies(requests).filter((b) => b.category === '').length;
+    // The refresher attaches its gesture a moment after it renders.
+    await expect(feed(page).locator('ion-refresher.hydrated')).toHaveCount(1);
+    await page.waitForTimeout(1000);
+    // Hold the pull for a picture of the indicator over the card, then let go.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 195, y: 160, id: 1 }],
+    });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 195, y: 160 + i * 8.5, id: 1 }],
+      });
+      await page.waitForTimeout(20);
+    }
+    await expect(feed(page).locator('ion-refresher.refresher-ready')).toHaveCount(1);
+    await page.screenshot({ path: 'docs/explore-refresh.png' });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => discoverBodies(requests).filter((b) => b.category === '' && b.position === 0).length)
+      .toBe(before + 1);
+    await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c001');
+
+    // Going back a card never refreshes: the pull is live only on the first card.
+    await swipeToNext(page, cdp);
+    await drag(page, cdp, 160, 700, 20);
+    await expect.poll(() => currentIndex(page)).toBe(0);
+    await page.waitForTimeout(500);
+    expect(discoverBodies(requests).filter((b) => b.category === '' && b.position === 0).length).toBe(
+      before + 1,
+    );
+  });
+
+  test('a cover video seen before plays from the device cache without a request', async ({ page }) => {
+    await signInAsGuest(page);
+    await expect.poll(async () => (await videoState(page)).playing, { timeout: 20_000 }).toBe(true);
+    const video = '/media/videos/c001.webm';
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async (url) => !!(await (await caches.open('velamo-videos-v1')).match(location.origin + url)),
+          video,
+        ),
+      )
+      .toBe(true);
+    const fetched: string[] = [];
+    page.on('request', (r) => r.url().endsWith(video) && fetched.push(r.url()));
+    await page.reload();
+    await expect.poll(async () => (await videoState(page)).playing, { timeout: 20_000 }).toBe(true);
+    expect((await videoState(page)).src).toMatch(/^blob:/);
+    expect(fetched).toEqual([]);
+  });
+});
