@@ -1,0 +1,171 @@
+/**
+ * Settings of the reference service. Every value can be injected through `createServer(options)`; the
+ * defaults come from the environment (see `optionsFromEnv`) so `npm start` works with nothing set.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(SERVICE_DIR, '..');
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface GoogleIdentity {
+  uid: string;
+  name?: string;
+  picture?: string;
+}
+
+/** Resolves with the verified identity, or rejects when the ID token is not valid. */
+export type GoogleTokenVerifier = (idToken: string) => Promise<GoogleIdentity>;
+
+export interface LlmConfig {
+  /** Base URL of an OpenAI-compatible API, e.g. http://127.0.0.1:11434/v1 ("/chat/completions" is appended). */
+  baseUrl: string;
+  model: string;
+  apiKey: string;
+  timeoutMs?: number;
+}
+
+export interface CosConfig {
+  secretId: string;
+  secretKey: string;
+  bucket: string;
+  appId: string;
+  region: string;
+}
+
+export interface ServiceOptions {
+  dataDir: string;
+  seedFile: string;
+  /** Notices, offers, lottery prizes, check-in rewards and start balances. */
+  rewardsFile: string;
+  /** Media served under /media/ (the seed's media folder). */
+  mediaDir: string;
+  /** The built client, served at "/". */
+  appDir: string;
+  clock: Clock;
+  verifyGoogleIdToken: GoogleTokenVerifier;
+  llm: LlmConfig | null;
+  /**
+   * Object-store settings. `secretId`/`secretKey` empty means: use the development pair kept in
+   * dataDir/cos-dev-keys.json (created on first start).
+   */
+  cos: CosConfig;
+  /** Minutes added to UTC before cutting days, for every daily rule (480 = China time). */
+  dayOffsetMinutes: number;
+  /** Base for absolute media URLs, e.g. https://api.example.com; empty = from the request's Host. */
+  publicUrl: string;
+  /** Fastify logger: false for none, true or a level name for pino at that level. */
+  logger: boolean | string;
+  /** Trust X-Forwarded-* headers (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Lifetime of a session token in seconds. */
+  tokenTtlSeconds: number;
+  /** Largest accepted object upload in bytes. */
+  uploadLimitBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string {
+  return (env[key] ?? '').trim();
+}
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new Error(`${key} must be an integer, got "${raw}"`);
+  return value;
+}
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: path.join(REPO_DIR, '.data'),
+  seedFile: path.join(SERVICE_DIR, 'seed', 'catalogue.json'),
+  rewardsFile: path.join(SERVICE_DIR, 'seed', 'rewards.json'),
+  appDir: path.join(REPO_DIR, 'app', 'dist'),
+  cosBucket: 'velamo',
+  cosAppId: '1250000000',
+  cosRegion: 'ap-singapore',
+  dayOffsetMinutes: 480,
+  tokenTtlSeconds: 90 * 24 * 3600,
+  uploadLimitBytes: 5 * 1024 * 1024,
+  llmTimeoutMs: 20_000,
+} as const;
+
+/**
+ * The default Google verifier: firebase-admin's `verifyIdToken` for FIREBASE_PROJECT_ID. With
+ * FIREBASE_AUTH_EMULATOR_HOST set, firebase-admin accepts the Auth emulator's unsigned tokens. Without a
+ * project id every Google sign-in is refused.
+ */
+export function firebaseVerifier(projectId: string): GoogleTokenVerifier {
+  let auth: Promise<{
+    verifyIdToken(token: string): Promise<{ uid: string; name?: unknown; picture?: unknown }>;
+  }> | null = null;
+  return async (idToken) => {
+    if (!projectId) throw new Error('google sign-in is not configured (FIREBASE_PROJECT_ID)');
+    auth ??= (async () => {
+      const { initializeApp, getApps } = await import('firebase-admin/app');
+      const { getAuth } = await import('firebase-admin/auth');
+      const name = `velamo-service-${projectId}`;
+      const app = getApps().find((a) => a.name === name) ?? initializeApp({ projectId }, name);
+      return getAuth(app);
+    })();
+    const decoded = await (await auth).verifyIdToken(idToken);
+    return {
+      uid: decoded.uid,
+      name: typeof decoded.name === 'string' ? decoded.name : undefined,
+      picture: typeof decoded.picture === 'string' ? decoded.picture : undefined,
+    };
+  };
+}
+
+export function optionsFromEnv(env: Env = process.env): ServiceOptions {
+  const seedFile = path.resolve(text(env, 'SEED_FILE') || DEFAULTS.seedFile);
+  const llmBase = text(env, 'LLM_BASE_URL');
+  const llmModel = text(env, 'LLM_MODEL');
+  const logLevel = text(env, 'LOG_LEVEL');
+  return {
+    dataDir: path.resolve(text(env, 'DATA_DIR') || DEFAULTS.dataDir),
+    seedFile,
+    rewardsFile: path.resolve(text(env, 'REWARDS_FILE') || DEFAULTS.rewardsFile),
+    mediaDir: path.resolve(text(env, 'MEDIA_DIR') || path.join(path.dirname(seedFile), 'media')),
+    appDir: path.resolve(text(env, 'APP_DIR') || DEFAULTS.appDir),
+    clock: systemClock,
+    verifyGoogleIdToken: firebaseVerifier(text(env, 'FIREBASE_PROJECT_ID')),
+    llm:
+      llmBase && llmModel
+        ? {
+            baseUrl: llmBase,
+            model: llmModel,
+            apiKey: text(env, 'LLM_API_KEY'),
+            timeoutMs: int(env, 'LLM_TIMEOUT_MS', DEFAULTS.llmTimeoutMs),
+          }
+        : null,
+    cos: {
+      secretId: text(env, 'COS_SECRET_ID'),
+      secretKey: text(env, 'COS_SECRET_KEY'),
+      bucket: text(env, 'COS_BUCKET') || DEFAULTS.cosBucket,
+      appId: text(env, 'COS_APP_ID') || DEFAULTS.cosAppId,
+      region: text(env, 'COS_REGION') || DEFAULTS.cosRegion,
+    },
+    dayOffsetMinutes: int(env, 'DAY_OFFSET_MINUTES', DEFAULTS.dayOffsetMinutes),
+    publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),
+    logger: logLevel === 'silent' ? false : logLevel || 'info',
+    trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', DEFAULTS.tokenTtlSeconds),
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', DEFAULTS.uploadLimitBytes),
+  };
+}
+
+export function listenAddressFromEnv(env: Env = process.env): { host: string; port: number } {
+  return { host: text(env, 'HOST') || DEFAULTS.host, port: int(env, 'PORT', DEFAULTS.port) };
+}

@@ -1,0 +1,22 @@
+/** What every route handler shares: the database, the settings, the reward rules and the reply writer. */
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceOptions } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { ReplyService } from './replies/index.ts';
+import type { RewardRules } from './seed/rewards.ts';
+
+export interface CosKeys {
+  secretId: string;
+  secretKey: string;
+}
+
+export interface AppContext {
+  db: Db;
+  options: ServiceOptions;
+  rules: RewardRules;
+  replies: ReplyService;
+  cosKeys: CosKeys;
+  /** Uniform random number in [0, 1) for the lottery draw. */
+  random: () => number;
+  log: FastifyBaseLogger;
+}

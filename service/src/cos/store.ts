@@ -1,0 +1,113 @@
+/** Object bytes live under dataDir/objects/<bucket>/<key>; their metadata in the `objects` table. */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppContext } from '../context.ts';
+import { seconds } from '../days.ts';
+
+export interface ObjectRow {
+  bucket: string;
+  key: string;
+  content_type: string;
+  size: number;
+  md5: string;
+  owner_prefix: string;
+  created_at: number;
+}
+
+export const MAX_KEY_BYTES = 850;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Decodes and checks an object key taken from the request path: no "." or ".." segments, no empty segment
+ * (so no leading slash), no backslash, no control characters. Answers the decoded segments or a reason.
+ */
+export function checkObjectKey(rawKey: string): { segments: string[] } | { reason: string } {
+  if (rawKey === '') return { reason: 'object key is empty' };
+  const segments: string[] = [];
+  for (const raw of rawKey.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return { reason: 'object key is not valid percent-encoding' };
+    }
+    if (segment === '') return { reason: 'object key has an empty segment or is absolute' };
+    if (segment === '.' || segment === '..')
+      return { reason: 'object key may not contain "." or ".." segments' };
+    if (segment.includes('\\') || segment.includes('/'))
+      return { reason: 'object key may not contain backslashes' };
+    if (CONTROL.test(segment)) return { reason: 'object key may not contain control characters' };
+    segments.push(segment);
+  }
+  if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_KEY_BYTES)
+    return { reason: 'object key is too long' };
+  return { segments };
+}
+
+export function objectsRoot(app: AppContext): string {
+  return path.join(app.options.dataDir, 'objects');
+}
+
+function filePath(app: AppContext, bucket: string, segments: string[]): string {
+  const root = path.resolve(objectsRoot(app), bucket);
+  const file = path.resolve(root, ...segments);
+  // Belt and braces: the checks above already keep keys inside the bucket folder.
+  if (!file.startsWith(root + path.sep)) throw new Error('object path escapes the store');
+  return file;
+}
+
+export function getObject(app: AppContext, bucket: string, key: string): ObjectRow | undefined {
+  return app.db.prepare('SELECT * FROM objects WHERE bucket = ? AND key = ?').get(bucket, key) as
+    ObjectRow | undefined;
+}
+
+export function objectFile(app: AppContext, bucket: string, segments: string[]): string {
+  return filePath(app, bucket, segments);
+}
+
+export async function putObject(
+  app: AppContext,
+  bucket: string,
+  segments: string[],
+  body: Buffer,
+  contentType: string,
+  nowMs: number,
+): Promise<ObjectRow> {
+  const file = filePath(app, bucket, segments);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
+  await fs.promises.writeFile(temp, body);
+  await fs.promises.rename(temp, file);
+  const row: ObjectRow = {
+    bucket,
+    key: segments.join('/'),
+    content_type: contentType,
+    size: body.length,
+    md5: crypto.createHash('md5').update(body).digest('hex'),
+    owner_prefix: segments.length > 1 ? segments[0] : '',
+    created_at: seconds(nowMs),
+  };
+  app.db
+    .prepare(
+      `INSERT INTO objects (bucket, key, content_type, size, md5, owner_prefix, created_at)
+       VALUES (@bucket, @key, @content_type, @size, @md5, @owner_prefix, @created_at)
+       ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+         md5 = excluded.md5, owner_prefix = excluded.owner_prefix, created_at = excluded.created_at`,
+    )
+    .run(row);
+  return row;
+}
+
+/** Removes every object stored under "<userId>/" (an avatar upload's key starts with the user's id). */
+export async function deleteObjectsOf(app: AppContext, userId: string): Promise<void> {
+  const rows = app.db.prepare('SELECT * FROM objects WHERE owner_prefix = ?').all(userId) as ObjectRow[];
+  for (const row of rows) {
+    const checked = checkObjectKey(row.key.split('/').map(encodeURIComponent).join('/'));
+    if ('segments' in checked)
+      await fs.promises.rm(filePath(app, row.bucket, checked.segments), { force: true });
+  }
+  app.db.prepare('DELETE FROM objects WHERE owner_prefix = ?').run(userId);
+}

@@ -1,0 +1,246 @@
+/**
+ * Numbered, forward-only schema steps. Step i (1-based) brings the database from version i-1 to i; the
+ * version is kept in PRAGMA user_version. Never edit a step that has shipped: add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: first schema
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('anonymous', 'google')),
+    openid TEXT UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 0,
+    level INTEGER NOT NULL DEFAULT 0,
+    inv_code TEXT NOT NULL UNIQUE,
+    is_invited INTEGER NOT NULL DEFAULT 0,
+    fate_stone INTEGER NOT NULL DEFAULT 0 CHECK (fate_stone >= 0),
+    chat_coin INTEGER NOT NULL DEFAULT 0 CHECK (chat_coin >= 0),
+    daily_day INTEGER NOT NULL DEFAULT 0,
+    daily_left INTEGER NOT NULL DEFAULT 0 CHECK (daily_left >= 0),
+    daily_usage INTEGER NOT NULL DEFAULT 0,
+    total_usage INTEGER NOT NULL DEFAULT 0,
+    total_chat_usage INTEGER NOT NULL DEFAULT 0,
+    total_char_usage INTEGER NOT NULL DEFAULT 0,
+    total_story_usage INTEGER NOT NULL DEFAULT 0,
+    first_time INTEGER NOT NULL,
+    last_time INTEGER NOT NULL,
+    last_update INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tokens_by_user ON tokens(user_id);
+
+  CREATE TABLE char_cards (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    description TEXT NOT NULL,
+    source TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX char_cards_by_user ON char_cards(user_id, created_at);
+
+  CREATE TABLE characters (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    cover_video TEXT NOT NULL,
+    creator TEXT NOT NULL,
+    labels TEXT NOT NULL,
+    price INTEGER NOT NULL CHECK (price >= 0),
+    star_rating INTEGER NOT NULL,
+    create_time INTEGER NOT NULL,
+    description TEXT NOT NULL,
+    greeting TEXT NOT NULL,
+    persona TEXT NOT NULL,
+    editor_pick INTEGER NOT NULL,
+    sort_order INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    likes INTEGER NOT NULL DEFAULT 0 CHECK (likes >= 0),
+    fans INTEGER NOT NULL DEFAULT 0 CHECK (fans >= 0)
+  );
+
+  CREATE TABLE character_categories (
+    category TEXT NOT NULL,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    sort_order INTEGER NOT NULL,
+    PRIMARY KEY (category, character_id)
+  );
+
+  CREATE TABLE story_missions (
+    id TEXT PRIMARY KEY,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    sort_order INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    cover_video TEXT NOT NULL,
+    story TEXT NOT NULL,
+    mission TEXT NOT NULL,
+    fulfill TEXT NOT NULL,
+    greeting TEXT NOT NULL,
+    creator TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    star_rating INTEGER NOT NULL,
+    price INTEGER NOT NULL,
+    unlock_level INTEGER NOT NULL
+  );
+  CREATE INDEX story_missions_by_character ON story_missions(character_id, sort_order);
+
+  CREATE TABLE album_items (
+    id TEXT PRIMARY KEY,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    sort_order INTEGER NOT NULL,
+    mime_type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    url TEXT NOT NULL,
+    thumb TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    unlock_level INTEGER NOT NULL
+  );
+  CREATE INDEX album_items_by_character ON album_items(character_id, sort_order);
+
+  CREATE TABLE likes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, character_id)
+  );
+
+  CREATE TABLE follows (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, character_id)
+  );
+
+  CREATE TABLE unlocks (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    via TEXT NOT NULL CHECK (via IN ('fate_stone', 'char_card')),
+    price INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, character_id)
+  );
+
+  CREATE TABLE memories (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    user_nickname TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    personality TEXT NOT NULL DEFAULT '',
+    intimacy_score INTEGER NOT NULL DEFAULT 0,
+    last_chat_at INTEGER,
+    PRIMARY KEY (user_id, character_id)
+  );
+  CREATE INDEX memories_by_last_chat ON memories(user_id, last_chat_at);
+
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    story_id TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    content TEXT NOT NULL,
+    items TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_by_thread ON chat_messages(user_id, character_id, story_id, id);
+
+  CREATE TABLE checkins (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    streak INTEGER NOT NULL,
+    reward INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+
+  CREATE TABLE activities (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    content TEXT NOT NULL,
+    daily INTEGER NOT NULL,
+    rewards TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    start_time INTEGER NOT NULL,
+    end_time INTEGER NOT NULL,
+    sort_order INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE activity_joins (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    activity_id TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    reward TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, activity_id, day)
+  );
+
+  CREATE TABLE invites (
+    owner_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    redeemer_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    reward INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE offers (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('chat_coin', 'fate_stone')),
+    price INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    expire INTEGER NOT NULL,
+    description TEXT NOT NULL,
+    sort_order INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE notices (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    content TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    publisher TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    foreground INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE objects (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    md5 TEXT NOT NULL,
+    owner_prefix TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  CREATE INDEX objects_by_owner ON objects(owner_prefix);
+  `,
+];

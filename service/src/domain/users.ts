@@ -1,0 +1,233 @@
+/**
+ * Accounts, session tokens and the user-info record the app reads. Tokens are 256 random bits,
+ * handed out once and kept only as SHA-256 hashes; guest ids carry 128 random bits.
+ */
+import crypto from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import { inTransaction } from '../db/database.ts';
+import { seconds } from '../days.ts';
+import type { MediaUrls } from '../http/media.ts';
+import type { RewardRules } from '../seed/rewards.ts';
+
+export interface UserRow {
+  id: string;
+  kind: 'anonymous' | 'google';
+  openid: string | null;
+  nickname: string;
+  avatar: string;
+  status: number;
+  level: number;
+  inv_code: string;
+  is_invited: number;
+  fate_stone: number;
+  chat_coin: number;
+  daily_day: number;
+  daily_left: number;
+  daily_usage: number;
+  total_usage: number;
+  total_chat_usage: number;
+  total_char_usage: number;
+  total_story_usage: number;
+  first_time: number;
+  last_time: number;
+  last_update: number;
+}
+
+export interface IssuedToken {
+  token: string;
+  access_expire: number;
+  refresh_after: number;
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const MAX_TOKEN_LENGTH = 512;
+
+export function randomId(prefix: string): string {
+  return prefix + crypto.randomBytes(16).toString('hex');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function inviteCode(): string {
+  const bytes = crypto.randomBytes(8);
+  let code = '';
+  for (const byte of bytes) code += INVITE_ALPHABET[byte % INVITE_ALPHABET.length];
+  return code;
+}
+
+export function getUser(db: Db, id: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function getUserByOpenid(db: Db, openid: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as UserRow | undefined;
+}
+
+export function createUser(
+  db: Db,
+  kind: UserRow['kind'],
+  openid: string | null,
+  nowMs: number,
+  today: number,
+  rules: RewardRules,
+): UserRow {
+  const id = randomId(kind === 'anonymous' ? 'guest_' : 'user_');
+  const now = seconds(nowMs);
+  const insert = db.prepare(`
+    INSERT INTO users (id, kind, openid, inv_code, fate_stone, chat_coin, daily_day, daily_left,
+      first_time, last_time, last_update)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      insert.run(
+        id,
+        kind,
+        openid,
+        inviteCode(),
+        rules.newAccount.fate_stone,
+        rules.newAccount.chat_coin,
+        today,
+        rules.dailyFreeChatCoins,
+        now,
+        now,
+        now,
+      );
+      break;
+    } catch (error) {
+      // A clash of the 8-letter invite code: draw another one.
+      if (attempt < 5 && String((error as Error).message).includes('users.inv_code')) continue;
+      throw error;
+    }
+  }
+  return getUser(db, id)!;
+}
+
+export function touchLogin(db: Db, userId: string, nowMs: number): void {
+  db.prepare('UPDATE users SET last_time = ? WHERE id = ?').run(seconds(nowMs), userId);
+}
+
+export function issueToken(db: Db, userId: string, nowMs: number, ttlSeconds: number): IssuedToken {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = seconds(nowMs);
+  const expires = now + ttlSeconds;
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now,
+    expires,
+  );
+  return { token, access_expire: expires, refresh_after: now + Math.floor(ttlSeconds / 3) };
+}
+
+export function findUserByToken(
+  db: Db,
+  token: string,
+  nowMs: number,
+): { user: UserRow; hash: string } | null {
+  if (token.length > MAX_TOKEN_LENGTH) return null;
+  const hash = hashToken(token);
+  const user = db
+    .prepare(
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.hash = ? AND tokens.revoked_at IS NULL AND tokens.expires_at > ?`,
+    )
+    .get(hash, seconds(nowMs)) as UserRow | undefined;
+  return user ? { user, hash } : null;
+}
+
+export function revokeToken(db: Db, hash: string, nowMs: number): void {
+  db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
+    seconds(nowMs),
+    hash,
+  );
+}
+
+/** Removes the account and everything that belongs to it; public counters lose the user's likes and follows. */
+export function deleteUser(db: Db, userId: string, nowMs: number): void {
+  inTransaction(db, () => {
+    db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+      seconds(nowMs),
+      userId,
+    );
+    db.prepare(
+      'UPDATE characters SET likes = MAX(likes - 1, 0) WHERE id IN (SELECT character_id FROM likes WHERE user_id = ?)',
+    ).run(userId);
+    db.prepare(
+      'UPDATE characters SET fans = MAX(fans - 1, 0) WHERE id IN (SELECT character_id FROM follows WHERE user_id = ?)',
+    ).run(userId);
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  });
+}
+
+/** Today's free chat coins and usage, as they stand once a new day has reset them. */
+export function dailyState(
+  user: UserRow,
+  today: number,
+  rules: RewardRules,
+): { left: number; usage: number } {
+  return user.daily_day === today
+    ? { left: user.daily_left, usage: user.daily_usage }
+    : { left: rules.dailyFreeChatCoins, usage: 0 };
+}
+
+/** Writes the day reset into the row (inside the caller's transaction) before today's coins are spent. */
+export function applyDailyReset(db: Db, userId: string, today: number, rules: RewardRules): void {
+  db.prepare(
+    'UPDATE users SET daily_day = ?, daily_left = ?, daily_usage = 0 WHERE id = ? AND daily_day <> ?',
+  ).run(today, rules.dailyFreeChatCoins, userId, today);
+}
+
+export function touchBalances(db: Db, userId: string, nowMs: number): void {
+  db.prepare('UPDATE users SET last_update = ? WHERE id = ?').run(seconds(nowMs), userId);
+}
+
+interface CardRow {
+  id: string;
+  name: string;
+  cover: string;
+  description: string;
+}
+
+export function charCards(db: Db, userId: string): CardRow[] {
+  return db
+    .prepare('SELECT id, name, cover, description FROM char_cards WHERE user_id = ? ORDER BY created_at, id')
+    .all(userId) as CardRow[];
+}
+
+/** The `UserInfo` record with its `assets`, keys in the order the app writes them. */
+export function userInfo(db: Db, userId: string, today: number, rules: RewardRules, media: MediaUrls) {
+  const user = getUser(db, userId);
+  if (!user) throw new Error(`user ${userId} vanished`);
+  const daily = dailyState(user, today, rules);
+  const cards = charCards(db, userId).map((c) => ({
+    id: c.id,
+    name: c.name,
+    cover: media.abs(c.cover),
+    description: c.description,
+  }));
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    status: user.status,
+    level: user.level,
+    inv_code: user.inv_code,
+    is_invited: user.is_invited === 1,
+    first_time: user.first_time,
+    last_time: user.last_time,
+    assets: {
+      fate_stone: user.fate_stone,
+      chat_coin: user.chat_coin,
+      ...(cards.length ? { char_cards: cards } : {}),
+      daily_chat_coin: daily.left,
+      total_usage: user.total_usage,
+      total_chat_usage: user.total_chat_usage,
+      daily_chat_usage: daily.usage,
+      total_char_usage: user.total_char_usage,
+      total_story_usage: user.total_story_usage,
+      last_update: user.last_update,
+    },
+  };
+}

@@ -1,0 +1,60 @@
+/**
+ * The reply pipeline of the chat endpoint: the LLM writer when one is configured, the built-in writer
+ * otherwise or whenever the LLM fails; then, on every sixth turn of a thread, one of the character's images.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { LlmConfig } from '../config.ts';
+import { builtinWriter } from './builtin.ts';
+import { llmWriter } from './llm.ts';
+import type { ReplyInput, ReplyItem, TextWriter } from './types.ts';
+
+export type { ReplyInput, ReplyItem } from './types.ts';
+
+/** Every IMAGE_EVERY-th user message of a thread is answered with a picture as well. */
+export const IMAGE_EVERY = 6;
+
+export interface ReplyImage {
+  url: string;
+  thumb: string;
+}
+
+export interface ReplyResult {
+  items: ReplyItem[];
+  source: 'llm' | 'builtin';
+}
+
+export interface ReplyService {
+  reply(input: ReplyInput, images: readonly ReplyImage[]): Promise<ReplyResult>;
+}
+
+export function imageFor(turn: number, images: readonly ReplyImage[]): ReplyImage | null {
+  if (!images.length || turn % IMAGE_EVERY !== 0) return null;
+  return images[(turn / IMAGE_EVERY - 1) % images.length];
+}
+
+export function createReplyService(
+  llm: LlmConfig | null,
+  log: FastifyBaseLogger,
+  fallback: TextWriter = builtinWriter,
+): ReplyService {
+  const model = llm ? llmWriter(llm) : null;
+  return {
+    async reply(input, images) {
+      let text: string | null = null;
+      let source: ReplyResult['source'] = 'builtin';
+      if (model) {
+        try {
+          text = await model.write(input);
+          source = 'llm';
+        } catch (error) {
+          log.warn({ reason: (error as Error).message }, 'LLM reply failed; using the built-in writer');
+        }
+      }
+      text ??= await fallback.write(input);
+      const items: ReplyItem[] = [{ type: 'text', text, url: '', thumb: '' }];
+      const image = imageFor(input.turn, images);
+      if (image) items.push({ type: 'img', text: '', url: image.url, thumb: image.thumb });
+      return { items, source };
+    },
+  };
+}

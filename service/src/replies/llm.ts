@@ -1,0 +1,90 @@
+/**
+ * Replies from any OpenAI-compatible `/chat/completions` server (LLM_BASE_URL + LLM_MODEL, optional
+ * LLM_API_KEY). The persona and what the character remembers form the system prompt, the thread is the
+ * context. Any failure (network, time-out, status, shape, empty text) rejects; the caller falls back to
+ * the built-in writer. The API key is only ever put in the request header.
+ */
+import type { LlmConfig } from '../config.ts';
+import type { ReplyInput, TextWriter } from './types.ts';
+
+const HISTORY_LINES = 20;
+const MAX_REPLY = 1000;
+
+function genderWord(gender: string): string {
+  return gender === 'male' ? '男生' : gender === 'female' ? '女生' : '';
+}
+
+export function systemPrompt(input: ReplyInput): string {
+  const { character, story } = input;
+  const p = character.persona;
+  const lines = [`你是「${character.name}」。${character.description}`];
+  if (p.personality) lines.push(`性格：${p.personality}`);
+  if (p.speech_style) lines.push(`说话风格：${p.speech_style}`);
+  if (p.catchphrases.length) lines.push(`口头禅：${p.catchphrases.join('；')}`);
+  if (p.topics.length) lines.push(`喜欢聊的话题：${p.topics.join('、')}`);
+  if (character.greeting) lines.push(`你的开场白是：${character.greeting}`);
+  if (story) {
+    lines.push(`当前剧情「${story.name}」：${story.story}`);
+    if (story.mission) lines.push(`剧情任务：${story.mission}`);
+  }
+  const about: string[] = [];
+  if (input.userNickname) about.push(`称呼对方为「${input.userNickname}」`);
+  else if (p.address_user) about.push(`称呼对方为「${p.address_user}」`);
+  if (genderWord(input.userGender)) about.push(`对方是${genderWord(input.userGender)}`);
+  if (input.userPersonality) about.push(`对方希望你记住：${input.userPersonality}`);
+  if (about.length) lines.push(`关于对方：${about.join('，')}。`);
+  lines.push(
+    `规则：始终以「${character.name}」的身份、用简体中文口语回复，每次一到三句话；不要说自己是 AI 或语言模型；不要重复上一句回复。`,
+  );
+  return lines.join('\n');
+}
+
+export function chatMessages(
+  input: ReplyInput,
+): { role: 'system' | 'user' | 'assistant'; content: string }[] {
+  return [
+    { role: 'system', content: systemPrompt(input) },
+    ...input.history.slice(-HISTORY_LINES).map((line) => ({ role: line.role, content: line.text })),
+    { role: 'user', content: input.message },
+  ];
+}
+
+export function completionsUrl(baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '');
+  return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
+}
+
+export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): TextWriter {
+  return {
+    async write(input) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), config.timeoutMs ?? 20_000);
+      try {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
+        const response = await fetchImpl(completionsUrl(config.baseUrl), {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({
+            model: config.model,
+            messages: chatMessages(input),
+            temperature: 0.8,
+            max_tokens: 400,
+            stream: false,
+          }),
+          signal: controller.signal,
+        });
+        if (!response.ok) throw new Error(`LLM answered HTTP ${response.status}`);
+        const data = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+        const content = data?.choices?.[0]?.message?.content;
+        if (typeof content !== 'string') throw new Error('LLM answer has no message content');
+        // Reasoning models may prefix their thoughts; the user sees only the answer.
+        const text = content.replace(/<think>[\s\S]*?<\/think>/g, '').trim();
+        if (!text) throw new Error('LLM answer is empty');
+        return [...text].slice(0, MAX_REPLY).join('');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

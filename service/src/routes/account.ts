@@ -1,0 +1,162 @@
+/** Account endpoints: login, user info, profile update, logout, deletion. */
+import * as v from 'valibot';
+import { deleteObjectsOf } from '../cos/store.ts';
+import { inTransaction } from '../db/database.ts';
+import {
+  createUser,
+  deleteUser,
+  getUser,
+  getUserByOpenid,
+  issueToken,
+  revokeToken,
+  touchLogin,
+  userInfo,
+  type UserRow,
+} from '../domain/users.ts';
+import { authed, open, type Endpoint, type RequestContext } from '../http/endpoint.ts';
+import { ApiError, ok } from '../http/errors.ts';
+import { id, optText, text } from '../http/schemas.ts';
+
+const GOOGLE_PREFIX = 'google_';
+
+const LoginBody = v.object({
+  openid: optText(160),
+  old_id: optText(160),
+  code: optText(2048),
+  /** For type "google": the Firebase ID token that proves the uid in `openid`. */
+  token: optText(8192),
+  type: text(16),
+});
+
+// Control characters (and line separators) never belong in a display name.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/;
+
+const UpdateBody = v.object({
+  id,
+  nickname: v.pipe(
+    v.string(),
+    v.maxLength(100, 'nickname is longer than 100 characters'),
+    v.check((s) => !CONTROL.test(s), 'nickname contains control characters'),
+  ),
+  avatar: v.pipe(
+    v.string(),
+    v.maxLength(1024, 'avatar address is longer than 1024 characters'),
+    v.check((s) => s === '' || /^https?:\/\/[^\s]+$/i.test(s), 'avatar must be empty or an http(s) address'),
+  ),
+});
+
+const SessionBody = v.object({
+  id,
+  apple_token: optText(4096),
+  apple_refresh_token: optText(4096),
+});
+
+type Ctx = Omit<RequestContext, 'user' | 'tokenHash'>;
+
+function loginAnswer(ctx: Ctx, user: UserRow) {
+  const { db, options, rules } = ctx.app;
+  const issued = inTransaction(db, () => {
+    touchLogin(db, user.id, ctx.now);
+    return issueToken(db, user.id, ctx.now, options.tokenTtlSeconds);
+  });
+  return ok({
+    token: issued.token,
+    access_expire: issued.access_expire,
+    refresh_after: issued.refresh_after,
+    apple_token: '',
+    apple_refresh_token: '',
+    user_info: userInfo(db, user.id, ctx.today, rules, ctx.media),
+  });
+}
+
+async function googleAccount(ctx: Ctx, openid: string, idToken: string): Promise<UserRow> {
+  const uid = openid.startsWith(GOOGLE_PREFIX) ? openid.slice(GOOGLE_PREFIX.length) : '';
+  if (!uid) throw new ApiError(400, 'google openid must be "google_" followed by the Firebase uid');
+  if (!idToken) throw new ApiError(400, 'google sign-in needs the Firebase ID token in "token"');
+  let verifiedUid: string;
+  try {
+    verifiedUid = (await ctx.app.options.verifyGoogleIdToken(idToken)).uid;
+  } catch {
+    throw new ApiError(400, 'google ID token refused');
+  }
+  if (verifiedUid !== uid) throw new ApiError(400, 'google ID token does not match openid');
+  const { db, rules } = ctx.app;
+  return inTransaction(
+    db,
+    () => getUserByOpenid(db, openid) ?? createUser(db, 'google', openid, ctx.now, ctx.today, rules),
+  );
+}
+
+export const accountEndpoints: Endpoint[] = [
+  open({
+    path: '/vonnix/user/login',
+    schema: LoginBody,
+    async handle(ctx, body) {
+      const { db, rules } = ctx.app;
+      switch (body.type) {
+        case 'anonymous': {
+          if (body.openid === '')
+            return loginAnswer(ctx, createUser(db, 'anonymous', null, ctx.now, ctx.today, rules));
+          const user = getUser(db, body.openid);
+          if (!user || user.kind !== 'anonymous') throw new ApiError(400, 'unknown guest account');
+          return loginAnswer(ctx, user);
+        }
+        case 'google':
+          return loginAnswer(ctx, await googleAccount(ctx, body.openid, body.token));
+        case 'apple':
+          throw new ApiError(400, 'apple sign-in is not offered');
+        default:
+          throw new ApiError(400, 'unknown login type');
+      }
+    },
+  }),
+
+  authed({
+    path: '/vonnix/user/get',
+    schema: v.object({ id }),
+    idKey: 'id',
+    // The app signs out on exactly this answer.
+    rejectStatus: 400,
+    handle(ctx) {
+      return ok({ user_info: userInfo(ctx.app.db, ctx.user.id, ctx.today, ctx.app.rules, ctx.media) });
+    },
+  }),
+
+  authed({
+    path: '/vonnix/user/update',
+    schema: UpdateBody,
+    idKey: 'id',
+    handle(ctx, body) {
+      const { db, rules } = ctx.app;
+      db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(
+        body.nickname,
+        body.avatar,
+        ctx.user.id,
+      );
+      return ok({ user_info: userInfo(db, ctx.user.id, ctx.today, rules, ctx.media) });
+    },
+  }),
+
+  authed({
+    path: '/vonnix/user/logout',
+    schema: SessionBody,
+    idKey: 'id',
+    handle(ctx) {
+      revokeToken(ctx.app.db, ctx.tokenHash, ctx.now);
+      return ok({});
+    },
+  }),
+
+  authed({
+    path: '/vonnix/user/del',
+    schema: SessionBody,
+    idKey: 'id',
+    async handle(ctx) {
+      const { db } = ctx.app;
+      await deleteObjectsOf(ctx.app, ctx.user.id);
+      deleteUser(db, ctx.user.id, ctx.now);
+      return ok({});
+    },
+  }),
+];

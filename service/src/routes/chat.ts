@@ -1,0 +1,259 @@
+/** Chat endpoints: chat, resetchat, tts, updatecognition, getchatted. */
+import * as v from 'valibot';
+import { inTransaction } from '../db/database.ts';
+import {
+  albumItems,
+  getCharacter,
+  getMemory,
+  getStory,
+  isUnlocked,
+  overview,
+  personaOf,
+  WITH_FLAGS,
+  type CharacterRow,
+  type UserCharacterRow,
+} from '../domain/characters.ts';
+import { intimacyOf, POINTS_PER_MESSAGE } from '../domain/intimacy.ts';
+import { applyDailyReset, touchBalances } from '../domain/users.ts';
+import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
+import { ApiError, ok, refuse } from '../http/errors.ts';
+import { appVer, id, optCount, optText, text, userId } from '../http/schemas.ts';
+import type { ReplyImage, ReplyItem } from '../replies/index.ts';
+import type { ThreadLine } from '../replies/types.ts';
+import { speechMp3 } from '../tts/speech.ts';
+import { MAX_PAGE_SIZE } from './characters.ts';
+
+const HISTORY_LIMIT = 40;
+const GENDERS = new Set(['male', 'female', 'others']);
+
+export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
+
+const nonBlank = (max: number) =>
+  v.pipe(
+    text(max),
+    v.check((s) => s.trim() !== '', 'must not be empty'),
+  );
+
+function thread(ctx: RequestContext, characterId: string, storyId: string): ThreadLine[] {
+  const rows = ctx.app.db
+    .prepare(
+      `SELECT role, content FROM (
+         SELECT id, role, content FROM chat_messages
+         WHERE user_id = ? AND character_id = ? AND story_id = ? ORDER BY id DESC LIMIT ?
+       ) ORDER BY id`,
+    )
+    .all(ctx.user.id, characterId, storyId, HISTORY_LIMIT) as { role: ThreadLine['role']; content: string }[];
+  return rows.map((r) => ({ role: r.role, text: r.content }));
+}
+
+function localHour(ctx: RequestContext): number {
+  const minutes = Math.floor(ctx.now / 60_000) + ctx.app.options.dayOffsetMinutes;
+  return Math.floor((((minutes % 1440) + 1440) % 1440) / 60);
+}
+
+function imagesOf(ctx: RequestContext, character: CharacterRow, level: number): ReplyImage[] {
+  const images = albumItems(ctx.app.db, character.id)
+    .filter((a) => a.mime_type.startsWith('image/') && a.unlock_level <= level && a.price === 0)
+    .map((a) => ({ url: ctx.media.abs(a.url), thumb: ctx.media.abs(a.thumb || a.url) }));
+  if (!images.length && character.cover) {
+    images.push({ url: ctx.media.abs(character.cover), thumb: ctx.media.abs(character.cover) });
+  }
+  return images;
+}
+
+/** Spends one chat coin, today's free ones first; false (and nothing spent) when there is none. */
+function spendChatCoin(ctx: RequestContext): boolean {
+  const { db, rules } = ctx.app;
+  applyDailyReset(db, ctx.user.id, ctx.today, rules);
+  const fromDaily = db
+    .prepare('UPDATE users SET daily_left = daily_left - 1 WHERE id = ? AND daily_left > 0')
+    .run(ctx.user.id).changes;
+  if (!fromDaily) {
+    const fromBalance = db
+      .prepare('UPDATE users SET chat_coin = chat_coin - 1 WHERE id = ? AND chat_coin > 0')
+      .run(ctx.user.id).changes;
+    if (!fromBalance) return false;
+  }
+  db.prepare(
+    `UPDATE users SET daily_usage = daily_usage + 1, total_chat_usage = total_chat_usage + 1,
+       total_usage = total_usage + 1 WHERE id = ?`,
+  ).run(ctx.user.id);
+  touchBalances(db, ctx.user.id, ctx.now);
+  return true;
+}
+
+export const chatEndpoints: Endpoint[] = [
+  authed({
+    path: '/vonnix/character/chat',
+    schema: v.object({
+      user_id: userId,
+      character_id: id,
+      story_mission_id: optText(128),
+      message: nonBlank(2000),
+    }),
+    idKey: 'user_id',
+    async handle(ctx, body) {
+      const { db, replies } = ctx.app;
+      const character = getCharacter(db, body.character_id);
+      if (!character) return refuse('character not found', { chat_reply_items: [] });
+      if (!isUnlocked(db, ctx.user.id, character))
+        return refuse('character locked', { chat_reply_items: [] });
+      const memoryBefore = getMemory(db, ctx.user.id, character.id);
+      const level = intimacyOf(memoryBefore?.intimacy_score ?? 0).level;
+      const story = body.story_mission_id ? getStory(db, character.id, body.story_mission_id) : undefined;
+      if (body.story_mission_id && !story) return refuse('story mission not found', { chat_reply_items: [] });
+      if (story && level < story.unlock_level)
+        return refuse('story mission locked', { chat_reply_items: [] });
+      const storyId = story?.id ?? '';
+
+      const history = thread(ctx, character.id, storyId);
+      const spent = inTransaction(db, () => {
+        if (!spendChatCoin(ctx)) return false;
+        db.prepare(
+          `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at)
+           VALUES (?, ?, ?, 'user', ?, '[]', ?)`,
+        ).run(ctx.user.id, character.id, storyId, body.message, ctx.now);
+        db.prepare(
+          `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(user_id, character_id) DO UPDATE SET
+             intimacy_score = intimacy_score + excluded.intimacy_score, last_chat_at = excluded.last_chat_at`,
+        ).run(ctx.user.id, character.id, POINTS_PER_MESSAGE, ctx.now);
+        return true;
+      });
+      if (!spent) return refuse(INSUFFICIENT_CHAT_COIN, { chat_reply_items: [] });
+
+      const memory = getMemory(db, ctx.user.id, character.id);
+      // This message is already stored: the count is its number in the thread.
+      const { n: turn } = db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ? AND role = 'user'",
+        )
+        .get(ctx.user.id, character.id, storyId) as { n: number };
+      const result = await replies.reply(
+        {
+          character: {
+            id: character.id,
+            name: character.name,
+            description: character.description,
+            greeting: character.greeting,
+            labels: character.labels,
+            persona: personaOf(character),
+          },
+          story: story
+            ? {
+                id: story.id,
+                name: story.name,
+                story: story.story,
+                mission: story.mission,
+                greeting: story.greeting,
+              }
+            : null,
+          history,
+          message: body.message,
+          userNickname: memory?.user_nickname || ctx.user.nickname,
+          userGender: memory?.gender ?? '',
+          userPersonality: memory?.personality ?? '',
+          turn,
+          hour: localHour(ctx),
+        },
+        imagesOf(ctx, character, intimacyOf(memory?.intimacy_score ?? 0).level),
+      );
+      const items: ReplyItem[] = result.items;
+      const replyText = items
+        .filter((i) => i.type === 'text')
+        .map((i) => i.text)
+        .join('\n');
+      db.prepare(
+        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at)
+         VALUES (?, ?, ?, 'assistant', ?, ?, ?)`,
+      ).run(
+        ctx.user.id,
+        character.id,
+        storyId,
+        replyText,
+        JSON.stringify(items),
+        ctx.app.options.clock.now(),
+      );
+      return ok({ chat_reply_items: items });
+    },
+  }),
+
+  authed({
+    path: '/vonnix/character/resetchat',
+    schema: v.object({ user_id: userId, character_id: id, story_mission_id: optText(128) }),
+    idKey: 'user_id',
+    handle(ctx, body) {
+      ctx.app.db
+        .prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?')
+        .run(ctx.user.id, body.character_id, body.story_mission_id);
+      return ok({});
+    },
+  }),
+
+  authed({
+    path: '/vonnix/character/tts',
+    schema: v.object({
+      user_id: userId,
+      character_id: id,
+      story_mission_id: optText(128),
+      text: nonBlank(1000),
+    }),
+    idKey: 'user_id',
+    async handle(ctx, body) {
+      const character = getCharacter(ctx.app.db, body.character_id);
+      if (!character) throw new ApiError(404, 'character not found', 1);
+      const audio = await speechMp3(body.text, character.id);
+      return ctx.reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-store').send(audio);
+    },
+  }),
+
+  authed({
+    path: '/vonnix/character/updatecognition',
+    schema: v.object({
+      user_id: userId,
+      character_id: id,
+      user_nickname: optText(40),
+      gender: optText(16),
+      personality: optText(1000),
+    }),
+    idKey: 'user_id',
+    handle(ctx, body) {
+      const { db } = ctx.app;
+      if (!getCharacter(db, body.character_id)) return refuse('character not found');
+      // Any value other than the three the app offers means "not set".
+      const gender = GENDERS.has(body.gender) ? body.gender : '';
+      db.prepare(
+        `INSERT INTO memories (user_id, character_id, user_nickname, gender, personality) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, character_id) DO UPDATE SET user_nickname = excluded.user_nickname,
+           gender = excluded.gender, personality = excluded.personality`,
+      ).run(ctx.user.id, body.character_id, body.user_nickname.trim(), gender, body.personality);
+      return ok({});
+    },
+  }),
+
+  authed({
+    path: '/vonnix/character/getchatted',
+    schema: v.object({
+      user_id: userId,
+      app_ver: appVer,
+      page: optCount(1_000_000, 0),
+      page_size: optCount(1_000_000, 30),
+    }),
+    idKey: 'user_id',
+    handle(ctx, body) {
+      const size = body.page_size <= 0 ? 30 : Math.min(body.page_size, MAX_PAGE_SIZE);
+      const offset = body.page * size;
+      const rows = ctx.app.db
+        .prepare(
+          `${WITH_FLAGS} JOIN memories m ON m.character_id = c.id AND m.user_id = @user
+           WHERE c.active = 1 AND m.last_chat_at IS NOT NULL
+           ORDER BY m.last_chat_at DESC, c.sort_order LIMIT @limit OFFSET @offset`,
+        )
+        .all({ user: ctx.user.id, limit: size, offset }) as UserCharacterRow[];
+      return ok({
+        position: offset + rows.length,
+        character_overviews: rows.map((r) => overview(r, ctx.media)),
+      });
+    },
+  }),
+];

@@ -1,0 +1,117 @@
+/**
+ * The Velamo reference service: `createServer(options)` answers a Fastify instance, not yet listening, that
+ * speaks the app's whole API contract (every path of its endpoint catalog), the object store's signed PUT and the static
+ * files. Options not given come from the environment (config.ts).
+ */
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { optionsFromEnv, type CosConfig, type ServiceOptions } from './config.ts';
+import type { AppContext, CosKeys } from './context.ts';
+import { ensureDevCosKeys } from './cos/devKeys.ts';
+import { cosPlugin } from './cos/routes.ts';
+import { openDatabase } from './db/database.ts';
+import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
+import { installJsonErrorHandler } from './http/errors.ts';
+import { createReplyService } from './replies/index.ts';
+import { accountEndpoints } from './routes/account.ts';
+import { activityEndpoints } from './routes/activities.ts';
+import { characterEndpoints } from './routes/characters.ts';
+import { chatEndpoints } from './routes/chat.ts';
+import { noticeEndpoints } from './routes/notices.ts';
+import { walletEndpoints } from './routes/wallet.ts';
+import { seedCatalogue } from './seed/catalogue.ts';
+import { seedRewards } from './seed/rewards.ts';
+import { installCors, registerWeb } from './web/static.ts';
+
+export type ServerOptions = Partial<Omit<ServiceOptions, 'cos'>> & {
+  cos?: Partial<CosConfig>;
+  /** Uniform random number in [0, 1) for lottery draws (tests make it deterministic). */
+  random?: () => number;
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void };
+};
+
+/** Every API endpoint, in the order of the app's endpoint catalog. */
+export const ENDPOINTS: readonly Endpoint[] = [
+  ...accountEndpoints,
+  ...characterEndpoints,
+  ...chatEndpoints,
+  ...walletEndpoints,
+  ...activityEndpoints,
+  ...noticeEndpoints,
+];
+
+/** Largest JSON body of an API call; feedback has its own, smaller limit. */
+export const API_BODY_LIMIT = 256 * 1024;
+
+function resolveCosKeys(options: ServiceOptions): CosKeys {
+  const { secretId, secretKey } = options.cos;
+  if (secretId && secretKey) return { secretId, secretKey };
+  if (secretId || secretKey) throw new Error('COS_SECRET_ID and COS_SECRET_KEY must be set together');
+  return ensureDevCosKeys(options.dataDir);
+}
+
+function loggerOptions(logger: ServiceOptions['logger'], stream?: ServerOptions['logStream']) {
+  if (logger === false) return false;
+  return {
+    level: typeof logger === 'string' ? logger : 'info',
+    ...(stream ? { stream } : {}),
+    // Only method, path and status: never headers (Authorization carries the session token) or bodies.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: ['req.headers', 'headers.authorization', 'authorization'],
+  };
+}
+
+export function createServer(overrides: ServerOptions = {}): FastifyInstance {
+  const defaults = optionsFromEnv();
+  const { random, cos, logStream, ...rest } = overrides;
+  const options: ServiceOptions = { ...defaults, ...rest, cos: { ...defaults.cos, ...cos } };
+  // The media folder sits beside the seed file unless it is named on its own.
+  if (rest.seedFile && !rest.mediaDir && !process.env.MEDIA_DIR) {
+    options.mediaDir = path.join(path.dirname(path.resolve(rest.seedFile)), 'media');
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger, logStream),
+    trustProxy: options.trustProxy,
+    bodyLimit: API_BODY_LIMIT,
+    forceCloseConnections: true,
+    // Object keys travel in the path: allow long ones (the store itself caps them, see cos/store.ts).
+    routerOptions: { maxParamLength: 2048 },
+  });
+
+  const db = openDatabase(options.dataDir);
+  app.addHook('onClose', async () => db.close());
+  const warn = (message: string) => app.log.warn(message);
+  const rules = seedRewards(db, options.rewardsFile);
+  const seeded = seedCatalogue(db, options.seedFile, warn);
+  if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
+
+  const ctx: AppContext = {
+    db,
+    options,
+    rules,
+    replies: createReplyService(options.llm, app.log),
+    cosKeys: resolveCosKeys(options),
+    random: random ?? (() => crypto.randomInt(0, 2 ** 48) / 2 ** 48),
+    log: app.log,
+  };
+
+  installJsonErrorHandler(app);
+  installCors(app);
+
+  app.register(async (api) => {
+    // Every API body is JSON whatever its declared type; anything else is a 400, never a crash.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('*', { parseAs: 'string' }, api.getDefaultJsonParser('error', 'error'));
+    registerEndpoints(api, ctx, ENDPOINTS);
+  });
+
+  app.register(cosPlugin(ctx));
+  registerWeb(app, ctx);
+  return app;
+}

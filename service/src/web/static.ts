@@ -1,0 +1,114 @@
+/**
+ * Everything served by GET: the category file and the privacy page under /asset/talvek/, the seed's media
+ * under /media/ (range requests for video come with @fastify/static), and the built client at "/" with an
+ * index.html fallback for client routes. CORS lets a Vite dev server on another origin use the API.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SERVICE_DIR } from '../config.ts';
+import type { AppContext } from '../context.ts';
+import { getMeta } from '../seed/catalogue.ts';
+
+export const STATIC_DIR = path.join(SERVICE_DIR, 'static');
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velamo</title></head>
+<body style="font-family: sans-serif; padding: 24px; background: #fff; color: #222">
+<h1 style="font-size: 20px">Velamo: the app is not built</h1>
+<p>The service is running, but there is no client build to serve. Run <code>npm run build</code>, then reload.</p>
+</body></html>
+`;
+
+const API_PREFIXES = ['/vonnix/', '/report', '/cos/', '/media/', '/asset/'];
+
+function isClientRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?')[0];
+  if (API_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return false;
+  // "/chat/c001" is a client route, "/assets/app.js" a missing file.
+  return !/\.[A-Za-z0-9]{1,8}$/.test(pathname);
+}
+
+export function categoryList(ctx: AppContext): { types: string[]; init_type: number } {
+  try {
+    const stored = JSON.parse(getMeta(ctx.db, 'categories') ?? '{}') as {
+      types?: string[];
+      init_type?: number;
+    };
+    if (Array.isArray(stored.types) && stored.types.length) {
+      return { types: stored.types, init_type: stored.init_type ?? 0 };
+    }
+  } catch {
+    // fall through to the minimal list
+  }
+  return { types: ['编辑精选', '我的关注'], init_type: 0 };
+}
+
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'etag, content-length, content-type, x-cos-request-id');
+  });
+  app.options('*', async (request, reply) => {
+    const asked = request.headers['access-control-request-headers'];
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, OPTIONS')
+      .header(
+        'access-control-allow-headers',
+        typeof asked === 'string' && /^[A-Za-z0-9\-_, ]{1,500}$/.test(asked)
+          ? asked
+          : 'authorization, content-type, content-md5, content-length, date, x-cos-meta-*',
+      )
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
+
+/** Registers on the root instance: the not-found handler is the root's. */
+export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
+  const { appDir, mediaDir } = ctx.options;
+
+  app.get('/asset/talvek/new_categorys.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').send(categoryList(ctx)),
+  );
+
+  app.register(fastifyStatic, {
+    root: STATIC_DIR,
+    prefix: '/asset/talvek/',
+    decorateReply: false,
+    index: false,
+  });
+
+  app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    suppressWarning: true,
+    maxAge: '1h',
+  });
+
+  app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    suppressWarning: true,
+    setHeaders(reply, file) {
+      if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+    },
+  });
+
+  const indexFile = path.join(appDir, 'index.html');
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isClientRoute(request)) {
+      if (fs.existsSync(indexFile)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+      }
+      return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.code(404).send({ status: 404, err_msg: 'not found' });
+  });
+}

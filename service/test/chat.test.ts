@@ -1,0 +1,289 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  HOUR,
+  setBalances,
+  startService,
+  userInfo,
+  type Session,
+  type TestService,
+  type Json,
+} from './helpers.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => service.close());
+
+const CJK = /[\u4e00-\u9fff]/;
+
+function chat(svc: TestService, s: Session, message: string, character = 'c001', story = '') {
+  return svc.post(
+    '/vonnix/character/chat',
+    { user_id: s.id, character_id: character, story_mission_id: story, message },
+    s.token,
+  );
+}
+
+function countMessages(svc: TestService, s: Session): number {
+  return (
+    svc.db().prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(s.id) as { n: number }
+  ).n;
+}
+
+describe('chat coins', () => {
+  it("spends today's free coins first, then chat_coin, and with none left spends nothing", async () => {
+    const s = await service.guest();
+    setBalances(service, s.id, { daily_left: 1, chat_coin: 2 });
+    const first = await chat(service, s, '你好');
+    expect(first.json.err_msg).toBe('');
+    let info = await userInfo(service, s);
+    expect(info.assets).toMatchObject({
+      daily_chat_coin: 0,
+      chat_coin: 2,
+      daily_chat_usage: 1,
+      total_chat_usage: 1,
+    });
+    await chat(service, s, '今天天气不错');
+    await chat(service, s, '我去上课了');
+    info = await userInfo(service, s);
+    expect(info.assets).toMatchObject({ daily_chat_coin: 0, chat_coin: 0, total_chat_usage: 3 });
+    const stored = countMessages(service, s);
+
+    const refused = await chat(service, s, '还在吗');
+    expect(refused.status).toBe(200);
+    expect(refused.json.err_msg).toBe('insufficient chat coin');
+    expect(refused.json.chat_reply_items).toEqual([]);
+    const after = await userInfo(service, s);
+    expect(after.assets).toEqual(info.assets);
+    expect(countMessages(service, s)).toBe(stored);
+    const detail = await service.post(
+      '/vonnix/character/detail',
+      { user_id: s.id, character_id: ['c001'] },
+      s.token,
+    );
+    expect(detail.json.character_details[0].memory.intimacy_score).toBe(3);
+  });
+
+  it('gives new free coins at the day boundary (midnight China time by default)', async () => {
+    const svc = await startService();
+    try {
+      const s = await svc.guest();
+      setBalances(svc, s.id, { daily_left: 0 });
+      expect((await chat(svc, s, '你好')).json.err_msg).toBe('insufficient chat coin');
+      // 10:00 → 23:59 China time: still the same day.
+      svc.clock.advance(14 * HOUR - 60_000);
+      expect((await userInfo(svc, s)).assets.daily_chat_coin).toBe(0);
+      svc.clock.advance(60_000);
+      const info = await userInfo(svc, s);
+      expect(info.assets.daily_chat_coin).toBe(20);
+      expect(info.assets.daily_chat_usage).toBe(0);
+      expect((await chat(svc, s, '早上好')).json.err_msg).toBe('');
+      expect((await userInfo(svc, s)).assets).toMatchObject({ daily_chat_coin: 19, daily_chat_usage: 1 });
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('refuses a locked character, an unknown one and a locked story mission without spending', async () => {
+    const s = await service.guest();
+    const before = (await userInfo(service, s)).assets;
+    expect((await chat(service, s, '你好', 'c002')).json.err_msg).toBe('character locked');
+    expect((await chat(service, s, '你好', 'nope')).json.err_msg).toBe('character not found');
+    expect((await chat(service, s, '你好', 'c001', 'c001_s2')).json.err_msg).toBe('story mission locked');
+    expect((await chat(service, s, '你好', 'c001', 'c002_x')).json.err_msg).toBe('story mission not found');
+    expect((await userInfo(service, s)).assets).toEqual(before);
+  });
+});
+
+describe('threads', () => {
+  it('answers in Chinese, follows the thread and never repeats the previous reply', async () => {
+    const s = await service.guest();
+    const messages = [
+      '你好',
+      '今天好累啊',
+      '考试没考好',
+      '你觉得我该怎么办？',
+      '谢谢你',
+      '我们聊聊书吧',
+      '嗯嗯',
+      '嗯嗯',
+    ];
+    let previous = '';
+    for (const message of messages) {
+      const res = await chat(service, s, message);
+      expect(res.json.err_msg).toBe('');
+      const text = res.json.chat_reply_items[0];
+      expect(text.type).toBe('text');
+      expect(text.text).toMatch(CJK);
+      expect(text.text).not.toBe(previous);
+      previous = text.text;
+    }
+    const rows = service
+      .db()
+      .prepare('SELECT role FROM chat_messages WHERE user_id = ? ORDER BY id')
+      .all(s.id) as { role: string }[];
+    expect(rows.map((r) => r.role)).toEqual(messages.flatMap(() => ['user', 'assistant']));
+  });
+
+  it("adds one of the character's images on every sixth message of a thread", async () => {
+    const s = await service.guest();
+    const answers = [];
+    for (let i = 1; i <= 12; i++) answers.push(await chat(service, s, `第${i}句话`));
+    for (const res of answers.slice(0, 5))
+      expect(res.json.chat_reply_items.map((i: Json) => i.type)).toEqual(['text']);
+    const last = answers[5].json.chat_reply_items;
+    expect(last.map((i: Json) => i.type)).toEqual(['text', 'img']);
+    expect(last[1].url).toBe(`${service.url}/media/album/c001_a1.jpg`);
+    expect(last[1].thumb).toBe(`${service.url}/media/album/c001_a1_t.jpg`);
+    for (const res of answers.slice(6, 11)) expect(res.json.chat_reply_items).toHaveLength(1);
+    // The next picture is the next album image; without a thumbnail its thumb is the image itself.
+    const twelfth = answers[11].json.chat_reply_items;
+    expect(twelfth[1]).toEqual({
+      type: 'img',
+      text: '',
+      url: `${service.url}/media/album/c001_a2.jpg`,
+      thumb: `${service.url}/media/album/c001_a2.jpg`,
+    });
+  });
+
+  it('grows intimacy and unlocks a story mission when its level is reached', async () => {
+    const s = await service.guest();
+    const detail = async () =>
+      (await service.post('/vonnix/character/detail', { user_id: s.id, character_id: ['c001'] }, s.token))
+        .json.character_details[0];
+    for (let i = 0; i < 4; i++) await chat(service, s, `消息${i}`);
+    let d = await detail();
+    expect(d.intimacy_level).toBe(0);
+    expect(d.level_percent).toBe(80);
+    expect(d.story_mission_unlocked).toEqual([true, false]);
+    await chat(service, s, '第五条');
+    d = await detail();
+    expect(d.intimacy_level).toBe(1);
+    expect(d.level_percent).toBe(0);
+    expect(d.story_mission_unlocked).toEqual([true, true]);
+    const story = await chat(service, s, '雨好大', 'c001', 'c001_s2');
+    expect(story.json.err_msg).toBe('');
+  });
+
+  it('forgets a thread on resetchat, keeping other threads', async () => {
+    const s = await service.guest();
+    await chat(service, s, '你好');
+    await chat(service, s, '书签在哪', 'c001', 'c001_s1');
+    const reset = await service.post(
+      '/vonnix/character/resetchat',
+      { user_id: s.id, character_id: 'c001', story_mission_id: '' },
+      s.token,
+    );
+    expect(reset.json.err_msg).toBe('');
+    const rows = service.db().prepare('SELECT story_id FROM chat_messages WHERE user_id = ?').all(s.id) as {
+      story_id: string;
+    }[];
+    expect(rows.map((r) => r.story_id)).toEqual(['c001_s1', 'c001_s1']);
+  });
+
+  it('lists chatted characters, most recent first', async () => {
+    const s = await service.guest();
+    await chat(service, s, '你好', 'c004');
+    service.clock.advance(1000);
+    await chat(service, s, '你好', 'c001');
+    const list = async () =>
+      (
+        await service.post(
+          '/vonnix/character/getchatted',
+          { user_id: s.id, app_ver: '1', page: 0, page_size: 30 },
+          s.token,
+        )
+      ).json;
+    let res = await list();
+    expect(res.character_overviews.map((c: Json) => c.id)).toEqual(['c001', 'c004']);
+    expect(res.position).toBe(2);
+    service.clock.advance(1000);
+    await chat(service, s, '又是我', 'c004');
+    res = await list();
+    expect(res.character_overviews.map((c: Json) => c.id)).toEqual(['c004', 'c001']);
+    const page2 = await service.post(
+      '/vonnix/character/getchatted',
+      { user_id: s.id, page: 1, page_size: 1 },
+      s.token,
+    );
+    expect(page2.json.character_overviews.map((c: Json) => c.id)).toEqual(['c001']);
+    expect(page2.json.position).toBe(2);
+  });
+});
+
+describe('memory and speech', () => {
+  it("stores the user's cognition, answers it in detail and uses the nickname in replies", async () => {
+    const s = await service.guest();
+    const res = await service.post(
+      '/vonnix/character/updatecognition',
+      {
+        user_id: s.id,
+        character_id: 'c001',
+        user_nickname: '小航',
+        gender: 'male',
+        personality: '喜欢下雨天',
+      },
+      s.token,
+    );
+    expect(res.json.err_msg).toBe('');
+    const detail = await service.post(
+      '/vonnix/character/detail',
+      { user_id: s.id, character_id: ['c001'] },
+      s.token,
+    );
+    expect(detail.json.character_details[0].memory).toMatchObject({
+      user_nickname: '小航',
+      gender: 'male',
+      personality: '喜欢下雨天',
+    });
+    const reply = await chat(service, s, '我回来了');
+    expect(reply.json.chat_reply_items[0].text).toContain('小航');
+
+    await service.post(
+      '/vonnix/character/updatecognition',
+      { user_id: s.id, character_id: 'c001', user_nickname: '小航', gender: 'robot', personality: '' },
+      s.token,
+    );
+    const again = await service.post(
+      '/vonnix/character/detail',
+      { user_id: s.id, character_id: ['c001'] },
+      s.token,
+    );
+    expect(again.json.character_details[0].memory.gender).toBe('');
+  });
+
+  it('falls back to the account nickname when the character has none', async () => {
+    const s = await service.guest();
+    await service.post('/vonnix/user/update', { id: s.id, nickname: 'U-Tester', avatar: '' }, s.token);
+    const reply = await chat(service, s, '你好', 'c004');
+    expect(reply.json.chat_reply_items[0].text).toContain('U-Tester');
+  });
+
+  it('answers tts with MP3 audio', async () => {
+    const s = await service.guest();
+    const res = await fetch(`${service.url}/vonnix/character/tts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: s.token },
+      body: JSON.stringify({
+        user_id: s.id,
+        character_id: 'c001',
+        story_mission_id: '',
+        text: '你好呀，今天也要好好吃饭哦。',
+      }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(1000);
+    // An MPEG audio frame starts with 11 set bits.
+    expect(bytes[0]).toBe(0xff);
+    expect(bytes[1] & 0xe0).toBe(0xe0);
+    const missing = await service.post(
+      '/vonnix/character/tts',
+      { user_id: s.id, character_id: 'zz', text: '你好' },
+      s.token,
+    );
+    expect(missing.status).toBe(404);
+  });
+});

@@ -1,0 +1,308 @@
+/**
+ * The object store's signed PUT, with a signer written from the published signing steps (independent of the service's
+ * verifier): accepted and then served; refused with an XML error for a changed byte, a changed signed
+ * header, a stale time, a foreign key id and a key with "..".
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devKeysPath, readDevCosKeys } from '../src/cos/devKeys.ts';
+import { rawRequest, startService, tempDir, type RawAnswer, type TestService } from './helpers.ts';
+
+const BUCKET = 'velamo-1250000000';
+
+// Signing step 3: letters, digits and -_.!~*'() stay; every other UTF-8 byte becomes %XX (upper case).
+function encode(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const ch = String.fromCharCode(byte);
+    out += /[A-Za-z0-9\-_.!~*'()]/.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+const hmac = (key: string, message: string) => crypto.createHmac('sha1', key).update(message).digest('hex');
+const sha1 = (message: string) => crypto.createHash('sha1').update(message).digest('hex');
+
+function authorization(
+  secretId: string,
+  secretKey: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  nowSeconds: number,
+): string {
+  const keyTime = `${nowSeconds};${nowSeconds + 60000}`;
+  const signKey = hmac(secretKey, keyTime);
+  const entries = Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const headerList = entries.map(([name]) => encode(name).toLowerCase()).join(';');
+  const httpHeaders = entries
+    .map(([name, value]) => `${encode(name).toLowerCase()}=${encode(value)}`)
+    .join('&');
+  const httpString = `${method.toLowerCase()}\n${path}\n\n${httpHeaders}\n`;
+  const stringToSign = `sha1\n${keyTime}\n${sha1(httpString)}\n`;
+  const signature = hmac(signKey, stringToSign);
+  return (
+    `q-sign-algorithm=sha1&q-ak=${secretId}&q-sign-time=${keyTime}&q-key-time=${keyTime}` +
+    `&q-header-list=${headerList}&q-url-param-list=&q-signature=${signature}`
+  );
+}
+
+let service: TestService;
+let keys: { secretId: string; secretKey: string };
+let host: string;
+
+beforeAll(async () => {
+  service = await startService();
+  keys = readDevCosKeys(service.dataDir)!;
+  host = new URL(service.url).host;
+});
+afterAll(async () => service.close());
+
+interface Upload {
+  key: string;
+  body: Buffer;
+  contentType?: string;
+  /** Change the request after signing. */
+  tamper?: (headers: Record<string, string>, body: Buffer) => Buffer | void;
+  nowSeconds?: number;
+  date?: Date;
+  secretKey?: string;
+  secretId?: string;
+  signedHeaders?: (headers: Record<string, string>) => Record<string, string>;
+}
+
+async function upload(options: Upload): Promise<RawAnswer> {
+  const path = `/cos/${BUCKET}/${options.key}`;
+  const nowMs = service.clock.now();
+  const headers: Record<string, string> = {
+    'Content-Type': options.contentType ?? 'image/jpg',
+    'Content-Length': String(options.body.length),
+    'Content-MD5': crypto.createHash('md5').update(options.body).digest('base64'),
+    Host: host,
+    Date: (options.date ?? new Date(nowMs)).toUTCString(),
+  };
+  const signed = options.signedHeaders ? options.signedHeaders(headers) : headers;
+  const auth = authorization(
+    options.secretId ?? keys.secretId,
+    options.secretKey ?? keys.secretKey,
+    'put',
+    path,
+    signed,
+    options.nowSeconds ?? Math.floor(nowMs / 1000),
+  );
+  const sent = { ...headers, Authorization: auth };
+  const body = options.tamper?.(sent, options.body) ?? options.body;
+  return rawRequest(service.url, { method: 'PUT', path, headers: sent, body });
+}
+
+function xmlField(xml: string, field: string): string | undefined {
+  return new RegExp(`<${field}>([^<]*)</${field}>`).exec(xml)?.[1];
+}
+
+function expectXmlError(res: RawAnswer, code: string): void {
+  expect(res.status).toBe(403);
+  expect(res.headers['content-type']).toContain('application/xml');
+  const xml = res.body.toString('utf8');
+  expect(xmlField(xml, 'Code')).toBe(code);
+  for (const field of ['Message', 'Resource', 'RequestId', 'TraceId'])
+    expect(xmlField(xml, field), field).toBeTruthy();
+}
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(2000)]);
+
+describe('signed upload', () => {
+  it('accepts an upload signed as the app signs it and serves it back by GET', async () => {
+    const res = await upload({ key: 'guest_abc/img_1700000000000.jpg', body: jpeg });
+    expect(res.status).toBe(200);
+    expect(res.headers.etag).toBe(`"${crypto.createHash('md5').update(jpeg).digest('hex')}"`);
+    const get = await fetch(`${service.url}/cos/${BUCKET}/guest_abc/img_1700000000000.jpg`);
+    expect(get.status).toBe(200);
+    expect(get.headers.get('content-type')).toBe('image/jpg');
+    expect(Buffer.from(await get.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+
+  it('accepts long and non-ASCII keys', async () => {
+    const key = `guest_abc/${'a'.repeat(200)}/头像 1.jpg`;
+    const encoded = key.split('/').map(encodeURIComponent).join('/');
+    const res = await upload({ key: encoded, body: jpeg });
+    expect(res.status).toBe(200);
+    expect((await fetch(`${service.url}/cos/${BUCKET}/${encoded}`)).status).toBe(200);
+  });
+
+  it('accepts what a browser can sign: without Date, with the Host it really sends', async () => {
+    const png = Buffer.from('not really a png');
+    const res = await upload({
+      key: 'guest_abc/img_2.png',
+      body: png,
+      contentType: 'image/png',
+      signedHeaders: ({ Date: _date, ...rest }) => rest,
+      tamper: (headers) => {
+        delete headers.Date;
+      },
+    });
+    expect(res.status).toBe(200);
+    const get = await fetch(`${service.url}/cos/${BUCKET}/guest_abc/img_2.png`);
+    expect(get.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('refuses a changed byte of the body', async () => {
+    const res = await upload({
+      key: 'guest_abc/changed.jpg',
+      body: jpeg,
+      tamper: (_headers, body) => {
+        const copy = Buffer.from(body);
+        copy[100] ^= 0x01;
+        return copy;
+      },
+    });
+    expectXmlError(res, 'InvalidDigest');
+    expect((await fetch(`${service.url}/cos/${BUCKET}/guest_abc/changed.jpg`)).status).toBe(404);
+  });
+
+  it('refuses a changed signed header', async () => {
+    const res = await upload({
+      key: 'guest_abc/type.jpg',
+      body: jpeg,
+      tamper: (headers) => {
+        headers['Content-Type'] = 'text/html';
+      },
+    });
+    expectXmlError(res, 'SignatureDoesNotMatch');
+  });
+
+  it('refuses a wrong secret, a foreign key id and a missing Authorization', async () => {
+    expectXmlError(
+      await upload({ key: 'guest_abc/a.jpg', body: jpeg, secretKey: 'x'.repeat(32) }),
+      'SignatureDoesNotMatch',
+    );
+    expectXmlError(
+      await upload({ key: 'guest_abc/a.jpg', body: jpeg, secretId: `AKID${'A'.repeat(32)}` }),
+      'InvalidAccessKeyId',
+    );
+    expectXmlError(
+      await upload({ key: 'guest_abc/a.jpg', body: jpeg, tamper: (h) => void delete h.Authorization }),
+      'AccessDenied',
+    );
+  });
+
+  it('refuses a stale time: a sign-time window that does not hold now, or a Date over 15 minutes off', async () => {
+    const now = Math.floor(service.clock.now() / 1000);
+    // Signed "in the future": the window starts after now.
+    expectXmlError(
+      await upload({ key: 'guest_abc/t.jpg', body: jpeg, nowSeconds: now + 120 }),
+      'AccessDenied',
+    );
+    // Signed long ago: the 60000-second window has closed.
+    expectXmlError(
+      await upload({ key: 'guest_abc/t.jpg', body: jpeg, nowSeconds: now - 60001 }),
+      'AccessDenied',
+    );
+    const old = new Date(service.clock.now() - 16 * 60_000);
+    expectXmlError(await upload({ key: 'guest_abc/t.jpg', body: jpeg, date: old }), 'RequestTimeTooSkewed');
+    const ahead = new Date(service.clock.now() + 16 * 60_000);
+    expectXmlError(await upload({ key: 'guest_abc/t.jpg', body: jpeg, date: ahead }), 'RequestTimeTooSkewed');
+    const close = new Date(service.clock.now() - 14 * 60_000);
+    expect((await upload({ key: 'guest_abc/t.jpg', body: jpeg, date: close })).status).toBe(200);
+  });
+
+  it('refuses keys with "..", backslashes, empty segments or an absolute path', async () => {
+    for (const key of [
+      '../escape.jpg',
+      'guest_abc/../../x.jpg',
+      'guest_abc/%2e%2e/x.jpg',
+      'a\\b.jpg',
+      'guest_abc//x.jpg',
+      '/abs.jpg',
+      'a/./b.jpg',
+    ]) {
+      const res = await upload({ key, body: jpeg });
+      expectXmlError(res, 'InvalidObjectName');
+    }
+    expect(fs.existsSync(`${service.dataDir}/escape.jpg`)).toBe(false);
+  });
+
+  it('answers a wrong bucket and a missing object with XML errors', async () => {
+    const wrong = await rawRequest(service.url, {
+      method: 'GET',
+      path: '/cos/other-1/x.jpg',
+      headers: { host },
+    });
+    expect(wrong.status).toBe(404);
+    expect(xmlField(wrong.body.toString(), 'Code')).toBe('NoSuchBucket');
+    const missing = await rawRequest(service.url, {
+      method: 'GET',
+      path: `/cos/${BUCKET}/guest_abc/none.jpg`,
+      headers: { host },
+    });
+    expect(missing.status).toBe(404);
+    expect(xmlField(missing.body.toString(), 'Code')).toBe('NoSuchKey');
+  });
+
+  it('refuses uploads over the size limit', async () => {
+    const small = await startService({ uploadLimitBytes: 1024 });
+    try {
+      const k = readDevCosKeys(small.dataDir)!;
+      const body = crypto.randomBytes(2048);
+      const path = `/cos/${BUCKET}/u/big.jpg`;
+      const h = new URL(small.url).host;
+      const headers: Record<string, string> = {
+        'Content-Type': 'image/jpg',
+        'Content-Length': String(body.length),
+        'Content-MD5': crypto.createHash('md5').update(body).digest('base64'),
+        Host: h,
+      };
+      const auth = authorization(
+        k.secretId,
+        k.secretKey,
+        'put',
+        path,
+        headers,
+        Math.floor(small.clock.now() / 1000),
+      );
+      const res = await rawRequest(small.url, {
+        method: 'PUT',
+        path,
+        headers: { ...headers, Authorization: auth },
+        body,
+      });
+      expect(res.status).toBe(413);
+      expect(xmlField(res.body.toString(), 'Code')).toBe('EntityTooLarge');
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("removes a user's uploads when the account is deleted", async () => {
+    const s = await service.guest();
+    expect((await upload({ key: `${s.id}/img_9.jpg`, body: jpeg })).status).toBe(200);
+    expect((await fetch(`${service.url}/cos/${BUCKET}/${s.id}/img_9.jpg`)).status).toBe(200);
+    await service.post('/vonnix/user/del', { id: s.id }, s.token);
+    expect((await fetch(`${service.url}/cos/${BUCKET}/${s.id}/img_9.jpg`)).status).toBe(404);
+  });
+});
+
+describe('development key pair', () => {
+  it('is made on first start with mode 0600 and the documented form, and kept across restarts', async () => {
+    const dir = tempDir();
+    const first = await startService({ dataDir: dir });
+    const pair = readDevCosKeys(dir)!;
+    await first.close();
+    expect(pair.secretId).toMatch(/^AKID[A-Za-z0-9]{32}$/);
+    expect(pair.secretKey).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(fs.statSync(devKeysPath(dir)).mode & 0o777).toBe(0o600);
+    const second = await startService({ dataDir: dir });
+    await second.close();
+    expect(readDevCosKeys(dir)).toEqual(pair);
+  });
+
+  it('is not used when a key pair is configured', async () => {
+    const dir = tempDir();
+    const configured = await startService({
+      dataDir: dir,
+      cos: { secretId: `AKID${'B'.repeat(32)}`, secretKey: 'C'.repeat(32) },
+    });
+    await configured.close();
+    expect(fs.existsSync(devKeysPath(dir))).toBe(false);
+  });
+});

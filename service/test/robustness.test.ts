@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../src/server.ts';
+import { rawRequest, startService, type Session, type TestService } from './helpers.ts';
+
+let service: TestService;
+let a: Session;
+let b: Session;
+beforeAll(async () => {
+  service = await startService();
+  a = await service.guest();
+  b = await service.guest();
+});
+afterAll(async () => service.close());
+
+const authed = ENDPOINTS.filter((e) => e.auth === 'user');
+
+function ownBody(path: string, session: Session): Record<string, unknown> {
+  const byId = ['/vonnix/user/', '/vonnix/activity/', '/vonnix/app/'].some((p) => path.startsWith(p));
+  return byId ? { id: session.id } : { user_id: session.id };
+}
+
+async function alive(): Promise<void> {
+  const res = await service.post('/vonnix/user/get', { id: a.id }, a.token);
+  expect(res.status).toBe(200);
+}
+
+describe('token checks on every endpoint', () => {
+  it('covers the whole endpoint catalog', () => {
+    expect(ENDPOINTS.map((e) => e.path).sort()).toEqual(
+      [
+        '/vonnix/user/login',
+        '/vonnix/user/get',
+        '/vonnix/user/update',
+        '/vonnix/user/logout',
+        '/vonnix/user/del',
+        '/vonnix/character/discover',
+        '/vonnix/character/search',
+        '/vonnix/character/detail',
+        '/vonnix/character/like',
+        '/vonnix/character/follow',
+        '/vonnix/character/getfollowed',
+        '/vonnix/character/unlock',
+        '/vonnix/cms/getcharacteralbum',
+        '/vonnix/character/chat',
+        '/vonnix/character/resetchat',
+        '/vonnix/character/tts',
+        '/vonnix/character/updatecognition',
+        '/vonnix/character/getchatted',
+        '/vonnix/user/chatcoinexchange',
+        '/vonnix/app/getsubscribeitems',
+        '/vonnix/activity/getdailycheckin',
+        '/vonnix/activity/dailycheckin',
+        '/vonnix/activity/invite',
+        '/vonnix/activity/getactivities',
+        '/vonnix/activity/join',
+        '/vonnix/activity/getnotices',
+        '/report/',
+      ].sort(),
+    );
+    expect(
+      ENDPOINTS.filter((e) => e.auth === 'none')
+        .map((e) => e.path)
+        .sort(),
+    ).toEqual(['/report/', '/vonnix/user/login']);
+  });
+
+  it('answers a missing, unknown or foreign token with 401 (400 on user/get)', async () => {
+    for (const endpoint of authed) {
+      const expected = endpoint.path === '/vonnix/user/get' ? 400 : 401;
+      const body = ownBody(endpoint.path, a);
+      for (const token of [null, '', 'garbage-token', b.token]) {
+        const res = await service.post(endpoint.path, body, token);
+        expect(
+          res.status,
+          `${endpoint.path} with ${token === b.token ? "another user's token" : JSON.stringify(token)}`,
+        ).toBe(expected);
+        expect(typeof res.json?.err_msg).toBe('string');
+      }
+    }
+    await alive();
+  });
+});
+
+describe('malformed bodies', () => {
+  const garbage: [string, string, Record<string, string>?][] = [
+    ['not JSON', '{"id": '],
+    ['plain text', 'hello', { 'content-type': 'text/plain' }],
+    ['text with a JSON look', '{"id": 5, "user_id": 5}', {}],
+    ['an array', '[1,2,3]'],
+    ['null', 'null'],
+    ['a string', '"text"'],
+    ['a number', '42'],
+    ['empty', ''],
+    ['a prototype key', '{"__proto__": {"polluted": true}, "id": "x"}'],
+    ['deep nesting', `${'['.repeat(5000)}${']'.repeat(5000)}`],
+  ];
+
+  it('answers 400 with a JSON err_msg on every endpoint, and keeps serving', async () => {
+    for (const endpoint of ENDPOINTS) {
+      for (const [name, body, headers] of garbage) {
+        const res = await service.postRaw(endpoint.path, body, {
+          ...(headers ?? { 'content-type': 'application/json' }),
+          authorization: a.token,
+        });
+        expect(res.status, `${endpoint.path}: ${name}`).toBe(400);
+        expect(res.json.err_msg, `${endpoint.path}: ${name}`).toBeTruthy();
+      }
+    }
+    await alive();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('answers 400 for wrong types with a valid token', async () => {
+    for (const endpoint of ENDPOINTS) {
+      const res = await service.post(endpoint.path, { user_id: 123, id: 123, type: 5, feedback: 5 }, a.token);
+      expect(res.status, endpoint.path).toBe(400);
+    }
+    await alive();
+  });
+
+  it('answers 400 for oversized strings and lists', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['/vonnix/character/search', { user_id: a.id, keyword: 'x'.repeat(101) }],
+      [
+        '/vonnix/character/detail',
+        { user_id: a.id, character_id: Array.from({ length: 1001 }, (_, i) => `c${i}`) },
+      ],
+      ['/vonnix/character/detail', { user_id: a.id, character_id: ['x'.repeat(129)] }],
+      [
+        '/vonnix/character/chat',
+        { user_id: a.id, character_id: 'c001', story_mission_id: '', message: '你'.repeat(2001) },
+      ],
+      [
+        '/vonnix/character/chat',
+        { user_id: a.id, character_id: 'c001', story_mission_id: '', message: '   ' },
+      ],
+      ['/vonnix/character/discover', { user_id: a.id, category: '', position: -1, page_size: 10 }],
+      ['/vonnix/character/discover', { user_id: a.id, category: '', position: 1.5, page_size: 10 }],
+      [
+        '/vonnix/character/updatecognition',
+        { user_id: a.id, character_id: 'c001', user_nickname: 'x'.repeat(41) },
+      ],
+      ['/vonnix/activity/invite', { id: a.id, code: 'x'.repeat(65) }],
+    ];
+    for (const [path, body] of cases) {
+      const res = await service.post(path, body, a.token);
+      expect(res.status, path).toBe(400);
+    }
+    await alive();
+  });
+
+  it('reads a body without a content type as JSON', async () => {
+    const body = Buffer.from(JSON.stringify({ id: a.id }));
+    const res = await rawRequest(service.url, {
+      method: 'POST',
+      path: '/vonnix/user/get',
+      headers: { host: 'localhost', authorization: a.token, 'content-length': String(body.length) },
+      body,
+    });
+    expect(res.status).toBe(200);
+    const garbage = Buffer.from('not json');
+    const bad = await rawRequest(service.url, {
+      method: 'POST',
+      path: '/vonnix/user/get',
+      headers: { host: 'localhost', authorization: a.token, 'content-length': String(garbage.length) },
+      body: garbage,
+    });
+    expect(bad.status).toBe(400);
+    await alive();
+  });
+
+  it('answers 413 for a body over the API limit', async () => {
+    const res = await service.post('/vonnix/user/get', { id: a.id, pad: 'x'.repeat(300 * 1024) }, a.token);
+    expect(res.status).toBe(413);
+    expect(res.json.err_msg).toBeTruthy();
+    await alive();
+  });
+
+  it('answers unknown API paths with a JSON 404', async () => {
+    const res = await service.post('/vonnix/nope', { id: a.id }, a.token);
+    expect(res.status).toBe(404);
+    expect(res.json.status).toBe(404);
+  });
+});
