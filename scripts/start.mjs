@@ -43,7 +43,9 @@ const service = await startService({
   host,
   dataDir,
   echo: true,
+  label: '',
   env: {
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     APP_DIR: join(ROOT, 'app', 'dist'),
     ...(emulator
       ? { FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.port}`, FIREBASE_PROJECT_ID: 'demo-velamo' }

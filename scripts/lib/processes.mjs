@@ -43,7 +43,7 @@ function collect(child, label, { echo }) {
   const onData = (chunk) => {
     const text = chunk.toString();
     output = (output + text).slice(-20000);
-    if (echo) process.stdout.write(text.replace(/^/gm, `[${label}] `));
+    if (echo) process.stdout.write(label ? text.replace(/^(?=.)/gm, `[${label}] `) : text);
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
@@ -108,14 +108,14 @@ export async function startAuthEmulator({ port, echo = false }) {
 }
 
 /** The local service on the given port with its data in dataDir. */
-export async function startService({ port, dataDir, env = {}, echo = false, host = '127.0.0.1' }) {
+export async function startService({ port, dataDir, env = {}, echo = false, host = '127.0.0.1', label = 'service' }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: join(ROOT, 'service'),
     env: { ...process.env, HOST: host, PORT: String(port), DATA_DIR: dataDir, ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = collect(child, 'service', { echo });
+  const output = collect(child, label, { echo });
   try {
     await waitForHttp(`http://127.0.0.1:${port}/asset/talvek/new_categorys.json`, {
       timeoutMs: 60000,

@@ -1,0 +1,150 @@
+// `npm run bench:feed`: the explore feed with a category of 1,000 characters in headless Chromium.
+// Builds the app, starts the local service on a generated catalogue of 1,000 characters (the seeded ones
+// repeated, all editor's picks, so "编辑精选" holds every one of them in one page), signs in as a guest,
+// swipes through 100 cards and prints the DOM size, live video elements and JS heap before and after.
+// Figures only: nothing here passes or fails on a number.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
+import { ROOT, freePort, run, startService, stop } from './lib/processes.mjs';
+
+const CHARACTERS = Number(process.env.BENCH_CHARACTERS || 1000);
+const SWIPES = Number(process.env.BENCH_SWIPES || 100);
+
+function generateCatalogue(count) {
+  const seed = JSON.parse(readFileSync(join(ROOT, 'service', 'seed', 'catalogue.json'), 'utf8'));
+  const characters = [];
+  for (let i = 0; i < count; i++) {
+    const base = seed.characters[i % seed.characters.length];
+    const round = Math.floor(i / seed.characters.length);
+    characters.push({
+      ...base,
+      id: `bench${String(i).padStart(4, '0')}`,
+      name: round ? `${base.name}·${round}` : base.name,
+      editor_pick: true,
+      story_missions: [],
+      album: [],
+    });
+  }
+  return { categories: seed.categories, characters };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velamo-bench-'));
+const appDir = join(work, 'app');
+const seedFile = join(work, 'catalogue.json');
+writeFileSync(seedFile, JSON.stringify(generateCatalogue(CHARACTERS)));
+
+console.log(`Building the app…`);
+const build = await run('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], {
+  cwd: join(ROOT, 'app'),
+  quiet: true,
+});
+if (build.code !== 0) {
+  console.error(build.output);
+  process.exit(1);
+}
+
+const port = await freePort();
+const service = await startService({
+  port,
+  dataDir: join(work, 'data'),
+  env: { APP_DIR: appDir, SEED_FILE: seedFile, MEDIA_DIR: join(ROOT, 'service', 'seed', 'media') },
+});
+
+const browser = await chromium.launch({
+  executablePath: findChromium({ required: true }),
+  args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+});
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  const started = Date.now();
+  await page.goto(service.url + '/');
+  await page.getByText('游客身份登录').waitFor();
+  await page.locator('ion-checkbox.login-agree-box').click();
+  const signIn = Date.now();
+  await page.getByText('游客身份登录').click();
+  const card = page.locator('.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]');
+  await card.waitFor();
+  const firstCardMs = Date.now() - signIn;
+  const total = await page.evaluate(
+    () => document.querySelector('.explore-category.swiper-slide-active .explore-swiper').swiper.virtual.slides.length,
+  );
+
+  async function measure() {
+    await page.waitForTimeout(500);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+    const dom = await page.evaluate(() => ({
+      elements: document.getElementsByTagName('*').length,
+      videos: document.querySelectorAll('video').length,
+      playing: [...document.querySelectorAll('video')].filter((v) => !v.paused).length,
+      cards: document.querySelectorAll('[data-testid="explore-card"]').length,
+    }));
+    return { ...dom, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  }
+
+  async function currentIndex() {
+    return Number(await card.getAttribute('data-card-index'));
+  }
+
+  async function swipe() {
+    const before = await currentIndex();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700, id: 1 }] });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 195, y: 700 - i * 95, id: 1 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(
+      (n) => {
+        const el = document.querySelector('.explore-category.swiper-slide-active .explore-swiper');
+        return el && el.swiper.activeIndex === n && !el.swiper.animating;
+      },
+      before + 1,
+      { timeout: 10_000 },
+    );
+  }
+
+  const before = await measure();
+  const swipeStart = Date.now();
+  for (let i = 0; i < SWIPES; i++) await swipe();
+  const swipeMs = Date.now() - swipeStart;
+  const after = await measure();
+  const reached = await currentIndex();
+
+  const row = (label, key, digits = 0) =>
+    `  ${label.padEnd(28)}${before[key].toFixed(digits).padStart(10)}${after[key].toFixed(digits).padStart(10)}`;
+  console.log('');
+  console.log(`Explore feed, ${total} characters in the category, ${SWIPES} swipes (reached card ${reached})`);
+  console.log(`  page load to sign-in screen   ${signIn - started} ms`);
+  console.log(`  sign-in to first card         ${firstCardMs} ms`);
+  console.log(`  ${SWIPES} swipes                    ${swipeMs} ms (${(swipeMs / SWIPES).toFixed(0)} ms each, settle included)`);
+  console.log('');
+  console.log(`  ${''.padEnd(28)}${'before'.padStart(10)}${'after'.padStart(10)}`);
+  console.log(row('DOM elements', 'elements'));
+  console.log(row('DOM nodes (CDP)', 'domNodes'));
+  console.log(row('cards in the page', 'cards'));
+  console.log(row('video elements', 'videos'));
+  console.log(row('videos playing', 'playing'));
+  console.log(row('JS heap used (MB)', 'heapMb', 1));
+} finally {
+  await browser.close();
+  await stop(service.child);
+  rmSync(work, { recursive: true, force: true });
+}
