@@ -24,6 +24,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['app/src/**/*.tsx', 'app/src/**/use*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

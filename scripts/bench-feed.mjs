@@ -76,11 +76,15 @@ try {
   await page.locator('ion-checkbox.login-agree-box').click();
   const signIn = Date.now();
   await page.getByText('游客身份登录').click();
-  const card = page.locator('.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]');
+  const card = page.locator(
+    '.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]',
+  );
   await card.waitFor();
   const firstCardMs = Date.now() - signIn;
   const total = await page.evaluate(
-    () => document.querySelector('.explore-category.swiper-slide-active .explore-swiper').swiper.virtual.slides.length,
+    () =>
+      document.querySelector('.explore-category.swiper-slide-active .explore-swiper').swiper.virtual.slides
+        .length,
   );
 
   async function measure() {
@@ -93,6 +97,9 @@ try {
       videos: document.querySelectorAll('video').length,
       playing: [...document.querySelectorAll('video')].filter((v) => !v.paused).length,
       cards: document.querySelectorAll('[data-testid="explore-card"]').length,
+      where: [...document.querySelectorAll('[data-testid="explore-card"]')]
+        .map((c) => `${c.closest('.explore-tab')?.dataset.category}#${c.dataset.cardIndex}`)
+        .join(' '),
     }));
     return { ...dom, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
   }
@@ -103,7 +110,10 @@ try {
 
   async function swipe() {
     const before = await currentIndex();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 195, y: 700, id: 1 }],
+    });
     for (let i = 1; i <= 6; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
@@ -131,10 +141,14 @@ try {
   const row = (label, key, digits = 0) =>
     `  ${label.padEnd(28)}${before[key].toFixed(digits).padStart(10)}${after[key].toFixed(digits).padStart(10)}`;
   console.log('');
-  console.log(`Explore feed, ${total} characters in the category, ${SWIPES} swipes (reached card ${reached})`);
+  console.log(
+    `Explore feed, ${total} characters in the category, ${SWIPES} swipes (reached card ${reached})`,
+  );
   console.log(`  page load to sign-in screen   ${signIn - started} ms`);
   console.log(`  sign-in to first card         ${firstCardMs} ms`);
-  console.log(`  ${SWIPES} swipes                    ${swipeMs} ms (${(swipeMs / SWIPES).toFixed(0)} ms each, settle included)`);
+  console.log(
+    `  ${SWIPES} swipes                    ${swipeMs} ms (${(swipeMs / SWIPES).toFixed(0)} ms each, settle included)`,
+  );
   console.log('');
   console.log(`  ${''.padEnd(28)}${'before'.padStart(10)}${'after'.padStart(10)}`);
   console.log(row('DOM elements', 'elements'));
@@ -143,6 +157,8 @@ try {
   console.log(row('video elements', 'videos'));
   console.log(row('videos playing', 'playing'));
   console.log(row('JS heap used (MB)', 'heapMb', 1));
+  console.log(`  cards mounted before: ${before.where}`);
+  console.log(`  cards mounted after:  ${after.where}`);
 } finally {
   await browser.close();
   await stop(service.child);

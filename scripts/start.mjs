@@ -23,7 +23,8 @@ mkdirSync(dataDir, { recursive: true });
 const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT || 0) || (await freePort());
 let emulator = null;
 try {
-  emulator = await startAuthEmulator({ port: emulatorPort });
+  // Not detached: Ctrl+C reaches the emulator and the service with the rest of the terminal's group.
+  emulator = await startAuthEmulator({ port: emulatorPort, detached: false });
 } catch (error) {
   console.warn(
     `Google sign-in unavailable: the Auth emulator did not start (${error.message.split('\n')[0]})`,
@@ -44,6 +45,7 @@ const service = await startService({
   dataDir,
   echo: true,
   label: '',
+  detached: false,
   env: {
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     APP_DIR: join(ROOT, 'app', 'dist'),

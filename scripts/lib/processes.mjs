@@ -54,23 +54,21 @@ export function stop(child) {
   return new Promise((resolve) => {
     if (!child || child.exitCode !== null || child.signalCode) return resolve();
     child.once('exit', () => resolve());
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-    setTimeout(() => {
+    // Detached children lead their own process group: stop the whole group.
+    const signal = (name) => {
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(-child.pid, name);
       } catch {
-        /* gone */
+        child.kill(name);
       }
-    }, 3000).unref();
+    };
+    signal('SIGTERM');
+    setTimeout(() => signal('SIGKILL'), 3000).unref();
   });
 }
 
 /** The Firebase Auth emulator on the given port (no UI, no network, no Java). */
-export async function startAuthEmulator({ port, echo = false }) {
+export async function startAuthEmulator({ port, echo = false, detached = true }) {
   const dir = mkdtempSync(join(tmpdir(), 'velamo-emulator-'));
   const [hub, logging] = [await freePort(), await freePort()];
   const config = join(dir, 'firebase.json');
@@ -93,7 +91,7 @@ export async function startAuthEmulator({ port, echo = false }) {
     {
       cwd: dir,
       env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-      detached: true,
+      detached,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -108,11 +106,11 @@ export async function startAuthEmulator({ port, echo = false }) {
 }
 
 /** The local service on the given port with its data in dataDir. */
-export async function startService({ port, dataDir, env = {}, echo = false, host = '127.0.0.1', label = 'service' }) {
+export async function startService({ port, dataDir, env = {}, echo = false, host = '127.0.0.1', label = 'service', detached = true }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: join(ROOT, 'service'),
     env: { ...process.env, HOST: host, PORT: String(port), DATA_DIR: dataDir, ...env },
-    detached: true,
+    detached,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = collect(child, label, { echo });
