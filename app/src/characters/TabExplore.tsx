@@ -141,7 +141,8 @@ export function TabExplore({ model, selected }: Props) {
           className="explore-swiper"
           modules={[Virtual]}
           direction="vertical"
-          virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+          // Swiper already keeps one card either side of the current one; that is all a swipe needs.
+          virtual={{ addSlidesBefore: 0, addSlidesAfter: 0 }}
           initialSlide={Math.min(snap.current, count - 1)}
           touchReleaseOnEdges
           threshold={6}
