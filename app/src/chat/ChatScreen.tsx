@@ -1,6 +1,6 @@
 /** The conversation over the character's cover: two side-by-side pages, the thread, the banner and the input. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonAlert, IonIcon } from '@ionic/react';
+import { IonIcon, useIonAlert } from '@ionic/react';
 import { arrowBack, flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -64,7 +64,7 @@ export function ChatScreen({ character, storyMission }: Props) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const playingId = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const [text, setText] = useState('');
-  const [resetOpen, setResetOpen] = useState(false);
+  const [presentAlert] = useIonAlert();
   const [media, setMedia] = useState<Media | null>(null);
   const [, redraw] = useState(0);
   const input = useRef<HTMLTextAreaElement>(null);
@@ -96,6 +96,17 @@ export function ChatScreen({ character, storyMission }: Props) {
     ),
     [actions, playingId],
   );
+
+  // Each tap presents its own dialog, so a tap while the last one is still closing is never lost.
+  const openReset = () =>
+    void presentAlert({
+      header: '重置对话',
+      message: '重置对话后将清除之前的聊天记忆',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定重置', handler: () => void model.resetConversation() },
+      ],
+    });
 
   const submit = () => {
     if (model.send(text)) setText('');
@@ -137,12 +148,7 @@ export function ChatScreen({ character, storyMission }: Props) {
               <IonIcon icon={flagOutline} />
             </button>
             <span className="chat-top-fill" />
-            <button
-              type="button"
-              className="chat-icon-button"
-              aria-label="重置对话"
-              onClick={() => setResetOpen(true)}
-            >
+            <button type="button" className="chat-icon-button" aria-label="重置对话" onClick={openReset}>
               <IonIcon icon={refreshOutline} />
             </button>
             <button
@@ -199,16 +205,6 @@ export function ChatScreen({ character, storyMission }: Props) {
           </form>
         </SwiperSlide>
       </Swiper>
-      <IonAlert
-        isOpen={resetOpen}
-        header="重置对话"
-        message="重置对话后将清除之前的聊天记忆"
-        onDidDismiss={() => setResetOpen(false)}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          { text: '确定重置', handler: () => void model.resetConversation() },
-        ]}
-      />
       {media && <MediaViewer media={media} onClose={() => setMedia(null)} />}
     </div>
   );
