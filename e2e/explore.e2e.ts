@@ -54,6 +54,29 @@ async function swipeToNext(page: Page, cdp: CDPSession): Promise<void> {
     .toBe(false);
 }
 
+/** Guest sign-in, then the feed once the page transition into the home shell is over. */
+async function openFeed(page: Page): Promise<void> {
+  await signInAsGuest(page);
+  // Until the login page has left, the home page is still sliding in and takes no touches.
+  await expect(page.locator('.login-page')).toHaveCount(0);
+  await settle(page);
+}
+
+/**
+ * Waits for the feed on screen to be still. Touches sent in the first frames after a feed appears can
+ * lose their moves in headless Chromium (the touchstart arrives, the touchmoves do not); a person never
+ * swipes that fast after a tap.
+ */
+async function settle(page: Page): Promise<void> {
+  await expect(currentCard(page)).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (document.querySelector('.explore-categories') as SwiperHost).swiper.animating),
+    )
+    .toBe(false);
+  await page.waitForTimeout(600);
+}
+
 function discoverBodies(requests: Request[]): { category: string; position: number }[] {
   return requests
     .filter((r) => r.url().endsWith(DISCOVER))
@@ -73,7 +96,7 @@ async function videoState(page: Page) {
 
 test.describe('explore feed', () => {
   test('shows the seeded cards with covers and muted looping videos', async ({ page }) => {
-    await signInAsGuest(page);
+    await openFeed(page);
     const card = currentCard(page);
     await expect(card).toHaveAttribute('data-character-id', 'c001');
     await expect(card.locator('.explore-card-name')).toHaveText('林夏');
@@ -101,7 +124,7 @@ test.describe('explore feed', () => {
     });
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
-    await signInAsGuest(page);
+    await openFeed(page);
     const cdp = await context.newCDPSession(page);
     await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
     expect(
@@ -146,13 +169,42 @@ test.describe('explore feed', () => {
     expect(live.videos).toBeLessThanOrEqual(6);
   });
 
-  test('switching tabs shows the prefetched category at once', async ({ page }) => {
+  test('switching tabs shows the prefetched category at once', async ({ page, context }) => {
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
-    await signInAsGuest(page);
-    await page.getByRole('tab', { name: '我的关注' }).click();
+    await openFeed(page);
+    const cdp = await context.newCDPSession(page);
+    await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
+    // Swiping sideways moves to the next category, as tapping its tab does.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 360, y: 420, id: 1 }],
+    });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 360 - i * 55, y: 420, id: 1 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByRole('tab', { name: '我的关注' })).toHaveAttribute('aria-selected', 'true');
     await expect(feed(page).getByTestId('explore-empty')).toBeVisible();
     await expect(feed(page).getByText('暂无关注')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (document.querySelector('.explore-categories') as SwiperHost).swiper.animating),
+      )
+      .toBe(false);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: 'docs/explore-empty.png' });
+
+    // The empty page can still be pulled down: it asks for the followed characters again.
+    const followed = () => requests.filter((r) => r.url().endsWith('/vonnix/character/detail')).length;
+    const asked = followed();
+    await expect(feed(page).locator('ion-refresher.hydrated')).toHaveCount(1);
+    await drag(page, cdp, 200, 600, 20);
+    await expect.poll(followed).toBe(asked + 1);
+
     // Selecting 我的关注 fetched 恋爱 ahead, so 恋爱 opens on its cards without a request of its own.
     await expect.poll(() => discoverBodies(requests).filter((b) => b.category === '恋爱').length).toBe(1);
     await page.getByRole('tab', { name: '恋爱' }).click();
@@ -164,10 +216,11 @@ test.describe('explore feed', () => {
   test('a like updates the count once; a follow hides the "+" badge', async ({ page, context }) => {
     const likes: Request[] = [];
     page.on('request', (r) => r.url().endsWith('/vonnix/character/like') && likes.push(r));
-    await signInAsGuest(page);
+    await openFeed(page);
     const cdp = await context.newCDPSession(page);
     await page.getByRole('tab', { name: '恋爱' }).click();
     await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c001');
+    await settle(page);
     await swipeToNext(page, cdp);
     await swipeToNext(page, cdp);
     const card = currentCard(page);
@@ -191,13 +244,11 @@ test.describe('explore feed', () => {
   test('pulling down on the first card refreshes the list', async ({ page, context }) => {
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
-    await signInAsGuest(page);
+    await openFeed(page);
     const cdp = await context.newCDPSession(page);
     await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
     const before = discoverBodies(requests).filter((b) => b.category === '').length;
-    // The refresher attaches its gesture a moment after it renders.
     await expect(feed(page).locator('ion-refresher.hydrated')).toHaveCount(1);
-    await page.waitForTimeout(1000);
     // Hold the pull for a picture of the indicator over the card, then let go.
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchStart',
@@ -229,7 +280,7 @@ test.describe('explore feed', () => {
   });
 
   test('a cover video seen before plays from the device cache without a request', async ({ page }) => {
-    await signInAsGuest(page);
+    await openFeed(page);
     await expect.poll(async () => (await videoState(page)).playing, { timeout: 20_000 }).toBe(true);
     const video = '/media/videos/c001.webm';
     await expect

@@ -61,9 +61,13 @@ function TabStrip({
   onSelect(i: number): void;
 }) {
   const strip = useRef<HTMLDivElement>(null);
+  // Scrolls only the strip itself: scrollIntoView would also scroll every ancestor, the feed included.
   useEffect(() => {
-    const tab = strip.current?.querySelector<HTMLElement>(`[data-tab-index="${selected}"]`);
-    tab?.scrollIntoView({ inline: 'center', block: 'nearest', behavior: 'smooth' });
+    const row = strip.current;
+    const tab = row?.querySelector<HTMLElement>(`[data-tab-index="${selected}"]`);
+    if (!row || !tab) return;
+    const left = tab.offsetLeft - (row.clientWidth - tab.offsetWidth) / 2;
+    row.scrollTo({ left: Math.max(0, left), behavior: 'smooth' });
   }, [selected]);
   return (
     <div className="explore-tabs">

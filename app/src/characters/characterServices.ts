@@ -1,15 +1,14 @@
 /**
- * The characters subsystem's long-lived objects, each created on first use. The cache and the prefetch
- * store hold the signed-in account's records, so both are emptied when that account signs out or is
- * deleted.
+ * The characters subsystem's long-lived objects, each created on first use.
  */
 import { Capacitor } from '@capacitor/core';
 import { clock, log, serverApi, userManager } from '#/app/services';
 import { VideoCache } from '#/platform/videoCache';
 import { createVideoCacheStore } from '#/platform/videoCacheFactory';
 import { requestLayer } from '#/server/RequestLayer';
-import { CharacterCache } from './CharacterCache';
-import { CategoryPrefetch } from './CategoryPrefetch';
+import type { CharacterCache } from './CharacterCache';
+import type { CategoryPrefetch } from './CategoryPrefetch';
+import { createCharacterStores } from './characterStores';
 import { CategoryStore, fetchAsset } from './categories';
 import { loadHome } from './homeLoad';
 import { VideoPreloader } from './VideoPreloader';
@@ -19,23 +18,13 @@ function lazy<T>(create: () => T): () => T {
   return () => (value ??= create());
 }
 
-export const categoryPrefetch = lazy(() => {
-  const prefetch = new CategoryPrefetch(serverApi().characters, log);
-  userManager().onLocalReset(() => prefetch.reset());
-  return prefetch;
-});
+const stores = lazy(() =>
+  createCharacterStores({ api: serverApi().characters, users: userManager(), clock, log }),
+);
 
-export const characterCache = lazy(() => {
-  const cache = new CharacterCache({
-    api: serverApi().characters,
-    session: userManager(),
-    clock,
-    log,
-    prefetched: categoryPrefetch(),
-  });
-  userManager().onLocalReset(() => cache.reset());
-  return cache;
-});
+export const categoryPrefetch = (): CategoryPrefetch => stores().prefetch;
+
+export const characterCache = (): CharacterCache => stores().cache;
 
 export const categoryStore = lazy(() => new CategoryStore(requestLayer(), fetchAsset, log));
 
