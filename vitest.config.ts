@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'service',
           root: './service',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'seed/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },
