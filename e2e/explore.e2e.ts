@@ -257,7 +257,7 @@ test.describe('explore feed', () => {
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
-        touchPoints: [{ x: 195, y: 160 + i * 8.5, id: 1 }],
+        touchPoints: [{ x: 195, y: 160 + i * 14, id: 1 }],
       });
       await page.waitForTimeout(20);
     }

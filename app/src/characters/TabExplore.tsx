@@ -12,6 +12,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { arrowDown } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Virtual } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
@@ -121,8 +122,10 @@ export function TabExplore({ model, selected }: Props) {
         disabled={!refresherOn}
         onIonRefresh={onRefresh}
         className="explore-refresher"
+        pullMin={110}
+        pullMax={190}
       >
-        <IonRefresherContent />
+        <IonRefresherContent pullingIcon={arrowDown} pullingText="下拉刷新" refreshingSpinner="crescent" />
       </IonRefresher>
       {count === 0 && <EmptyView snap={snap} />}
       {count === 1 && (
