@@ -111,6 +111,11 @@ test.describe('explore feed', () => {
     await expect(page.getByRole('tab', { name: '编辑精选' })).toHaveAttribute('aria-selected', 'true');
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'docs/explore-feed.png' });
+
+    // The chat button of an unlocked character opens its chat, and the feed stops playing behind it.
+    await currentCard(page).getByRole('button', { name: '聊天' }).click();
+    await expect(page).toHaveURL(/\/chat\/c001$/);
+    await expect.poll(async () => (await videoState(page)).playing).toBe(false);
   });
 
   test('swipes card by card, loads the next page at the second-to-last card, keeps few players', async ({
