@@ -284,6 +284,38 @@ test.describe('explore feed', () => {
     );
   });
 
+  test('a category of one card shows it without the pager and can be pulled down', async ({
+    page,
+    context,
+  }) => {
+    await page.route(`**${DISCOVER}`, async (route) => {
+      const body = route.request().postDataJSON() as { category: string };
+      if (body.category !== '奇幻') return route.continue();
+      const response = await route.fetch();
+      const answer = (await response.json()) as { character_overviews: unknown[] };
+      return route.fulfill({
+        response,
+        json: { ...answer, character_overviews: answer.character_overviews.slice(0, 1) },
+      });
+    });
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await openFeed(page);
+    const cdp = await context.newCDPSession(page);
+    await page.getByRole('tab', { name: '奇幻' }).click();
+    await expect(feed(page).locator('.explore-single [data-testid="explore-card"]')).toHaveAttribute(
+      'data-character-id',
+      'c009',
+    );
+    await expect(feed(page).locator('.explore-swiper')).toHaveCount(0);
+    await settle(page);
+    const asked = discoverBodies(requests).filter((b) => b.category === '奇幻').length;
+    await drag(page, cdp, 200, 600, 20);
+    await expect
+      .poll(() => discoverBodies(requests).filter((b) => b.category === '奇幻').length)
+      .toBe(asked + 1);
+  });
+
   test('a cover video seen before plays from the device cache without a request', async ({ page }) => {
     await openFeed(page);
     await expect.poll(async () => (await videoState(page)).playing, { timeout: 20_000 }).toBe(true);
