@@ -3,6 +3,9 @@
  * the messages tab, an unlock refreshes the explore pages, the messages tab switches the home tab).
  * A page registers itself while it is mounted; a key that names no live page reads as null.
  */
+import type { ExploreTabHandle } from '#/characters/CategoryPagerModel';
+import type { MessagesTabHandle } from '#/chat/ChatPageModel';
+
 export interface HomePageHandle {
   onItemTapped(index: number): void;
 }
@@ -26,7 +29,7 @@ export class PageKey<T> {
 }
 
 export const homePageKey = new PageKey<HomePageHandle>('homePageKey');
-// The tab pages' handle types belong to their subsystems; they are declared there and narrowed on use.
-export const exploreTabKey = new PageKey<unknown>('exploreTabKey');
-export const messagesTabKey = new PageKey<unknown>('messagesTabKey');
+export const exploreTabKey = new PageKey<ExploreTabHandle>('exploreTabKey');
+export const messagesTabKey = new PageKey<MessagesTabHandle>('messagesTabKey');
+// The 我的 tab registers itself once it has state other screens need to reach.
 export const meTabKey = new PageKey<unknown>('meTabKey');
