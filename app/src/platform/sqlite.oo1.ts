@@ -3,7 +3,12 @@
  * database through it, and tests open the same build in Node with an in-memory database, so the store's
  * statements run on the very engine the app ships.
  */
-import type { Database, PreparedStatement, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as WasmValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlStatement, SqlValue, SqliteConnection } from './sqlite';
 
 /** Each distinct statement is compiled once; the app uses a few dozen at most. */
@@ -16,11 +21,68 @@ function toSqlValue(value: WasmValue): SqlValue {
   return null;
 }
 
+/** The module's own exports for reading a result column (`sqlite3.wasm.exports`). */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+
+/**
+ * Reads rows through the module's exports directly. The object API converts every value through several
+ * layers, which makes a 10,000-message thread take about six times as long to read.
+ */
+function fastRowReader(sqlite3: Sqlite3Static | undefined) {
+  const exports = (sqlite3?.wasm as { exports?: Partial<ColumnExports> } | undefined)?.exports;
+  const heap = (sqlite3?.wasm as { heap8u?: () => Uint8Array } | undefined)?.heap8u;
+  if (
+    !exports?.sqlite3_column_type ||
+    !exports.sqlite3_column_text ||
+    !exports.sqlite3_column_bytes ||
+    !heap
+  ) {
+    return null;
+  }
+  const x = exports as ColumnExports;
+  const decoder = new TextDecoder();
+  return (stmt: PreparedStatement, names: string[]): SqlRow => {
+    const pointer = stmt.pointer as number;
+    const bytes = heap();
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      const type = x.sqlite3_column_type(pointer, i);
+      let value: SqlValue = null;
+      if (type === SQLITE_INTEGER) value = Number(x.sqlite3_column_int64(pointer, i));
+      else if (type === SQLITE_FLOAT) value = x.sqlite3_column_double(pointer, i);
+      else if (type === SQLITE_TEXT) {
+        const start = x.sqlite3_column_text(pointer, i);
+        const length = x.sqlite3_column_bytes(pointer, i);
+        value = length ? decoder.decode(bytes.subarray(start, start + length)) : '';
+      }
+      // NULL stays null; no column of this app holds a blob.
+      row[names[i]] = value;
+    }
+    return row;
+  };
+}
+
 /** Synchronous statements on one open database; the worker and the tests wrap it. */
 export class Oo1Database {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly readRow: ReturnType<typeof fastRowReader>;
 
-  constructor(readonly db: Database) {}
+  constructor(
+    readonly db: Database,
+    sqlite3?: Sqlite3Static,
+  ) {
+    this.readRow = fastRowReader(sqlite3);
+  }
 
   private prepared(sql: string): PreparedStatement {
     let stmt = this.statements.get(sql);
@@ -56,6 +118,12 @@ export class Oo1Database {
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     return this.withStatement(sql, params, (stmt) => {
       const rows: SqlRow[] = [];
+      const read = this.readRow;
+      if (read) {
+        const names = stmt.getColumnNames();
+        while (stmt.step()) rows.push(read(stmt, names));
+        return rows;
+      }
       while (stmt.step()) {
         const raw = stmt.get({});
         const row: SqlRow = {};
@@ -104,6 +172,6 @@ export function oo1Connection(database: Oo1Database): SqliteConnection {
 export async function openMemoryDatabase(): Promise<{ connection: SqliteConnection; database: Oo1Database }> {
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await init();
-  const database = new Oo1Database(new sqlite3.oo1.DB(':memory:', 'c'));
+  const database = new Oo1Database(new sqlite3.oo1.DB(':memory:', 'c'), sqlite3);
   return { connection: oo1Connection(database), database };
 }

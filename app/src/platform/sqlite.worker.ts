@@ -63,7 +63,10 @@ async function open(fileName: string): Promise<OpenReply> {
     mode = 'memory';
     note = String((error as Error)?.message ?? error);
   }
-  database = new Oo1Database(db);
+  database = new Oo1Database(db, sqlite3);
+  // The last-message list scans the history once per conversation; with the whole file in the page cache
+  // those scans never go back to storage. The cache only grows as far as the file does.
+  database.execute('PRAGMA cache_size = -65536');
   return { mode, journalMode: trySetWal(database), note };
 }
 
