@@ -187,4 +187,21 @@ test.describe('chat', () => {
     await expect(screen.locator('.chat-reset-line')).toHaveText('对话已重置');
     await expect(screen.locator('.chat-coin-box')).toHaveCount(2);
   });
+
+  test('a second tab says the app is open elsewhere, and carries on once the first is closed', async ({
+    page,
+    context,
+  }) => {
+    await signInAsGuest(page);
+    await openChatByAddress(page, 'c001');
+    await expect(chat(page).locator('.chat-notice')).toContainText(NOTICE);
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByText('Velamo 已在其他标签页中打开')).toBeVisible();
+    await page.close();
+    await expect(second.getByText('Velamo 已在其他标签页中打开')).toHaveCount(0);
+    await second.locator('ion-tab-bar').getByText('消息').click();
+    await expect(second.getByTestId('conversation-row')).toHaveCount(1);
+  });
 });

@@ -13,7 +13,7 @@ import type { CharacterOverview, StoryMission } from '#/characters/characterReco
 import { StringImage } from '#/ui/StringImage';
 import { cleanReplyText, type ChatMessage } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
-import { ChatPageModel, type MessagesTabHandle } from './ChatPageModel';
+import { ChatPageModel } from './ChatPageModel';
 import { chatPageActions } from './chatPageActions';
 import { MediaViewer, type Media } from './MediaViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
@@ -21,10 +21,7 @@ import { switchChat } from './openChat';
 import { canSpeak, VoicePlayback } from './VoicePlayback';
 import { ElementAudioPlayer, ttsCache } from './voiceDevice';
 
-function messagesTab(): MessagesTabHandle | null {
-  const tab = messagesTabKey.get() as Partial<MessagesTabHandle> | null;
-  return tab && typeof tab.updateMessage === 'function' ? (tab as MessagesTabHandle) : null;
-}
+const messagesTab = () => messagesTabKey.get();
 
 const Background = memo(function Background({ characterId, src }: { characterId: string; src: string }) {
   log.write(`buildCharacterWidget ${characterId}`);

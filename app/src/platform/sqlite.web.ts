@@ -5,6 +5,7 @@
 import {
   DatabaseLockedError,
   type DatabaseOpener,
+  type OpenedDatabase,
   type RunResult,
   type SqlRow,
   type SqliteConnection,
@@ -63,18 +64,28 @@ class WorkerClient {
   }
 }
 
+/** Without a working worker there is no private file system either: the page keeps a database in memory. */
+async function openInPage(reason: unknown): Promise<OpenedDatabase> {
+  const { openMemoryDatabase } = await import('./sqlite.oo1');
+  const { connection } = await openMemoryDatabase();
+  return { connection, mode: 'memory', journalMode: 'memory', note: `no database worker: ${String(reason)}` };
+}
+
 export const openWebDatabase: DatabaseOpener = async (fileName) => {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
-  const client = new WorkerClient(worker);
+  let client: WorkerClient;
+  try {
+    client = new WorkerClient(
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    );
+  } catch (error) {
+    return openInPage(error);
+  }
   let reply: OpenReply;
   try {
     reply = await client.call<OpenReply>({ op: 'open', fileName });
   } catch (error) {
     client.terminate();
-    throw error;
+    return openInPage(error);
   }
   if (reply.mode === 'locked') {
     client.terminate();
