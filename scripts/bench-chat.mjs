@@ -355,22 +355,6 @@ try {
   await page.close();
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-  // 6. What an index would change: the same direct statements once the file has one.
-  progress('direct statements with an index');
-  const indexed = await context.newPage();
-  await indexed.goto(`${base}/images/img_app.png`);
-  const indexRuns = { long: [], tab: [] };
-  const indexSteps = [
-    ['index', 'batch', [{ sql: 'CREATE INDEX bench_thread ON chats(chatid, storyid, ownerid)' }]],
-  ];
-  for (let run = 0; run <= RUNS; run++) {
-    indexSteps.push([`long ${run}`, 'thread', thread(LONG_ID)], [`tab ${run}`, 'tab', tab]);
-  }
-  for (const [step, t] of await direct(indexed, indexSteps)) {
-    const [name, run] = step.split(' ');
-    if (run && run !== '0') indexRuns[name].push(t);
-  }
-  await indexed.close();
 
   const d = { long: median(directRuns.long), short: median(directRuns.short), tab: median(directRuns.tab) };
   const a = { long: median(appRuns.long), short: median(appRuns.short) };
@@ -406,10 +390,6 @@ try {
     `  the last-message query logs its selected rows: one line of ${tabTimes.logLength.toLocaleString('en')} characters`,
   );
   console.log(`  JS heap used after the runs: ${heapMb.toFixed(1)} MB`);
-  console.log(
-    `  with an index on chats(chatid, storyid, ownerid), direct: thread ${ms(median(indexRuns.long))}, ` +
-      `messages tab ${ms(median(indexRuns.tab))} (the schema has none; this is a what-if on the bench's copy)`,
-  );
 } finally {
   await browser.close();
   await stop(service.child);

@@ -21,17 +21,32 @@ function at(m: ChatMessage, time: number, storyid = ''): ChatMessage {
 }
 
 describe('chat database schema', () => {
-  it('creates both tables at version 1 and leaves an up-to-date file alone', async () => {
+  it('creates both tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(1);
+    expect(await migrate(connection, chatMigrations)).toBe(2);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(['chats', 'tops']);
     expect(tables[0].sql).toBe(chatMigrations[0].statements[0]);
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(1);
+    expect(await migrate(connection, chatMigrations)).toBe(2);
+  });
+
+  it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
+    const { connection } = await openMemoryDatabase();
+    await migrate(connection, chatMigrations.slice(0, 1));
+    await connection.run(
+      "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
+    );
+    expect(await migrate(connection, chatMigrations)).toBe(2);
+    expect(await connection.query('SELECT content FROM chats')).toEqual([{ content: 'hi' }]);
+    const plan = await connection.query(
+      'EXPLAIN QUERY PLAN SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT 1',
+      ['1_c1', '', 'u1'],
+    );
+    expect(JSON.stringify(plan)).toContain('chats_thread');
   });
 
   it('rolls back a failing step together with its version', async () => {

@@ -13,6 +13,12 @@ export const chatMigrations: readonly Migration[] = [
       'CREATE TABLE tops(id INTEGER PRIMARY KEY, userid TEXT, ownerid TEXT, chatid TEXT, time INTEGER)',
     ],
   },
+  {
+    // Every thread read and the messages tab's per-conversation lookup filter on these three columns; without
+    // an index each lookup scans the whole table (500 conversations took seconds to list).
+    version: 2,
+    statements: ['CREATE INDEX chats_thread ON chats(chatid, storyid, ownerid)'],
+  },
 ];
 
 /**
