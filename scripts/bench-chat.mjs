@@ -355,7 +355,6 @@ try {
   await page.close();
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-
   const d = { long: median(directRuns.long), short: median(directRuns.short), tab: median(directRuns.tab) };
   const a = { long: median(appRuns.long), short: median(appRuns.short) };
   const tabLoad = tabTimes.sorted - tabTimes.start;

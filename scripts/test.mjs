@@ -51,6 +51,7 @@ for (const project of ['app/tsconfig.json', 'service/tsconfig.json', 'tsconfig.j
 
 console.log('\n== lint');
 record('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'])).code === 0);
+record('format', (await run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])).code === 0);
 
 console.log('\n== unit and integration tests (Vitest)');
 const vitestJson = join(tmpdir(), `velamo-vitest-${process.pid}.json`);

@@ -106,7 +106,15 @@ export async function startAuthEmulator({ port, echo = false, detached = true })
 }
 
 /** The local service on the given port with its data in dataDir. */
-export async function startService({ port, dataDir, env = {}, echo = false, host = '127.0.0.1', label = 'service', detached = true }) {
+export async function startService({
+  port,
+  dataDir,
+  env = {},
+  echo = false,
+  host = '127.0.0.1',
+  label = 'service',
+  detached = true,
+}) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: join(ROOT, 'service'),
     env: { ...process.env, HOST: host, PORT: String(port), DATA_DIR: dataDir, ...env },
