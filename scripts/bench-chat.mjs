@@ -7,12 +7,13 @@
 //   - the same statements run directly on the same file through the worker, without the app around them,
 //     and the ratio app / direct, which is what the app's layer costs.
 // Figures only: nothing here passes or fails on a number.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
 import { ROOT, freePort, run, startService, stop } from './lib/processes.mjs';
+import { benchId, generateCatalogue } from './lib/benchCatalogue.mjs';
 
 const CONVERSATIONS = 500;
 const LONG_THREAD = Number(process.env.BENCH_THREAD || 10_000);
@@ -21,28 +22,9 @@ const SHORT_THREAD = 10;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const NEWEST = 'NEWEST-MESSAGE';
 
-const id = (i) => `bench${String(i).padStart(4, '0')}`;
+const id = benchId;
 const LONG_ID = id(0);
 const SHORT_ID = id(CONVERSATIONS - 1);
-
-function generateCatalogue() {
-  const seed = JSON.parse(readFileSync(join(ROOT, 'service', 'seed', 'catalogue.json'), 'utf8'));
-  const characters = [];
-  for (let i = 0; i < CONVERSATIONS; i++) {
-    const base = seed.characters[i % seed.characters.length];
-    const round = Math.floor(i / seed.characters.length);
-    characters.push({
-      ...base,
-      id: id(i),
-      name: round ? `${base.name}·${round}` : base.name,
-      price: 0,
-      editor_pick: true,
-      story_missions: [],
-      album: [],
-    });
-  }
-  return { categories: seed.categories, characters };
-}
 
 const SAMPLE = '今天的风有点凉，我在图书馆靠窗的位置等你。你上次说想看的那本书我帮你找到了，就放在第三排。';
 
@@ -57,7 +39,7 @@ const ms = (value) => `${value.toFixed(1)} ms`;
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-chat-'));
 const appDir = join(work, 'app');
 const seedFile = join(work, 'catalogue.json');
-writeFileSync(seedFile, JSON.stringify(generateCatalogue()));
+writeFileSync(seedFile, JSON.stringify(generateCatalogue(CONVERSATIONS, { price: 0 })));
 
 console.log('Building the app…');
 const build = await run('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock'], {

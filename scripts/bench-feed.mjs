@@ -3,33 +3,16 @@
 // repeated, all editor's picks, so "编辑精选" holds every one of them in one page), signs in as a guest,
 // swipes through 100 cards and prints the DOM size, live video elements and JS heap before and after.
 // Figures only: nothing here passes or fails on a number.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
 import { ROOT, freePort, run, startService, stop } from './lib/processes.mjs';
+import { generateCatalogue } from './lib/benchCatalogue.mjs';
 
 const CHARACTERS = Number(process.env.BENCH_CHARACTERS || 1000);
 const SWIPES = Number(process.env.BENCH_SWIPES || 100);
-
-function generateCatalogue(count) {
-  const seed = JSON.parse(readFileSync(join(ROOT, 'service', 'seed', 'catalogue.json'), 'utf8'));
-  const characters = [];
-  for (let i = 0; i < count; i++) {
-    const base = seed.characters[i % seed.characters.length];
-    const round = Math.floor(i / seed.characters.length);
-    characters.push({
-      ...base,
-      id: `bench${String(i).padStart(4, '0')}`,
-      name: round ? `${base.name}·${round}` : base.name,
-      editor_pick: true,
-      story_missions: [],
-      album: [],
-    });
-  }
-  return { categories: seed.categories, characters };
-}
 
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-'));
 const appDir = join(work, 'app');

@@ -4,7 +4,7 @@
  */
 import type { Db } from '../db/database.ts';
 import type { MediaUrls } from '../http/media.ts';
-import { readPersona, type Persona } from '../seed/catalogue.ts';
+import { readPersona, type AlbumSeed, type Persona, type StorySeed } from '../seed/catalogue.ts';
 import { intimacyOf } from './intimacy.ts';
 
 export interface CharacterRow {
@@ -34,35 +34,10 @@ export interface UserCharacterRow extends CharacterRow {
   liked: number;
 }
 
-export interface StoryRow {
-  id: string;
-  character_id: string;
-  sort_order: number;
-  name: string;
-  avatar: string;
-  cover: string;
-  cover_video: string;
-  story: string;
-  mission: string;
-  fulfill: string;
-  greeting: string;
-  creator: string;
-  create_time: number;
-  star_rating: number;
-  price: number;
-  unlock_level: number;
-}
+/** A story mission row: the seeded mission with its owner and its place in the character's list. */
+export type StoryRow = StorySeed & { character_id: string; sort_order: number };
 
-export interface AlbumRow {
-  id: string;
-  character_id: string;
-  mime_type: string;
-  title: string;
-  url: string;
-  thumb: string;
-  price: number;
-  unlock_level: number;
-}
+export type AlbumRow = AlbumSeed & { character_id: string };
 
 export interface MemoryRow {
   user_nickname: string;
