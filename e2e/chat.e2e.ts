@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest } from './fixtures';
+import { test, expect, signInAsGuest, screenshot } from './fixtures';
 
 const NOTICE = '请谨记：智能体所说的一切都是';
 
@@ -63,7 +63,7 @@ test.describe('chat', () => {
     const reply = (await greeting.nth(1).innerText()).trim();
     expect(reply.length).toBeGreaterThan(0);
     await expect(page.getByRole('status')).toHaveCount(0); // the toast has gone; the glide has ended
-    await page.screenshot({ path: 'docs/chat.png' });
+    await screenshot(page, 'chat');
 
     // A reload on the chat page finds the character again and the same thread, without new opening lines.
     await page.reload();
@@ -106,7 +106,7 @@ test.describe('chat', () => {
     await page.getByRole('menuitem', { name: '置顶聊天' }).click();
     await expect.poll(order).toEqual([names[2], names[0], names[1]]);
     await expect(rows.first()).toHaveClass(/messages-row-pinned/);
-    await page.screenshot({ path: 'docs/messages.png' });
+    await screenshot(page, 'messages');
 
     await longPress(page, rows.first());
     await page.getByRole('menuitem', { name: '取消置顶' }).click();

@@ -4,7 +4,7 @@
  * like, follow, the lock, pull-to-refresh, and cover videos played from the device cache.
  */
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { test, expect, signInAsGuest } from './fixtures';
+import { test, expect, signInAsGuest, screenshot } from './fixtures';
 
 const DISCOVER = '/vonnix/character/discover';
 
@@ -110,7 +110,7 @@ test.describe('explore feed', () => {
     expect(await videoState(page)).toMatchObject({ muted: true, loop: true });
     await expect(page.getByRole('tab', { name: '编辑精选' })).toHaveAttribute('aria-selected', 'true');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: 'docs/explore-feed.png' });
+    await screenshot(page, 'explore-feed');
 
     // The chat button of an unlocked character opens its chat, and the feed stops playing behind it.
     await currentCard(page).getByRole('button', { name: '聊天' }).click();
@@ -161,7 +161,7 @@ test.describe('explore feed', () => {
     await swipeToNext(page, cdp);
     await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c010');
     await expect(currentCard(page).getByRole('button', { name: '解锁' })).toBeVisible();
-    await page.screenshot({ path: 'docs/explore-locked.png' });
+    await screenshot(page, 'explore-locked');
 
     for (let i = 0; i < 5; i++) await swipeToNext(page, cdp);
     expect(await currentIndex(page)).toBe(8);
@@ -201,7 +201,7 @@ test.describe('explore feed', () => {
       )
       .toBe(false);
     await page.waitForTimeout(600);
-    await page.screenshot({ path: 'docs/explore-empty.png' });
+    await screenshot(page, 'explore-empty');
 
     // The empty page can still be pulled down: it asks for the followed characters again.
     const followed = () => requests.filter((r) => r.url().endsWith('/vonnix/character/detail')).length;
@@ -243,7 +243,7 @@ test.describe('explore feed', () => {
     await card.getByRole('button', { name: '关注' }).click();
     await expect(card.getByRole('button', { name: '关注' })).toHaveCount(0);
     await expect(card.locator('.explore-fans')).toHaveText('粉丝数：98');
-    await page.screenshot({ path: 'docs/explore-liked.png' });
+    await screenshot(page, 'explore-liked');
   });
 
   test('pulling down on the first card refreshes the list', async ({ page, context }) => {
@@ -267,7 +267,7 @@ test.describe('explore feed', () => {
       await page.waitForTimeout(20);
     }
     await expect(feed(page).locator('ion-refresher.refresher-ready')).toHaveCount(1);
-    await page.screenshot({ path: 'docs/explore-refresh.png' });
+    await screenshot(page, 'explore-refresh');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect
       .poll(() => discoverBodies(requests).filter((b) => b.category === '' && b.position === 0).length)

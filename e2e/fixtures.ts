@@ -83,6 +83,16 @@ export async function signInAsGuest(page: Page): Promise<void> {
   await page.locator('ion-tab-bar').waitFor();
 }
 
+/**
+ * Takes a named screenshot. Test runs write it to an ignored folder (test-results/screenshots/), so a run
+ * never changes a tracked file; `npm run screenshots` sets SCREENSHOTS_DIR=docs to refresh the README's
+ * pictures.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOTS_DIR || join('test-results', 'screenshots');
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
 /** Reads what the app wrote to the console so far, one line each. */
 export function linesMatching(lines: string[], pattern: RegExp): string[] {
   return lines.filter((line) => pattern.test(line));

@@ -1,4 +1,4 @@
-import { test, expect, signInAsGuest } from './fixtures';
+import { test, expect, signInAsGuest, screenshot } from './fixtures';
 
 test.describe('first launch and guest sign-in', () => {
   test('agreement gate, guest sign-in, restored session and kept-alive tabs', async ({ page }) => {
@@ -8,7 +8,7 @@ test.describe('first launch and guest sign-in', () => {
     await expect(page.getByText('我已阅读并同意')).toBeVisible();
     await expect(page.getByText('使用Apple登录')).toBeHidden();
     await page.waitForTimeout(600); // let the logo's pulse settle for the picture
-    await page.screenshot({ path: 'docs/login.png' });
+    await screenshot(page, 'login');
 
     // Without the box ticked, the button only explains why.
     await page.getByText('游客身份登录').click();
@@ -21,7 +21,7 @@ test.describe('first launch and guest sign-in', () => {
     await expect(tabBar).toBeVisible();
     for (const label of ['发现', '消息', '我的']) await expect(tabBar.getByText(label)).toBeVisible();
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: 'docs/home.png' });
+    await screenshot(page, 'home');
 
     // The stored session is ciphertext: the token is not readable in the browser's storage.
     const stored = await page.evaluate(async () => {
