@@ -1,7 +1,6 @@
 /**
- * HTTP transport. In the browser this is fetch; in the Android/iOS shell Capacitor's native HTTP patches
- * fetch (CapacitorHttp is enabled in capacitor.config.ts), so the same code sends native requests that may
- * carry headers a page cannot set.
+ * HTTP transport: fetch in a browser, Capacitor's native client on Android/iOS (http.native.ts, chosen in
+ * httpFactory.ts).
  */
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT';
@@ -35,6 +34,8 @@ export const fetchTransport: HttpTransport = {
         method: request.method,
         headers: request.headers,
         body: request.body as BodyInit | undefined,
+        // The browser follows redirects itself (up to its own limit) and lets no page follow them by hand:
+        // with 'manual' a page sees only an opaque answer. The five-hop limit is kept by the native client.
         redirect: 'follow',
         signal: controller.signal,
         credentials: 'omit',

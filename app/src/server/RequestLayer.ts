@@ -4,7 +4,7 @@
  * HTTP status, parse) ends as an empty result with an "[error]" log line; nothing throws to a screen.
  */
 import type { HttpTransport, HttpResponse } from '#/platform/http';
-import { fetchTransport } from '#/platform/http';
+import { httpTransport } from '#/platform/httpFactory';
 import type { LogWriter } from '#/app/log';
 import { log as defaultLog } from '#/app/log';
 import { settings as defaultSettings, type Settings } from '#/app/settings';
@@ -138,6 +138,6 @@ export class RequestLayer {
 let shared: RequestLayer | null = null;
 
 export function requestLayer(): RequestLayer {
-  shared ??= new RequestLayer({ transport: fetchTransport, settings: defaultSettings, log: defaultLog });
+  shared ??= new RequestLayer({ transport: httpTransport(), settings: defaultSettings, log: defaultLog });
   return shared;
 }

@@ -14,6 +14,8 @@ export interface RecordedRequest {
   path: string;
   headers: IncomingHttpHeaders;
   body: unknown;
+  /** The body's bytes as received. */
+  raw: Uint8Array;
 }
 
 export interface Reply {
@@ -21,6 +23,10 @@ export interface Reply {
   json?: unknown;
   text?: string;
   contentType?: string;
+  /** Further response headers (a redirect's Location). */
+  headers?: Record<string, string>;
+  /** Raw bytes instead of text or JSON. */
+  bytes?: Uint8Array;
   /** Never answer (a stalled connection). */
   stall?: boolean;
 }
@@ -43,7 +49,8 @@ export class LocalServer {
       const chunks: Buffer[] = [];
       req.on('data', (chunk) => chunks.push(chunk));
       req.on('end', async () => {
-        const raw = Buffer.concat(chunks).toString('utf8');
+        const bytes = Buffer.concat(chunks);
+        const raw = bytes.toString('utf8');
         let body: unknown = raw;
         try {
           body = raw ? JSON.parse(raw) : undefined;
@@ -51,7 +58,7 @@ export class LocalServer {
           /* keep the text */
         }
         const path = (req.url ?? '/').split('?')[0];
-        const recorded = { method: req.method ?? 'GET', path, headers: req.headers, body };
+        const recorded = { method: req.method ?? 'GET', path, headers: req.headers, body, raw: bytes };
         this.requests.push(recorded);
         const handler = this.routes.get(path);
         const reply: Reply = handler ? await handler(recorded) : { status: 404, text: 'not found' };
@@ -59,8 +66,9 @@ export class LocalServer {
         const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
         res.writeHead(reply.status ?? 200, {
           'content-type': reply.contentType ?? (reply.json !== undefined ? 'application/json' : 'text/plain'),
+          ...reply.headers,
         });
-        res.end(text);
+        res.end(reply.bytes ?? text);
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
