@@ -28,9 +28,10 @@ function setup(
   };
   const showHome = vi.fn();
   const prepareHome = vi.fn(async () => undefined);
+  const lines: string[] = [];
   const model = new LoginPageModel({
     users,
-    log: new LogWriter(() => undefined),
+    log: new LogWriter((line) => lines.push(line)),
     logEvent: (name) => events.push(name),
     toast: (text) => toasts.push(text),
     prepareHome,
@@ -46,6 +47,7 @@ function setup(
     showHome,
     prepareHome,
     busyStates,
+    lines,
     setType: (t: string) => (type = t),
   };
 }
@@ -90,20 +92,27 @@ describe('LoginPageModel', () => {
     expect(showHome).toHaveBeenCalledOnce();
   });
 
-  it('leaves the page idle with no overlay when Google sign-in is cancelled or fails', async () => {
-    for (const google of [async () => null, async () => Promise.reject(new Error('auth/internal-error'))]) {
-      const { model, showHome, users } = setup({}, google);
-      await model.start();
-      model.setAgreed(true);
-      await model.signInWithGoogle();
-      expect(model.getSnapshot().busy).toBe(false);
-      expect(users.loginAccoutByGoogle).not.toHaveBeenCalled();
-      expect(showHome).not.toHaveBeenCalled();
-    }
+  it.each<[string, LoginPageDeps['signInWithGoogle'], string[]]>([
+    ['cancelled', async () => null, []],
+    ['failed', async () => Promise.reject(new Error('auth/internal-error')), []],
+    [
+      'answered without a uid',
+      async () => ({ uid: '', displayName: '', photoUrl: '', idToken: '' }),
+      ['signInWithGoogle -> '],
+    ],
+  ])('leaves the page idle with no overlay when Google sign-in is %s', async (_label, google, logged) => {
+    const { model, showHome, users, lines } = setup({}, google);
+    await model.start();
+    model.setAgreed(true);
+    await model.signInWithGoogle();
+    expect(model.getSnapshot().busy).toBe(false);
+    expect(users.loginAccoutByGoogle).not.toHaveBeenCalled();
+    expect(showHome).not.toHaveBeenCalled();
+    expect(lines.filter((line) => line.startsWith('signInWithGoogle ->'))).toEqual(logged);
   });
 
   it('passes the Firebase user and its ID token to the account sign-in', async () => {
-    const { model, users, showHome } = setup({}, async () => ({
+    const { model, users, showHome, lines } = setup({}, async () => ({
       uid: 'uid-9',
       displayName: '小明',
       photoUrl: '',
@@ -112,6 +121,7 @@ describe('LoginPageModel', () => {
     await model.start();
     model.setAgreed(true);
     await model.signInWithGoogle();
+    expect(lines).toContain('signInWithGoogle -> uid-9');
     expect(users.loginAccoutByGoogle).toHaveBeenCalledWith('小明', '', 'uid-9', 'id-token');
     expect(showHome).toHaveBeenCalledOnce();
   });

@@ -91,7 +91,8 @@ export class LoginPageModel {
     this.set({ busy: true });
     try {
       const user = await this.deps.signInWithGoogle();
-      this.deps.log.write(`signInWithGoogle -> ${user?.uid ?? ''}`);
+      // A cancelled account picker ends the attempt before Firebase is asked, so nothing is logged.
+      if (user) this.deps.log.write(`signInWithGoogle -> ${user.uid}`);
       if (!user?.uid) {
         this.set({ busy: false });
         return;
