@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { compass, chatbubbleEllipses, person } from 'ionicons/icons';
+import { IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { MyHomePageModel, HOME_TABS } from './MyHomePageModel';
 import { analytics } from './analytics';
 import { log } from './log';
@@ -14,7 +14,7 @@ import { TabME } from '#/me/TabME';
 import './MyHomePage.css';
 
 const TAB_IDS = ['explore', 'messages', 'me'] as const;
-const TAB_ICONS = [compass, chatbubbleEllipses, person];
+const TAB_ICONS = [Icons.explore_rounded, Icons.chat, Icons.account_circle_rounded];
 
 export function MyHomePage() {
   const [model] = useState(
@@ -67,7 +67,7 @@ export function MyHomePage() {
                 model.onItemTapped(index);
               }}
             >
-              <IonIcon icon={TAB_ICONS[index]} aria-hidden />
+              <MaterialIcon icon={TAB_ICONS[index]} size={24} />
               <IonLabel>{label}</IonLabel>
             </IonTabButton>
           ))}

@@ -4,12 +4,11 @@
  * page; the others keep their state in their models and come back where they were.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
-import { search } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { log } from '#/app/log';
+import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { backToLogin, push, ROUTES } from '#/app/navigation';
 import { exploreTabKey } from '#/app/pageKeys';
 import { setHomeLoader } from '#/app/homeEntry';
@@ -87,7 +86,7 @@ function TabStrip({
         ))}
       </div>
       <button type="button" className="explore-search" aria-label="搜索" onClick={() => push(ROUTES.search)}>
-        <IonIcon icon={search} />
+        <MaterialIcon icon={Icons.search} size={28} />
       </button>
     </div>
   );

@@ -3,16 +3,9 @@
  * dark gradient, the character's avatar with the follow badge, name, like, counters, share, report and
  * the chat-or-unlock button. The view holds no rules; every tap goes to the feed model.
  */
-import { memo, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import {
-  add,
-  alertCircleOutline,
-  chatbubbleEllipses,
-  chevronForward,
-  heart,
-  lockClosed,
-} from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { log } from '#/app/log';
+import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { StringImage } from '#/ui/StringImage';
 import type { CharacterOverview } from './characterRecords';
 import { likesText } from './TabExploreModel';
@@ -72,17 +65,38 @@ function Pressable({
   );
 }
 
+/** The cover video when there is one, else the cover picture, else nothing. */
 function Background({ character, playing }: { character: CharacterOverview; playing: boolean }) {
   const { cover, cover_video: video } = character;
   return (
     <div className="explore-card-bg">
-      {cover && <StringImage src={cover} className="explore-card-cover" />}
-      {video && <VideoWidget url={video} muted active={playing} className="explore-card-video" />}
+      {video ? (
+        <VideoWidget url={video} muted active={playing} className="explore-card-video" />
+      ) : (
+        cover && <StringImage src={cover} className="explore-card-cover" />
+      )}
     </div>
   );
 }
 
+/** True for a moment after `value` turns true while the view is up (not when it mounts already true). */
+function useJustTurnedOn(value: boolean, ms: number): boolean {
+  const [on, setOn] = useState(false);
+  const before = useRef(value);
+  useEffect(() => {
+    const was = before.current;
+    before.current = value;
+    if (!value || was) return;
+    setOn(true);
+    const timer = setTimeout(() => setOn(false), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return on;
+}
+
 export const ExploreCard = memo(function ExploreCard({ character, index, figures, actions, playing }: Props) {
+  useEffect(() => log.write(`buildStarWidget ${index} - ${character.id}`), [index, character.id]);
+  const justLiked = useJustTurnedOn(figures.liked, 450);
   return (
     <article
       className="explore-card"
@@ -106,20 +120,20 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
               </button>
               {figures.canFollow && (
                 <Pressable className="explore-follow" label="关注" onPress={actions.onFollow}>
-                  <IonIcon icon={add} />
+                  <MaterialIcon icon={Icons.add} size={12} />
                 </Pressable>
               )}
             </div>
             <button type="button" className="explore-card-name" onClick={actions.onOpenDetail}>
               <span>{figures.name}</span>
-              <IonIcon icon={chevronForward} />
+              <MaterialIcon icon={Icons.arrow_drop_down} size={14} />
             </button>
             <Pressable
-              className={`explore-like${figures.liked ? ' is-liked' : ''}`}
+              className={`explore-like${figures.liked ? ' is-liked' : ''}${justLiked ? ' just-liked' : ''}`}
               label={figures.liked ? '已点赞' : '点赞'}
               onPress={actions.onLike}
             >
-              <IonIcon icon={heart} />
+              <MaterialIcon icon={Icons.thumb_up} size={24} />
             </Pressable>
           </div>
           <div className="explore-card-stats">
@@ -129,7 +143,7 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
               <img src="/images/img_share.png" alt="" width={30} height={30} draggable={false} />
             </Pressable>
             <Pressable className="explore-report" label="举报" onPress={actions.onReport}>
-              <IonIcon icon={alertCircleOutline} />
+              <MaterialIcon icon={Icons.report_gmailerrorred} size={22} />
             </Pressable>
           </div>
           {character.creator && <div className="explore-card-creator">{character.creator} 创建</div>}
@@ -139,7 +153,7 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
           label={figures.locked ? '解锁' : '聊天'}
           onPress={actions.onPrimary}
         >
-          <IonIcon icon={figures.locked ? lockClosed : chatbubbleEllipses} />
+          <MaterialIcon icon={figures.locked ? Icons.lock_outline_rounded : Icons.chat} size={24} />
         </Pressable>
       </div>
     </article>

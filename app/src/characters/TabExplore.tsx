@@ -109,6 +109,7 @@ export function TabExplore({ model, selected }: Props) {
 
   const count = snap.cards.length;
   const refresherOn = count < 2 || atFirst;
+  const atEnd = count > 0 && snap.current === count - 1 && !snap.loading;
 
   return (
     <IonContent
@@ -125,8 +126,18 @@ export function TabExplore({ model, selected }: Props) {
         pullMin={110}
         pullMax={190}
       >
-        <IonRefresherContent pullingIcon={arrowDown} pullingText="下拉刷新" refreshingSpinner="crescent" />
+        <IonRefresherContent
+          pullingIcon={arrowDown}
+          pullingText="下拉刷新"
+          refreshingSpinner="crescent"
+          refreshingText="正在刷新…"
+        />
       </IonRefresher>
+      {atEnd && (
+        <div slot="fixed" className="explore-end" data-testid="explore-end">
+          已经到底了
+        </div>
+      )}
       {count === 0 && <EmptyView snap={snap} />}
       {count === 1 && (
         <div className="explore-single">

@@ -2,7 +2,7 @@
  * The privacy policy in a web view inside the app. The back icon walks back through pages opened inside the
  * view before it closes the page.
  */
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -22,6 +22,17 @@ export function PrivacyWebPage() {
   const frame = useRef<HTMLIFrameElement>(null);
   const loads = useRef(0);
   const ready = useRef(false);
+
+  // The page's one JavaScript channel, "Toaster": what the page posts to the app is ignored. The listener
+  // runs first and stops the message there, so no other listener of the app acts on it.
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      event.stopImmediatePropagation();
+    };
+    window.addEventListener('message', onMessage, true);
+    return () => window.removeEventListener('message', onMessage, true);
+  }, []);
 
   const onBack = () => {
     const view = frame.current?.contentWindow;
