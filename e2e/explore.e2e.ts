@@ -102,13 +102,21 @@ test.describe('explore feed', () => {
     await expect(card.locator('.explore-card-name')).toHaveText('林夏');
     await expect(card.locator('.explore-fans')).toHaveText('粉丝数：14320');
     await expect(card.locator('.explore-likes')).toHaveText('点赞数：12.35万');
-    await expect(card.locator('img.explore-card-cover')).toHaveAttribute(
-      'src',
-      /\/media\/covers\/c001\.jpg$/,
-    );
+    // c001 has a cover video: the video is the background, not the cover picture under it.
+    await expect(card.locator('img.explore-card-cover')).toHaveCount(0);
     await expect.poll(async () => (await videoState(page)).playing, { timeout: 20_000 }).toBe(true);
     expect(await videoState(page)).toMatchObject({ muted: true, loop: true });
     await expect(page.getByRole('tab', { name: '编辑精选' })).toHaveAttribute('aria-selected', 'true');
+    // The Material Icons glyphs of the tab bar, the search button and the card.
+    const icons = (scope: ReturnType<Page['locator']>) =>
+      scope.locator('[data-icon]').evaluateAll((els) => els.map((el) => el.getAttribute('data-icon')));
+    expect(await icons(page.locator('ion-tab-bar'))).toEqual([
+      'explore_rounded',
+      'chat',
+      'account_circle_rounded',
+    ]);
+    expect(await icons(page.getByRole('button', { name: '搜索' }))).toEqual(['search']);
+    expect(await icons(card)).toEqual(['add', 'arrow_drop_down', 'thumb_up', 'report_gmailerrorred', 'chat']);
     await page.waitForTimeout(400);
     await screenshot(page, 'explore-feed');
 
@@ -161,6 +169,10 @@ test.describe('explore feed', () => {
     await swipeToNext(page, cdp);
     await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c010');
     await expect(currentCard(page).getByRole('button', { name: '解锁' })).toBeVisible();
+    await expect(currentCard(page).locator('.explore-primary [data-icon]')).toHaveAttribute(
+      'data-icon',
+      'lock_outline_rounded',
+    );
     await screenshot(page, 'explore-locked');
 
     for (let i = 0; i < 5; i++) await swipeToNext(page, cdp);
@@ -235,6 +247,9 @@ test.describe('explore feed', () => {
     await card.getByRole('button', { name: '点赞' }).click();
     await expect(card.locator('.explore-likes')).toHaveText('点赞数：861');
     await expect(card.getByRole('button', { name: '已点赞' })).toBeVisible();
+    // The like lands with a short pop of the thumb, which then rests in its liked look.
+    await expect(card.locator('.explore-like.just-liked')).toHaveCount(1);
+    await expect(card.locator('.explore-like.just-liked')).toHaveCount(0);
     await card.getByRole('button', { name: '已点赞' }).click();
     await page.waitForTimeout(300);
     expect(likes).toHaveLength(1);
@@ -249,6 +264,12 @@ test.describe('explore feed', () => {
   test('pulling down on the first card refreshes the list', async ({ page, context }) => {
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
+    // The refresh answers slowly, so what the feed shows while it waits can be seen.
+    let slow = false;
+    await page.route(`**${DISCOVER}`, async (route) => {
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 1500));
+      return route.continue();
+    });
     await openFeed(page);
     const cdp = await context.newCDPSession(page);
     await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
@@ -268,10 +289,21 @@ test.describe('explore feed', () => {
     }
     await expect(feed(page).locator('ion-refresher.refresher-ready')).toHaveCount(1);
     await screenshot(page, 'explore-refresh');
+    slow = true;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // While the request runs, a spinner and its text show in the band above the card.
+    const refreshing = feed(page).locator('ion-refresher.refresher-refreshing');
+    await expect(refreshing.locator('.refresher-refreshing-text')).toHaveText('正在刷新…');
+    await expect(refreshing.locator('ion-spinner')).toBeVisible();
+    const band = await refreshing.locator('.refresher-refreshing-text').boundingBox();
+    const cardTop = (await currentCard(page).boundingBox())!.y;
+    expect(band!.y + band!.height).toBeLessThanOrEqual(cardTop);
+    await screenshot(page, 'explore-refreshing');
     await expect
       .poll(() => discoverBodies(requests).filter((b) => b.category === '' && b.position === 0).length)
       .toBe(before + 1);
+    await expect(feed(page).locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+    slow = false;
     await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c001');
 
     // Going back a card never refreshes: the pull is live only on the first card.
@@ -309,11 +341,90 @@ test.describe('explore feed', () => {
     );
     await expect(feed(page).locator('.explore-swiper')).toHaveCount(0);
     await settle(page);
+    // The card reaches the tab bar: screen height − 56, its overlay where a pager card has it.
+    const cardBox = (await currentCard(page).boundingBox())!;
+    const barBox = (await page.locator('ion-tab-bar').boundingBox())!;
+    expect(barBox.height).toBe(56);
+    expect(cardBox.height).toBe(844 - 56);
+    expect(Math.abs(cardBox.y + cardBox.height - barBox.y)).toBeLessThanOrEqual(1);
+    const overlayBottom = async () => {
+      const box = (await currentCard(page).locator('.explore-card-overlay').boundingBox())!;
+      return Math.round(box.y + box.height);
+    };
+    const singleOverlay = await overlayBottom();
+    await expect(feed(page).getByTestId('explore-end')).toHaveText('已经到底了');
+    await screenshot(page, 'explore-one-card');
+    await page.getByRole('tab', { name: '编辑精选' }).click();
+    await settle(page);
+    expect(await overlayBottom()).toBe(singleOverlay);
+    await page.getByRole('tab', { name: '奇幻' }).click();
+    await settle(page);
     const asked = discoverBodies(requests).filter((b) => b.category === '奇幻').length;
     await drag(page, cdp, 200, 600, 20);
     await expect
       .poll(() => discoverBodies(requests).filter((b) => b.category === '奇幻').length)
       .toBe(asked + 1);
+  });
+
+  test('a card shows its cover video, else its cover picture, else nothing', async ({ page, context }) => {
+    // Editor's picks with the second card's video and the third card's video and cover taken away.
+    await page.route(`**${DISCOVER}`, async (route) => {
+      const body = route.request().postDataJSON() as { category: string; position: number };
+      if (body.category !== '' || body.position !== 0) return route.continue();
+      const response = await route.fetch();
+      const answer = (await response.json()) as {
+        character_overviews: { cover: string; cover_video: string }[];
+      };
+      const list = answer.character_overviews;
+      list[1] = { ...list[1], cover_video: '' };
+      list[2] = { ...list[2], cover: '', cover_video: '' };
+      return route.fulfill({ response, json: answer });
+    });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openFeed(page);
+    const cdp = await context.newCDPSession(page);
+    const background = (index: number) => feed(page).locator(`[data-card-index="${index}"] .explore-card-bg`);
+    const layers = async (index: number) => ({
+      video: await background(index).locator('video').count(),
+      image: await background(index).locator('img').count(),
+    });
+    await expect(background(1)).toHaveCount(1);
+    expect(await layers(0)).toEqual({ video: 1, image: 0 });
+    expect(await layers(1)).toEqual({ video: 0, image: 1 });
+    await expect(background(1).locator('img')).toHaveAttribute('src', /\/media\/covers\/.+\.jpg$/);
+    await swipeToNext(page, cdp);
+    await expect(background(2)).toHaveCount(1);
+    expect(await layers(2)).toEqual({ video: 0, image: 0 });
+    const ids = await feed(page)
+      .locator('[data-testid="explore-card"]')
+      .evaluateAll((els) =>
+        els.map((el) => `${el.getAttribute('data-card-index')} - ${el.getAttribute('data-character-id')}`),
+      );
+    for (const id of ids) expect(lines).toContain(`buildStarWidget ${id}`);
+  });
+
+  test('the last card of a feed says nothing comes after it', async ({ page, context }) => {
+    // 恋爱 holds two characters and no further page.
+    await page.route(`**${DISCOVER}`, async (route) => {
+      const body = route.request().postDataJSON() as { category: string; position: number };
+      if (body.category !== '恋爱') return route.continue();
+      const response = await route.fetch();
+      const answer = (await response.json()) as { character_overviews: unknown[] };
+      const list = body.position === 0 ? answer.character_overviews.slice(0, 2) : [];
+      return route.fulfill({ response, json: { ...answer, character_overviews: list } });
+    });
+    await openFeed(page);
+    const cdp = await context.newCDPSession(page);
+    const end = () => feed(page).getByTestId('explore-end');
+    await expect(end()).toHaveCount(0);
+    await page.getByRole('tab', { name: '恋爱' }).click();
+    await settle(page);
+    await expect(currentCard(page)).toHaveAttribute('data-card-index', '0');
+    await expect(end()).toHaveCount(0);
+    await swipeToNext(page, cdp);
+    await expect(end()).toHaveText('已经到底了');
+    await screenshot(page, 'explore-end');
   });
 
   test('a cover video seen before plays from the device cache without a request', async ({ page }) => {
