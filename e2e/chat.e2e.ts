@@ -188,6 +188,39 @@ test.describe('chat', () => {
     await expect(screen.locator('.chat-coin-box')).toHaveCount(2);
   });
 
+  test('a picture the character sends is at most half the screen width across and down', async ({
+    page,
+    service,
+  }) => {
+    // The character answers with a portrait picture (720 × 1280).
+    await page.route('**/vonnix/character/chat', (route) =>
+      route.fulfill({
+        json: {
+          err_msg: '',
+          chat_reply_items: [
+            { type: 'img', url: `${service.url}/media/covers/c001.jpg`, text: '', thumb: '' },
+          ],
+        },
+      }),
+    );
+    await signInAsGuest(page);
+    await openChatByAddress(page, 'c001');
+    const screen = chat(page);
+    await expect(screen.locator('.chat-notice')).toContainText(NOTICE);
+    await screen.locator('textarea').fill('发张照片吧');
+    await screen.getByLabel('发送').click();
+    const picture = screen.locator('.chat-media img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const box = (await screen.locator('.chat-media').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(390 / 2);
+    expect(box.height).toBeLessThanOrEqual(390 / 2);
+    expect(box.height).toBeGreaterThan(150); // a portrait picture uses the height it may have
+    await page.waitForTimeout(300);
+    await screenshot(page, 'chat-image');
+  });
+
   test('a second tab says the app is open elsewhere, and carries on once the first is closed', async ({
     page,
     context,

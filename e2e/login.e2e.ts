@@ -74,6 +74,21 @@ test.describe('first launch and guest sign-in', () => {
     await expect(page.locator('ion-title').getByText('用户隐私协议')).toBeVisible();
     const frame = page.frameLocator('iframe.privacy-frame');
     await expect(frame.locator('body')).toContainText('隐私');
+
+    // What the page posts to the app (its "Toaster" channel) is ignored: no listener of the app gets it.
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.addEventListener('message', (event) => seen.push(event.data));
+    });
+    const privacy = page.frames().find((f) => f.url().includes('/asset/talvek/talvek_private_gp.html'))!;
+    await privacy.evaluate(() => window.parent.postMessage('请先登录', '*'));
+    await page.evaluate(() => window.postMessage('from the app', '*'));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: unknown[] }).seen))
+      .toEqual(['from the app']);
+    await expect(page.getByRole('status')).toHaveCount(0);
+
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByText('游客身份登录')).toBeVisible();
   });
