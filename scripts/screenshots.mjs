@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
 import { findChromium } from './lib/chromium.mjs';
 import { ROOT, run } from './lib/processes.mjs';
+import { ensureChineseFont } from './lib/system.mjs';
 
 await ensureDependencies();
+// The README's pictures must not show boxes for Chinese text.
+if (!(await ensureChineseFont())) process.exit(1);
 if (!findChromium({ required: false })) {
   console.error('Chromium not found (set CHROMIUM_PATH); screenshots need it.');
   process.exit(1);

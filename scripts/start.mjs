@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
+import { ensureChineseFont } from './lib/system.mjs';
 import {
   ROOT,
   emulatorBuildEnv,
@@ -14,6 +15,7 @@ import {
 } from './lib/processes.mjs';
 
 await ensureDependencies();
+await ensureChineseFont();
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);

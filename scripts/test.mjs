@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing (Chromium and a CJK font included, where it can), then runs the
+// `npm test`: installs what is missing (Chromium and a Chinese font included, where it can), then runs the
 // typecheck, the linter, every Vitest suite and the Playwright suite, and ends with one summary line.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,27 +6,18 @@ import { tmpdir } from 'node:os';
 import { ensureDependencies } from './lib/deps.mjs';
 import { findChromium } from './lib/chromium.mjs';
 import { run } from './lib/processes.mjs';
+import { aptInstall, canUseApt, ensureChineseFont } from './lib/system.mjs';
 
 await ensureDependencies();
 
 async function ensureChromium() {
   if (findChromium({ required: false })) return true;
-  const debian = existsSync('/etc/debian_version');
-  const root = process.getuid?.() === 0;
-  if (!debian || !root) {
+  if (!canUseApt()) {
     console.warn('Chromium not found (set CHROMIUM_PATH); the browser tests cannot run.');
     return false;
   }
-  console.log('Installing Chromium and a CJK font (apt-get)…');
-  await run('apt-get', ['update', '-qq']);
-  const { code } = await run(
-    'apt-get',
-    ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-noto-cjk'],
-    {
-      env: { DEBIAN_FRONTEND: 'noninteractive' },
-    },
-  );
-  return code === 0 && Boolean(findChromium({ required: false }));
+  console.log('Installing Chromium (apt-get)…');
+  return (await aptInstall(['chromium'])) && Boolean(findChromium({ required: false }));
 }
 
 let passed = 0;
@@ -42,6 +33,7 @@ function record(name, ok) {
 }
 
 const hasChromium = await ensureChromium();
+await ensureChineseFont();
 
 console.log('\n== typecheck');
 for (const project of ['app/tsconfig.json', 'service/tsconfig.json', 'tsconfig.json']) {
