@@ -20,6 +20,7 @@ const DEFAULT_PARTICLES: Record<VoiceId, string[]> = {
   lively: ['啦', '呀'],
   shy: ['呀', '哦'],
   cool: [],
+  earnest: [],
   tsundere: [],
   mysterious: [],
   classical: [],

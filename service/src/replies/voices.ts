@@ -39,7 +39,15 @@ export type Pool =
   | 'comfort'
   | 'hello';
 
-export type VoiceId = 'gentle' | 'cool' | 'lively' | 'tsundere' | 'shy' | 'mysterious' | 'classical';
+export type VoiceId =
+  | 'gentle'
+  | 'cool'
+  | 'earnest'
+  | 'lively'
+  | 'tsundere'
+  | 'shy'
+  | 'mysterious'
+  | 'classical';
 
 type Lines = Partial<Record<Pool, string[]>>;
 
@@ -196,6 +204,20 @@ export const VOICES: Record<VoiceId, Lines> = {
     yesno: ['……也许。', '你自己心里有数。'],
     comfort: ['先睡一觉。', '……有{I}在。'],
   },
+  earnest: {
+    greetFirst: ['{time}！今天也请多关照。', '你来了。今天有什么需要{I}做的吗？'],
+    greetAgain: ['你回来了。{I}一直在这里待命。'],
+    checkIn: ['在。请吩咐。', '一直都在，请说。'],
+    bye: ['请路上小心，下次见。', '明白了。下次见，请保重。'],
+    night: ['请早些休息。晚安。'],
+    thanks: ['这是{I}应该做的。', '不必客气，请放心。'],
+    sad: ['请不要一个人硬撑，{I}在这里。', '先休息，其余的交给{I}。'],
+    happy: ['做得很好，值得骄傲。', '太好了，{I}也替你高兴。'],
+    advice: ['先把事情分成几步，一件一件解决。', '请先照顾好身体，这是最重要的。'],
+    statement: ['明白了，请继续。', '原来如此，{I}记住了。'],
+    proposal: ['明白！就这么安排。'],
+    affection: ['这、这个……{I}会认真对待的。'],
+  },
   lively: {
     advice: ['想那么多干嘛！先冲了再说！', '交给{I}！我们一起想办法，肯定行！'],
     why: ['这个嘛……{I}也不知道！不过好有意思！'],
@@ -274,9 +296,10 @@ const VOICE_WORDS: [VoiceId, RegExp][] = [
   ['tsundere', /傲娇|毒舌|嘴硬|别扭|高傲/g],
   ['shy', /软萌|害羞|社恐|黏人|可爱|笨拙|迷糊|内向|结巴/g],
   ['mysterious', /神秘|占星|命运|魔女|谜|预言|卦/g],
-  ['classical', /古风|文雅|古韵|诗词|江湖|书生|王爷|琴师|江南|侠|文绉绉|古典|郑重/g],
-  ['cool', /高冷|冷淡|寡言|克制|清冷|沉稳|内敛|冷静|冷面|严肃|话不多|言简意赅|理性|严谨/g],
-  ['lively', /元气|活泼|开朗|热情|阳光|热血|豪爽|直率|好胜|精力|乐观|爽快|感叹号/g],
+  ['classical', /古风|文雅|古韵|诗词|江湖|书生|王爷|琴师|江南|侠|文绉绉|古典/g],
+  ['cool', /高冷|冷淡|寡言|克制|清冷|沉稳|内敛|冷静|冷面|严肃|话不多|言简意赅|理性|慵懒|淡然/g],
+  ['earnest', /正直|忠诚|认真|严谨|守规矩|责任心|郑重|专业|可靠|靠谱/g],
+  ['lively', /元气|活泼|开朗|热情|阳光|热血|豪爽|直率|好胜|精力|乐观|爽快|感叹号|调皮|俏皮|狡黠|古灵精怪/g],
   ['gentle', /温柔|治愈|温暖|体贴|温和|恬静|温婉|包容|倾听|轻柔|慢生活/g],
 ];
 
