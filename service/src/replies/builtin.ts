@@ -10,7 +10,7 @@ import { mentionOf, readMessage, usableName, type Reading } from './reading.ts';
 import { COMMON, VOICES, voiceOf, type Pool, type VoiceId } from './voices.ts';
 import type { ReplyInput, TextWriter } from './types.ts';
 
-export { isGeneratedNickname, readMessage } from './reading.ts';
+export { isGeneratedNickname, usableName } from './reading.ts';
 
 export type Random = () => number;
 

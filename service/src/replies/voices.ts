@@ -40,20 +40,13 @@ export type Pool =
   | 'hello';
 
 export type VoiceId =
-  | 'gentle'
-  | 'cool'
-  | 'earnest'
-  | 'lively'
-  | 'tsundere'
-  | 'shy'
-  | 'mysterious'
-  | 'classical';
+  'gentle' | 'cool' | 'earnest' | 'lively' | 'tsundere' | 'shy' | 'mysterious' | 'classical';
 
 type Lines = Partial<Record<Pool, string[]>>;
 
 export const COMMON: Record<Pool, string[]> = {
   greetFirst: [
-    '{time}{p}！你来啦，{I}正想着今天会不会见到你。',
+    '{time}！你来啦，{I}正想着今天会不会见到你。',
     '嗨，你来了{p}。见到你真好。',
     '{time}！今天想和{I}聊点什么？',
   ],
@@ -176,7 +169,7 @@ export const VOICES: Record<VoiceId, Lines> = {
     ],
     why: ['嗯……{I}也常常想这个。也许答案就藏在慢慢过的日子里{p}。'],
     doing: ['在想你今天过得好不好{p}。'],
-    greetFirst: ['{time}{p}。今天过得还好吗？', '你来啦，先坐下歇一会儿吧。'],
+    greetFirst: ['{time}。今天过得还好吗？', '你来啦，先坐下歇一会儿吧。'],
     bye: ['嗯，去吧。记得照顾好自己{p}。', '下次见{p}，{I}会想你的。'],
     sad: ['辛苦了……先深呼吸一下，好吗？{I}在这里。', '想哭的话也没关系，{I}陪你。'],
     statement: ['嗯，{I}在听{p}，慢慢说。', '原来是这样……谢谢你愿意告诉{I}。'],
