@@ -91,8 +91,9 @@ function materialOf(input: ReplyInput): Material {
     .filter(Boolean);
   const voice = voiceOf(character.labels, persona.personality, persona.speech_style);
   const self = /自称[“"「]([^”"」]{1,4})[”"」]/.exec(persona.speech_style)?.[1] ?? '我';
-  const styleText = persona.speech_style + persona.catchphrases.join('');
-  const found = PARTICLES.filter((p) => styleText.includes(p));
+  // Particles the speech style names, or that close a catchphrase (not one that asks: "……钥匙呢？").
+  const closing = persona.catchphrases.map((c) => /([^\s。！!～~…])[。！!～~…]*$/.exec(c.trim())?.[1] ?? '');
+  const found = PARTICLES.filter((p) => persona.speech_style.includes(p) || closing.includes(p));
 
   const description = sentencesOf(character.description);
   const first = description[0] ?? '';
@@ -290,10 +291,9 @@ class Writer {
     const { reading, material, callback, recent } = this.scene;
     const roll = this.rand();
     const story = material.story;
-    const nudged =
-      story &&
-      recent.at(-1) &&
-      (recent.at(-1)!.includes(story.name) || recent.at(-1)!.includes(story.mission));
+    // Not two story reminders in a row.
+    const last = recent.at(-1) ?? '';
+    const nudged = story && [story.name, story.mission, ...story.scenes].some((t) => t && last.includes(t));
     const nudge = story && !nudged && this.rand() < 0.4;
     switch (reading.intent) {
       case 'bye':
