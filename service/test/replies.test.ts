@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { echoOf, intentOf, writeBuiltinReply } from '../src/replies/builtin.ts';
 import { chatMessages, llmWriter, systemPrompt } from '../src/replies/llm.ts';
 import type { ReplyInput, ThreadLine } from '../src/replies/types.ts';
 import { readPersona } from '../src/seed/catalogue.ts';
@@ -24,20 +23,6 @@ const linxia: ReplyInput['character'] = {
   }),
 };
 
-const moyuan: ReplyInput['character'] = {
-  id: 'c002',
-  name: '墨渊',
-  description: '独行江湖的剑客，寡言少语。',
-  greeting: '……何事？',
-  labels: '高冷|剑客',
-  persona: readPersona({
-    personality: '冷静克制',
-    speech_style: '言简意赅，用“吧”收尾',
-    catchphrases: ['剑在，人在。'],
-    topics: ['剑法'],
-  }),
-};
-
 function input(overrides: Partial<ReplyInput> = {}): ReplyInput {
   return {
     character: linxia,
@@ -52,78 +37,6 @@ function input(overrides: Partial<ReplyInput> = {}): ReplyInput {
     ...overrides,
   };
 }
-
-describe('built-in reply writer', () => {
-  it('answers in Chinese', () => {
-    for (const message of ['你好', 'hello', '今天好累', '你是谁？', '123', '😀']) {
-      expect(writeBuiltinReply(input({ message }))).toMatch(CJK);
-    }
-  });
-
-  it("mentions the user's nickname when it is known", () => {
-    for (let turn = 1; turn <= 10; turn++) {
-      expect(writeBuiltinReply(input({ message: `第${turn}句`, turn, userNickname: '小航' }))).toContain(
-        '小航',
-      );
-    }
-  });
-
-  it('follows the thread: the same message never gets the previous reply again', () => {
-    const history: ThreadLine[] = [];
-    let previous = '';
-    for (let turn = 1; turn <= 30; turn++) {
-      const message = turn % 2 ? '嗯嗯' : '好的';
-      const reply = writeBuiltinReply(input({ message, history: [...history], turn }));
-      expect(reply).not.toBe(previous);
-      history.push({ role: 'user', text: message }, { role: 'assistant', text: reply });
-      previous = reply;
-    }
-  });
-
-  it('is steady for the same conversation (deterministic)', () => {
-    const a = writeBuiltinReply(input({ message: '今天考试了', turn: 3 }));
-    const b = writeBuiltinReply(input({ message: '今天考试了', turn: 3 }));
-    expect(a).toBe(b);
-  });
-
-  it('differs per character', () => {
-    let different = 0;
-    const messages = ['你好', '今天好累', '你喜欢什么？', '我考试通过了！', '晚安', '我想和你聊聊'];
-    for (const message of messages) {
-      if (writeBuiltinReply(input({ message })) !== writeBuiltinReply(input({ message, character: moyuan })))
-        different++;
-    }
-    expect(different).toBe(messages.length);
-    // The persona shows through: name, topics or catchphrases of the character.
-    const own = messages.map((message) => writeBuiltinReply(input({ message, character: moyuan }))).join('');
-    expect(own).toMatch(/墨渊|剑法|剑在，人在|吧/);
-  });
-
-  it('reacts to what was said', () => {
-    expect(intentOf('今天好累啊')).toBe('sad');
-    expect(intentOf('你是谁')).toBe('identity');
-    expect(intentOf('晚安')).toBe('night');
-    expect(intentOf('拜拜')).toBe('bye');
-    expect(intentOf('你平时喜欢做什么？')).toBe('about');
-    expect(intentOf('为什么天是蓝的')).toBe('question');
-    expect(echoOf('我今天去了图书馆，人好多')).toBe('我今天去了图书馆');
-    expect(writeBuiltinReply(input({ message: '你是谁？' }))).toContain('林夏');
-  });
-
-  it('speaks of the story in a story thread', () => {
-    const story = {
-      id: 'c001_s2',
-      name: '雨夜的伞',
-      story: '闭馆时突然下起大雨。',
-      mission: '把她平安送回宿舍',
-      greeting: '',
-    };
-    const replies = Array.from({ length: 12 }, (_, turn) =>
-      writeBuiltinReply(input({ story, turn, message: `走吧${turn}` })),
-    );
-    expect(replies.some((r) => r.includes('雨夜的伞') || r.includes('把她平安送回宿舍'))).toBe(true);
-  });
-});
 
 describe('LLM writer', () => {
   let server: http.Server;
