@@ -7,7 +7,10 @@ import {
   deleteUser,
   getUser,
   getUserByOpenid,
+  GUEST_SECRET_PATTERN,
+  hashToken,
   issueToken,
+  proveGuest,
   revokeToken,
   touchLogin,
   userInfo,
@@ -23,7 +26,10 @@ const LoginBody = v.object({
   openid: optText(160),
   old_id: optText(160),
   code: optText(2048),
-  /** For type "google": the Firebase ID token that proves the uid in `openid`. */
+  /**
+   * For type "google": the Firebase ID token that proves the uid in `openid`. For type "anonymous": the
+   * guest's secret, which proves the guest id in `openid`.
+   */
   token: optText(8192),
   type: text(16),
 });
@@ -96,10 +102,19 @@ export const accountEndpoints: Endpoint[] = [
       const { db, rules } = ctx.app;
       switch (body.type) {
         case 'anonymous': {
-          if (body.openid === '')
-            return loginAnswer(ctx, createUser(db, 'anonymous', null, ctx.now, ctx.today, rules));
+          const secret = body.token;
+          if (secret && !GUEST_SECRET_PATTERN.test(secret))
+            throw new ApiError(400, 'guest secret must be 32 to 512 visible ASCII characters');
+          if (body.openid === '') {
+            // A client that does not send a secret yet gets an account that binds the first one it sends.
+            const hash = secret ? hashToken(secret) : null;
+            return loginAnswer(ctx, createUser(db, 'anonymous', null, ctx.now, ctx.today, rules, hash));
+          }
           const user = getUser(db, body.openid);
           if (!user || user.kind !== 'anonymous') throw new ApiError(400, 'unknown guest account');
+          const proof = inTransaction(db, () => proveGuest(db, user, secret));
+          if (proof === 'missing') throw new ApiError(400, 'guest sign-in needs the guest secret in "token"');
+          if (proof === 'mismatch') throw new ApiError(400, 'guest secret does not match');
           return loginAnswer(ctx, user);
         }
         case 'google':
