@@ -42,6 +42,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...noticeEndpoints,
 ];
 
+/** Uniform in [0, 1) from the system's cryptographic source: 48 random bits over 2**48. */
+export function secureRandom(): number {
+  return crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+}
+
 /** Largest JSON body of an API call; feedback has its own, smaller limit. */
 export const API_BODY_LIMIT = 256 * 1024;
 
@@ -97,7 +102,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     rules,
     replies: createReplyService(options.llm, app.log),
     cosKeys: resolveCosKeys(options),
-    random: random ?? (() => crypto.randomInt(0, 2 ** 48) / 2 ** 48),
+    random: random ?? secureRandom,
     log: app.log,
   };
 
