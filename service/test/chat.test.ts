@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HOUR,
@@ -285,5 +287,60 @@ describe('memory and speech', () => {
       s.token,
     );
     expect(missing.status).toBe(404);
+  });
+});
+
+describe('a reply that takes time', () => {
+  it('charges and stores nothing until the reply exists, then stores the whole turn at once', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const arrived = new Promise<void>((resolve) => (asked = resolve));
+    const llm = http.createServer(async (req, res) => {
+      req.resume();
+      asked();
+      await held;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { content: '我在这里呢。' } }] }));
+    });
+    await new Promise<void>((resolve) => llm.listen(0, '127.0.0.1', resolve));
+    const { port } = llm.address() as AddressInfo;
+    const svc = await startService({
+      llm: { baseUrl: `http://127.0.0.1:${port}/v1`, model: 'test', apiKey: '', timeoutMs: 10_000 },
+    });
+    try {
+      const s = await svc.guest();
+      const before = (await userInfo(svc, s)).assets;
+      const sending = chat(svc, s, '你在吗');
+      await arrived;
+      // The reply is being written: no coin has gone and no message is stored.
+      expect((await userInfo(svc, s)).assets).toEqual(before);
+      expect(countMessages(svc, s)).toBe(0);
+      release();
+      const res = await sending;
+      expect(res.json.chat_reply_items[0].text).toBe('我在这里呢。');
+      expect((await userInfo(svc, s)).assets.daily_chat_coin).toBe(before.daily_chat_coin - 1);
+      expect(countMessages(svc, s)).toBe(2);
+    } finally {
+      release();
+      await svc.close();
+      llm.closeAllConnections();
+      await new Promise((resolve) => llm.close(resolve));
+    }
+  });
+
+  it('numbers turns from a counter that a reset clears, so pictures follow the thread as it is now', async () => {
+    const s = await service.guest();
+    for (let i = 1; i <= 3; i++) await chat(service, s, `重置前${i}`);
+    await service.post(
+      '/vonnix/character/resetchat',
+      { user_id: s.id, character_id: 'c001', story_mission_id: '' },
+      s.token,
+    );
+    const types = [];
+    for (let i = 1; i <= 6; i++)
+      types.push((await chat(service, s, `重置后${i}`)).json.chat_reply_items.map((x: Json) => x.type));
+    expect(types.slice(0, 5).every((t) => t.length === 1)).toBe(true);
+    expect(types[5]).toEqual(['text', 'img']);
   });
 });
