@@ -11,6 +11,7 @@ import { dayIndex } from '../days.ts';
 import { findUserByToken, type UserRow } from '../domain/users.ts';
 import { ApiError } from './errors.ts';
 import { mediaUrls, type MediaUrls } from './media.ts';
+import { hasLoneSurrogate } from './schemas.ts';
 
 export interface RequestContext {
   app: AppContext;
@@ -70,6 +71,8 @@ export function parseBody<S extends BodySchema>(schema: S, body: unknown): v.Inf
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(400, 'request body must be a JSON object');
   }
+  // Checked before the schema, so every string of every endpoint is refused alike rather than stored altered.
+  if (hasLoneSurrogate(body)) throw new ApiError(400, 'request body holds a lone UTF-16 surrogate');
   const result = v.safeParse(schema, body);
   if (!result.success) {
     const issue = result.issues[0];

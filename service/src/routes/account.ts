@@ -18,7 +18,7 @@ import {
 } from '../domain/users.ts';
 import { authed, open, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok } from '../http/errors.ts';
-import { id, optText, text } from '../http/schemas.ts';
+import { displayName, id, optText, text } from '../http/schemas.ts';
 
 const GOOGLE_PREFIX = 'google_';
 
@@ -34,17 +34,9 @@ const LoginBody = v.object({
   type: text(16),
 });
 
-// Control characters (and line separators) never belong in a display name.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/;
-
 const UpdateBody = v.object({
   id,
-  nickname: v.pipe(
-    v.string(),
-    v.maxLength(100, 'nickname is longer than 100 characters'),
-    v.check((s) => !CONTROL.test(s), 'nickname contains control characters'),
-  ),
+  nickname: displayName(100, 'nickname'),
   avatar: v.pipe(
     v.string(),
     v.maxLength(1024, 'avatar address is longer than 1024 characters'),

@@ -17,7 +17,7 @@ import { intimacyOf, POINTS_PER_MESSAGE } from '../domain/intimacy.ts';
 import { applyDailyReset, dailyState, touchBalances } from '../domain/users.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok, refuse } from '../http/errors.ts';
-import { appVer, id, optCount, optText, text, userId } from '../http/schemas.ts';
+import { appVer, displayName, id, optCount, optText, text, userId } from '../http/schemas.ts';
 import type { ReplyImage, ReplyItem } from '../replies/index.ts';
 import type { ThreadLine } from '../replies/types.ts';
 import { speechMp3 } from '../tts/speech.ts';
@@ -255,7 +255,13 @@ export const chatEndpoints: Endpoint[] = [
     schema: v.object({
       user_id: userId,
       character_id: id,
-      user_nickname: optText(40),
+      user_nickname: v.optional(
+        v.pipe(
+          v.nullable(displayName(40, 'user_nickname')),
+          v.transform((value) => value ?? ''),
+        ),
+        '',
+      ),
       gender: optText(16),
       personality: optText(1000),
     }),
