@@ -22,12 +22,15 @@ import { noticeEndpoints } from './routes/notices.ts';
 import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedRewards } from './seed/rewards.ts';
+import { createSpeechService, type SpeechService } from './tts/pool.ts';
 import { installCors, registerWeb } from './web/static.ts';
 
 export type ServerOptions = Partial<Omit<ServiceOptions, 'cos'>> & {
   cos?: Partial<CosConfig>;
   /** Uniform random number in [0, 1) for lottery draws (tests make it deterministic). */
   random?: () => number;
+  /** The speech pool (tests bring a small one to watch). */
+  speech?: SpeechService;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
 };
@@ -73,7 +76,7 @@ function loggerOptions(logger: ServiceOptions['logger'], stream?: ServerOptions[
 
 export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   const defaults = optionsFromEnv();
-  const { random, cos, logStream, ...rest } = overrides;
+  const { random, cos, logStream, speech: givenSpeech, ...rest } = overrides;
   const options: ServiceOptions = { ...defaults, ...rest, cos: { ...defaults.cos, ...cos } };
   // The media folder sits beside the seed file unless it is named on its own.
   if (rest.seedFile && !rest.mediaDir && !process.env.MEDIA_DIR) {
@@ -96,11 +99,14 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   const seeded = seedCatalogue(db, options.seedFile, warn);
   if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
 
+  const speech = givenSpeech ?? createSpeechService();
+  app.addHook('onClose', async () => speech.close());
   const ctx: AppContext = {
     db,
     options,
     rules,
     replies: createReplyService(options.llm, app.log),
+    speech,
     cosKeys: resolveCosKeys(options),
     random: random ?? secureRandom,
     log: app.log,

@@ -20,10 +20,12 @@ import { ApiError, ok, refuse } from '../http/errors.ts';
 import { appVer, displayName, id, optCount, optText, text, userId } from '../http/schemas.ts';
 import type { ReplyImage, ReplyItem } from '../replies/index.ts';
 import type { ThreadLine } from '../replies/types.ts';
-import { speechMp3 } from '../tts/speech.ts';
+import { SpeechBusyError } from '../tts/pool.ts';
 import { MAX_PAGE_SIZE } from './characters.ts';
 
 const HISTORY_LIMIT = 40;
+/** Longest text accepted for speech: a reply's length (the voice reads its first part). */
+export const TTS_MAX_LENGTH = 1000;
 const GENDERS = new Set(['male', 'female', 'others']);
 
 export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
@@ -239,13 +241,22 @@ export const chatEndpoints: Endpoint[] = [
       user_id: userId,
       character_id: id,
       story_mission_id: optText(128),
-      text: nonBlank(1000),
+      text: nonBlank(TTS_MAX_LENGTH),
     }),
     idKey: 'user_id',
     async handle(ctx, body) {
-      const character = getCharacter(ctx.app.db, body.character_id);
+      const { db, speech } = ctx.app;
+      const character = getCharacter(db, body.character_id);
       if (!character) throw new ApiError(404, 'character not found', 1);
-      const audio = await speechMp3(body.text, character.id);
+      // The answer is the audio itself, so refusals are HTTP errors with the chat's reasons.
+      if (!isUnlocked(db, ctx.user.id, character)) throw new ApiError(403, 'character locked', 1);
+      let audio: Buffer;
+      try {
+        audio = await speech.mp3(body.text, character.id);
+      } catch (error) {
+        if (error instanceof SpeechBusyError) throw new ApiError(503, 'speech is busy, try again shortly');
+        throw error;
+      }
       return ctx.reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-store').send(audio);
     },
   }),
