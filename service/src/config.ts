@@ -38,6 +38,11 @@ export interface CosConfig {
   bucket: string;
   appId: string;
   region: string;
+  /**
+   * The bucket's address as the app uploads to it (its path enters the signatures the service makes);
+   * empty = this service's own stand-in store at /cos/<bucket>-<appid>.
+   */
+  endpoint: string;
 }
 
 export interface ServiceOptions {
@@ -156,6 +161,7 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
       bucket: text(env, 'COS_BUCKET') || DEFAULTS.cosBucket,
       appId: text(env, 'COS_APP_ID') || DEFAULTS.cosAppId,
       region: text(env, 'COS_REGION') || DEFAULTS.cosRegion,
+      endpoint: text(env, 'COS_BUCKET_ENDPOINT').replace(/\/+$/, ''),
     },
     dayOffsetMinutes: int(env, 'DAY_OFFSET_MINUTES', DEFAULTS.dayOffsetMinutes),
     publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),

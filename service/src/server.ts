@@ -19,6 +19,7 @@ import { activityEndpoints } from './routes/activities.ts';
 import { characterEndpoints } from './routes/characters.ts';
 import { chatEndpoints } from './routes/chat.ts';
 import { noticeEndpoints } from './routes/notices.ts';
+import { uploadEndpoints } from './routes/uploads.ts';
 import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedRewards } from './seed/rewards.ts';
@@ -43,6 +44,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...walletEndpoints,
   ...activityEndpoints,
   ...noticeEndpoints,
+  ...uploadEndpoints,
 ];
 
 /** Uniform in [0, 1) from the system's cryptographic source: 48 random bits over 2**48. */

@@ -55,6 +55,7 @@ describe('token checks on every endpoint', () => {
         '/vonnix/activity/join',
         '/vonnix/activity/getnotices',
         '/report/',
+        '/vonnix/cos/sign',
       ].sort(),
     );
     expect(

@@ -7,7 +7,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { computeSignature, parseAuthorization, parseWindow, safeEqual } from './signature.ts';
+import {
+  computeSignature,
+  parseAuthorization,
+  parseWindow,
+  safeEqual,
+  SIGNATURE_LIFETIME_SECONDS,
+} from './signature.ts';
 import {
   checkObjectKey,
   getObject,
@@ -21,8 +27,8 @@ import {
 export const COS_PREFIX = '/cos/';
 /** A signed Date further than this from now is stale. */
 export const DATE_TOLERANCE_MS = 15 * 60_000;
-/** The longest signature window accepted, in seconds: the one the app signs with. */
-export const MAX_SIGN_WINDOW_SECONDS = 60_000;
+/** The longest signature window accepted, in seconds: the one the signing endpoint gives. */
+export const MAX_SIGN_WINDOW_SECONDS = SIGNATURE_LIFETIME_SECONDS;
 
 function xmlEscape(text: string): string {
   return text.replace(
