@@ -74,6 +74,19 @@ export interface ServiceOptions {
   tokenTtlSeconds: number;
   /** Largest accepted object upload in bytes. */
   uploadLimitBytes: number;
+  /** What the security headers allow. */
+  web: WebPolicy;
+}
+
+export interface WebPolicy {
+  /** Origins other than the service's own that browsers may call it from (the installed app's among them). */
+  corsOrigins: string[];
+  /** Set when Google sign-in is offered: the app's pages may then reach Firebase. */
+  firebaseProjectId: string;
+  /** Firebase's sign-in frame host; empty = <project>.firebaseapp.com. */
+  firebaseAuthDomain: string;
+  /** host:port of the Auth emulator, when one stands in for Firebase. */
+  authEmulatorHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +117,14 @@ export const DEFAULTS = {
   tokenTtlSeconds: 90 * 24 * 3600,
   uploadLimitBytes: 5 * 1024 * 1024,
   llmTimeoutMs: 20_000,
+  /** The installed app's origins (Android, iOS) and the Vite dev server's. */
+  corsOrigins: [
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+    'http://127.0.0.1:5173',
+    'http://localhost:5173',
+  ],
 } as const;
 
 /**
@@ -169,6 +190,17 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
     trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', DEFAULTS.tokenTtlSeconds),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', DEFAULTS.uploadLimitBytes),
+    web: {
+      corsOrigins: text(env, 'CORS_ORIGINS')
+        ? text(env, 'CORS_ORIGINS')
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter(Boolean)
+        : [...DEFAULTS.corsOrigins],
+      firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID'),
+      firebaseAuthDomain: text(env, 'FIREBASE_AUTH_DOMAIN'),
+      authEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
+    },
   };
 }
 

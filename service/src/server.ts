@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { optionsFromEnv, type CosConfig, type ServiceOptions } from './config.ts';
+import { optionsFromEnv, type CosConfig, type ServiceOptions, type WebPolicy } from './config.ts';
 import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
@@ -24,10 +24,12 @@ import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedRewards } from './seed/rewards.ts';
 import { createSpeechService, type SpeechService } from './tts/pool.ts';
-import { installCors, registerWeb } from './web/static.ts';
+import { registerSecurity } from './web/security.ts';
+import { registerWeb } from './web/static.ts';
 
-export type ServerOptions = Partial<Omit<ServiceOptions, 'cos'>> & {
+export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web'>> & {
   cos?: Partial<CosConfig>;
+  web?: Partial<WebPolicy>;
   /** Uniform random number in [0, 1) for lottery draws (tests make it deterministic). */
   random?: () => number;
   /** The speech pool (tests bring a small one to watch). */
@@ -78,8 +80,13 @@ function loggerOptions(logger: ServiceOptions['logger'], stream?: ServerOptions[
 
 export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   const defaults = optionsFromEnv();
-  const { random, cos, logStream, speech: givenSpeech, ...rest } = overrides;
-  const options: ServiceOptions = { ...defaults, ...rest, cos: { ...defaults.cos, ...cos } };
+  const { random, cos, web, logStream, speech: givenSpeech, ...rest } = overrides;
+  const options: ServiceOptions = {
+    ...defaults,
+    ...rest,
+    cos: { ...defaults.cos, ...cos },
+    web: { ...defaults.web, ...web },
+  };
   // The media folder sits beside the seed file unless it is named on its own.
   if (rest.seedFile && !rest.mediaDir && !process.env.MEDIA_DIR) {
     options.mediaDir = path.join(path.dirname(path.resolve(rest.seedFile)), 'media');
@@ -115,7 +122,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   };
 
   installJsonErrorHandler(app);
-  installCors(app);
+  registerSecurity(app, options);
 
   app.register(async (api) => {
     // Every API body is JSON whatever its declared type; anything else is a 400, never a crash.
