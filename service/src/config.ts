@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_RATE_LIMITS, parseRateLimit, type RateLimits } from './http/rateLimits.ts';
 
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(SERVICE_DIR, '..');
@@ -76,6 +77,8 @@ export interface ServiceOptions {
   uploadLimitBytes: number;
   /** What the security headers allow. */
   web: WebPolicy;
+  /** Per-address limits (null = none). */
+  rateLimits: RateLimits;
 }
 
 export interface WebPolicy {
@@ -200,6 +203,17 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
       firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID'),
       firebaseAuthDomain: text(env, 'FIREBASE_AUTH_DOMAIN'),
       authEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
+    },
+    rateLimits: {
+      guests: parseRateLimit(
+        text(env, 'RATE_LIMIT_GUESTS') || DEFAULT_RATE_LIMITS.guests,
+        'RATE_LIMIT_GUESTS',
+      ),
+      reports: parseRateLimit(
+        text(env, 'RATE_LIMIT_REPORTS') || DEFAULT_RATE_LIMITS.reports,
+        'RATE_LIMIT_REPORTS',
+      ),
+      speech: parseRateLimit(text(env, 'RATE_LIMIT_TTS') || DEFAULT_RATE_LIMITS.speech, 'RATE_LIMIT_TTS'),
     },
   };
 }

@@ -13,6 +13,7 @@ import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
+import { registerRateLimits, type RateLimits } from './http/rateLimits.ts';
 import { createReplyService } from './replies/index.ts';
 import { accountEndpoints } from './routes/account.ts';
 import { activityEndpoints } from './routes/activities.ts';
@@ -27,9 +28,10 @@ import { createSpeechService, type SpeechService } from './tts/pool.ts';
 import { registerSecurity } from './web/security.ts';
 import { registerWeb } from './web/static.ts';
 
-export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web'>> & {
+export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web' | 'rateLimits'>> & {
   cos?: Partial<CosConfig>;
   web?: Partial<WebPolicy>;
+  rateLimits?: Partial<RateLimits>;
   /** Uniform random number in [0, 1) for lottery draws (tests make it deterministic). */
   random?: () => number;
   /** The speech pool (tests bring a small one to watch). */
@@ -80,12 +82,13 @@ function loggerOptions(logger: ServiceOptions['logger'], stream?: ServerOptions[
 
 export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   const defaults = optionsFromEnv();
-  const { random, cos, web, logStream, speech: givenSpeech, ...rest } = overrides;
+  const { random, cos, web, rateLimits, logStream, speech: givenSpeech, ...rest } = overrides;
   const options: ServiceOptions = {
     ...defaults,
     ...rest,
     cos: { ...defaults.cos, ...cos },
     web: { ...defaults.web, ...web },
+    rateLimits: { ...defaults.rateLimits, ...rateLimits },
   };
   // The media folder sits beside the seed file unless it is named on its own.
   if (rest.seedFile && !rest.mediaDir && !process.env.MEDIA_DIR) {
@@ -123,6 +126,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
 
   installJsonErrorHandler(app);
   registerSecurity(app, options);
+  registerRateLimits(app);
 
   app.register(async (api) => {
     // Every API body is JSON whatever its declared type; anything else is a 400, never a crash.

@@ -118,6 +118,8 @@ export async function startService(
       endpoint: '',
     },
     publicUrl: '',
+    // Tests make many accounts from one address; the limits have their own tests.
+    rateLimits: { guests: null, reports: null, speech: null },
     ...overrides,
     dataDir,
     clock,

@@ -90,6 +90,12 @@ export const accountEndpoints: Endpoint[] = [
   open({
     path: '/vonnix/user/login',
     schema: LoginBody,
+    rateLimit: 'guests',
+    // Only a login that makes a new guest account counts.
+    rateLimited: (body) => {
+      const fields = body as { type?: unknown; openid?: unknown } | null;
+      return fields?.type === 'anonymous' && (fields.openid ?? '') === '';
+    },
     async handle(ctx, body) {
       const { db, rules } = ctx.app;
       switch (body.type) {

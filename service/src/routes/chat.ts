@@ -244,6 +244,7 @@ export const chatEndpoints: Endpoint[] = [
       text: nonBlank(TTS_MAX_LENGTH),
     }),
     idKey: 'user_id',
+    rateLimit: 'speech',
     async handle(ctx, body) {
       const { db, speech } = ctx.app;
       const character = getCharacter(db, body.character_id);
