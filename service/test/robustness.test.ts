@@ -111,6 +111,25 @@ describe('malformed bodies', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it('answers a deeply nested field without a 5xx on every endpoint', async () => {
+    const deep = `${'['.repeat(60000)}${']'.repeat(60000)}`;
+    for (const endpoint of ENDPOINTS) {
+      // Logout and deletion would end the shared session.
+      const ends = ['/vonnix/user/logout', '/vonnix/user/del'].includes(endpoint.path);
+      const session = ends ? await service.guest() : a;
+      const own = JSON.stringify(ownBody(endpoint.path, session)).slice(0, -1);
+      // The prototype keys make the JSON parser walk the whole body.
+      for (const extra of ['', ', "__proto__": {}', ', "constructor": {"prototype": {}}']) {
+        const res = await service.postRaw(endpoint.path, `${own}${extra}, "pad": ${deep}}`, {
+          'content-type': 'application/json',
+          authorization: session.token,
+        });
+        expect(res.status, `${endpoint.path} ${extra}`).toBeLessThan(500);
+      }
+    }
+    await alive();
+  });
+
   it('answers 400 for wrong types with a valid token', async () => {
     for (const endpoint of ENDPOINTS) {
       const res = await service.post(endpoint.path, { user_id: 123, id: 123, type: 5, feedback: 5 }, a.token);

@@ -4,12 +4,21 @@ import * as v from 'valibot';
 /** A UTF-16 surrogate without its partner: JSON can carry one, UTF-8 (and so SQLite) cannot. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
-/** Whether any string in a parsed JSON value, key or value, holds a lone surrogate. */
+/** Whether any string in a parsed JSON value, key or value, holds a lone surrogate (walked without recursion). */
 export function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).some(([key, item]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(item));
+  const pending: unknown[] = [value];
+  while (pending.length) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (LONE_SURROGATE.test(item)) return true;
+    } else if (Array.isArray(item)) {
+      for (const element of item) pending.push(element);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, element] of Object.entries(item)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        pending.push(element);
+      }
+    }
   }
   return false;
 }
