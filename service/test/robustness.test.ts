@@ -251,7 +251,8 @@ describe('text kept as sent', () => {
       'a\u2066b\u2069',
       'a\u200fb',
     ];
-    for (const name of refused) {
+    // The same answer from both places a name arrives.
+    const statuses = async (name: string) => {
       const update = await service.post(
         '/vonnix/user/update',
         { id: a.id, nickname: name, avatar: '' },
@@ -262,20 +263,10 @@ describe('text kept as sent', () => {
         { user_id: a.id, character_id: 'c001', user_nickname: name, gender: '', personality: '' },
         a.token,
       );
-      expect([update.status, memory.status], JSON.stringify(name)).toEqual([400, 400]);
-    }
-    for (const name of ['小航', 'Ann Lee', 'U-abcdefghijklmno', 'نور']) {
-      const update = await service.post(
-        '/vonnix/user/update',
-        { id: a.id, nickname: name, avatar: '' },
-        a.token,
-      );
-      const memory = await service.post(
-        '/vonnix/character/updatecognition',
-        { user_id: a.id, character_id: 'c001', user_nickname: name, gender: '', personality: '' },
-        a.token,
-      );
-      expect([update.status, memory.status], name).toEqual([200, 200]);
-    }
+      return [update.status, memory.status];
+    };
+    for (const name of refused) expect(await statuses(name), JSON.stringify(name)).toEqual([400, 400]);
+    for (const name of ['小航', 'Ann Lee', 'U-abcdefghijklmno', 'نور'])
+      expect(await statuses(name), name).toEqual([200, 200]);
   });
 });
