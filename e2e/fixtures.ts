@@ -1,7 +1,8 @@
 /**
  * Browser-test fixtures: every test gets its own local service with a fresh database, serving the app
  * built for the tests, and a phone-sized page on it. The page's console is kept, and at the end of each
- * test no console line (nor any service output) may contain a session token seen on the wire.
+ * test no console line (nor any service output) may contain a session token seen on the wire, nor report
+ * something the content security policy refused.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -62,6 +63,9 @@ export const test = base.extend<Fixtures>({
         }
       });
       await use(lines);
+      // The service's content policy must fit the app: nothing it loads may be refused.
+      const refused = lines.filter((line) => /content security policy/i.test(line));
+      expect(refused, 'the content security policy refused something the app loads').toEqual([]);
       const everything = [...lines, service.output()];
       for (const token of tokens) {
         const leaks = everything.filter((line) => line.includes(token));

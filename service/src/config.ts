@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_RATE_LIMITS, parseRateLimit, type RateLimits } from './http/rateLimits.ts';
 
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(SERVICE_DIR, '..');
@@ -38,6 +39,11 @@ export interface CosConfig {
   bucket: string;
   appId: string;
   region: string;
+  /**
+   * The bucket's address as the app uploads to it (its path enters the signatures the service makes);
+   * empty = this service's own stand-in store at /cos/<bucket>-<appid>.
+   */
+  endpoint: string;
 }
 
 export interface ServiceOptions {
@@ -69,6 +75,21 @@ export interface ServiceOptions {
   tokenTtlSeconds: number;
   /** Largest accepted object upload in bytes. */
   uploadLimitBytes: number;
+  /** What the security headers allow. */
+  web: WebPolicy;
+  /** Per-address limits (null = none). */
+  rateLimits: RateLimits;
+}
+
+export interface WebPolicy {
+  /** Origins other than the service's own that browsers may call it from (the installed app's among them). */
+  corsOrigins: string[];
+  /** Set when Google sign-in is offered: the app's pages may then reach Firebase. */
+  firebaseProjectId: string;
+  /** Firebase's sign-in frame host; empty = <project>.firebaseapp.com. */
+  firebaseAuthDomain: string;
+  /** host:port of the Auth emulator, when one stands in for Firebase. */
+  authEmulatorHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +120,14 @@ export const DEFAULTS = {
   tokenTtlSeconds: 90 * 24 * 3600,
   uploadLimitBytes: 5 * 1024 * 1024,
   llmTimeoutMs: 20_000,
+  /** The installed app's origins (Android, iOS) and the Vite dev server's. */
+  corsOrigins: [
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+    'http://127.0.0.1:5173',
+    'http://localhost:5173',
+  ],
 } as const;
 
 /**
@@ -156,6 +185,7 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
       bucket: text(env, 'COS_BUCKET') || DEFAULTS.cosBucket,
       appId: text(env, 'COS_APP_ID') || DEFAULTS.cosAppId,
       region: text(env, 'COS_REGION') || DEFAULTS.cosRegion,
+      endpoint: text(env, 'COS_BUCKET_ENDPOINT').replace(/\/+$/, ''),
     },
     dayOffsetMinutes: int(env, 'DAY_OFFSET_MINUTES', DEFAULTS.dayOffsetMinutes),
     publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),
@@ -163,6 +193,28 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
     trustProxy: text(env, 'TRUST_PROXY') === '1' || text(env, 'TRUST_PROXY') === 'true',
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', DEFAULTS.tokenTtlSeconds),
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', DEFAULTS.uploadLimitBytes),
+    web: {
+      corsOrigins: text(env, 'CORS_ORIGINS')
+        ? text(env, 'CORS_ORIGINS')
+            .split(',')
+            .map((origin) => origin.trim())
+            .filter(Boolean)
+        : [...DEFAULTS.corsOrigins],
+      firebaseProjectId: text(env, 'FIREBASE_PROJECT_ID'),
+      firebaseAuthDomain: text(env, 'FIREBASE_AUTH_DOMAIN'),
+      authEmulatorHost: text(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
+    },
+    rateLimits: {
+      guests: parseRateLimit(
+        text(env, 'RATE_LIMIT_GUESTS') || DEFAULT_RATE_LIMITS.guests,
+        'RATE_LIMIT_GUESTS',
+      ),
+      reports: parseRateLimit(
+        text(env, 'RATE_LIMIT_REPORTS') || DEFAULT_RATE_LIMITS.reports,
+        'RATE_LIMIT_REPORTS',
+      ),
+      speech: parseRateLimit(text(env, 'RATE_LIMIT_TTS') || DEFAULT_RATE_LIMITS.speech, 'RATE_LIMIT_TTS'),
+    },
   };
 }
 

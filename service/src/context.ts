@@ -4,6 +4,7 @@ import type { ServiceOptions } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { ReplyService } from './replies/index.ts';
 import type { RewardRules } from './seed/rewards.ts';
+import type { SpeechService } from './tts/pool.ts';
 
 export interface CosKeys {
   secretId: string;
@@ -15,6 +16,7 @@ export interface AppContext {
   options: ServiceOptions;
   rules: RewardRules;
   replies: ReplyService;
+  speech: SpeechService;
   cosKeys: CosKeys;
   /** Uniform random number in [0, 1) for the lottery draw. */
   random: () => number;

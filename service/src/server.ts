@@ -6,28 +6,36 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { optionsFromEnv, type CosConfig, type ServiceOptions } from './config.ts';
+import { optionsFromEnv, type CosConfig, type ServiceOptions, type WebPolicy } from './config.ts';
 import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
+import { registerRateLimits, type RateLimits } from './http/rateLimits.ts';
 import { createReplyService } from './replies/index.ts';
 import { accountEndpoints } from './routes/account.ts';
 import { activityEndpoints } from './routes/activities.ts';
 import { characterEndpoints } from './routes/characters.ts';
 import { chatEndpoints } from './routes/chat.ts';
 import { noticeEndpoints } from './routes/notices.ts';
+import { uploadEndpoints } from './routes/uploads.ts';
 import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedRewards } from './seed/rewards.ts';
-import { installCors, registerWeb } from './web/static.ts';
+import { createSpeechService, type SpeechService } from './tts/pool.ts';
+import { registerSecurity } from './web/security.ts';
+import { registerWeb } from './web/static.ts';
 
-export type ServerOptions = Partial<Omit<ServiceOptions, 'cos'>> & {
+export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web' | 'rateLimits'>> & {
   cos?: Partial<CosConfig>;
+  web?: Partial<WebPolicy>;
+  rateLimits?: Partial<RateLimits>;
   /** Uniform random number in [0, 1) for lottery draws (tests make it deterministic). */
   random?: () => number;
+  /** The speech pool (tests bring a small one to watch). */
+  speech?: SpeechService;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
 };
@@ -40,7 +48,13 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...walletEndpoints,
   ...activityEndpoints,
   ...noticeEndpoints,
+  ...uploadEndpoints,
 ];
+
+/** Uniform in [0, 1) from the system's cryptographic source: 48 random bits over 2**48. */
+export function secureRandom(): number {
+  return crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+}
 
 /** Largest JSON body of an API call; feedback has its own, smaller limit. */
 export const API_BODY_LIMIT = 256 * 1024;
@@ -68,8 +82,14 @@ function loggerOptions(logger: ServiceOptions['logger'], stream?: ServerOptions[
 
 export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   const defaults = optionsFromEnv();
-  const { random, cos, logStream, ...rest } = overrides;
-  const options: ServiceOptions = { ...defaults, ...rest, cos: { ...defaults.cos, ...cos } };
+  const { random, cos, web, rateLimits, logStream, speech: givenSpeech, ...rest } = overrides;
+  const options: ServiceOptions = {
+    ...defaults,
+    ...rest,
+    cos: { ...defaults.cos, ...cos },
+    web: { ...defaults.web, ...web },
+    rateLimits: { ...defaults.rateLimits, ...rateLimits },
+  };
   // The media folder sits beside the seed file unless it is named on its own.
   if (rest.seedFile && !rest.mediaDir && !process.env.MEDIA_DIR) {
     options.mediaDir = path.join(path.dirname(path.resolve(rest.seedFile)), 'media');
@@ -91,18 +111,22 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   const seeded = seedCatalogue(db, options.seedFile, warn);
   if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
 
+  const speech = givenSpeech ?? createSpeechService();
+  app.addHook('onClose', async () => speech.close());
   const ctx: AppContext = {
     db,
     options,
     rules,
     replies: createReplyService(options.llm, app.log),
+    speech,
     cosKeys: resolveCosKeys(options),
-    random: random ?? (() => crypto.randomInt(0, 2 ** 48) / 2 ** 48),
+    random: random ?? secureRandom,
     log: app.log,
   };
 
   installJsonErrorHandler(app);
-  installCors(app);
+  registerSecurity(app, options);
+  registerRateLimits(app);
 
   app.register(async (api) => {
     // Every API body is JSON whatever its declared type; anything else is a 400, never a crash.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/domain/users.ts';
-import { startService, userInfo, type TestService } from './helpers.ts';
+import { guestSecret, startService, userInfo, type TestService } from './helpers.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -55,15 +55,54 @@ describe('guest accounts', () => {
     expect(info.assets.daily_chat_coin).toBe(20);
   });
 
-  it('signs the same guest in again with the stored id, with a fresh token', async () => {
+  it('signs the same guest in again with the stored id and secret, with a fresh token', async () => {
     const first = await service.guest();
-    const again = await login({ type: 'anonymous', openid: first.id });
+    const again = await login({ type: 'anonymous', openid: first.id, token: first.secret });
     expect(again.status).toBe(200);
     expect(again.json.user_info.id).toBe(first.id);
     expect(again.json.token).not.toBe(first.token);
     // Both sessions are valid until revoked.
     expect((await service.post('/vonnix/user/get', { id: first.id }, first.token)).status).toBe(200);
     expect((await service.post('/vonnix/user/get', { id: first.id }, again.json.token)).status).toBe(200);
+  });
+
+  it('never signs a guest in by the id alone: a missing, wrong or malformed secret is refused', async () => {
+    const s = await service.guest();
+    const cases: [string, string][] = [
+      ['no secret', ''],
+      ['another secret', guestSecret()],
+      [
+        'the secret with one character changed',
+        `${s.secret.slice(0, -1)}${s.secret.endsWith('A') ? 'B' : 'A'}`,
+      ],
+      ['a short secret', 'x'.repeat(31)],
+      ['a secret with a blank', `${s.secret.slice(0, 20)} ${s.secret.slice(21)}`],
+    ];
+    for (const [name, token] of cases) {
+      const res = await login({ type: 'anonymous', openid: s.id, token });
+      expect(res.status, name).toBe(400);
+      expect(res.json.token, name).toBeUndefined();
+      expect(res.json.err_msg, name).toMatch(/secret/);
+    }
+    const stored = service.db().prepare('SELECT guest_secret_hash FROM users WHERE id = ?').get(s.id) as {
+      guest_secret_hash: string;
+    };
+    expect(stored.guest_secret_hash).toBe(hashToken(s.secret));
+    expect((await login({ type: 'anonymous', openid: s.id, token: s.secret })).status).toBe(200);
+  });
+
+  it('lets an account made without a secret bind the first one it is sent, and only that one', async () => {
+    const made = await login({ type: 'anonymous' });
+    expect(made.status).toBe(200);
+    const id = made.json.user_info.id;
+    // Without a secret the id still proves nothing.
+    expect((await login({ type: 'anonymous', openid: id })).status).toBe(400);
+    const secret = guestSecret();
+    const bound = await login({ type: 'anonymous', openid: id, token: secret });
+    expect(bound.status).toBe(200);
+    expect(bound.json.user_info.id).toBe(id);
+    expect((await login({ type: 'anonymous', openid: id, token: guestSecret() })).status).toBe(400);
+    expect((await login({ type: 'anonymous', openid: id, token: secret })).status).toBe(200);
   });
 
   it('refuses an unknown guest id', async () => {
@@ -168,7 +207,7 @@ describe('user info, update, logout, deletion', () => {
     expect((await service.post('/vonnix/user/logout', { id: s.id }, s.token)).status).toBe(200);
     expect((await service.post('/vonnix/user/get', { id: s.id }, s.token)).status).toBe(400);
     expect((await service.post('/vonnix/user/logout', { id: s.id }, s.token)).status).toBe(401);
-    const again = await login({ type: 'anonymous', openid: s.id });
+    const again = await login({ type: 'anonymous', openid: s.id, token: s.secret });
     expect(again.json.user_info.id).toBe(s.id);
   });
 
@@ -186,7 +225,7 @@ describe('user info, update, logout, deletion', () => {
 
   it('deletes the account and its data, revokes every token, and refuses the guest id afterwards', async () => {
     const s = await service.guest();
-    const other = await login({ type: 'anonymous', openid: s.id });
+    const other = await login({ type: 'anonymous', openid: s.id, token: s.secret });
     await service.post('/vonnix/character/like', { user_id: s.id, character_id: 'c001' }, s.token);
     await service.post(
       '/vonnix/character/follow',
@@ -207,7 +246,7 @@ describe('user info, update, logout, deletion', () => {
     expect(del.status).toBe(200);
     expect((await service.post('/vonnix/user/get', { id: s.id }, s.token)).status).toBe(400);
     expect((await service.post('/vonnix/user/get', { id: s.id }, other.json.token)).status).toBe(400);
-    expect((await login({ type: 'anonymous', openid: s.id })).status).toBe(400);
+    expect((await login({ type: 'anonymous', openid: s.id, token: s.secret })).status).toBe(400);
 
     const db = service.db();
     for (const table of ['likes', 'follows', 'chat_messages', 'memories', 'tokens']) {

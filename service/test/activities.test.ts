@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secureRandom } from '../src/server.ts';
 import { DAY, HOUR, startService, userInfo, type Session, type TestService, type Json } from './helpers.ts';
 
 let service: TestService;
@@ -200,6 +201,27 @@ describe('activities and the daily lottery', () => {
     );
     expect(none.json.reward).toMatchObject({ type: -1 });
     expect((await userInfo(service, t)).assets).toMatchObject({ fate_stone: 60, chat_coin: 0 });
+  });
+
+  it('draws with the system random source too (no injected draws)', async () => {
+    const svc = await startService();
+    try {
+      const s = await svc.guest();
+      const res = await svc.post(
+        '/vonnix/activity/join',
+        { id: s.id, activity_id: 'daily_lottery' },
+        s.token,
+      );
+      expect(res.status).toBe(200);
+      expect(res.json.err_msg).toBe('');
+      expect([-1, 0, 1, 2]).toContain(res.json.reward.type);
+    } finally {
+      await svc.close();
+    }
+    for (let i = 0; i < 1000; i++) {
+      const x = secureRandom();
+      expect(x >= 0 && x < 1).toBe(true);
+    }
   });
 
   it('refuses an unknown activity', async () => {

@@ -1,4 +1,7 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSpeechService } from '../src/tts/pool.ts';
 import {
   HOUR,
   setBalances,
@@ -10,8 +13,9 @@ import {
 } from './helpers.ts';
 
 let service: TestService;
+const speech = createSpeechService({ threads: 2 });
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ speech });
 });
 afterAll(async () => service.close());
 
@@ -285,5 +289,117 @@ describe('memory and speech', () => {
       s.token,
     );
     expect(missing.status).toBe(404);
+  });
+});
+
+describe('a reply that takes time', () => {
+  it('charges and stores nothing until the reply exists, then stores the whole turn at once', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const arrived = new Promise<void>((resolve) => (asked = resolve));
+    const llm = http.createServer(async (req, res) => {
+      req.resume();
+      asked();
+      await held;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { content: '我在这里呢。' } }] }));
+    });
+    await new Promise<void>((resolve) => llm.listen(0, '127.0.0.1', resolve));
+    const { port } = llm.address() as AddressInfo;
+    const svc = await startService({
+      llm: { baseUrl: `http://127.0.0.1:${port}/v1`, model: 'test', apiKey: '', timeoutMs: 10_000 },
+    });
+    try {
+      const s = await svc.guest();
+      const before = (await userInfo(svc, s)).assets;
+      const sending = chat(svc, s, '你在吗');
+      await arrived;
+      // The reply is being written: no coin has gone and no message is stored.
+      expect((await userInfo(svc, s)).assets).toEqual(before);
+      expect(countMessages(svc, s)).toBe(0);
+      release();
+      const res = await sending;
+      expect(res.json.chat_reply_items[0].text).toBe('我在这里呢。');
+      expect((await userInfo(svc, s)).assets.daily_chat_coin).toBe(before.daily_chat_coin - 1);
+      expect(countMessages(svc, s)).toBe(2);
+    } finally {
+      release();
+      await svc.close();
+      llm.closeAllConnections();
+      await new Promise((resolve) => llm.close(resolve));
+    }
+  });
+
+  it('numbers turns from a counter that a reset clears, so pictures follow the thread as it is now', async () => {
+    const s = await service.guest();
+    for (let i = 1; i <= 3; i++) await chat(service, s, `重置前${i}`);
+    await service.post(
+      '/vonnix/character/resetchat',
+      { user_id: s.id, character_id: 'c001', story_mission_id: '' },
+      s.token,
+    );
+    const types = [];
+    for (let i = 1; i <= 6; i++)
+      types.push((await chat(service, s, `重置后${i}`)).json.chat_reply_items.map((x: Json) => x.type));
+    expect(types.slice(0, 5).every((t) => t.length === 1)).toBe(true);
+    expect(types[5]).toEqual(['text', 'img']);
+  });
+});
+
+describe('speech', () => {
+  const tts = (svc: TestService, s: Session, text: string, character = 'c001') =>
+    fetch(`${svc.url}/vonnix/character/tts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: s.token },
+      body: JSON.stringify({ user_id: s.id, character_id: character, story_mission_id: '', text }),
+    });
+
+  it('is made on the worker pool, once per voice and text, and cached', async () => {
+    const pool = createSpeechService({ threads: 2 });
+    const svc = await startService({ speech: pool });
+    try {
+      const s = await svc.guest();
+      const same = await Promise.all(Array.from({ length: 5 }, () => tts(svc, s, '同一句话，说五遍。')));
+      const bodies = await Promise.all(same.map(async (r) => Buffer.from(await r.arrayBuffer())));
+      expect(same.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      for (const body of bodies) expect(body.equals(bodies[0])).toBe(true);
+      // No synthesis ran on the main thread: the pool made it, once.
+      expect(pool.stats().completed).toBe(1);
+      expect((await tts(svc, s, '同一句话，说五遍。')).status).toBe(200);
+      expect(pool.stats().completed).toBe(1);
+      expect((await tts(svc, s, '另一句话。')).status).toBe(200);
+      expect(pool.stats().completed).toBe(2);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('refuses a locked character, an unknown one and an over-long text without synthesising', async () => {
+    const s = await service.guest();
+    const before = speech.stats().completed;
+    const locked = await tts(service, s, '你好', 'c002');
+    expect(locked.status).toBe(403);
+    expect(await locked.json()).toMatchObject({ err_msg: 'character locked' });
+    expect((await tts(service, s, '你好', 'zz')).status).toBe(404);
+    expect((await tts(service, s, '长'.repeat(1001))).status).toBe(400);
+    expect(speech.stats().completed).toBe(before);
+    expect((await tts(service, s, '长'.repeat(1000))).status).toBe(200);
+  });
+
+  it('answers 503 when the queue is full instead of queueing without bound', async () => {
+    const svc = await startService({ speech: createSpeechService({ threads: 1, maxQueue: 1 }) });
+    try {
+      const s = await svc.guest();
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => tts(svc, s, `第${i}句：${'话'.repeat(200)}`)),
+      );
+      const statuses = answers.map((r) => r.status);
+      expect(statuses).toContain(200);
+      expect(statuses).toContain(503);
+      expect(statuses.every((code) => code === 200 || code === 503)).toBe(true);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -31,8 +31,9 @@ function authorization(
   path: string,
   headers: Record<string, string>,
   nowSeconds: number,
+  windowSeconds = 60000,
 ): string {
-  const keyTime = `${nowSeconds};${nowSeconds + 60000}`;
+  const keyTime = `${nowSeconds};${nowSeconds + windowSeconds}`;
   const signKey = hmac(secretKey, keyTime);
   const entries = Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const headerList = entries.map(([name]) => encode(name).toLowerCase()).join(';');
@@ -70,6 +71,7 @@ interface Upload {
   secretKey?: string;
   secretId?: string;
   signedHeaders?: (headers: Record<string, string>) => Record<string, string>;
+  windowSeconds?: number;
 }
 
 async function upload(options: Upload): Promise<RawAnswer> {
@@ -90,6 +92,7 @@ async function upload(options: Upload): Promise<RawAnswer> {
     path,
     signed,
     options.nowSeconds ?? Math.floor(nowMs / 1000),
+    options.windowSeconds,
   );
   const sent = { ...headers, Authorization: auth };
   const body = options.tamper?.(sent, options.body) ?? options.body;
@@ -279,6 +282,71 @@ describe('signed upload', () => {
     expect((await fetch(`${service.url}/cos/${BUCKET}/${s.id}/img_9.jpg`)).status).toBe(200);
     await service.post('/vonnix/user/del', { id: s.id }, s.token);
     expect((await fetch(`${service.url}/cos/${BUCKET}/${s.id}/img_9.jpg`)).status).toBe(404);
+  });
+});
+
+describe('what the store keeps and how it serves it', () => {
+  function partFiles(dir: string): string[] {
+    return fs
+      .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.part'));
+  }
+
+  it('serves objects with nosniff and a sandbox policy, so none runs as a page of this origin', async () => {
+    expect((await upload({ key: 'guest_serve/a.png', body: jpeg, contentType: 'image/png' })).status).toBe(
+      200,
+    );
+    const get = await fetch(`${service.url}/cos/${BUCKET}/guest_serve/a.png`);
+    expect(get.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(get.headers.get('content-security-policy')).toBe('sandbox');
+  });
+
+  it('stores pictures only: any other content type is refused', async () => {
+    const page = Buffer.from('<script>alert(document.cookie)</script>');
+    for (const contentType of [
+      'text/html',
+      'image/svg+xml',
+      'application/octet-stream',
+      'video/mp4',
+      'image/png; x=1',
+    ]) {
+      const res = await upload({ key: 'guest_types/page.html', body: page, contentType });
+      expect(res.status, contentType).toBe(400);
+      expect(xmlField(res.body.toString(), 'Code'), contentType).toBe('InvalidArgument');
+    }
+    expect((await fetch(`${service.url}/cos/${BUCKET}/guest_types/page.html`)).status).toBe(404);
+    for (const contentType of ['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'IMAGE/GIF'])
+      expect((await upload({ key: `guest_types/ok.img`, body: jpeg, contentType })).status, contentType).toBe(
+        200,
+      );
+  });
+
+  it('answers keys the file system cannot hold with 4xx XML errors and leaves no partial file', async () => {
+    const cases: [string, string, string | null, number, string][] = [
+      ['a segment of 250 characters', 'guest_fs/' + 'n'.repeat(250) + '.jpg', null, 403, 'InvalidObjectName'],
+      ['a file, then a key under it', 'guest_fs/f', 'guest_fs/f/child.jpg', 409, 'KeyConflict'],
+      ['a key with children, then the key itself', 'guest_fs/d/child.jpg', 'guest_fs/d', 409, 'KeyConflict'],
+    ];
+    for (const [name, first, second, status, code] of cases) {
+      const firstRes = await upload({ key: first, body: jpeg });
+      const res = second === null ? firstRes : await upload({ key: second, body: jpeg });
+      if (second !== null) expect(firstRes.status, name).toBe(200);
+      expect(res.status, name).toBe(status);
+      expect(xmlField(res.body.toString(), 'Code'), name).toBe(code);
+    }
+    expect(partFiles(`${service.dataDir}/objects`)).toEqual([]);
+    // The earlier objects are still whole.
+    const kept = await fetch(`${service.url}/cos/${BUCKET}/guest_fs/d/child.jpg`);
+    expect(Buffer.from(await kept.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+
+  it('refuses a signature window longer than 60000 seconds', async () => {
+    expectXmlError(await upload({ key: 'guest_w/a.jpg', body: jpeg, windowSeconds: 60001 }), 'AccessDenied');
+    expectXmlError(
+      await upload({ key: 'guest_w/a.jpg', body: jpeg, windowSeconds: 10 ** 9 }),
+      'AccessDenied',
+    );
+    expect((await upload({ key: 'guest_w/a.jpg', body: jpeg, windowSeconds: 600 })).status).toBe(200);
   });
 });
 

@@ -1,4 +1,5 @@
 /** Starts the service on 127.0.0.1:0 with a fresh database in a temp dir, and talks to it over real HTTP. */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -49,7 +50,14 @@ export interface Answer {
 export interface Session {
   token: string;
   id: string;
+  /** The guest secret the account was made with. */
+  secret: string;
   login: Json;
+}
+
+/** A guest secret as the app makes one: 256 random bits. */
+export function guestSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
 }
 
 export interface TestService {
@@ -101,8 +109,17 @@ export async function startService(
     llm: null,
     logger: false,
     verifyGoogleIdToken: fakeGoogleVerifier,
-    cos: { secretId: '', secretKey: '', bucket: 'velamo', appId: '1250000000', region: 'ap-singapore' },
+    cos: {
+      secretId: '',
+      secretKey: '',
+      bucket: 'velamo',
+      appId: '1250000000',
+      region: 'ap-singapore',
+      endpoint: '',
+    },
     publicUrl: '',
+    // Tests make many accounts from one address; the limits have their own tests.
+    rateLimits: { guests: null, reports: null, speech: null },
     ...overrides,
     dataDir,
     clock,
@@ -126,15 +143,16 @@ export async function startService(
       return answer(await fetch(url + pathname, { headers }));
     },
     async guest() {
+      const secret = guestSecret();
       const res = await service.post('/vonnix/user/login', {
         openid: '',
         old_id: '',
         code: '',
-        token: '',
+        token: secret,
         type: 'anonymous',
       });
       if (res.status !== 200) throw new Error(`guest login failed: ${res.text}`);
-      return { token: res.json.token, id: res.json.user_info.id, login: res.json };
+      return { token: res.json.token, id: res.json.user_info.id, secret, login: res.json };
     },
     db() {
       second ??= new Database(path.join(dataDir, 'velamo.db'));

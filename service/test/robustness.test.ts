@@ -55,6 +55,7 @@ describe('token checks on every endpoint', () => {
         '/vonnix/activity/join',
         '/vonnix/activity/getnotices',
         '/report/',
+        '/vonnix/cos/sign',
       ].sort(),
     );
     expect(
@@ -108,6 +109,25 @@ describe('malformed bodies', () => {
     }
     await alive();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('answers a deeply nested field without a 5xx on every endpoint', async () => {
+    const deep = `${'['.repeat(60000)}${']'.repeat(60000)}`;
+    for (const endpoint of ENDPOINTS) {
+      // Logout and deletion would end the shared session.
+      const ends = ['/vonnix/user/logout', '/vonnix/user/del'].includes(endpoint.path);
+      const session = ends ? await service.guest() : a;
+      const own = JSON.stringify(ownBody(endpoint.path, session)).slice(0, -1);
+      // The prototype keys make the JSON parser walk the whole body.
+      for (const extra of ['', ', "__proto__": {}', ', "constructor": {"prototype": {}}']) {
+        const res = await service.postRaw(endpoint.path, `${own}${extra}, "pad": ${deep}}`, {
+          'content-type': 'application/json',
+          authorization: session.token,
+        });
+        expect(res.status, `${endpoint.path} ${extra}`).toBeLessThan(500);
+      }
+    }
+    await alive();
   });
 
   it('answers 400 for wrong types with a valid token', async () => {
@@ -180,5 +200,73 @@ describe('malformed bodies', () => {
     const res = await service.post('/vonnix/nope', { id: a.id }, a.token);
     expect(res.status).toBe(404);
     expect(res.json.status).toBe(404);
+  });
+});
+
+describe('text kept as sent', () => {
+  it('refuses lone surrogates with 400 instead of storing them altered, and stores real pairs intact', async () => {
+    const lone = ['\ud800', 'a\udfffb', '名字\ud83d'];
+    const bodies = (text: string): [string, Record<string, unknown>][] => [
+      ['/vonnix/user/update', { id: a.id, nickname: text, avatar: '' }],
+      [
+        '/vonnix/character/updatecognition',
+        { user_id: a.id, character_id: 'c001', user_nickname: 'ok', gender: '', personality: text },
+      ],
+      [
+        '/vonnix/character/updatecognition',
+        { user_id: a.id, character_id: 'c001', user_nickname: text, gender: '', personality: '' },
+      ],
+      ['/report/', { feedback: text }],
+      ['/report/', { [`k${text}`]: 'x' }],
+    ];
+    const feedbackRows = () =>
+      (service.db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+    const storedBefore = feedbackRows();
+    for (const text of lone) {
+      for (const [path, body] of bodies(text)) {
+        const res = await service.post(path, body, a.token);
+        expect(res.status, `${path} ${JSON.stringify(body)}`).toBe(400);
+        expect(res.json.err_msg).toMatch(/surrogate/);
+      }
+    }
+    expect(feedbackRows()).toBe(storedBefore);
+    const emoji = '小航😀';
+    expect(
+      (await service.post('/vonnix/user/update', { id: a.id, nickname: emoji, avatar: '' }, a.token)).status,
+    ).toBe(200);
+    const stored = service.db().prepare('SELECT nickname FROM users WHERE id = ?').get(a.id) as {
+      nickname: string;
+    };
+    expect(stored.nickname).toBe(emoji);
+  });
+
+  it('applies one nickname rule to the account nickname and to the name a character calls the user', async () => {
+    const refused = [
+      'a\u0000b',
+      'a\nb',
+      'a\tb',
+      'a\u0085b',
+      'a\u2028b',
+      'abc\u202edcba',
+      'a\u2066b\u2069',
+      'a\u200fb',
+    ];
+    // The same answer from both places a name arrives.
+    const statuses = async (name: string) => {
+      const update = await service.post(
+        '/vonnix/user/update',
+        { id: a.id, nickname: name, avatar: '' },
+        a.token,
+      );
+      const memory = await service.post(
+        '/vonnix/character/updatecognition',
+        { user_id: a.id, character_id: 'c001', user_nickname: name, gender: '', personality: '' },
+        a.token,
+      );
+      return [update.status, memory.status];
+    };
+    for (const name of refused) expect(await statuses(name), JSON.stringify(name)).toEqual([400, 400]);
+    for (const name of ['小航', 'Ann Lee', 'U-abcdefghijklmno', 'نور'])
+      expect(await statuses(name), name).toEqual([200, 200]);
   });
 });

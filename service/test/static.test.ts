@@ -71,36 +71,108 @@ describe('static files', () => {
     }
   });
 
-  it('allows any origin for the API without credentials, including preflight', async () => {
-    const pre = await fetch(`${service.url}/vonnix/user/get`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization, content-type',
-      },
+  it("lets the installed app's origins call the API, and no other, with only the app's headers", async () => {
+    const preflight = (origin: string, path = '/vonnix/user/get', method = 'POST') =>
+      fetch(`${service.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': method,
+          'access-control-request-headers': 'authorization, content-type',
+        },
+      });
+    for (const origin of [
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+      'http://127.0.0.1:5173',
+    ]) {
+      const pre = await preflight(origin);
+      expect(pre.status, origin).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      const allowed = pre.headers
+        .get('access-control-allow-headers')
+        ?.split(',')
+        .map((h) => h.trim());
+      expect(allowed, origin).toEqual(['authorization', 'content-type', 'content-md5']);
+      expect(pre.headers.get('access-control-allow-credentials'), origin).toBeNull();
+    }
+    for (const origin of ['https://evil.example', 'http://localhost.evil.example', 'null']) {
+      const pre = await preflight(origin);
+      expect(pre.headers.get('access-control-allow-origin'), origin).toBeNull();
+      const res = await fetch(`${service.url}/asset/talvek/new_categorys.json`, { headers: { origin } });
+      expect(res.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+    const res = await fetch(`${service.url}/asset/talvek/new_categorys.json`, {
+      headers: { origin: 'capacitor://localhost' },
     });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
-    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
-    const res = await service.post('/vonnix/user/login', {
-      openid: '',
-      old_id: '',
-      code: '',
-      token: '',
-      type: 'anonymous',
-    });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    const cos = await fetch(`${service.url}/cos/velamo-1250000000/u/x.jpg`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:5173',
-        'access-control-request-method': 'PUT',
-        'access-control-request-headers': 'authorization, content-md5',
-      },
-    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const cos = await preflight('https://localhost', '/cos/velamo-1250000000/u/x.jpg', 'PUT');
     expect(cos.status).toBe(204);
     expect(cos.headers.get('access-control-allow-methods')).toContain('PUT');
+  });
+});
+
+function directives(policy: string | null): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) map.set(name, values);
+  }
+  return map;
+}
+
+describe('security headers', () => {
+  it('gives the app a content policy without inline script, and the usual hardening headers', async () => {
+    const page = await service.get('/');
+    const csp = directives(page.headers.get('content-security-policy'));
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+    expect(csp.get('media-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']));
+    expect(csp.get('connect-src')?.some((source) => source.includes('google'))).toBe(false);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    for (const path of ['/asset/talvek/new_categorys.json', '/media/videos/c001.webm', '/nope.js']) {
+      const res = await fetch(`${service.url}${path}`);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('content-security-policy'), path).toContain("frame-ancestors 'self'");
+      // The installed app loads media and files from another origin.
+      expect(res.headers.get('cross-origin-resource-policy'), path).toBe('cross-origin');
+    }
+    const api = await service.post('/vonnix/user/get', { id: 'x' }, 'bad');
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('allows Firebase and the Auth emulator only when the service is set up for them', async () => {
+    const svc = await startService({
+      web: { firebaseProjectId: 'demo-velamo', firebaseAuthDomain: '', authEmulatorHost: '127.0.0.1:9099' },
+      publicUrl: 'https://api.example.com',
+    });
+    try {
+      const csp = directives((await svc.get('/')).headers.get('content-security-policy'));
+      expect(csp.get('script-src')).toContain('https://apis.google.com');
+      expect(csp.get('connect-src')).toEqual(
+        expect.arrayContaining([
+          'http://127.0.0.1:9099',
+          'https://*.googleapis.com',
+          'https://api.example.com',
+        ]),
+      );
+      expect(csp.get('frame-src')).toEqual(
+        expect.arrayContaining(['https://demo-velamo.firebaseapp.com', 'http://127.0.0.1:9099']),
+      );
+      expect(csp.get('media-src')).toContain('https://api.example.com');
+      const pre = await fetch(`${svc.url}/vonnix/user/get`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://api.example.com', 'access-control-request-method': 'POST' },
+      });
+      expect(pre.headers.get('access-control-allow-origin')).toBe('https://api.example.com');
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -37,6 +37,41 @@ describe('migrations', () => {
   });
 });
 
+describe('the database file', () => {
+  it('is readable by its owner only, with its WAL files, also when it was made with a looser mode', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'velamo.db');
+    const db = openDatabase(dir);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run();
+    for (const name of [file, `${file}-wal`, `${file}-shm`])
+      expect(fs.statSync(name).mode & 0o777, path.basename(name)).toBe(0o600);
+    db.close();
+    fs.chmodSync(file, 0o644);
+    openDatabase(dir).close();
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('numbers the turns of threads written before the turn counters existed', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 1));
+    db.exec(`
+      INSERT INTO users (id, kind, inv_code, first_time, last_time, last_update) VALUES ('u', 'anonymous', 'C', 0, 0, 0);
+      INSERT INTO characters (id, name, avatar, cover, cover_video, creator, labels, price, star_rating,
+        create_time, description, greeting, persona, editor_pick, sort_order)
+        VALUES ('c', 'n', '', '', '', '', '', 0, 0, 0, '', '', '{}', 0, 0);
+      INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at) VALUES
+        ('u', 'c', '', 'user', 'a', '[]', 0), ('u', 'c', '', 'assistant', 'b', '[]', 0),
+        ('u', 'c', '', 'user', 'c', '[]', 0), ('u', 'c', 's', 'user', 'd', '[]', 0);
+    `);
+    migrate(db, MIGRATIONS);
+    expect(db.prepare('SELECT story_id, user_turns FROM chat_threads ORDER BY story_id').all()).toEqual([
+      { story_id: '', user_turns: 2 },
+      { story_id: 's', user_turns: 1 },
+    ]);
+    db.close();
+  });
+});
+
 describe('seeding', () => {
   it('loads the catalogue once: a restart with the same file changes nothing, counters kept', async () => {
     const dir = tempDir();

@@ -62,6 +62,9 @@ export function PrivacyWebPage() {
           className="privacy-frame"
           title="用户隐私协议"
           src={settings().privacyUrl}
+          // The page runs its own script and keeps its origin (the back icon walks its history), but may
+          // not navigate the app, open windows or submit forms.
+          sandbox="allow-scripts allow-same-origin"
           allow="autoplay 'none'"
           onLoad={() => {
             ready.current = true;

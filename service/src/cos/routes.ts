@@ -7,12 +7,28 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { computeSignature, parseAuthorization, parseWindow, safeEqual } from './signature.ts';
-import { checkObjectKey, getObject, objectFile, putObject } from './store.ts';
+import {
+  computeSignature,
+  parseAuthorization,
+  parseWindow,
+  safeEqual,
+  SIGNATURE_LIFETIME_SECONDS,
+} from './signature.ts';
+import {
+  checkObjectKey,
+  getObject,
+  IMAGE_TYPES,
+  isImageType,
+  objectFile,
+  putObject,
+  StoreWriteError,
+} from './store.ts';
 
 export const COS_PREFIX = '/cos/';
 /** A signed Date further than this from now is stale. */
 export const DATE_TOLERANCE_MS = 15 * 60_000;
+/** The longest signature window accepted, in seconds: the one the signing endpoint gives. */
+export const MAX_SIGN_WINDOW_SECONDS = SIGNATURE_LIFETIME_SECONDS;
 
 function xmlEscape(text: string): string {
   return text.replace(
@@ -103,6 +119,14 @@ function verify(ctx: AppContext, request: FastifyRequest, rawPath: string, body:
   const keyWindow = parseWindow(auth.keyTime);
   if (!signWindow || !keyWindow)
     throw new CosError(403, 'AccessDenied', 'q-sign-time or q-key-time is malformed.');
+  for (const window of [signWindow, keyWindow]) {
+    if (window.end - window.start > MAX_SIGN_WINDOW_SECONDS)
+      throw new CosError(
+        403,
+        'AccessDenied',
+        `The signature's time window is longer than ${MAX_SIGN_WINDOW_SECONDS} seconds.`,
+      );
+  }
   if (now < signWindow.start || now > signWindow.end || now < keyWindow.start || now > keyWindow.end) {
     throw new CosError(403, 'AccessDenied', 'Request has expired or is not yet valid (q-sign-time).');
   }
@@ -194,15 +218,23 @@ export function cosPlugin(ctx: AppContext) {
       const where = target(ctx, request);
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       verify(ctx, request, where.rawPath, body);
-      const contentType = (headerValue(request, 'content-type') ?? 'application/octet-stream').slice(0, 200);
-      const row = await putObject(
-        ctx,
-        where.bucket,
-        where.segments,
-        body,
-        contentType,
-        ctx.options.clock.now(),
-      );
+      const contentType = (headerValue(request, 'content-type') ?? '').trim().toLowerCase();
+      if (!isImageType(contentType))
+        throw new CosError(
+          400,
+          'InvalidArgument',
+          `Only pictures are stored here (${[...IMAGE_TYPES].join(', ')}).`,
+        );
+      let row;
+      try {
+        row = await putObject(ctx, where.bucket, where.segments, body, contentType, ctx.options.clock.now());
+      } catch (error) {
+        if (error instanceof StoreWriteError)
+          throw error.kind === 'conflict'
+            ? new CosError(409, 'KeyConflict', error.message)
+            : new CosError(400, 'KeyTooLong', error.message);
+        throw error;
+      }
       return reply.code(200).header('etag', `"${row.md5}"`).send('');
     });
 
@@ -212,12 +244,17 @@ export function cosPlugin(ctx: AppContext) {
       const file = objectFile(ctx, where.bucket, where.segments);
       if (!row || !fs.existsSync(file))
         throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
-      return reply
-        .header('content-type', row.content_type)
-        .header('content-length', String(row.size))
-        .header('etag', `"${row.md5}"`)
-        .header('cache-control', 'public, max-age=300')
-        .send(fs.createReadStream(file));
+      return (
+        reply
+          .header('content-type', row.content_type)
+          .header('content-length', String(row.size))
+          .header('etag', `"${row.md5}"`)
+          .header('cache-control', 'public, max-age=300')
+          // Whatever an object holds, it is never run as a page of this origin.
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', 'sandbox')
+          .send(fs.createReadStream(file))
+      );
     });
   };
 }

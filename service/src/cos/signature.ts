@@ -96,6 +96,46 @@ export function computeSignature(
   return hmacSha1Hex(signKey, stringToSign);
 }
 
+export interface SignedRequest {
+  /** The Authorization header value. */
+  authorization: string;
+  keyTime: string;
+  signKey: string;
+  headerList: string;
+  httpHeaders: string;
+  httpString: string;
+  stringToSign: string;
+  signature: string;
+}
+
+/** The longest time a signature made here holds, in seconds. */
+export const SIGNATURE_LIFETIME_SECONDS = 60_000;
+
+/**
+ * Signs one request without URL parameters over exactly the headers given: KeyTime is now;now+60000,
+ * the headers are sorted by name as written (character-code order), names URI-encoded then lower-cased,
+ * values URI-encoded.
+ */
+export function signRequest(
+  keys: { secretId: string; secretKey: string },
+  request: { method: string; path: string; headers: Readonly<Record<string, string>>; nowSeconds: number },
+): SignedRequest {
+  const keyTime = `${request.nowSeconds};${request.nowSeconds + SIGNATURE_LIFETIME_SECONDS}`;
+  const signKey = hmacSha1Hex(keys.secretKey, keyTime);
+  const entries = Object.entries(request.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const headerList = entries.map(([name]) => cosEncode(name).toLowerCase()).join(';');
+  const httpHeaders = entries
+    .map(([name, value]) => `${cosEncode(name).toLowerCase()}=${cosEncode(value)}`)
+    .join('&');
+  const httpString = `${request.method.toLowerCase()}\n${request.path}\n\n${httpHeaders}\n`;
+  const stringToSign = `sha1\n${keyTime}\n${sha1Hex(httpString)}\n`;
+  const signature = hmacSha1Hex(signKey, stringToSign);
+  const authorization =
+    `q-sign-algorithm=sha1&q-ak=${keys.secretId}&q-sign-time=${keyTime}&q-key-time=${keyTime}` +
+    `&q-header-list=${headerList}&q-url-param-list=&q-signature=${signature}`;
+  return { authorization, keyTime, signKey, headerList, httpHeaders, httpString, stringToSign, signature };
+}
+
 export function safeEqual(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');

@@ -16,6 +16,34 @@ export interface ObjectRow {
 }
 
 export const MAX_KEY_BYTES = 850;
+/**
+ * One key segment becomes one file or folder name, and a file is first written beside its place under a
+ * longer temporary name: this keeps every name well inside the file system's 255 bytes.
+ */
+export const MAX_SEGMENT_BYTES = 200;
+
+/** Content types an upload may have: pictures only, and none that can carry script (so no SVG). */
+export const IMAGE_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+]);
+
+export function isImageType(contentType: string): boolean {
+  return IMAGE_TYPES.has(contentType.trim().toLowerCase());
+}
+
+/** An upload the file system cannot hold as asked. */
+export class StoreWriteError extends Error {
+  constructor(
+    readonly kind: 'conflict' | 'name',
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -40,6 +68,8 @@ export function checkObjectKey(rawKey: string): { segments: string[] } | { reaso
     if (segment.includes('\\') || segment.includes('/'))
       return { reason: 'object key may not contain backslashes' };
     if (CONTROL.test(segment)) return { reason: 'object key may not contain control characters' };
+    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES)
+      return { reason: `an object key segment may not be longer than ${MAX_SEGMENT_BYTES} bytes` };
     segments.push(segment);
   }
   if (Buffer.byteLength(segments.join('/'), 'utf8') > MAX_KEY_BYTES)
@@ -77,10 +107,15 @@ export async function putObject(
   nowMs: number,
 ): Promise<ObjectRow> {
   const file = filePath(app, bucket, segments);
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
-  await fs.promises.writeFile(temp, body);
-  await fs.promises.rename(temp, file);
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(temp, body, { flag: 'wx' });
+    await fs.promises.rename(temp, file);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw writeError(error);
+  }
   const row: ObjectRow = {
     bucket,
     key: segments.join('/'),
@@ -99,6 +134,18 @@ export async function putObject(
     )
     .run(row);
   return row;
+}
+
+/**
+ * The file system's refusals, as the store's own: a key that is a folder of other keys (or lies under
+ * another key) clashes; a name that is too long is refused. Anything else stays an internal error.
+ */
+function writeError(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY')
+    return new StoreWriteError('conflict', 'The object key clashes with the key of another object.');
+  if (code === 'ENAMETOOLONG') return new StoreWriteError('name', 'The object key is too long.');
+  return error;
 }
 
 /** Removes every object stored under "<userId>/" (an avatar upload's key starts with the user's id). */

@@ -25,7 +25,12 @@ export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): number {
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  const file = path.join(dataDir, DB_FILE_NAME);
+  // Owner only, like the key file: the database holds every account. SQLite gives its -wal and -shm
+  // files the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -243,4 +243,21 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX objects_by_owner ON objects(owner_prefix);
   `,
+
+  // 2: proof for guest sign-in (hash of the secret the app keeps); per-thread message counters, so a chat
+  // turn is numbered without counting the whole thread
+  `
+  ALTER TABLE users ADD COLUMN guest_secret_hash TEXT;
+
+  CREATE TABLE chat_threads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    story_id TEXT NOT NULL,
+    user_turns INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, character_id, story_id)
+  ) WITHOUT ROWID;
+  INSERT INTO chat_threads (user_id, character_id, story_id, user_turns)
+    SELECT user_id, character_id, story_id, COUNT(*) FROM chat_messages WHERE role = 'user'
+    GROUP BY user_id, character_id, story_id;
+  `,
 ];

@@ -13,6 +13,8 @@ export interface UserRow {
   id: string;
   kind: 'anonymous' | 'google';
   openid: string | null;
+  /** SHA-256 of the guest's secret (guests only); null until the account has presented one. */
+  guest_secret_hash: string | null;
   nickname: string;
   avatar: string;
   status: number;
@@ -72,19 +74,21 @@ export function createUser(
   nowMs: number,
   today: number,
   rules: RewardRules,
+  guestSecretHash: string | null = null,
 ): UserRow {
   const id = randomId(kind === 'anonymous' ? 'guest_' : 'user_');
   const now = seconds(nowMs);
   const insert = db.prepare(`
-    INSERT INTO users (id, kind, openid, inv_code, fate_stone, chat_coin, daily_day, daily_left,
-      first_time, last_time, last_update)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    INSERT INTO users (id, kind, openid, guest_secret_hash, inv_code, fate_stone, chat_coin, daily_day,
+      daily_left, first_time, last_time, last_update)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (let attempt = 0; ; attempt++) {
     try {
       insert.run(
         id,
         kind,
         openid,
+        guestSecretHash,
         inviteCode(),
         rules.newAccount.fate_stone,
         rules.newAccount.chat_coin,
@@ -102,6 +106,39 @@ export function createUser(
     }
   }
   return getUser(db, id)!;
+}
+
+/**
+ * A guest's secret: made by the app (256 random bits in some text form) and kept beside the guest id; the
+ * id alone, which travels in every request and log line, never signs anyone in.
+ */
+export const GUEST_SECRET_PATTERN = /^[\x21-\x7e]{32,512}$/;
+
+export type GuestProof = 'ok' | 'bound' | 'missing' | 'mismatch';
+
+/**
+ * Checks a guest sign-in's secret against the account. An account that has none yet (made before guests
+ * carried one) takes the first one it is sent; from then on only that one opens it.
+ */
+export function proveGuest(db: Db, user: UserRow, secret: string): GuestProof {
+  if (!secret) return 'missing';
+  const hash = hashToken(secret);
+  if (user.guest_secret_hash === null) {
+    const bound = db
+      .prepare('UPDATE users SET guest_secret_hash = ? WHERE id = ? AND guest_secret_hash IS NULL')
+      .run(hash, user.id).changes;
+    if (bound) return 'bound';
+    // Another sign-in bound one first: judge against that.
+    const current = getUser(db, user.id)?.guest_secret_hash ?? null;
+    return current !== null && safeHashEqual(current, hash) ? 'ok' : 'mismatch';
+  }
+  return safeHashEqual(user.guest_secret_hash, hash) ? 'ok' : 'mismatch';
+}
+
+function safeHashEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
 export function touchLogin(db: Db, userId: string, nowMs: number): void {

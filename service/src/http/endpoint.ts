@@ -11,6 +11,8 @@ import { dayIndex } from '../days.ts';
 import { findUserByToken, type UserRow } from '../domain/users.ts';
 import { ApiError } from './errors.ts';
 import { mediaUrls, type MediaUrls } from './media.ts';
+import { rateLimitConfig, type RateLimitName } from './rateLimits.ts';
+import { hasLoneSurrogate } from './schemas.ts';
 
 export interface RequestContext {
   app: AppContext;
@@ -40,6 +42,10 @@ export interface Endpoint {
   /** HTTP status for a missing, unknown, revoked or foreign token. */
   rejectStatus?: number;
   bodyLimit?: number;
+  /** A per-address limit this endpoint counts against. */
+  rateLimit?: RateLimitName;
+  /** Which requests count (all when absent). */
+  rateLimited?: (body: unknown) => boolean;
   handle(ctx: RequestContext, body: unknown): unknown;
 }
 
@@ -51,6 +57,7 @@ export function authed<S extends BodySchema>(spec: {
   idOptional?: boolean;
   rejectStatus?: number;
   bodyLimit?: number;
+  rateLimit?: RateLimitName;
   handle(ctx: RequestContext, body: v.InferOutput<S>): unknown;
 }): Endpoint {
   return { ...spec, auth: 'user', handle: spec.handle as Endpoint['handle'] };
@@ -61,6 +68,8 @@ export function open<S extends BodySchema>(spec: {
   path: string;
   schema: S;
   bodyLimit?: number;
+  rateLimit?: RateLimitName;
+  rateLimited?: (body: unknown) => boolean;
   handle(ctx: Omit<RequestContext, 'user' | 'tokenHash'>, body: v.InferOutput<S>): unknown;
 }): Endpoint {
   return { ...spec, auth: 'none', handle: spec.handle as Endpoint['handle'] };
@@ -70,6 +79,8 @@ export function parseBody<S extends BodySchema>(schema: S, body: unknown): v.Inf
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(400, 'request body must be a JSON object');
   }
+  // Checked before the schema, so every string of every endpoint is refused alike rather than stored altered.
+  if (hasLoneSurrogate(body)) throw new ApiError(400, 'request body holds a lone UTF-16 surrogate');
   const result = v.safeParse(schema, body);
   if (!result.success) {
     const issue = result.issues[0];
@@ -90,7 +101,12 @@ export function registerEndpoints(
   endpoints: readonly Endpoint[],
 ): void {
   for (const endpoint of endpoints) {
-    app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit }, async (request, reply) => {
+    const limit = endpoint.rateLimit ? ctx.options.rateLimits[endpoint.rateLimit] : null;
+    const counts = endpoint.rateLimited;
+    const config = endpoint.rateLimit
+      ? rateLimitConfig(limit, counts && ((request) => counts(request.body)))
+      : undefined;
+    app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit, config }, async (request, reply) => {
       const now = ctx.options.clock.now();
       const base = {
         app: ctx,

@@ -1,6 +1,44 @@
 /** Building blocks of the request schemas: every string and list has a ceiling. */
 import * as v from 'valibot';
 
+/** A UTF-16 surrogate without its partner: JSON can carry one, UTF-8 (and so SQLite) cannot. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether any string in a parsed JSON value, key or value, holds a lone surrogate (walked without recursion). */
+export function hasLoneSurrogate(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (LONE_SURROGATE.test(item)) return true;
+    } else if (Array.isArray(item)) {
+      for (const element of item) pending.push(element);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, element] of Object.entries(item)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        pending.push(element);
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * What a name may not hold, wherever a name arrives (the account nickname, the name a character calls the
+ * user): control characters (C0, DEL, C1), line and paragraph separators, and the invisible direction
+ * marks and overrides that make a name display as something else.
+ */
+// eslint-disable-next-line no-control-regex
+const NAME_FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A display name of at most `max` UTF-16 code units under the one rule above. */
+export const displayName = (max: number, what: string) =>
+  v.pipe(
+    v.string(),
+    v.maxLength(max, `${what} is longer than ${max} characters`),
+    v.check((s) => !NAME_FORBIDDEN.test(s), `${what} contains control or direction characters`),
+  );
+
 /** A string of at most `max` UTF-16 code units. */
 export const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
 

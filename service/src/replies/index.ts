@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { LlmConfig } from '../config.ts';
 import { builtinWriter } from './builtin.ts';
-import { llmWriter } from './llm.ts';
+import { llmWriter, redactUrlCredentials } from './llm.ts';
 import type { ReplyInput, ReplyItem, TextWriter } from './types.ts';
 
 export type { ReplyInput, ReplyItem } from './types.ts';
@@ -38,6 +38,12 @@ export function createReplyService(
   fallback: TextWriter = builtinWriter,
 ): ReplyService {
   const model = llm ? llmWriter(llm) : null;
+  // What a failure may say: never an address's credentials, never the key itself.
+  const reasonOf = (error: unknown) => {
+    let reason = redactUrlCredentials(error instanceof Error ? error.message : String(error));
+    if (llm?.apiKey) reason = reason.split(llm.apiKey).join('***');
+    return reason.slice(0, 200);
+  };
   return {
     async reply(input, images) {
       let text: string | null = null;
@@ -47,7 +53,7 @@ export function createReplyService(
           text = await model.write(input);
           source = 'llm';
         } catch (error) {
-          log.warn({ reason: (error as Error).message }, 'LLM reply failed; using the built-in writer');
+          log.warn({ reason: reasonOf(error) }, 'LLM reply failed; using the built-in writer');
         }
       }
       text ??= await fallback.write(input);

@@ -2,7 +2,9 @@
  * Replies from any OpenAI-compatible `/chat/completions` server (LLM_BASE_URL + LLM_MODEL, optional
  * LLM_API_KEY). The persona and what the character remembers form the system prompt, the thread is the
  * context. Any failure (network, time-out, status, shape, empty text) rejects; the caller falls back to
- * the built-in writer. The API key is only ever put in the request header.
+ * the built-in writer. The API key is only ever put in the request header; credentials written into
+ * LLM_BASE_URL (user:password@) are taken out of the address and sent as Basic authorization instead, and
+ * no failure message carries an address's credentials or any part of the answer's body.
  */
 import type { LlmConfig } from '../config.ts';
 import type { ReplyInput, TextWriter } from './types.ts';
@@ -54,7 +56,28 @@ export function completionsUrl(baseUrl: string): string {
   return base.endsWith('/chat/completions') ? base : `${base}/chat/completions`;
 }
 
+/** Any "scheme://user:password@" in a text, with the credentials replaced. */
+export function redactUrlCredentials(text: string): string {
+  return text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*@/gi, '$1***@');
+}
+
+/** The address without credentials, and the Basic authorization value they make (or ""). */
+export function splitCredentials(address: string): { url: string; basic: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return { url: address, basic: '' };
+  }
+  if (!parsed.username && !parsed.password) return { url: address, basic: '' };
+  const pair = `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`;
+  parsed.username = '';
+  parsed.password = '';
+  return { url: parsed.toString(), basic: `Basic ${Buffer.from(pair, 'utf8').toString('base64')}` };
+}
+
 export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): TextWriter {
+  const { url, basic } = splitCredentials(completionsUrl(config.baseUrl));
   return {
     async write(input) {
       const controller = new AbortController();
@@ -62,7 +85,8 @@ export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): T
       try {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
-        const response = await fetchImpl(completionsUrl(config.baseUrl), {
+        else if (basic) headers.authorization = basic;
+        const response = await fetchImpl(url, {
           method: 'POST',
           headers,
           body: JSON.stringify({
@@ -75,7 +99,13 @@ export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): T
           signal: controller.signal,
         });
         if (!response.ok) throw new Error(`LLM answered HTTP ${response.status}`);
-        const data = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
+        // The body is read as text and parsed here: a parser's message would quote its first characters.
+        let data: { choices?: { message?: { content?: unknown } }[] };
+        try {
+          data = JSON.parse(await response.text());
+        } catch {
+          throw new Error('LLM answer is not JSON');
+        }
         const content = data?.choices?.[0]?.message?.content;
         if (typeof content !== 'string') throw new Error('LLM answer has no message content');
         // Reasoning models may prefix their thoughts; the user sees only the answer.

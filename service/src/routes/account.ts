@@ -7,7 +7,10 @@ import {
   deleteUser,
   getUser,
   getUserByOpenid,
+  GUEST_SECRET_PATTERN,
+  hashToken,
   issueToken,
+  proveGuest,
   revokeToken,
   touchLogin,
   userInfo,
@@ -15,7 +18,7 @@ import {
 } from '../domain/users.ts';
 import { authed, open, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok } from '../http/errors.ts';
-import { id, optText, text } from '../http/schemas.ts';
+import { displayName, id, optText, text } from '../http/schemas.ts';
 
 const GOOGLE_PREFIX = 'google_';
 
@@ -23,22 +26,17 @@ const LoginBody = v.object({
   openid: optText(160),
   old_id: optText(160),
   code: optText(2048),
-  /** For type "google": the Firebase ID token that proves the uid in `openid`. */
+  /**
+   * For type "google": the Firebase ID token that proves the uid in `openid`. For type "anonymous": the
+   * guest's secret, which proves the guest id in `openid`.
+   */
   token: optText(8192),
   type: text(16),
 });
 
-// Control characters (and line separators) never belong in a display name.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/;
-
 const UpdateBody = v.object({
   id,
-  nickname: v.pipe(
-    v.string(),
-    v.maxLength(100, 'nickname is longer than 100 characters'),
-    v.check((s) => !CONTROL.test(s), 'nickname contains control characters'),
-  ),
+  nickname: displayName(100, 'nickname'),
   avatar: v.pipe(
     v.string(),
     v.maxLength(1024, 'avatar address is longer than 1024 characters'),
@@ -92,14 +90,29 @@ export const accountEndpoints: Endpoint[] = [
   open({
     path: '/vonnix/user/login',
     schema: LoginBody,
+    rateLimit: 'guests',
+    // Only a login that makes a new guest account counts.
+    rateLimited: (body) => {
+      const fields = body as { type?: unknown; openid?: unknown } | null;
+      return fields?.type === 'anonymous' && (fields.openid ?? '') === '';
+    },
     async handle(ctx, body) {
       const { db, rules } = ctx.app;
       switch (body.type) {
         case 'anonymous': {
-          if (body.openid === '')
-            return loginAnswer(ctx, createUser(db, 'anonymous', null, ctx.now, ctx.today, rules));
+          const secret = body.token;
+          if (secret && !GUEST_SECRET_PATTERN.test(secret))
+            throw new ApiError(400, 'guest secret must be 32 to 512 visible ASCII characters');
+          if (body.openid === '') {
+            // A client that does not send a secret yet gets an account that binds the first one it sends.
+            const hash = secret ? hashToken(secret) : null;
+            return loginAnswer(ctx, createUser(db, 'anonymous', null, ctx.now, ctx.today, rules, hash));
+          }
           const user = getUser(db, body.openid);
           if (!user || user.kind !== 'anonymous') throw new ApiError(400, 'unknown guest account');
+          const proof = inTransaction(db, () => proveGuest(db, user, secret));
+          if (proof === 'missing') throw new ApiError(400, 'guest sign-in needs the guest secret in "token"');
+          if (proof === 'mismatch') throw new ApiError(400, 'guest secret does not match');
           return loginAnswer(ctx, user);
         }
         case 'google':

@@ -14,16 +14,18 @@ import {
   type UserCharacterRow,
 } from '../domain/characters.ts';
 import { intimacyOf, POINTS_PER_MESSAGE } from '../domain/intimacy.ts';
-import { applyDailyReset, touchBalances } from '../domain/users.ts';
+import { applyDailyReset, dailyState, touchBalances } from '../domain/users.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok, refuse } from '../http/errors.ts';
-import { appVer, id, optCount, optText, text, userId } from '../http/schemas.ts';
+import { appVer, displayName, id, optCount, optText, text, userId } from '../http/schemas.ts';
 import type { ReplyImage, ReplyItem } from '../replies/index.ts';
 import type { ThreadLine } from '../replies/types.ts';
-import { speechMp3 } from '../tts/speech.ts';
+import { SpeechBusyError } from '../tts/pool.ts';
 import { MAX_PAGE_SIZE } from './characters.ts';
 
 const HISTORY_LIMIT = 40;
+/** Longest text accepted for speech: a reply's length (the voice reads its first part). */
+export const TTS_MAX_LENGTH = 1000;
 const GENDERS = new Set(['male', 'female', 'others']);
 
 export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
@@ -61,6 +63,11 @@ function imagesOf(ctx: RequestContext, character: CharacterRow, level: number): 
   return images;
 }
 
+/** Whether the user has a chat coin to spend now (today's free ones or the balance). */
+function canSpend(ctx: RequestContext): boolean {
+  return dailyState(ctx.user, ctx.today, ctx.app.rules).left > 0 || ctx.user.chat_coin > 0;
+}
+
 /** Spends one chat coin, today's free ones first; false (and nothing spent) when there is none. */
 function spendChatCoin(ctx: RequestContext): boolean {
   const { db, rules } = ctx.app;
@@ -80,6 +87,62 @@ function spendChatCoin(ctx: RequestContext): boolean {
   ).run(ctx.user.id);
   touchBalances(db, ctx.user.id, ctx.now);
   return true;
+}
+
+/** How many messages the user has sent in this thread (kept beside the thread, never counted). */
+function userTurns(ctx: RequestContext, characterId: string, storyId: string): number {
+  const row = ctx.app.db
+    .prepare('SELECT user_turns FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?')
+    .get(ctx.user.id, characterId, storyId) as { user_turns: number } | undefined;
+  return row?.user_turns ?? 0;
+}
+
+interface Exchange {
+  characterId: string;
+  storyId: string;
+  message: string;
+  items: ReplyItem[];
+  repliedAt: number;
+}
+
+/**
+ * The whole turn in one transaction: the coin, the user's message, the intimacy points, the reply and the
+ * thread's counter. False (and nothing written) when no coin is left by now.
+ */
+function storeExchange(ctx: RequestContext, turn: Exchange): boolean {
+  const { db } = ctx.app;
+  const user = ctx.user.id;
+  return inTransaction(db, () => {
+    if (!spendChatCoin(ctx)) return false;
+    const insert = db.prepare(
+      `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    insert.run(user, turn.characterId, turn.storyId, 'user', turn.message, '[]', ctx.now);
+    const replyText = turn.items
+      .filter((i) => i.type === 'text')
+      .map((i) => i.text)
+      .join('\n');
+    insert.run(
+      user,
+      turn.characterId,
+      turn.storyId,
+      'assistant',
+      replyText,
+      JSON.stringify(turn.items),
+      turn.repliedAt,
+    );
+    db.prepare(
+      `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id, character_id) DO UPDATE SET
+         intimacy_score = intimacy_score + excluded.intimacy_score, last_chat_at = excluded.last_chat_at`,
+    ).run(user, turn.characterId, POINTS_PER_MESSAGE, ctx.now);
+    db.prepare(
+      `INSERT INTO chat_threads (user_id, character_id, story_id, user_turns) VALUES (?, ?, ?, 1)
+       ON CONFLICT(user_id, character_id, story_id) DO UPDATE SET user_turns = user_turns + 1`,
+    ).run(user, turn.characterId, turn.storyId);
+    return true;
+  });
 }
 
 export const chatEndpoints: Endpoint[] = [
@@ -106,29 +169,11 @@ export const chatEndpoints: Endpoint[] = [
         return refuse('story mission locked', { chat_reply_items: [] });
       const storyId = story?.id ?? '';
 
+      // Nothing is charged or stored until the reply exists: a reply that fails, or a crash while it is
+      // being written, costs nothing. Without a coin to pay, no reply is written at all.
+      if (!canSpend(ctx)) return refuse(INSUFFICIENT_CHAT_COIN, { chat_reply_items: [] });
       const history = thread(ctx, character.id, storyId);
-      const spent = inTransaction(db, () => {
-        if (!spendChatCoin(ctx)) return false;
-        db.prepare(
-          `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at)
-           VALUES (?, ?, ?, 'user', ?, '[]', ?)`,
-        ).run(ctx.user.id, character.id, storyId, body.message, ctx.now);
-        db.prepare(
-          `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(user_id, character_id) DO UPDATE SET
-             intimacy_score = intimacy_score + excluded.intimacy_score, last_chat_at = excluded.last_chat_at`,
-        ).run(ctx.user.id, character.id, POINTS_PER_MESSAGE, ctx.now);
-        return true;
-      });
-      if (!spent) return refuse(INSUFFICIENT_CHAT_COIN, { chat_reply_items: [] });
-
-      const memory = getMemory(db, ctx.user.id, character.id);
-      // This message is already stored: the count is its number in the thread.
-      const { n: turn } = db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ? AND role = 'user'",
-        )
-        .get(ctx.user.id, character.id, storyId) as { n: number };
+      const scoreAfter = (memoryBefore?.intimacy_score ?? 0) + POINTS_PER_MESSAGE;
       const result = await replies.reply(
         {
           character: {
@@ -150,30 +195,23 @@ export const chatEndpoints: Endpoint[] = [
             : null,
           history,
           message: body.message,
-          userNickname: memory?.user_nickname || ctx.user.nickname,
-          userGender: memory?.gender ?? '',
-          userPersonality: memory?.personality ?? '',
-          turn,
+          userNickname: memoryBefore?.user_nickname || ctx.user.nickname,
+          userGender: memoryBefore?.gender ?? '',
+          userPersonality: memoryBefore?.personality ?? '',
+          turn: userTurns(ctx, character.id, storyId) + 1,
           hour: localHour(ctx),
         },
-        imagesOf(ctx, character, intimacyOf(memory?.intimacy_score ?? 0).level),
+        imagesOf(ctx, character, intimacyOf(scoreAfter).level),
       );
       const items: ReplyItem[] = result.items;
-      const replyText = items
-        .filter((i) => i.type === 'text')
-        .map((i) => i.text)
-        .join('\n');
-      db.prepare(
-        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at)
-         VALUES (?, ?, ?, 'assistant', ?, ?, ?)`,
-      ).run(
-        ctx.user.id,
-        character.id,
+      const stored = storeExchange(ctx, {
+        characterId: character.id,
         storyId,
-        replyText,
-        JSON.stringify(items),
-        ctx.app.options.clock.now(),
-      );
+        message: body.message,
+        items,
+        repliedAt: ctx.app.options.clock.now(),
+      });
+      if (!stored) return refuse(INSUFFICIENT_CHAT_COIN, { chat_reply_items: [] });
       return ok({ chat_reply_items: items });
     },
   }),
@@ -183,9 +221,16 @@ export const chatEndpoints: Endpoint[] = [
     schema: v.object({ user_id: userId, character_id: id, story_mission_id: optText(128) }),
     idKey: 'user_id',
     handle(ctx, body) {
-      ctx.app.db
-        .prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?')
-        .run(ctx.user.id, body.character_id, body.story_mission_id);
+      const { db } = ctx.app;
+      const thread = [ctx.user.id, body.character_id, body.story_mission_id];
+      inTransaction(db, () => {
+        db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
+          ...thread,
+        );
+        db.prepare('DELETE FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
+          ...thread,
+        );
+      });
       return ok({});
     },
   }),
@@ -196,13 +241,23 @@ export const chatEndpoints: Endpoint[] = [
       user_id: userId,
       character_id: id,
       story_mission_id: optText(128),
-      text: nonBlank(1000),
+      text: nonBlank(TTS_MAX_LENGTH),
     }),
     idKey: 'user_id',
+    rateLimit: 'speech',
     async handle(ctx, body) {
-      const character = getCharacter(ctx.app.db, body.character_id);
+      const { db, speech } = ctx.app;
+      const character = getCharacter(db, body.character_id);
       if (!character) throw new ApiError(404, 'character not found', 1);
-      const audio = await speechMp3(body.text, character.id);
+      // The answer is the audio itself, so refusals are HTTP errors with the chat's reasons.
+      if (!isUnlocked(db, ctx.user.id, character)) throw new ApiError(403, 'character locked', 1);
+      let audio: Buffer;
+      try {
+        audio = await speech.mp3(body.text, character.id);
+      } catch (error) {
+        if (error instanceof SpeechBusyError) throw new ApiError(503, 'speech is busy, try again shortly');
+        throw error;
+      }
       return ctx.reply.header('content-type', 'audio/mpeg').header('cache-control', 'no-store').send(audio);
     },
   }),
@@ -212,7 +267,13 @@ export const chatEndpoints: Endpoint[] = [
     schema: v.object({
       user_id: userId,
       character_id: id,
-      user_nickname: optText(40),
+      user_nickname: v.optional(
+        v.pipe(
+          v.nullable(displayName(40, 'user_nickname')),
+          v.transform((value) => value ?? ''),
+        ),
+        '',
+      ),
       gender: optText(16),
       personality: optText(1000),
     }),

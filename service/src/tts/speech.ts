@@ -7,8 +7,8 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 export const SAMPLE_RATE = 16_000;
-/** Longer texts are cut: about half a minute of audio at most. */
-const MAX_SYMBOLS = 120;
+/** Only the first symbols of a text are spoken: about half a minute of audio at most. */
+export const MAX_SYMBOLS = 120;
 
 // F1, F2, F3 in Hz for a, i, u, e, o.
 const VOWELS: [number, number, number][] = [
@@ -117,41 +117,24 @@ export function synthesize(text: string, voice: string): Float32Array {
   return samples;
 }
 
-/** MP3 frames per slice: the encoder yields to the event loop between slices, so other requests go on. */
-const FRAMES_PER_SLICE = 16;
-
-export async function encodeMp3(samples: Float32Array): Promise<Buffer> {
+/** MP3 data for the samples (16 kHz mono, 32 kbit/s). */
+export function encodeMp3(samples: Float32Array): Buffer {
   const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++)
     pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767)));
   const encoder = new Mp3Encoder(1, SAMPLE_RATE, 32);
   const parts: Buffer[] = [];
   const block = 1152;
-  for (let i = 0, frame = 0; i < pcm.length; i += block, frame++) {
+  for (let i = 0; i < pcm.length; i += block) {
     const chunk = encoder.encodeBuffer(pcm.subarray(i, i + block));
     if (chunk.length) parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    if (frame % FRAMES_PER_SLICE === FRAMES_PER_SLICE - 1)
-      await new Promise((resolve) => setImmediate(resolve));
   }
   const tail = encoder.flush();
   if (tail.length) parts.push(Buffer.from(tail.buffer, tail.byteOffset, tail.byteLength));
   return Buffer.concat(parts);
 }
 
-const CACHE_SIZE = 32;
-const cache = new Map<string, Buffer>();
-
-/** The MP3 for a text in a character's voice; recent results are kept, since a reply is often replayed. */
-export async function speechMp3(text: string, voice: string): Promise<Buffer> {
-  const key = `${voice}\u0000${text}`;
-  const hit = cache.get(key);
-  if (hit) {
-    cache.delete(key);
-    cache.set(key, hit);
-    return hit;
-  }
-  const audio = await encodeMp3(synthesize(text, voice));
-  cache.set(key, audio);
-  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  return audio;
+/** The MP3 for a text in a voice. CPU-bound (up to about a second): run it on the speech pool. */
+export function speechMp3Sync(text: string, voice: string): Uint8Array {
+  return encodeMp3(synthesize(text, voice));
 }

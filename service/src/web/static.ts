@@ -1,7 +1,7 @@
 /**
  * Everything served by GET: the category file and the privacy page under /asset/talvek/, the seed's media
  * under /media/ (range requests for video come with @fastify/static), and the built client at "/" with an
- * index.html fallback for client routes. CORS lets a Vite dev server on another origin use the API.
+ * index.html fallback for client routes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,27 +45,6 @@ export function categoryList(ctx: AppContext): { types: string[]; init_type: num
     // fall through to the minimal list
   }
   return { types: ['编辑精选', '我的关注'], init_type: 0 };
-}
-
-export function installCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    reply.header('access-control-expose-headers', 'etag, content-length, content-type, x-cos-request-id');
-  });
-  app.options('*', async (request, reply) => {
-    const asked = request.headers['access-control-request-headers'];
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, OPTIONS')
-      .header(
-        'access-control-allow-headers',
-        typeof asked === 'string' && /^[A-Za-z0-9\-_, ]{1,500}$/.test(asked)
-          ? asked
-          : 'authorization, content-type, content-md5, content-length, date, x-cos-meta-*',
-      )
-      .header('access-control-max-age', '600')
-      .send();
-  });
 }
 
 /** Registers on the root instance: the not-found handler is the root's. */
