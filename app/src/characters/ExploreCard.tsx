@@ -18,16 +18,6 @@ import type { CharacterOverview } from './characterRecords';
 import { likesText } from './TabExploreModel';
 import { VideoWidget } from './VideoWidget';
 
-/** What the overlay shows: the copies kept for the card on screen, or the record's own for the others. */
-export interface CardFigures {
-  name: string;
-  fans: number;
-  likes: number;
-  locked: boolean;
-  liked: boolean;
-  canFollow: boolean;
-}
-
 export interface CardActions {
   onLike(): void;
   onFollow(): void;
@@ -38,9 +28,11 @@ export interface CardActions {
 }
 
 interface Props {
+  /** The character with the person's likes, follows and unlocks applied (a new object on every change). */
   character: CharacterOverview;
   index: number;
-  figures: CardFigures;
+  /** The "+" badge shows while the character is not followed. */
+  canFollow: boolean;
   actions: CardActions;
   /** The card is on screen in the selected tab: its video plays. */
   playing: boolean;
@@ -82,7 +74,14 @@ function Background({ character, playing }: { character: CharacterOverview; play
   );
 }
 
-export const ExploreCard = memo(function ExploreCard({ character, index, figures, actions, playing }: Props) {
+export const ExploreCard = memo(function ExploreCard({
+  character,
+  index,
+  canFollow,
+  actions,
+  playing,
+}: Props) {
+  const locked = !character.unlocked;
   return (
     <article
       className="explore-card"
@@ -104,27 +103,27 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
               >
                 <StringImage src={character.avatar} size={44} round />
               </button>
-              {figures.canFollow && (
+              {canFollow && (
                 <Pressable className="explore-follow" label="关注" onPress={actions.onFollow}>
                   <IonIcon icon={add} />
                 </Pressable>
               )}
             </div>
             <button type="button" className="explore-card-name" onClick={actions.onOpenDetail}>
-              <span>{figures.name}</span>
+              <span>{character.name}</span>
               <IonIcon icon={chevronForward} />
             </button>
             <Pressable
-              className={`explore-like${figures.liked ? ' is-liked' : ''}`}
-              label={figures.liked ? '已点赞' : '点赞'}
+              className={`explore-like${character.liked ? ' is-liked' : ''}`}
+              label={character.liked ? '已点赞' : '点赞'}
               onPress={actions.onLike}
             >
               <IonIcon icon={heart} />
             </Pressable>
           </div>
           <div className="explore-card-stats">
-            <span className="explore-fans">粉丝数：{figures.fans}</span>
-            <span className="explore-likes">点赞数：{likesText(figures.likes)}</span>
+            <span className="explore-fans">粉丝数：{character.fans}</span>
+            <span className="explore-likes">点赞数：{likesText(character.likes)}</span>
             <Pressable className="explore-share" label="分享" onPress={actions.onShare}>
               <img src="/images/img_share.png" alt="" width={30} height={30} draggable={false} />
             </Pressable>
@@ -135,11 +134,11 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
           {character.creator && <div className="explore-card-creator">{character.creator} 创建</div>}
         </div>
         <Pressable
-          className={`explore-primary${figures.locked ? ' is-locked' : ''}`}
-          label={figures.locked ? '解锁' : '聊天'}
+          className={`explore-primary${locked ? ' is-locked' : ''}`}
+          label={locked ? '解锁' : '聊天'}
           onPress={actions.onPrimary}
         >
-          <IonIcon icon={figures.locked ? lockClosed : chatbubbleEllipses} />
+          <IonIcon icon={locked ? lockClosed : chatbubbleEllipses} />
         </Pressable>
       </div>
     </article>

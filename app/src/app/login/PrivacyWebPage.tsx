@@ -14,11 +14,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { settings } from '#/app/settings';
-import { back } from '#/app/navigation';
+import { useServices } from '../services';
 import './PrivacyWebPage.css';
 
 export function PrivacyWebPage() {
+  const { settings, navigation } = useServices();
   const frame = useRef<HTMLIFrameElement>(null);
   const loads = useRef(0);
   const ready = useRef(false);
@@ -30,7 +30,7 @@ export function PrivacyWebPage() {
       view.history.back();
       return;
     }
-    back();
+    navigation.back();
   };
 
   return (
@@ -50,7 +50,7 @@ export function PrivacyWebPage() {
           ref={frame}
           className="privacy-frame"
           title="用户隐私协议"
-          src={settings().privacyUrl}
+          src={settings.privacyUrl}
           allow="autoplay 'none'"
           onLoad={() => {
             ready.current = true;
