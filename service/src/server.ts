@@ -18,6 +18,7 @@ import { accountEndpoints } from './routes/account.ts';
 import { activityEndpoints } from './routes/activities.ts';
 import { characterEndpoints } from './routes/characters.ts';
 import { chatEndpoints } from './routes/chat.ts';
+import { chatHistoryEndpoints } from './routes/chatHistory.ts';
 import { noticeEndpoints } from './routes/notices.ts';
 import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
@@ -32,11 +33,12 @@ export type ServerOptions = Partial<Omit<ServiceOptions, 'cos'>> & {
   logStream?: { write(line: string): void };
 };
 
-/** Every API endpoint, in the order of the app's endpoint catalog. */
+/** Every API endpoint, in the order of the app's endpoint catalog (getreplies beside the chat ones). */
 export const ENDPOINTS: readonly Endpoint[] = [
   ...accountEndpoints,
   ...characterEndpoints,
   ...chatEndpoints,
+  ...chatHistoryEndpoints,
   ...walletEndpoints,
   ...activityEndpoints,
   ...noticeEndpoints,
