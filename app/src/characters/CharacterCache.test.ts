@@ -179,6 +179,8 @@ describe('write-back', () => {
     clock.advance(1);
     cache.mergeDetails([detail('a', clock.now(), { likes: 50, liked: true, fans: 8, unlocked: true })]);
     expect(characters.get('a')!.character).toMatchObject({ likes: 50, fans: 8 });
+    // A feed still holding its older record shows what the newer read says.
+    expect(characters.resolve(prefetched)).toMatchObject({ likes: 50, fans: 8, liked: true });
   });
 
   it('reset empties all four fields and drops a follows answer for the previous account', async () => {

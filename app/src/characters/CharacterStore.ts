@@ -10,7 +10,7 @@
  */
 import type { Clock } from '#/core/clock';
 import { KeyedListeners, type Unsubscribe } from '#/core/store';
-import type { CharacterDetail, CharacterOverview } from './characterRecords';
+import { emptyOverview, type CharacterDetail, type CharacterOverview } from './characterRecords';
 
 /** The person's own changes to one character, and when they were made. */
 interface LocalChanges {
@@ -34,6 +34,20 @@ interface Entry {
   detail: CharacterDetail | null;
   local: LocalChanges | null;
   state: CharacterState | null;
+  /** Moves on every change, so a memoised resolve knows when it is stale. */
+  version: number;
+}
+
+/** The fields a newer read of the character updates on every record of it (all but id and read time). */
+const SHARED_FIELDS = Object.keys(emptyOverview()).filter(
+  (key) => key !== 'id' && key !== 'localCacheTs',
+) as (keyof CharacterOverview)[];
+
+function newestOf(entry: Entry): CharacterOverview | null {
+  const { overview, detail } = entry;
+  if (!overview) return detail;
+  if (!detail) return overview;
+  return detail.localCacheTs >= overview.localCacheTs ? detail : overview;
 }
 
 /** The key under which every change of the followed list is told. */
@@ -47,8 +61,8 @@ export class CharacterStore {
   private readonly entries = new Map<string, Entry>();
   private followed: readonly string[] = [];
   private readonly listeners = new KeyedListeners<string>();
-  /** Resolved copies per record object and change set, so a record resolves to one object until it changes. */
-  private resolved = new WeakMap<object, { local: LocalChanges; value: CharacterOverview }>();
+  /** Resolved copies per record object, so a record resolves to one object until its character changes. */
+  private resolved = new WeakMap<object, { version: number; value: CharacterOverview }>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -85,23 +99,36 @@ export class CharacterStore {
       else entry.overview = record;
       if (entry.local && entry.local.at < record.localCacheTs) entry.local = null;
       entry.state = null;
+      entry.version++;
       changed.push(record.id);
     }
     this.listeners.emit(changed);
   }
 
-  /** The record as screens show it: the person's changes laid over it (the same object when none apply). */
+  /**
+   * The record as screens show it: what a newer read of the character says, and the person's changes
+   * since, laid over it (the same object when nothing applies). A feed holding an older record of the
+   * character therefore shows the same figures as the screen that read it last.
+   */
   resolve<T extends CharacterOverview>(record: T): T {
-    const local = this.entries.get(record.id)?.local;
-    if (!local || local.at < record.localCacheTs) return record;
+    const entry = this.entries.get(record.id);
+    if (!entry) return record;
     const memo = this.resolved.get(record);
-    if (memo && memo.local === local) return memo.value as T;
-    const value: T = { ...record };
-    if (local.liked !== undefined) value.liked = local.liked;
-    if (local.likes !== undefined) value.likes = local.likes;
-    if (local.fans !== undefined) value.fans = local.fans;
-    if (local.unlocked !== undefined) value.unlocked = local.unlocked;
-    this.resolved.set(record, { local, value });
+    if (memo && memo.version === entry.version) return memo.value as T;
+    const newest = newestOf(entry);
+    const newer = newest && newest !== record && newest.localCacheTs > record.localCacheTs ? newest : null;
+    const local = entry.local && entry.local.at >= record.localCacheTs ? entry.local : null;
+    let value = record;
+    if (newer || local) {
+      const copy: T = { ...record };
+      if (newer) for (const key of SHARED_FIELDS) (copy as Record<string, unknown>)[key] = newer[key];
+      if (local?.liked !== undefined) copy.liked = local.liked;
+      if (local?.likes !== undefined) copy.likes = local.likes;
+      if (local?.fans !== undefined) copy.fans = local.fans;
+      if (local?.unlocked !== undefined) copy.unlocked = local.unlocked;
+      value = copy;
+    }
+    this.resolved.set(record, { version: entry.version, value });
     return value;
   }
 
@@ -157,7 +184,7 @@ export class CharacterStore {
   private entry(id: string): Entry {
     let entry = this.entries.get(id);
     if (!entry) {
-      entry = { overview: null, detail: null, local: null, state: null };
+      entry = { overview: null, detail: null, local: null, state: null, version: 0 };
       this.entries.set(id, entry);
     }
     return entry;
@@ -167,6 +194,7 @@ export class CharacterStore {
     const entry = this.entry(id);
     entry.local = { ...entry.local, ...patch, at: this.clock.now() };
     entry.state = null;
+    entry.version++;
     this.listeners.emit([id]);
   }
 
@@ -179,11 +207,9 @@ export class CharacterStore {
   }
 
   private stateOf(id: string, entry: Entry): CharacterState {
-    const { overview, detail } = entry;
-    const newest = !overview || (detail && detail.localCacheTs >= overview.localCacheTs) ? detail! : overview;
     return {
-      character: this.resolve(newest),
-      detail: detail ? this.resolve(detail) : null,
+      character: this.resolve(newestOf(entry)!),
+      detail: entry.detail ? this.resolve(entry.detail) : null,
       followed: this.followed.includes(id),
     };
   }
