@@ -15,6 +15,14 @@ async function send(page: Page, text: string): Promise<void> {
   await screen.getByLabel('发送', { exact: true }).click();
 }
 
+/** Guest sign-in, then the chat with 林夏 opened by its address; answers the session. */
+async function openChat(page: Page) {
+  const session = await signInAsGuest(page);
+  await openChatByAddress(page, 'c001');
+  await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
+  return session;
+}
+
 /** The thread as shown: the user's texts and the character's replies, after the three opening lines. */
 async function shownThread(page: Page): Promise<string[]> {
   const rows = chatScreen(page).locator('.chat-row-user .chat-bubble, .chat-row-character .chat-bubble');
@@ -34,10 +42,8 @@ async function storedThread(request: APIRequestContext, url: string, session: { 
 test('a send the service cannot take fails visibly, survives a reload, and a retry delivers it once', async ({
   page,
 }) => {
-  await signInAsGuest(page);
-  await openChatByAddress(page, 'c001');
+  await openChat(page);
   const screen = chatScreen(page);
-  await expect(screen.locator('.chat-notice')).toBeVisible();
 
   // The service cannot be reached: the chat call and the look for a missed reply both fail.
   await page.route(CHAT, (route) => route.abort('connectionrefused'));
@@ -71,10 +77,8 @@ test('a reply written while the page reloaded appears after the reload, once', a
   request,
   service,
 }) => {
-  const session = await signInAsGuest(page);
-  await openChatByAddress(page, 'c001');
+  const session = await openChat(page);
   const screen = chatScreen(page);
-  await expect(screen.locator('.chat-notice')).toBeVisible();
 
   // The service takes the message and writes the reply, but the answer is held until the page is gone.
   let served!: () => void;
@@ -105,10 +109,8 @@ test('three quick sends go out one by one, each reply under its own message', as
   request,
   service,
 }) => {
-  const session = await signInAsGuest(page);
-  await openChatByAddress(page, 'c001');
+  const session = await openChat(page);
   const screen = chatScreen(page);
-  await expect(screen.locator('.chat-notice')).toBeVisible();
   let inFlight = 0;
   let most = 0;
   await page.route(CHAT, async (route) => {

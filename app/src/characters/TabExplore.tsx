@@ -18,6 +18,7 @@ import { Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { useServices } from '#/app/services';
+import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
 import { ExploreCard, type CardActions } from './ExploreCard';
 import type { TabExploreModel, TabExploreSnapshot } from './TabExploreModel';
@@ -48,7 +49,7 @@ function EmptyView({ snap, onRetry }: { snap: TabExploreSnapshot; onRetry: () =>
     return (
       <div className="explore-empty explore-failed" data-testid="explore-failed">
         <p className="explore-empty-text">加载失败，请检查网络后重试</p>
-        <button type="button" className="explore-retry" onClick={onRetry}>
+        <button type="button" className="pill-button explore-retry" onClick={onRetry}>
           重试
         </button>
       </div>

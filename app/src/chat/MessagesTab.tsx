@@ -14,6 +14,7 @@ import {
   MENU_PIN,
   type MessagesTabModel,
 } from './MessagesTabModel';
+import '#/ui/pillButton.css';
 import './MessagesTab.css';
 
 const MENU_WIDTH = 150;
@@ -113,14 +114,14 @@ export function MessagesTab({ model }: { model: MessagesTabModel }) {
       {state.failed && state.rows.length === 0 ? (
         <div className="messages-empty" data-testid="messages-failed">
           <p className="messages-failed-text">聊天记录暂时无法读取</p>
-          <button type="button" className="messages-start" onClick={() => void model.retry()}>
+          <button type="button" className="pill-button messages-start" onClick={() => void model.retry()}>
             重试
           </button>
         </div>
       ) : state.rows.length === 0 ? (
         <div className="messages-empty">
           <StringImage src="images/img_empty.png" size={110} fit="contain" />
-          <button type="button" className="messages-start" onClick={() => model.startChatting()}>
+          <button type="button" className="pill-button messages-start" onClick={() => model.startChatting()}>
             开始聊天
           </button>
         </div>
