@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen as chat } from './fixtures';
 
 const NOTICE = '请谨记：智能体所说的一切都是';
-
-/** Goes to a chat page the way a reload does: by address only, so the page finds the character itself. */
-async function openChatByAddress(page: Page, characterId: string): Promise<void> {
-  await page.evaluate((id) => {
-    history.pushState({}, '', `/chat/${id}`);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, characterId);
-}
-
-const chat = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .chat-screen');
 
 async function backToMessages(page: Page): Promise<void> {
   await chat(page).getByLabel('返回').click();
@@ -51,11 +41,11 @@ test.describe('chat', () => {
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
 
     await screen.locator('textarea').fill('   ');
-    await screen.getByLabel('发送').click();
+    await screen.getByLabel('发送', { exact: true }).click();
     await expect(screen.locator('.chat-bubble-user')).toHaveCount(0);
 
     await screen.locator('textarea').fill('你好，今天过得怎么样？');
-    await screen.getByLabel('发送').click();
+    await screen.getByLabel('发送', { exact: true }).click();
     await expect(screen.locator('textarea')).toHaveValue('');
     await expect(screen.locator('.chat-bubble-user')).toHaveText('你好，今天过得怎么样？');
     await expect(page.getByRole('status')).toHaveText('发送消息成功');
@@ -137,15 +127,7 @@ test.describe('chat', () => {
     request,
     service,
   }) => {
-    let session: { token: string; id: string } | null = null;
-    page.on('response', async (response) => {
-      if (!response.url().endsWith('/vonnix/user/login')) return;
-      const body = (await response.json()) as { token: string; user_info: { id: string } };
-      session = { token: body.token, id: body.user_info.id };
-    });
-    await signInAsGuest(page);
-    await expect.poll(() => session).not.toBeNull();
-    const { token, id } = session!;
+    const { token, id } = await signInAsGuest(page);
 
     // Spend today's free chat coins on the service directly.
     for (;;) {
@@ -163,7 +145,7 @@ test.describe('chat', () => {
     await expect(screen.locator('.chat-notice')).toContainText(NOTICE);
     for (const text of ['还在吗', '再说一句']) {
       await screen.locator('textarea').fill(text);
-      await screen.getByLabel('发送').click();
+      await screen.getByLabel('发送', { exact: true }).click();
     }
     const box = screen.locator('.chat-coin-box');
     await expect(box).toHaveCount(2);

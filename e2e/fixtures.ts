@@ -78,14 +78,28 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** First launch → tick the agreement → guest sign-in → the home shell. */
-export async function signInAsGuest(page: Page): Promise<void> {
+/** First launch → tick the agreement → guest sign-in → the home shell. Answers the session it got. */
+export async function signInAsGuest(page: Page): Promise<{ token: string; id: string }> {
+  const login = page.waitForResponse((r) => r.url().endsWith('/vonnix/user/login'));
   await page.goto('/');
   await page.getByText('游客身份登录').waitFor();
   await page.locator('ion-checkbox.login-agree-box').click();
   await page.getByText('游客身份登录').click();
+  const body = (await (await login).json()) as { token: string; user_info: { id: string } };
   await page.locator('ion-tab-bar').waitFor();
+  return { token: body.token, id: body.user_info.id };
 }
+
+/** Goes to a chat page the way a reload does: by address only, so the page finds the character itself. */
+export async function openChatByAddress(page: Page, characterId: string): Promise<void> {
+  await page.evaluate((id) => {
+    history.pushState({}, '', `/chat/${id}`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, characterId);
+}
+
+/** The chat screen on top. */
+export const chatScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .chat-screen');
 
 /**
  * Takes a named screenshot. Test runs write it to an ignored folder (test-results/screenshots/), so a run

@@ -19,6 +19,7 @@ import { accountEndpoints } from './routes/account.ts';
 import { activityEndpoints } from './routes/activities.ts';
 import { characterEndpoints } from './routes/characters.ts';
 import { chatEndpoints } from './routes/chat.ts';
+import { chatHistoryEndpoints } from './routes/chatHistory.ts';
 import { noticeEndpoints } from './routes/notices.ts';
 import { uploadEndpoints } from './routes/uploads.ts';
 import { walletEndpoints } from './routes/wallet.ts';
@@ -40,11 +41,12 @@ export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web' | 'rateLi
   logStream?: { write(line: string): void };
 };
 
-/** Every API endpoint, in the order of the app's endpoint catalog. */
+/** Every API endpoint, in the order of the app's endpoint catalog (getreplies beside the chat ones). */
 export const ENDPOINTS: readonly Endpoint[] = [
   ...accountEndpoints,
   ...characterEndpoints,
   ...chatEndpoints,
+  ...chatHistoryEndpoints,
   ...walletEndpoints,
   ...activityEndpoints,
   ...noticeEndpoints,

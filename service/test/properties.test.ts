@@ -77,6 +77,7 @@ function validBody(path: string, s: Session): Record<string, unknown> {
       personality: '喜欢下雨',
     },
     '/vonnix/character/getchatted': { user_id: s.id, app_ver: '1.0.0', page: 0, page_size: 30 },
+    '/vonnix/character/getreplies': { user_id: s.id, character_id: 'c001', story_mission_id: '', since: 0 },
     '/vonnix/user/chatcoinexchange': { id: s.id, item_id: 'chat_coin_30' },
     '/vonnix/activity/invite': { id: s.id, code: inviteCode },
     '/vonnix/activity/join': { id: s.id, activity_id: 'daily_lottery' },

@@ -46,6 +46,7 @@ describe('token checks on every endpoint', () => {
         '/vonnix/character/tts',
         '/vonnix/character/updatecognition',
         '/vonnix/character/getchatted',
+        '/vonnix/character/getreplies',
         '/vonnix/user/chatcoinexchange',
         '/vonnix/app/getsubscribeitems',
         '/vonnix/activity/getdailycheckin',

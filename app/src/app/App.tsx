@@ -1,44 +1,83 @@
-import { useEffect } from 'react';
+import { createElement, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
-import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import {
+  IonApp,
+  IonRouterOutlet,
+  setupIonicReact,
+  useIonRouter,
+  type UseIonRouterResult,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { LoginPage } from './LoginPage';
-import { MyHomePage } from './MyHomePage';
-import { bindRouter } from './navigation';
-import { BackButtonHandler } from './BackButtonHandler';
+import type { Destination } from '#/core/navigation';
 import { ToastHost } from '#/ui/ToastHost';
-import { PrivacyWebPage } from '#/server/PrivacyWebPage';
-import { ChatPage } from '#/chat/ChatPage';
-import { PlaceholderPage } from '#/ui/PlaceholderPage';
 import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
+import { BackButtonHandler } from './BackButtonHandler';
+import type { Services } from './composition';
+import { ROUTES, type RouteRow } from './routes';
+import { ServicesProvider, useServices } from './services';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 
+/** Hands the router to the navigation service, once; the service always reaches the current router. */
 function RouterBinding() {
+  const { navigation } = useServices();
   const router = useIonRouter();
-  useEffect(() => bindRouter(router), [router]);
-  bindRouter(router);
+  const latest = useRef<UseIonRouterResult>(router);
+  useLayoutEffect(() => {
+    latest.current = router;
+  });
+  useLayoutEffect(
+    () =>
+      navigation.bind({
+        push: (path, direction, action) => latest.current.push(path, direction, action),
+        canGoBack: () => latest.current.canGoBack(),
+        goBack: () => latest.current.goBack(),
+      }),
+    [navigation],
+  );
   return null;
 }
 
-export function App() {
+/** The sheets open now, over the current page, from the route table. */
+function SheetHost() {
+  const { navigation } = useServices();
+  const sheets = useSyncExternalStore(navigation.sheets.subscribe, navigation.sheets.getSnapshot);
   return (
-    <IonApp>
-      <IonReactRouter>
-        <RouterBinding />
-        <BackButtonHandler />
-        <IonRouterOutlet>
-          <Route path="/" element={<LoginPage />} />
-          <Route path="/home" element={<MyHomePage />} />
-          <Route path="/privacy" element={<PrivacyWebPage />} />
-          <Route path="/chat/:characterId" element={<ChatPage />} />
-          <Route path="/search" element={<PlaceholderPage title="搜索" />} />
-          <Route path="/wallet" element={<PlaceholderPage title="钱包" />} />
-          <Route path="/notices" element={<PlaceholderPage title="官方消息" />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-      <ToastHost />
-      <ChatDatabaseGuard />
-    </IonApp>
+    <>
+      {sheets.map((sheet) => {
+        const row = ROUTES[sheet.name] as RouteRow<unknown>;
+        if (!('sheet' in row)) return null;
+        return createElement(row.sheet, {
+          key: sheet.id,
+          params: sheet.params,
+          close: () => navigation.close(sheet.id),
+        });
+      })}
+    </>
+  );
+}
+
+const PAGES = (Object.entries(ROUTES) as [Destination, RouteRow<unknown>][]).flatMap(([name, row]) =>
+  'page' in row ? [{ name, path: row.path, page: row.page }] : [],
+);
+
+export function App({ services }: { services: Services }) {
+  return (
+    <ServicesProvider services={services}>
+      <IonApp>
+        <IonReactRouter>
+          <RouterBinding />
+          <BackButtonHandler />
+          <IonRouterOutlet>
+            {PAGES.map(({ name, path, page }) => (
+              <Route key={name} path={path} element={createElement(page)} />
+            ))}
+          </IonRouterOutlet>
+          <SheetHost />
+        </IonReactRouter>
+        <ToastHost toasts={services.toasts} />
+        <ChatDatabaseGuard />
+      </IonApp>
+    </ServicesProvider>
   );
 }

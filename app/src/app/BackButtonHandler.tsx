@@ -4,9 +4,7 @@
  */
 import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
-import { moveToBackground } from '#/platform/device';
-
-const ROOT_PATHS = new Set(['/', '/home']);
+import { useServices } from './services';
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNext: () => void) => void): void };
@@ -14,15 +12,17 @@ interface BackButtonEvent extends Event {
 
 export function BackButtonHandler() {
   const { pathname } = useLocation();
+  const { navigation, platform } = useServices();
   useEffect(() => {
+    const rootPaths = new Set([navigation.pathOf('login'), navigation.pathOf('home')]);
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(10, (processNext) => {
-        if (ROOT_PATHS.has(pathname)) moveToBackground();
+        if (rootPaths.has(pathname)) platform.device.moveToBackground();
         else processNext();
       });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [pathname]);
+  }, [pathname, navigation, platform]);
   return null;
 }

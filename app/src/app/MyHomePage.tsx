@@ -1,38 +1,26 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
-import { MyHomePageModel, HOME_TABS } from './MyHomePageModel';
-import { analytics } from './analytics';
-import { log } from './log';
-import { userManager } from './services';
-import { backToLogin } from './navigation';
-import { homePageKey } from './pageKeys';
-import { hideKeyboard } from '#/platform/device';
 import { CategoryPager } from '#/characters/CategoryPager';
 import { MessagesTab } from '#/chat/MessagesTab';
 import { TabME } from '#/me/TabME';
+import { HOME_TABS } from './MyHomePageModel';
+import { useServices } from './services';
 import './MyHomePage.css';
 
 const TAB_IDS = ['explore', 'messages', 'me'] as const;
 const TAB_ICONS = [Icons.explore_rounded, Icons.chat, Icons.account_circle_rounded];
 
 export function MyHomePage() {
-  const [model] = useState(
-    () =>
-      new MyHomePageModel({
-        users: userManager(),
-        log,
-        logEvent: (name) => analytics.logEvent(name),
-        hideKeyboard,
-        backToLogin,
-      }),
-  );
+  const services = useServices();
+  // One shell per home entry: a sign-in after a sign-out builds a new one.
+  const [shell] = useState(() => services.createHomeShell());
+  const model = shell.homePageKey;
   const selected = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const page = useRef<HTMLElement>(null);
 
   useEffect(() => {
     void model.start();
-    return homePageKey.attach(model);
   }, [model]);
 
   useEffect(() => {
@@ -44,12 +32,12 @@ export function MyHomePage() {
       <IonTabs>
         <IonTab tab="explore" data-tab="explore">
           <div className="home-tab">
-            <CategoryPager />
+            <CategoryPager model={shell.exploreTabKey} />
           </div>
         </IonTab>
         <IonTab tab="messages" data-tab="messages">
           <div className="home-tab">
-            <MessagesTab />
+            <MessagesTab model={shell.messagesTabKey} />
           </div>
         </IonTab>
         <IonTab tab="me" data-tab="me">

@@ -1,12 +1,13 @@
 /** The home shell's rules: the selected tab, the keyboard on tab change, the session check on creation. */
+import type { LogWriter } from '#/core/log';
+import { ValueStore } from '#/core/store';
 import type { AppUserManager } from '#/server/AppUserManager';
-import type { LogWriter } from './log';
 
 export const HOME_TABS = ['发现', '消息', '我的'] as const;
 
 export interface MyHomePageDeps {
   users: Pick<AppUserManager, 'getUserLoginType' | 'syncUserInfo'>;
-  log: LogWriter;
+  log: Pick<LogWriter, 'write'>;
   logEvent: (name: string) => void;
   hideKeyboard: () => void;
   /** Replaces the whole navigation stack with a fresh login page. */
@@ -16,19 +17,15 @@ export interface MyHomePageDeps {
 }
 
 export class MyHomePageModel {
-  private selected = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly selected = new ValueStore(0);
+
+  readonly subscribe = this.selected.subscribe;
+  /** The tab shown. */
+  readonly getSnapshot = this.selected.getSnapshot;
 
   constructor(private readonly deps: MyHomePageDeps) {
     deps.logEvent('key_e_app_main');
   }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.selected;
 
   async start(): Promise<void> {
     const type = await this.deps.users.getUserLoginType();
@@ -42,8 +39,7 @@ export class MyHomePageModel {
   onItemTapped = (index: number): void => {
     if (index < 0 || index >= HOME_TABS.length) return;
     this.deps.log.write(`onItemTapped:${index}`);
-    this.selected = index;
-    for (const listener of this.listeners) listener();
+    this.selected.set(index);
     this.deps.hideKeyboard();
   };
 }

@@ -1,22 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { LogWriter } from '#/core/log';
 import { Analytics } from './analytics';
-import { log } from './log';
 
 describe('Analytics.logEvent', () => {
   it('writes its line and reports the event, and a failing reporter never reaches the caller', async () => {
     const lines: string[] = [];
-    const detach = log.attach((line) => lines.push(line));
+    const log = new LogWriter((line) => lines.push(line));
     const sent: string[] = [];
-    try {
-      new Analytics(async (name) => void sent.push(name)).logEvent('key_p_share_app');
-      new Analytics(async () => Promise.reject(new Error('not initialised'))).logEvent('key_e_app_open');
-      new Analytics(() => {
-        throw new Error('platform error');
-      }).logEvent('key_e_app_main');
-      await new Promise((r) => setTimeout(r, 0));
-    } finally {
-      detach();
-    }
+    new Analytics(async (name) => void sent.push(name), log).logEvent('key_p_share_app');
+    new Analytics(async () => Promise.reject(new Error('not initialised')), log).logEvent('key_e_app_open');
+    new Analytics(() => {
+      throw new Error('platform error');
+    }, log).logEvent('key_e_app_main');
+    await new Promise((r) => setTimeout(r, 0));
     expect(sent).toEqual(['key_p_share_app']);
     expect(lines).toEqual([
       'logEvent -> key_p_share_app, null',

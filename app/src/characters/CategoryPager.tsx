@@ -3,61 +3,26 @@
  * the search button floating over the top. Only the selected feed and its two neighbours are in the
  * page; the others keep their state in their models and come back where they were.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
-import { log } from '#/app/log';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
-import { backToLogin, push, ROUTES } from '#/app/navigation';
-import { exploreTabKey } from '#/app/pageKeys';
-import { setHomeLoader } from '#/app/homeEntry';
-import { serverApi, userManager } from '#/app/services';
-import { CategoryPagerModel } from './CategoryPagerModel';
-import {
-  categoryPrefetch,
-  categoryStore,
-  characterCache,
-  enterHomeLoad,
-  videoPreloader,
-} from './characterServices';
-import { TabExploreModel } from './TabExploreModel';
+import type { CategoryPagerModel } from './CategoryPagerModel';
 import { TabExplore } from './TabExplore';
 import './explore.css';
-
-// The home entry waits for the category list and the first category's page before the shell shows.
-setHomeLoader(() => enterHomeLoad(userManager()));
-
-/** One pager for the life of the home shell; a new sign-in builds a new one with a new shell. */
-function createPagerModel(): CategoryPagerModel {
-  const users = userManager();
-  return new CategoryPagerModel({
-    categories: categoryStore(),
-    prefetch: categoryPrefetch(),
-    session: users,
-    log,
-    backToLogin,
-    createPage: (category) =>
-      new TabExploreModel({
-        category,
-        api: serverApi().characters,
-        cache: characterCache(),
-        prefetch: categoryPrefetch(),
-        session: users,
-        preloadVideo: (url) => videoPreloader().preloadVideo(url),
-        log,
-      }),
-  });
-}
 
 function TabStrip({
   types,
   selected,
   onSelect,
+  onSearch,
 }: {
   types: readonly string[];
   selected: number;
   onSelect(i: number): void;
+  onSearch(): void;
 }) {
   const strip = useRef<HTMLDivElement>(null);
   // Scrolls only the strip itself: scrollIntoView would also scroll every ancestor, the feed included.
@@ -85,25 +50,20 @@ function TabStrip({
           </button>
         ))}
       </div>
-      <button type="button" className="explore-search" aria-label="搜索" onClick={() => push(ROUTES.search)}>
+      <button type="button" className="explore-search" aria-label="搜索" onClick={onSearch}>
         <MaterialIcon icon={Icons.search} size={28} />
       </button>
     </div>
   );
 }
 
-export function CategoryPager() {
-  const [model] = useState(createPagerModel);
+export function CategoryPager({ model }: { model: CategoryPagerModel }) {
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const swiperRef = useRef<SwiperCore | null>(null);
 
   useEffect(() => {
     void model.start();
-    const detach = exploreTabKey.attach(model);
-    return () => {
-      detach();
-      model.stop();
-    };
+    return () => model.stop();
   }, [model]);
 
   useEffect(() => {
@@ -113,6 +73,12 @@ export function CategoryPager() {
 
   return (
     <div className="explore-pager" data-testid="explore-pager">
+      {snap.pages.length === 0 && (
+        // The category list is on its way (a reload on the home shell): the feed waits visibly.
+        <div className="explore-waiting" data-testid="explore-waiting">
+          <IonSpinner name="crescent" aria-label="正在加载" />
+        </div>
+      )}
       {snap.pages.length > 0 && (
         <Swiper
           className="explore-categories"
@@ -133,7 +99,12 @@ export function CategoryPager() {
           ))}
         </Swiper>
       )}
-      <TabStrip types={snap.types} selected={snap.selected} onSelect={(i) => model.onTabChange(i)} />
+      <TabStrip
+        types={snap.types}
+        selected={snap.selected}
+        onSelect={(i) => model.onTabChange(i)}
+        onSearch={() => model.openSearch()}
+      />
     </div>
   );
 }

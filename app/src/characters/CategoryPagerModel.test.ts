@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LogWriter } from '#/app/log';
+import { LogWriter } from '#/core/log';
 import { PATH_DISCOVER } from './CharacterApi';
-import { CategoryStore, CATEGORY_FILE_PATH, type AssetReader } from './categories';
+import type { AssetReader } from '#/platform/platform';
+import { CategoryStore, CATEGORY_FILE_PATH } from './categories';
 import { CategoryPagerModel, type PagerSession } from './CategoryPagerModel';
 import { loadHome } from './homeLoad';
-import { CannedServer, testRequestLayer } from './testServer';
+import { LocalServer, testRequestLayer } from '#/testing/localServer';
 import { catalogueOf, createKit, settle, type Kit } from './exploreTestKit';
 
-const server = new CannedServer();
+const server = new LocalServer();
 const TYPES = ['编辑精选', '我的关注', '恋爱', '奇幻'];
 const packaged: AssetReader = async () => JSON.stringify({ types: ['本地一', '本地二'], init_type: 1 });
 let kit: Kit;
@@ -17,15 +18,11 @@ let store: CategoryStore;
 beforeAll(async () => {
   await server.start();
 });
-afterAll(() => server.stop());
+afterAll(() => server.close());
 beforeEach(() => {
   kit = createKit(server);
   lines = [];
-  store = new CategoryStore(
-    testRequestLayer(server.base, lines),
-    packaged,
-    new LogWriter((l) => lines.push(l)),
-  );
+  store = new CategoryStore(testRequestLayer(server, lines), packaged, new LogWriter((l) => lines.push(l)));
   server.answer(CATEGORY_FILE_PATH, { types: TYPES, init_type: 0 });
   for (const name of ['', '我的关注', '恋爱', '奇幻']) kit.catalogue.set(name, catalogueOf(name, 3));
 });
@@ -97,6 +94,7 @@ describe('CategoryPagerModel', () => {
       log: new LogWriter((l) => lines.push(l)),
       createPage: (category) => kit.page(category),
       backToLogin,
+      openSearch: () => {},
     });
   }
 
@@ -154,22 +152,35 @@ describe('CategoryPagerModel', () => {
     model.stop();
   });
 
-  it('reaches every page for a follow change or an unlock', async () => {
-    kit.catalogue.set('恋爱', catalogueOf('恋爱', 3, { unlocked: false }));
+  it('shows a like, an unlock and a follow made anywhere on every page and subscriber', async () => {
+    // The same character heads two categories: a change made on one card shows on the other at once.
+    const shared = catalogueOf('恋爱', 3, { unlocked: false, likes: 9 });
+    kit.catalogue.set('恋爱', shared);
+    kit.catalogue.set('', shared);
     await store.loadCategorys();
     const model = pager();
-    const love = model.pages[2];
-    await love.start();
+    const [picks, , love] = model.pages;
+    await Promise.all([picks.start(), love.start()]);
     await settle(kit);
-    expect(love.getSnapshot().locked).toBe(true);
-    model.characterUnlocked('恋爱-0');
+    const seen: boolean[] = [];
+    kit.characters.subscribe('恋爱-0', () => seen.push(kit.characters.get('恋爱-0')!.character.liked));
+    const before = love.getSnapshot();
+
+    await picks.like();
+    expect(love.getSnapshot()).toMatchObject({ likes: 12345, currentCard: { liked: true } });
+    expect(before.currentCard).toMatchObject({ liked: false, likes: 9 }); // snapshots are never edited
+    expect(seen).toEqual([true]);
+
+    // What the unlock sheet does after a successful unlock.
+    kit.cache.markUnlocked('恋爱-0');
     expect(love.getSnapshot().locked).toBe(false);
-    // A follow made elsewhere (the detail sheet) is written into the cache, then the pages re-read it.
-    kit.cache.addFollows('恋爱-0');
-    await model.refreshFollowedIds();
-    expect(love.getSnapshot().canFollow).toBe(false);
-    kit.cache.removeFollow('恋爱-0');
-    await model.refreshFollowedIds();
-    expect(love.getSnapshot().canFollow).toBe(true);
+    expect(picks.getSnapshot().locked).toBe(false);
+    expect(kit.characters.get('恋爱-0')!.character).toMatchObject({ unlocked: true, liked: true });
+
+    await love.follow();
+    expect(picks.getSnapshot()).toMatchObject({ canFollow: false, fans: 8 });
+    kit.cache.removeFollow('恋爱-0'); // an unfollow in the detail sheet
+    expect(picks.getSnapshot().canFollow).toBe(true);
+    model.stop();
   });
 });

@@ -1,18 +1,13 @@
 /**
  * The 发现 page: one feed per category, the selected tab, and the prefetch of the category after the
- * selected one, so that moving one tab on shows cards at once. Other screens reach the live feeds
- * through `exploreTabKey` (a follow change or an unlock elsewhere refreshes them).
+ * selected one, so that moving one tab on shows cards at once. A follow change or an unlock made on
+ * another screen reaches the feeds through the character store, which each feed listens to.
  */
-import type { LogWriter } from '#/app/log';
+import type { LogWriter } from '#/core/log';
+import { ValueStore } from '#/core/store';
 import type { CategoryPrefetch } from './CategoryPrefetch';
 import { initialIndex, type CategoryList, type CategoryStore } from './categories';
 import type { TabExploreModel } from './TabExploreModel';
-
-/** What other screens may ask of the live explore pages. */
-export interface ExploreTabHandle {
-  refreshFollowedIds(): Promise<void>;
-  characterUnlocked(id: string): void;
-}
 
 export interface PagerSession {
   readonly userId: string;
@@ -30,6 +25,7 @@ export interface CategoryPagerDeps {
   /** Builds the feed of one category. */
   createPage: (category: string) => TabExploreModel;
   backToLogin: () => void;
+  openSearch: () => void;
 }
 
 export interface CategoryPagerSnapshot {
@@ -38,34 +34,30 @@ export interface CategoryPagerSnapshot {
   readonly pages: readonly TabExploreModel[];
 }
 
-export class CategoryPagerModel implements ExploreTabHandle {
+export class CategoryPagerModel {
   selected: number;
   pages: TabExploreModel[] = [];
   private types: string[] = [];
-  private readonly listeners = new Set<() => void>();
-  private snapshot: CategoryPagerSnapshot;
+  private readonly state: ValueStore<CategoryPagerSnapshot>;
   private unsubscribe: (() => void) | null = null;
+
+  readonly subscribe: ValueStore<CategoryPagerSnapshot>['subscribe'];
+  readonly getSnapshot: ValueStore<CategoryPagerSnapshot>['getSnapshot'];
 
   constructor(private readonly deps: CategoryPagerDeps) {
     this.selected = initialIndex(deps.categories.list);
     this.buildPages(deps.categories.list);
-    this.snapshot = this.buildSnapshot();
+    this.state = new ValueStore(this.buildSnapshot());
+    this.subscribe = this.state.subscribe;
+    this.getSnapshot = this.state.getSnapshot;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): CategoryPagerSnapshot => this.snapshot;
 
   private buildSnapshot(): CategoryPagerSnapshot {
     return { types: this.types, selected: this.selected, pages: this.pages };
   }
 
   private rebuild(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const listener of this.listeners) listener();
+    this.state.set(this.buildSnapshot());
   }
 
   /** Pages are built once, the first time there is a non-empty list, and then kept. */
@@ -83,6 +75,7 @@ export class CategoryPagerModel implements ExploreTabHandle {
     this.unsubscribe ??= categories.subscribe(() => {
       if (this.buildPages(categories.list)) this.rebuild();
     });
+    for (const page of this.pages) page.listen();
     if (!categories.list) void categories.loadCategorys();
     const signedIn = await session.hasLoginType();
     log.write(`【MyHomePageState】AppUserManager init -> ${signedIn}`);
@@ -91,9 +84,15 @@ export class CategoryPagerModel implements ExploreTabHandle {
     if (!(await session.getUserLoginType())) this.deps.backToLogin();
   }
 
+  /** The home shell went away: its feeds stop listening too. */
   stop(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    for (const page of this.pages) page.stop();
+  }
+
+  openSearch(): void {
+    this.deps.openSearch();
   }
 
   /** The tab listener: a new tab is selected (by tapping or by swiping the pages). */
@@ -111,13 +110,5 @@ export class CategoryPagerModel implements ExploreTabHandle {
       void prefetch.prefetchCharacters(session.userId, session.token, next);
       log.write(`【MyHomePageState】nextCategory -> ${next}`);
     }
-  }
-
-  async refreshFollowedIds(): Promise<void> {
-    await Promise.all(this.pages.map((page) => page.refreshFollowedIds()));
-  }
-
-  characterUnlocked(id: string): void {
-    for (const page of this.pages) page.markUnlocked(id);
   }
 }

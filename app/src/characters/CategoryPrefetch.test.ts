@@ -1,22 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LogWriter } from '#/app/log';
+import { LogWriter } from '#/core/log';
 import { CharacterApi, PATH_DISCOVER } from './CharacterApi';
 import { CategoryPrefetch } from './CategoryPrefetch';
-import { CannedServer, characterJson, testRequestLayer } from './testServer';
+import { CharacterStore } from './CharacterStore';
+import { ManualClock } from '#/core/clock';
+import { LocalServer, characterJson, testRequestLayer } from '#/testing/localServer';
 
-const server = new CannedServer();
+const server = new LocalServer();
 let lines: string[];
 let prefetch: CategoryPrefetch;
 
 beforeAll(async () => {
   await server.start();
 });
-afterAll(() => server.stop());
+afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
+  server.requests.length = 0;
   lines = [];
-  const api = new CharacterApi(testRequestLayer(server.base), async () => '1.0.0');
-  prefetch = new CategoryPrefetch(api, new LogWriter((line) => lines.push(line)));
+  const api = new CharacterApi(testRequestLayer(server), async () => '1.0.0');
+  prefetch = new CategoryPrefetch(
+    api,
+    new LogWriter((line) => lines.push(line)),
+    new CharacterStore(new ManualClock()),
+  );
   server.answer(PATH_DISCOVER, (r) => ({
     position: 5,
     character_overviews: [characterJson(`${r.body!.category}-1`)],
@@ -38,7 +44,7 @@ describe('CategoryPrefetch', () => {
   it('answers a kept page without a call, and records every request', async () => {
     const first = await prefetch.prefetchCharacters('u1', 't', '恋爱');
     expect(await prefetch.prefetchCharacters('u1', 't', '恋爱')).toBe(first);
-    expect(server.received).toHaveLength(1);
+    expect(server.requests).toHaveLength(1);
     expect(prefetch.requested).toEqual(['恋爱', '恋爱']);
   });
 

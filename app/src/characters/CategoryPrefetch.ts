@@ -4,9 +4,10 @@
  * for again by the tab listener. The store belongs to the signed-in account and is emptied with it,
  * since its records carry that account's `unlocked` and `liked` flags.
  */
-import type { LogWriter } from '#/app/log';
-import type { CharacterOverview, PCharacterListResponse } from './characterRecords';
+import type { LogWriter } from '#/core/log';
+import type { PCharacterListResponse } from './characterRecords';
 import { discoverCategory, type CharacterApi } from './CharacterApi';
+import type { CharacterStore } from './CharacterStore';
 
 export type DiscoverApi = Pick<CharacterApi, 'getHostCharacters'>;
 
@@ -18,7 +19,8 @@ export class CategoryPrefetch {
 
   constructor(
     private readonly api: DiscoverApi,
-    private readonly log: LogWriter,
+    private readonly log: Pick<LogWriter, 'write'>,
+    private readonly characters: Pick<CharacterStore, 'put'>,
   ) {}
 
   async prefetchCharacters(
@@ -33,19 +35,15 @@ export class CategoryPrefetch {
     const generation = this.generation;
     const response = await this.api.getHostCharacters(userId, token, discoverCategory(category), 0);
     this.log.write(`prefetchCharacters end : ${response ? response.character_overviews.length : 'null'}`);
-    if (response && generation === this.generation) this.pages.set(category, response);
+    if (response && generation === this.generation) {
+      this.pages.set(category, response);
+      this.characters.put(response.character_overviews);
+    }
     return response;
   }
 
   wasRequested(category: string): boolean {
     return this.requested.includes(category);
-  }
-
-  /** Every stored record of one character (the cache writes like, follow and unlock results through it). */
-  *recordsOf(id: string): Iterable<CharacterOverview> {
-    for (const page of this.pages.values()) {
-      for (const c of page.character_overviews) if (c.id === id) yield c;
-    }
   }
 
   reset(): void {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '#/platform/clock';
+import { ManualClock } from '#/core/clock';
 import {
   CharacterApi,
   PATH_DETAIL,
@@ -10,10 +10,10 @@ import {
   PATH_UNLOCK,
 } from './CharacterApi';
 import { characterLogText, storyMissionToJson, StoryMissionSchema } from './characterRecords';
-import { CannedServer, characterJson, testRequestLayer } from './testServer';
+import { LocalServer, characterJson, testRequestLayer } from '#/testing/localServer';
 import { v } from '#/server/schema';
 
-const server = new CannedServer();
+const server = new LocalServer();
 let lines: string[] = [];
 let clock: ManualClock;
 let api: CharacterApi;
@@ -21,12 +21,12 @@ let api: CharacterApi;
 beforeAll(async () => {
   await server.start();
 });
-afterAll(() => server.stop());
+afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
+  server.requests.length = 0;
   lines = [];
   clock = new ManualClock(5_000);
-  api = new CharacterApi(testRequestLayer(server.base, lines), async () => '2.3.4', clock);
+  api = new CharacterApi(testRequestLayer(server, lines), async () => '2.3.4', clock);
 });
 
 describe('reading character answers', () => {
@@ -162,7 +162,7 @@ describe('character requests', () => {
     });
     await api.unlockCharacter('u1', 't', 'c1', '');
     await api.getCharacters('u1', 't', ['c1', 'c2']);
-    expect(server.received.map((r) => r.body)).toEqual([
+    expect(server.requests.map((r) => r.body)).toEqual([
       { user_id: 'u1', character_id: 'c1' },
       { user_id: 'u1', character_id: 'c1', add: false },
       { user_id: 'u1', character_id: 'c1', character_card_id: 'card9' },

@@ -1,6 +1,6 @@
 /** Character endpoints of the service. Each completes with its record, or null when the call or the read failed. */
 import type { RequestLayer } from '#/server/RequestLayer';
-import { systemClock, type Clock } from '#/platform/clock';
+import { systemClock, type Clock } from '#/core/clock';
 import {
   characterDetailResponseSchema,
   characterListResponseSchema,

@@ -1,25 +1,27 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LogWriter } from '#/app/log';
-import { ManualClock } from '#/platform/clock';
+import { LogWriter } from '#/core/log';
+import { ManualClock } from '#/core/clock';
 import { CharacterApi, PATH_DETAIL, PATH_GET_FOLLOWED } from './CharacterApi';
 import { CharacterCache, type CharacterSession } from './CharacterCache';
 import { CategoryPrefetch } from './CategoryPrefetch';
+import { CharacterStore } from './CharacterStore';
 import { emptyOverview, type CharacterDetail } from './characterRecords';
-import { CannedServer, testRequestLayer } from './testServer';
+import { LocalServer, testRequestLayer } from '#/testing/localServer';
 
-const server = new CannedServer();
+const server = new LocalServer();
 const T0 = 1_700_000_000_000;
 let clock: ManualClock;
 let session: CharacterSession & { loginType: string };
 let cache: CharacterCache;
 let prefetch: CategoryPrefetch;
+let characters: CharacterStore;
 
 beforeAll(async () => {
   await server.start();
 });
-afterAll(() => server.stop());
+afterAll(() => server.close());
 beforeEach(() => {
-  server.received.length = 0;
+  server.requests.length = 0;
   clock = new ManualClock(T0);
   session = {
     userId: 'u1',
@@ -29,9 +31,10 @@ beforeEach(() => {
       return this.loginType !== '';
     },
   };
-  const api = new CharacterApi(testRequestLayer(server.base), async () => '1.0.0', clock);
-  prefetch = new CategoryPrefetch(api, new LogWriter(() => {}));
-  cache = new CharacterCache({ api, session, clock, log: new LogWriter(() => {}), prefetched: prefetch });
+  const api = new CharacterApi(testRequestLayer(server), async () => '1.0.0', clock);
+  characters = new CharacterStore(clock);
+  prefetch = new CategoryPrefetch(api, new LogWriter(() => {}), characters);
+  cache = new CharacterCache({ api, session, clock, log: new LogWriter(() => {}), characters });
   // The detail answer names exactly the ids it was asked for.
   server.answer(PATH_DETAIL, (r) => ({
     character_details: (r.body!.character_id as string[]).map((id) => ({ id, name: `n-${id}` })),
@@ -79,7 +82,7 @@ describe('detail freshness', () => {
     cache.mergeDetails([detail('a', T0), detail('old', T0 - 7_200_000)]);
     const result = await cache.getCharacterDetails(['a', 'old', 'b']);
     expect(result.map((d) => d.id)).toEqual(['a']);
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('keeps what it has when the fetch fails', async () => {
@@ -140,7 +143,7 @@ describe('followed ids', () => {
   it('does not ask without a login type', async () => {
     session.loginType = '';
     expect(await cache.getFollowedIds()).toEqual([]);
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('adds without duplicates and removes', () => {
@@ -154,21 +157,30 @@ describe('followed ids', () => {
 });
 
 describe('write-back', () => {
-  it('changes every copy of the character: overviews, details and prefetched pages', () => {
-    const overview = { ...emptyOverview('a'), likes: 1 };
+  it('lays a like, fans and an unlock over every record of the character, editing none', async () => {
+    const overview = { ...emptyOverview('a'), likes: 1, localCacheTs: T0 };
     const d = detail('a', T0);
     const other = detail('b', T0);
-    const prefetched = { ...emptyOverview('a') };
+    const prefetched = { ...emptyOverview('a'), localCacheTs: T0 };
     prefetch.pages.set('恋爱', { position: 1, character_overviews: [prefetched] });
     cache.mergeOverviews([overview]);
     cache.mergeDetails([d, other]);
+    clock.advance(1);
     cache.setLiked('a', 42);
     cache.setFans('a', 7);
     cache.markUnlocked('a');
-    for (const c of [overview, d, prefetched]) {
-      expect(c).toMatchObject({ likes: 42, liked: true, fans: 7, unlocked: true });
-    }
-    expect(other).toMatchObject({ likes: 0, liked: false, fans: 0, unlocked: false });
+    const changed = { likes: 42, liked: true, fans: 7, unlocked: true };
+    expect(await cache.getCharacterDetails(['a', 'b'])).toMatchObject([changed, { likes: 0, liked: false }]);
+    expect((await cache.getCharacterOverviews(['a']))[0]).toMatchObject(changed);
+    expect(characters.resolve(prefetched)).toMatchObject(changed);
+    expect(characters.get('a')).toMatchObject({ character: changed, detail: changed });
+    for (const c of [overview, d, prefetched]) expect(c).toMatchObject({ liked: false, unlocked: false });
+    // A record read after the like already carries it: the service's word is taken from then on.
+    clock.advance(1);
+    cache.mergeDetails([detail('a', clock.now(), { likes: 50, liked: true, fans: 8, unlocked: true })]);
+    expect(characters.get('a')!.character).toMatchObject({ likes: 50, fans: 8 });
+    // A feed still holding its older record shows what the newer read says.
+    expect(characters.resolve(prefetched)).toMatchObject({ likes: 50, fans: 8, liked: true });
   });
 
   it('reset empties all four fields and drops a follows answer for the previous account', async () => {
@@ -178,5 +190,19 @@ describe('write-back', () => {
     cache.reset();
     await pending;
     expect(cache).toMatchObject({ followedAt: 0, followedIds: [], overviews: [], details: [] });
+    expect(characters.get('a')).toBeUndefined();
+  });
+
+  it('keeps a detail answer that lands after a reset out of the next account', async () => {
+    server.on(PATH_DETAIL, {
+      json: { character_details: [{ id: 'late', name: 'old account' }] },
+      delayMs: 50,
+    });
+    const pending = cache.getCharacterDetails(['late']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    cache.reset();
+    expect(await pending).toEqual([]);
+    expect(cache.details).toEqual([]);
+    expect(characters.get('late')).toBeUndefined();
   });
 });

@@ -1,12 +1,15 @@
 /**
- * The process-wide store of character records and of the ids the user follows. Screens hold the same
- * record objects, so a like, follow or unlock written here shows everywhere at once. Overlapping fetches
- * are reconciled by the read stamp: the later read wins, an equal one keeps the object already shared.
+ * The process-wide cache of character records and of the ids the user follows, with the freshness rules
+ * of the detail and followed-ids reads. Its lists keep the records as the service sent them; what the
+ * person changed (a like, a follow, an unlock) lives in the character store, which every record handed
+ * out here is resolved through, so a change made on one screen shows on all of them. Overlapping fetches
+ * are reconciled by the read stamp: the later read wins, an equal one keeps the record already held.
  */
-import type { LogWriter } from '#/app/log';
-import type { Clock } from '#/platform/clock';
+import type { LogWriter } from '#/core/log';
+import type { Clock } from '#/core/clock';
 import type { CharacterDetail, CharacterOverview } from './characterRecords';
 import type { CharacterApi } from './CharacterApi';
+import type { CharacterStore } from './CharacterStore';
 
 /** A detail read this long ago is read again. */
 export const DETAIL_LIFETIME_MS = 7_200_000;
@@ -22,17 +25,12 @@ export interface CharacterSession {
   hasLoginType(): Promise<boolean>;
 }
 
-/** Where else the same records live (the category prefetch store). */
-export interface RecordSource {
-  recordsOf(id: string): Iterable<CharacterOverview>;
-}
-
 export interface CharacterCacheDeps {
   api: CacheApi;
   session: CharacterSession;
   clock: Clock;
-  log: LogWriter;
-  prefetched?: RecordSource;
+  log: Pick<LogWriter, 'write'>;
+  characters: CharacterStore;
 }
 
 function merge<T extends CharacterOverview>(cached: T[], fetched: readonly T[]): void {
@@ -49,7 +47,6 @@ function merge<T extends CharacterOverview>(cached: T[], fetched: readonly T[]):
 
 export class CharacterCache {
   followedAt = 0;
-  followedIds: string[] = [];
   overviews: CharacterOverview[] = [];
   details: CharacterDetail[] = [];
 
@@ -58,19 +55,24 @@ export class CharacterCache {
 
   constructor(private readonly deps: CharacterCacheDeps) {}
 
+  /** The ids the user follows (kept in the character store, which tells every screen of a change). */
+  get followedIds(): readonly string[] {
+    return this.deps.characters.followedIds();
+  }
+
   reset(): void {
     this.generation++;
     this.followedAt = 0;
-    this.followedIds = [];
     this.overviews = [];
     this.details = [];
+    this.deps.characters.reset();
   }
 
   isFresh(detail: CharacterDetail): boolean {
     return this.deps.clock.now() - detail.localCacheTs < DETAIL_LIFETIME_MS;
   }
 
-  async getFollowedIds(): Promise<string[]> {
+  async getFollowedIds(): Promise<readonly string[]> {
     const now = this.deps.clock.now();
     if (this.followedAt === 0 || now - this.followedAt > FOLLOWS_LIFETIME_MS) {
       const generation = this.generation;
@@ -79,7 +81,7 @@ export class CharacterCache {
         const response = await this.deps.api.getFollows(userId, token);
         if (response && generation === this.generation) {
           this.followedAt = now;
-          this.followedIds = response.character_id;
+          this.deps.characters.setFollowedIds(response.character_id);
         }
       }
     }
@@ -87,13 +89,12 @@ export class CharacterCache {
   }
 
   addFollows(id: string): void {
-    if (!this.followedIds.includes(id)) this.followedIds.push(id);
+    this.deps.characters.addFollow(id);
     this.deps.log.write(`addFollows [${id}] - [${this.followedIds.join(', ')}]`);
   }
 
   removeFollow(id: string): void {
-    const index = this.followedIds.indexOf(id);
-    if (index >= 0) this.followedIds.splice(index, 1);
+    this.deps.characters.removeFollow(id);
     this.deps.log.write(`removeFollow [${id}] - [${this.followedIds.join(', ')}]`);
   }
 
@@ -103,7 +104,7 @@ export class CharacterCache {
     const missing: string[] = [];
     for (const id of ids) {
       const fresh = this.details.filter((d) => d.id === id && this.isFresh(d));
-      if (fresh.length) result.push(...fresh);
+      if (fresh.length) result.push(...fresh.map((d) => this.deps.characters.resolve(d)));
       else missing.push(id);
     }
     result.push(...(await this.fetchDetails(missing)));
@@ -117,7 +118,7 @@ export class CharacterCache {
     for (const id of ids) {
       let found: CharacterOverview[] = this.overviews.filter((o) => o.id === id);
       if (!found.length) found = this.details.filter((d) => d.id === id && this.isFresh(d));
-      if (found.length) result.push(...found);
+      if (found.length) result.push(...found.map((c) => this.deps.characters.resolve(c)));
       else missing.push(id);
     }
     result.push(...(await this.fetchDetails(missing)));
@@ -130,38 +131,32 @@ export class CharacterCache {
     if (!(await this.deps.session.hasLoginType())) return [];
     const { userId, token } = this.deps.session;
     const fetched = await this.deps.api.getCharacters(userId, token, missing);
-    if (!fetched) return [];
-    if (generation === this.generation) this.mergeDetails(fetched);
-    return fetched;
+    // An answer for the account that was signed in before a reset belongs to nobody now.
+    if (!fetched || generation !== this.generation) return [];
+    this.mergeDetails(fetched);
+    return fetched.map((d) => this.deps.characters.resolve(d));
   }
 
   mergeDetails(list: readonly CharacterDetail[]): void {
     merge(this.details, list);
+    this.deps.characters.put(list);
   }
 
   mergeOverviews(list: readonly CharacterOverview[]): void {
     merge(this.overviews, list);
+    this.deps.characters.put(list);
   }
 
-  /** Every copy of one character the app holds: both lists here and the prefetched pages. */
-  private *recordsOf(id: string): Iterable<CharacterOverview> {
-    for (const o of this.overviews) if (o.id === id) yield o;
-    for (const d of this.details) if (d.id === id) yield d;
-    if (this.deps.prefetched) yield* this.deps.prefetched.recordsOf(id);
-  }
-
-  markUnlocked(id: string): void {
-    for (const c of this.recordsOf(id)) c.unlocked = true;
+  /** A like the service accepted, shown on every screen that shows the character. */
+  setLiked(id: string, likes: number): void {
+    this.deps.characters.setLiked(id, likes);
   }
 
   setFans(id: string, fans: number): void {
-    for (const c of this.recordsOf(id)) c.fans = fans;
+    this.deps.characters.setFans(id, fans);
   }
 
-  setLiked(id: string, likes: number): void {
-    for (const c of this.recordsOf(id)) {
-      c.likes = likes;
-      c.liked = true;
-    }
+  markUnlocked(id: string): void {
+    this.deps.characters.markUnlocked(id);
   }
 }

@@ -4,22 +4,12 @@
  * the chat-or-unlock button. The view holds no rules; every tap goes to the feed model.
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { log } from '#/app/log';
+import { useServices } from '#/app/services';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { StringImage } from '#/ui/StringImage';
 import type { CharacterOverview } from './characterRecords';
 import { likesText } from './TabExploreModel';
 import { VideoWidget } from './VideoWidget';
-
-/** What the overlay shows: the copies kept for the card on screen, or the record's own for the others. */
-export interface CardFigures {
-  name: string;
-  fans: number;
-  likes: number;
-  locked: boolean;
-  liked: boolean;
-  canFollow: boolean;
-}
 
 export interface CardActions {
   onLike(): void;
@@ -31,9 +21,11 @@ export interface CardActions {
 }
 
 interface Props {
+  /** The character with the person's likes, follows and unlocks applied (a new object on every change). */
   character: CharacterOverview;
   index: number;
-  figures: CardFigures;
+  /** The "+" badge shows while the character is not followed. */
+  canFollow: boolean;
   actions: CardActions;
   /** The card is on screen in the selected tab: its video plays. */
   playing: boolean;
@@ -94,9 +86,17 @@ function useJustTurnedOn(value: boolean, ms: number): boolean {
   return on;
 }
 
-export const ExploreCard = memo(function ExploreCard({ character, index, figures, actions, playing }: Props) {
-  useEffect(() => log.write(`buildStarWidget ${index} - ${character.id}`), [index, character.id]);
-  const justLiked = useJustTurnedOn(figures.liked, 450);
+export const ExploreCard = memo(function ExploreCard({
+  character,
+  index,
+  canFollow,
+  actions,
+  playing,
+}: Props) {
+  const { log } = useServices();
+  useEffect(() => log.write(`buildStarWidget ${index} - ${character.id}`), [log, index, character.id]);
+  const justLiked = useJustTurnedOn(character.liked, 450);
+  const locked = !character.unlocked;
   return (
     <article
       className="explore-card"
@@ -118,27 +118,27 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
               >
                 <StringImage src={character.avatar} size={44} round />
               </button>
-              {figures.canFollow && (
+              {canFollow && (
                 <Pressable className="explore-follow" label="关注" onPress={actions.onFollow}>
                   <MaterialIcon icon={Icons.add} size={12} />
                 </Pressable>
               )}
             </div>
             <button type="button" className="explore-card-name" onClick={actions.onOpenDetail}>
-              <span>{figures.name}</span>
+              <span>{character.name}</span>
               <MaterialIcon icon={Icons.arrow_drop_down} size={14} />
             </button>
             <Pressable
-              className={`explore-like${figures.liked ? ' is-liked' : ''}${justLiked ? ' just-liked' : ''}`}
-              label={figures.liked ? '已点赞' : '点赞'}
+              className={`explore-like${character.liked ? ' is-liked' : ''}${justLiked ? ' just-liked' : ''}`}
+              label={character.liked ? '已点赞' : '点赞'}
               onPress={actions.onLike}
             >
               <MaterialIcon icon={Icons.thumb_up} size={24} />
             </Pressable>
           </div>
           <div className="explore-card-stats">
-            <span className="explore-fans">粉丝数：{figures.fans}</span>
-            <span className="explore-likes">点赞数：{likesText(figures.likes)}</span>
+            <span className="explore-fans">粉丝数：{character.fans}</span>
+            <span className="explore-likes">点赞数：{likesText(character.likes)}</span>
             <Pressable className="explore-share" label="分享" onPress={actions.onShare}>
               <img src="/images/img_share.png" alt="" width={30} height={30} draggable={false} />
             </Pressable>
@@ -149,11 +149,11 @@ export const ExploreCard = memo(function ExploreCard({ character, index, figures
           {character.creator && <div className="explore-card-creator">{character.creator} 创建</div>}
         </div>
         <Pressable
-          className={`explore-primary${figures.locked ? ' is-locked' : ''}`}
-          label={figures.locked ? '解锁' : '聊天'}
+          className={`explore-primary${locked ? ' is-locked' : ''}`}
+          label={locked ? '解锁' : '聊天'}
           onPress={actions.onPrimary}
         >
-          <MaterialIcon icon={figures.locked ? Icons.lock_outline_rounded : Icons.chat} size={24} />
+          <MaterialIcon icon={locked ? Icons.lock_outline_rounded : Icons.chat} size={24} />
         </Pressable>
       </div>
     </article>

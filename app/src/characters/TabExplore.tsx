@@ -4,7 +4,7 @@
  * thousand characters costs what one of ten does. Pull-to-refresh is live only on the first card, so
  * going back a card never refreshes.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   IonContent,
   IonRefresher,
@@ -15,13 +15,12 @@ import {
 import { arrowDown } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Virtual } from 'swiper/modules';
-import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import 'swiper/css/virtual';
+import { useServices } from '#/app/services';
+import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
-import type { CharacterOverview } from './characterRecords';
-import { exploreCardHooks } from './cardHooks';
-import { ExploreCard, type CardActions, type CardFigures } from './ExploreCard';
+import { ExploreCard, type CardActions } from './ExploreCard';
 import type { TabExploreModel, TabExploreSnapshot } from './TabExploreModel';
 
 interface Props {
@@ -35,57 +34,45 @@ function useCardActions(model: TabExploreModel): CardActions {
     () => ({
       onLike: () => void model.like(),
       onFollow: () => void model.follow(),
-      onOpenDetail: () => {
-        const c = model.getSnapshot().currentCard;
-        if (c) void exploreCardHooks.openDetail(c).then(() => model.recopyCurrent());
-      },
-      onShare: () => {
-        const c = model.getSnapshot().currentCard;
-        if (c) exploreCardHooks.share(c);
-      },
-      onReport: () => {
-        const c = model.getSnapshot().currentCard;
-        if (c) exploreCardHooks.report(c);
-      },
-      onPrimary: () => {
-        const action = model.primaryAction();
-        if (action?.kind === 'chat') exploreCardHooks.openChat(action.character);
-        if (action?.kind === 'unlock') exploreCardHooks.openUnlock(action.character);
-      },
+      onOpenDetail: () => model.openDetail(),
+      onShare: () => model.share(),
+      onReport: () => model.report(),
+      onPrimary: () => model.openPrimary(),
     }),
     [model],
   );
 }
 
-function figuresFor(snap: TabExploreSnapshot, c: CharacterOverview, index: number): CardFigures {
-  const isCurrent = index === snap.current;
-  return {
-    name: isCurrent ? snap.name : c.name,
-    fans: isCurrent ? snap.fans : c.fans,
-    likes: isCurrent ? snap.likes : c.likes,
-    locked: isCurrent ? snap.locked : !c.unlocked,
-    liked: c.liked,
-    canFollow: !snap.followedIds.includes(c.id),
-  };
-}
-
-function EmptyView({ snap }: { snap: TabExploreSnapshot }) {
+function EmptyView({ snap, onRetry }: { snap: TabExploreSnapshot; onRetry: () => void }) {
+  const waiting = snap.loading || !snap.started;
+  if (snap.failed && !waiting) {
+    return (
+      <div className="explore-empty explore-failed" data-testid="explore-failed">
+        <p className="explore-empty-text">加载失败，请检查网络后重试</p>
+        <button type="button" className="pill-button explore-retry" onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="explore-empty" data-testid="explore-empty">
-      <img src="/images/img_empty.png" width={110} height={110} alt="" draggable={false} />
-      {snap.loading ? (
-        <IonSpinner name="crescent" className="explore-empty-spinner" />
+      {waiting ? (
+        <IonSpinner name="crescent" className="explore-empty-spinner" aria-label="正在加载" />
       ) : (
-        snap.category === MY_FOLLOWS && <p className="explore-empty-text">暂无关注</p>
+        <>
+          <img src="/images/img_empty.png" width={110} height={110} alt="" draggable={false} />
+          {snap.category === MY_FOLLOWS && <p className="explore-empty-text">暂无关注</p>}
+        </>
       )}
     </div>
   );
 }
 
 export function TabExplore({ model, selected }: Props) {
+  const { log } = useServices();
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const actions = useCardActions(model);
-  const swiperRef = useRef<SwiperCore | null>(null);
   const [atFirst, setAtFirst] = useState(snap.current === 0);
 
   // A feed starts when its tab is first selected: by then the prefetch started one tab earlier has
@@ -94,7 +81,8 @@ export function TabExplore({ model, selected }: Props) {
     if (selected) void model.start();
   }, [model, selected]);
 
-  useEffect(() => () => model.dispose(), [model]);
+  // The model (and its list) stays with the pager; only this page's view goes.
+  useEffect(() => () => log.write('TabExplore dispose'), [log]);
 
   const onRefresh = useCallback(
     async (event: CustomEvent<RefresherEventDetail>) => {
@@ -138,13 +126,13 @@ export function TabExplore({ model, selected }: Props) {
           已经到底了
         </div>
       )}
-      {count === 0 && <EmptyView snap={snap} />}
+      {count === 0 && <EmptyView snap={snap} onRetry={() => void model.retry()} />}
       {count === 1 && (
         <div className="explore-single">
           <ExploreCard
             character={snap.cards[0]}
             index={0}
-            figures={figuresFor(snap, snap.cards[0], 0)}
+            canFollow={!snap.followedIds.includes(snap.cards[0].id)}
             actions={actions}
             playing={selected}
           />
@@ -160,7 +148,6 @@ export function TabExplore({ model, selected }: Props) {
           initialSlide={Math.min(snap.current, count - 1)}
           touchReleaseOnEdges
           threshold={6}
-          onSwiper={(swiper) => (swiperRef.current = swiper)}
           onSlideChange={(swiper) => {
             setAtFirst(swiper.activeIndex === 0);
             model.onPageChange(swiper.activeIndex);
@@ -171,7 +158,7 @@ export function TabExplore({ model, selected }: Props) {
               <ExploreCard
                 character={c}
                 index={index}
-                figures={figuresFor(snap, c, index)}
+                canFollow={!snap.followedIds.includes(c.id)}
                 actions={actions}
                 playing={selected && index === snap.current}
               />

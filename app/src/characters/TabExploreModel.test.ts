@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATH_DETAIL, PATH_DISCOVER, PATH_LIKE, PATH_FOLLOW } from './CharacterApi';
 import { likesText } from './TabExploreModel';
-import { CannedServer } from './testServer';
+import { LocalServer } from '#/testing/localServer';
 import { catalogueOf, createKit, settle, type Kit } from './exploreTestKit';
 
-const server = new CannedServer();
+const server = new LocalServer();
 let kit: Kit;
 
 beforeAll(async () => {
   await server.start();
 });
-afterAll(() => server.stop());
+afterAll(() => server.close());
 beforeEach(() => {
   kit = createKit(server);
 });
@@ -63,7 +63,6 @@ describe('paging', () => {
     await page.loadExploreByPage(page.position);
     expect(page.cards).toHaveLength(3);
     expect(page.position).toBe(6);
-    expect(page.indexToId.size).toBe(3);
   });
 
   it('asks for the next page with the position the refresh returned', async () => {
@@ -82,6 +81,44 @@ describe('paging', () => {
     expect(discoverCalls().at(-1)).toEqual(['奇幻', 4]);
   });
 
+  it('moves the overlay back to the first card when a refresh brings a shorter list', async () => {
+    kit.catalogue.set('古风', catalogueOf('古风', 8));
+    const page = kit.page('古风');
+    await page.start();
+    await settle(kit);
+    page.onPageChange(5);
+    await settle(kit);
+    kit.catalogue.set('古风', catalogueOf('古风', 2));
+    expect(await page.refresh()).toBe(true);
+    expect(page.getSnapshot()).toMatchObject({ current: 0, name: '角色古风-0' });
+    expect(page.getSnapshot().currentCard?.id).toBe('古风-0');
+  });
+
+  it('shows a retry when the first load fails, and the retry or a pull brings the cards', async () => {
+    kit.catalogue.set('奇幻', catalogueOf('奇幻', 3));
+    const discover = kit.server.calls.bind(kit.server);
+    kit.server.answer(PATH_DISCOVER, { status: 503, text: 'down' });
+    const page = kit.page('奇幻');
+    expect(page.getSnapshot()).toMatchObject({ started: false, failed: false });
+    await page.start();
+    await settle(kit);
+    expect(page.getSnapshot()).toMatchObject({ started: true, loading: false, failed: true, cards: [] });
+    kit.server.answer(PATH_DISCOVER, { position: 3, character_overviews: catalogueOf('奇幻', 3) });
+    await page.retry();
+    expect(page.getSnapshot()).toMatchObject({ failed: false, name: '角色奇幻-0' });
+    expect(discover(PATH_DISCOVER)).toHaveLength(2);
+
+    const pulled = kit.page('奇幻');
+    kit.server.answer(PATH_DISCOVER, { status: 503, text: 'down' });
+    await pulled.start();
+    await settle(kit);
+    expect(pulled.getSnapshot().failed).toBe(true);
+    kit.server.answer(PATH_DISCOVER, { position: 3, character_overviews: catalogueOf('奇幻', 3) });
+    expect(await pulled.refresh()).toBe(true);
+    expect(pulled.getSnapshot()).toMatchObject({ failed: false });
+    expect(pulled.getSnapshot().cards).toHaveLength(3);
+  });
+
   it('keeps the list when a refresh brings nothing, and runs one page load at a time', async () => {
     kit.catalogue.set('古风', catalogueOf('古风', 3));
     const page = kit.page('古风');
@@ -97,7 +134,7 @@ describe('paging', () => {
   it('starts from the prefetched first page without a call', async () => {
     kit.catalogue.set('恋爱', catalogueOf('恋爱', 25));
     await kit.prefetch.prefetchCharacters('u1', 't1', '恋爱');
-    server.received.length = 0;
+    server.requests.length = 0;
     const page = kit.page('恋爱');
     await page.start();
     expect(discoverCalls()).toEqual([]);
@@ -115,7 +152,7 @@ describe('paging', () => {
     await page.start();
     await settle(kit);
     expect(await page.refresh()).toBe(false);
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(page.getSnapshot()).toMatchObject({ cards: [], loading: false });
   });
 });
@@ -150,11 +187,13 @@ describe('card actions', () => {
 
   it('a like updates the count everywhere and cannot be repeated', async () => {
     const page = await startedPage();
+    const record = page.cards[0];
     await page.like();
-    const card = page.cards[0];
+    const card = page.getSnapshot().cards[0];
     expect(card).toMatchObject({ likes: 12345, liked: true });
     expect(page.getSnapshot().likes).toBe(12345);
-    expect(kit.cache.overviews.find((c) => c.id === card.id)).toMatchObject({ likes: 12345, liked: true });
+    expect(kit.characters.get(card.id)!.character).toMatchObject({ likes: 12345, liked: true });
+    expect(record).toMatchObject({ likes: 9, liked: false }); // the service's record is left as it was
     await page.like();
     expect(server.calls(PATH_LIKE)).toHaveLength(1);
   });
@@ -195,7 +234,7 @@ describe('card actions', () => {
     await settle(kit);
     expect(lockedPage.getSnapshot().locked).toBe(true);
     expect(lockedPage.primaryAction()?.kind).toBe('unlock');
-    lockedPage.markUnlocked(lockedPage.cards[0].id);
+    kit.cache.markUnlocked(lockedPage.cards[0].id);
     expect(lockedPage.getSnapshot().locked).toBe(false);
     lockedPage.onPageChange(1);
     kit.session.userId = '';

@@ -3,11 +3,14 @@
  * and the like and follow actions of the card overlay. "我的关注" lists the followed characters by id
  * instead of asking the discover endpoint.
  */
-import type { LogWriter } from '#/app/log';
+import type { LogWriter } from '#/core/log';
+import type { Navigation } from '#/core/navigation';
+import { ValueStore } from '#/core/store';
 import { discoverCategory, MY_FOLLOWS, succeeded, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { CategoryPrefetch } from './CategoryPrefetch';
 import type { CharacterOverview } from './characterRecords';
+import { FOLLOWED_IDS, type CharacterStore } from './CharacterStore';
 
 export type ExploreApi = Pick<
   CharacterApi,
@@ -29,24 +32,31 @@ export interface TabExploreDeps {
   category: string;
   api: ExploreApi;
   cache: ExploreCache;
+  characters: Pick<CharacterStore, 'resolve' | 'subscribeAll' | 'followedIds'>;
   prefetch: Pick<CategoryPrefetch, 'pages'>;
   session: ExploreSession;
   preloadVideo: (url: string) => void;
+  navigation: Pick<Navigation, 'open'>;
   log: Pick<LogWriter, 'write'>;
 }
 
 export interface TabExploreSnapshot {
   readonly category: string;
+  /** False until the page was first shown: the feed waits, so the view shows it loading. */
+  readonly started: boolean;
   readonly loading: boolean;
+  /** The last load failed and there is nothing to show: the view offers a retry. */
+  readonly failed: boolean;
   readonly current: number;
   readonly position: number;
+  /** The current card's figures, as the overlay shows them. */
   readonly fans: number;
   readonly likes: number;
   readonly locked: boolean;
   readonly name: string;
   readonly followedIds: readonly string[];
+  /** The characters of the cards, in order, with the person's likes, follows and unlocks applied. */
   readonly cards: readonly CharacterOverview[];
-  /** The record on screen (records are shared and change in place; the snapshot is new on every change). */
   readonly currentCard: CharacterOverview | null;
   /** True while the card on screen is not followed: the "+" badge shows. */
   readonly canFollow: boolean;
@@ -57,55 +67,73 @@ export class TabExploreModel {
   loading = false;
   current = 0;
   position = 0;
-  fans = 0;
-  likes = 0;
-  locked = false;
-  name = '';
-  followedIds: string[] = [];
-  readonly indexToId = new Map<number, string>();
+  /** The records of the cards as the service sent them; screens read them resolved (snapshot.cards). */
   cards: CharacterOverview[] = [];
 
-  private readonly listeners = new Set<() => void>();
-  private snapshot: TabExploreSnapshot;
+  private failed = false;
   private started = false;
+  private cardIds = new Set<string>();
+  private readonly state: ValueStore<TabExploreSnapshot>;
+  private unsubscribe: (() => void) | null = null;
+
+  readonly subscribe: ValueStore<TabExploreSnapshot>['subscribe'];
+  readonly getSnapshot: ValueStore<TabExploreSnapshot>['getSnapshot'];
 
   constructor(private readonly deps: TabExploreDeps) {
     this.category = deps.category;
-    this.snapshot = this.buildSnapshot();
+    this.state = new ValueStore(this.buildSnapshot());
+    this.subscribe = this.state.subscribe;
+    this.getSnapshot = this.state.getSnapshot;
+    this.listen();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): TabExploreSnapshot => this.snapshot;
+  /** A like, follow or unlock made anywhere (this feed, another category, a sheet) shows here at once. */
+  listen(): void {
+    this.unsubscribe ??= this.deps.characters.subscribeAll((ids) => {
+      if (ids.has(FOLLOWED_IDS) || [...ids].some((id) => this.cardIds.has(id))) this.rebuild();
+    });
+  }
 
   private rebuild(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const listener of this.listeners) listener();
+    this.state.set(this.buildSnapshot());
   }
 
   private buildSnapshot(): TabExploreSnapshot {
-    const currentCard = this.cards[this.current] ?? null;
+    const { characters } = this.deps;
+    const cards = this.cards.map((c) => characters.resolve(c));
+    const currentCard = cards[this.current] ?? null;
+    const followedIds = characters.followedIds();
     return {
       category: this.category,
+      started: this.started,
       loading: this.loading,
+      failed: this.failed && cards.length === 0,
       current: this.current,
       position: this.position,
-      fans: this.fans,
-      likes: this.likes,
-      locked: this.locked,
-      name: this.name,
-      followedIds: this.followedIds,
-      cards: this.cards,
+      fans: currentCard?.fans ?? 0,
+      likes: currentCard?.likes ?? 0,
+      locked: currentCard ? !currentCard.unlocked : false,
+      name: currentCard?.name ?? '',
+      followedIds,
+      cards,
       currentCard,
-      canFollow: currentCard !== null && !this.followedIds.includes(currentCard.id),
+      canFollow: currentCard !== null && !followedIds.includes(currentCard.id),
     };
+  }
+
+  /** The card on screen, as screens show it. */
+  private currentCharacter(): CharacterOverview | null {
+    const c = this.cards[this.current];
+    return c ? this.deps.characters.resolve(c) : null;
   }
 
   private get isFollowsPage(): boolean {
     return this.category === MY_FOLLOWS;
+  }
+
+  private setCards(cards: CharacterOverview[]): void {
+    this.cards = cards;
+    this.cardIds = new Set(cards.map((c) => c.id));
   }
 
   /** Runs once, when the page is first shown: the prefetched first page if there is one, else a load. */
@@ -123,35 +151,15 @@ export class TabExploreModel {
     await this.refreshFollowedIds();
   }
 
+  /** Stops listening to the character store (the home shell went away). */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Reads the followed ids again when they are stale; the store tells the pages what changed. */
   async refreshFollowedIds(): Promise<void> {
-    this.setFollowedIds(await this.deps.cache.getFollowedIds());
-  }
-
-  setFollowedIds(ids: readonly string[]): void {
-    // A copy: the cache edits its own list in place, and the snapshot must change when it does.
-    this.followedIds = [...ids];
-    this.rebuild();
-  }
-
-  /** The current card's character was unlocked elsewhere (the unlock sheet). */
-  markUnlocked(id: string): void {
-    if (this.cards[this.current]?.id === id) {
-      this.locked = false;
-      this.rebuild();
-    }
-  }
-
-  private copyCurrent(): void {
-    const c = this.cards[this.current];
-    this.name = c?.name ?? '';
-    this.fans = c?.fans ?? 0;
-    this.likes = c?.likes ?? 0;
-    this.locked = c ? !c.unlocked : false;
-  }
-
-  /** Copies the shared record's counters again (after the detail sheet may have changed them). */
-  recopyCurrent(): void {
-    this.copyCurrent();
+    await this.deps.cache.getFollowedIds();
     this.rebuild();
   }
 
@@ -165,13 +173,13 @@ export class TabExploreModel {
   append(list: readonly CharacterOverview[]): void {
     this.deps.cache.mergeOverviews(list);
     const cards = [...this.cards];
+    const ids = new Set(this.cardIds);
     for (const record of list) {
-      if (cards.some((c) => c.id === record.id)) continue;
+      if (ids.has(record.id)) continue;
       cards.push(record);
-      this.indexToId.set(cards.length - 1, record.id);
+      ids.add(record.id);
     }
-    this.cards = cards;
-    this.copyCurrent();
+    this.setCards(cards);
     this.rebuild();
     this.preloadFromCurrent();
   }
@@ -185,7 +193,7 @@ export class TabExploreModel {
     try {
       if (await session.init()) {
         if (this.isFollowsPage) {
-          this.followedIds = [...(await this.deps.cache.getFollowedIds())];
+          await this.deps.cache.getFollowedIds();
           await this.loadFollowCharacters(false);
         } else {
           const response = await api.getHostCharacters(
@@ -197,6 +205,7 @@ export class TabExploreModel {
           log.write(
             `loadExploreByPage characters:${response ? response.character_overviews.length : 'null'}`,
           );
+          this.failed = response === null;
           if (response && response.character_overviews.length) {
             this.position = response.position;
             this.append(response.character_overviews);
@@ -209,22 +218,23 @@ export class TabExploreModel {
     }
   }
 
+  /** The retry button of a page whose first load failed. */
+  retry(): Promise<void> {
+    return this.loadExploreByPage(this.position);
+  }
+
   async loadFollowCharacters(refresh: boolean): Promise<void> {
     const { log, session, api } = this.deps;
     log.write(`loadFollowCharacters - ${this.loading}`);
     this.rebuild();
     if (!(await session.init())) return;
-    const list = await api.getCharacters(session.userId, session.token, this.followedIds);
+    const list = await api.getCharacters(session.userId, session.token, this.deps.characters.followedIds());
     log.write(`loadFollowCharacters characters:${list ? list.length : 'null'} - refresh:${refresh}`);
+    this.failed = list === null;
     if (refresh) {
       this.current = 0;
       this.position = 0;
-      this.fans = 0;
-      this.likes = 0;
-      this.locked = false;
-      this.name = '';
-      this.cards = [];
-      this.indexToId.clear();
+      this.setCards([]);
     }
     if (list && list.length) {
       this.deps.cache.mergeDetails(list);
@@ -238,7 +248,7 @@ export class TabExploreModel {
     const { session, api } = this.deps;
     if (!(await session.init())) return false;
     if (this.isFollowsPage) {
-      this.followedIds = [...(await this.deps.cache.getFollowedIds())];
+      await this.deps.cache.getFollowedIds();
       await this.loadFollowCharacters(true);
       return true;
     }
@@ -248,16 +258,18 @@ export class TabExploreModel {
       discoverCategory(this.category),
       0,
     );
-    if (!response || response.character_overviews.length === 0) return false;
+    if (!response) this.failed = true;
+    if (!response || response.character_overviews.length === 0) {
+      this.rebuild();
+      return false;
+    }
     const list = response.character_overviews;
+    this.failed = false;
     this.deps.cache.mergeOverviews(list);
     this.position = response.position;
-    this.cards = [...list];
-    this.indexToId.clear();
-    list.forEach((c, i) => this.indexToId.set(i, c.id));
+    this.setCards([...list]);
     // A shorter refreshed list must not leave the overlay pointing past its end.
     if (this.current >= this.cards.length) this.current = 0;
-    this.copyCurrent();
     this.rebuild();
     this.preloadFromCurrent();
     return true;
@@ -266,49 +278,66 @@ export class TabExploreModel {
   /** The pager settled on page `index`. */
   onPageChange(index: number): void {
     this.current = index;
-    this.copyCurrent();
     this.rebuild();
     if (this.cards.length === index + 2) void this.loadExploreByPage(this.position);
   }
 
   async like(): Promise<void> {
-    const c = this.cards[this.current];
+    const c = this.currentCharacter();
     const { session, api, cache } = this.deps;
     if (!c || c.liked || !session.userId || !session.token) return;
     const response = await api.sendLike(session.userId, session.token, c.id);
     if (!succeeded(response)) return;
-    c.likes = response.likes;
-    c.liked = true;
     cache.setLiked(c.id, response.likes);
-    if (this.cards[this.current] === c) this.likes = response.likes;
-    this.rebuild();
   }
 
   async follow(): Promise<void> {
-    const c = this.cards[this.current];
+    const c = this.currentCharacter();
     const { session, api, cache } = this.deps;
     if (!c || !session.userId || !session.token) return;
     const response = await api.sendFollow(session.userId, session.token, c.id, true);
     if (!succeeded(response)) return;
     cache.addFollows(c.id);
-    c.fans = response.follows;
     cache.setFans(c.id, response.follows);
-    if (this.cards[this.current] === c) this.fans = response.follows;
     await this.refreshFollowedIds();
   }
 
   /** What the round button at the card's right does: chat when unlocked, the unlock sheet when locked. */
   primaryAction(): { kind: 'chat' | 'unlock'; character: CharacterOverview } | null {
-    const c = this.cards[this.current];
+    const c = this.currentCharacter();
     if (!c) return null;
-    if (!this.locked) return { kind: 'chat', character: c };
+    if (c.unlocked) return { kind: 'chat', character: c };
     const { session } = this.deps;
     return session.userId && session.token ? { kind: 'unlock', character: c } : null;
   }
 
-  /** The page's view went away; the model (and its list) stays with the pager. */
-  dispose(): void {
-    this.deps.log.write('TabExplore dispose');
+  /** The round button was tapped. */
+  openPrimary(): void {
+    const action = this.primaryAction();
+    if (action?.kind === 'chat')
+      void this.deps.navigation.open('chat', { character: action.character, storyMission: null });
+    // The unlock sheet arrives with its own screen; until then the tap is written down.
+    if (action?.kind === 'unlock') this.notYet('openUnlock', action.character);
+  }
+
+  /** The avatar-and-name row: the detail sheet (arrives with its own screen). */
+  openDetail(): void {
+    const c = this.currentCharacter();
+    if (c) this.notYet('openDetail', c);
+  }
+
+  share(): void {
+    const c = this.currentCharacter();
+    if (c) this.notYet('share', c);
+  }
+
+  report(): void {
+    const c = this.currentCharacter();
+    if (c) this.notYet('report', c);
+  }
+
+  private notYet(what: string, c: CharacterOverview): void {
+    this.deps.log.write(`ExploreCard ${what} [id]:${c.id}`);
   }
 }
 

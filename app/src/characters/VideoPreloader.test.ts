@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '#/platform/clock';
+import { ManualClock } from '#/core/clock';
 import { VideoCache, VIDEO_CACHE_LIFETIME_MS } from '#/platform/videoCache';
 import { MemoryVideoCacheStore } from '#/platform/videoCacheMemory';
 import { VideoPreloader } from './VideoPreloader';

@@ -2,7 +2,7 @@
  * Warms the video cache for the cards the user is about to reach. It holds one preload at a time: a new
  * request replaces (and cancels) the one before, so a long list never starts a download per card.
  */
-import type { LogWriter } from '#/app/log';
+import type { LogWriter } from '#/core/log';
 import type { VideoCache } from '#/platform/videoCache';
 
 export interface PreloadSlot {

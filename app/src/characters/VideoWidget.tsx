@@ -6,9 +6,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { log } from '#/app/log';
+import { useServices } from '#/app/services';
 import type { VideoSource } from '#/platform/videoCache';
-import { localFileUrl, videoCache } from './characterServices';
 import { getVideoPath } from './videoPath';
 
 interface Props {
@@ -21,6 +20,7 @@ interface Props {
 }
 
 export function VideoWidget({ url, muted, active = true, className }: Props) {
+  const { log, videoCache, platform } = useServices();
   const ref = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState<string | null>(null);
   const [onScreen, setOnScreen] = useState(true);
@@ -31,11 +31,11 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
     let live = true;
     let source: VideoSource | null = null;
     log.write(`getVideoPath -> ${url}`);
-    const path = getVideoPath(url, localFileUrl);
+    const path = getVideoPath(url, platform.localFileUrl);
     const onLoaded = () => live && setReady(url);
     video.addEventListener('loadeddata', onLoaded);
     void (async () => {
-      source = path.kind === 'network' ? await videoCache().source(url) : null;
+      source = path.kind === 'network' ? await videoCache.source(url) : null;
       if (!live) {
         source?.release();
         return;
@@ -53,7 +53,7 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
       source?.release();
       log.write('VideoWidget dispose');
     };
-  }, [url]);
+  }, [url, log, videoCache, platform]);
 
   useEffect(() => {
     if (ref.current) ref.current.muted = muted;
@@ -83,7 +83,7 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
     );
     // `muted` is applied by its own effect; playing again on a volume change would restart nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shouldPlay, ready, url]);
+  }, [shouldPlay, ready, url, log]);
 
   return (
     <div className={`video-widget ${className ?? ''}`}>

@@ -3,7 +3,9 @@
  * assets on every home entry, with the copy packaged in the app as the fallback, so the feed always
  * has tabs even when the file on the service is missing or malformed.
  */
-import type { LogWriter } from '#/app/log';
+import type { LogWriter } from '#/core/log';
+import { ValueStore } from '#/core/store';
+import type { AssetReader } from '#/platform/platform';
 import { errorText, type RequestLayer } from '#/server/RequestLayer';
 import { v, int, list, parseOrThrow } from '#/server/schema';
 
@@ -13,55 +15,47 @@ export const CATEGORY_ASSET = 'datas/categorys.json';
 export const CategoryListSchema = v.object({ types: list(v.string()), init_type: int() });
 export type CategoryList = v.InferOutput<typeof CategoryListSchema>;
 
-export function categoryListToJson(list: CategoryList): Record<string, unknown> {
-  return { types: [...list.types], init_type: list.init_type };
-}
-
 /** The tab selected first; an `init_type` outside the list selects the first tab. */
 export function initialIndex(list: CategoryList | null): number {
   if (!list) return 0;
   return list.init_type >= 0 && list.init_type < list.types.length ? list.init_type : 0;
 }
 
-/** Reads a file packaged with the app, as text. */
-export type AssetReader = (path: string) => Promise<string>;
-
-export const fetchAsset: AssetReader = async (path) => {
-  const response = await fetch(`/${path}`);
-  if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
-  return response.text();
-};
-
-type Listener = () => void;
-
 export class CategoryStore {
-  list: CategoryList | null = null;
-  private readonly listeners = new Set<Listener>();
+  private readonly state = new ValueStore<CategoryList | null>(null);
+
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   constructor(
-    private readonly requests: Pick<RequestLayer, 'sendJson'>,
+    private readonly requests: Pick<RequestLayer, 'request'>,
     private readonly readAsset: AssetReader,
-    private readonly log: LogWriter,
+    private readonly log: Pick<LogWriter, 'write'>,
   ) {}
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): CategoryList | null => this.list;
+  get list(): CategoryList | null {
+    return this.state.getSnapshot();
+  }
 
   private store(list: CategoryList): CategoryList {
-    this.list = list;
-    for (const listener of this.listeners) listener();
+    this.state.set(list);
     return list;
   }
 
   async loadCategorys(): Promise<CategoryList> {
+    const answer = await this.requests.request({
+      op: 'loadCategorys',
+      method: 'GET',
+      path: CATEGORY_FILE_PATH,
+      token: null,
+      schema: v.unknown(),
+      start: null,
+      end: null,
+    });
     try {
-      const { data, text } = await this.requests.sendJson('GET', CATEGORY_FILE_PATH, null);
-      this.log.write(`loadCategorys recv -> ${text}`);
-      return this.store(parseOrThrow(CategoryListSchema, data));
+      if (!answer.ok) throw answer.error;
+      this.log.write(`loadCategorys recv -> ${answer.text}`);
+      return this.store(parseOrThrow(CategoryListSchema, answer.value));
     } catch (error) {
       this.log.write('loadCategorys catch Exception');
       this.log.write(`loadCategorys error: ${errorText(error)}`);

@@ -88,10 +88,7 @@ const DetailJsonSchema = v.object({
   story_mission_unlocked: list(v.boolean()),
 });
 
-/**
- * Records are shared, mutable objects: every screen holding one sees the like, follow and unlock
- * results the cache writes into it.
- */
+/** Records are read-only: the person's likes, follows and unlocks are laid over them by the character store. */
 export type CharacterOverview = v.InferOutput<typeof OverviewJsonSchema> & { localCacheTs: number };
 export type CharacterDetail = CharacterOverview & {
   memory?: CharacterMemory;
@@ -152,7 +149,6 @@ export type PSearchCharacterResponse = {
 export function characterDetailResponseSchema(now: Now) {
   return v.object({ err_msg: text(), character_details: list(characterDetailSchema(now)) });
 }
-export type PCharacterDetailResponse = { err_msg: string; character_details: CharacterDetail[] };
 
 export const PLikeCharacterResponseSchema = v.object({ err_msg: text(), likes: int() });
 export type PLikeCharacterResponse = v.InferOutput<typeof PLikeCharacterResponseSchema>;
@@ -184,11 +180,7 @@ export function characterTags(c: Pick<CharacterOverview, 'labels'>): string[] {
     .filter((tag) => tag !== '');
 }
 
-// JSON forms, under the keys they were read from.
-
-export function sampleMessageToJson(m: SampleMessage): Record<string, unknown> {
-  return { sender_type: m.sender_type, sender_name: m.sender_name, text: m.text };
-}
+// JSON form, under the keys it was read from.
 
 export function storyMissionToJson(s: StoryMission): Record<string, unknown> {
   return {
@@ -207,18 +199,6 @@ export function storyMissionToJson(s: StoryMission): Record<string, unknown> {
     star_rating: s.star_rating,
     price: s.price,
     unlock_level: s.unlock_level,
-  };
-}
-
-export function albumItemToJson(a: AlbumItem): Record<string, unknown> {
-  return {
-    id: a.id,
-    mime_type: a.mime_type,
-    title: a.title,
-    url: a.url,
-    thumb: a.thumb,
-    price: a.price,
-    unlock_level: a.unlock_level,
   };
 }
 

@@ -2,8 +2,8 @@
  * Test support for the feed models: a canned service whose discover answer pages through a catalogue,
  * and the real API, cache and prefetch store wired to it.
  */
-import { LogWriter } from '#/app/log';
-import { ManualClock } from '#/platform/clock';
+import { LogWriter } from '#/core/log';
+import { ManualClock } from '#/core/clock';
 import {
   CharacterApi,
   PATH_DETAIL,
@@ -14,14 +14,18 @@ import {
 } from './CharacterApi';
 import { CharacterCache } from './CharacterCache';
 import { CategoryPrefetch } from './CategoryPrefetch';
-import { TabExploreModel, type ExploreSession } from './TabExploreModel';
-import { CannedServer, characterJson, testRequestLayer } from './testServer';
+import { CharacterStore } from './CharacterStore';
+import { TabExploreModel, type ExploreSession, type TabExploreDeps } from './TabExploreModel';
+import { LocalServer, characterJson, testRequestLayer } from '#/testing/localServer';
 
 export interface Kit {
-  server: CannedServer;
+  server: LocalServer;
   api: CharacterApi;
   cache: CharacterCache;
+  characters: CharacterStore;
   prefetch: CategoryPrefetch;
+  /** Destinations opened, by name. */
+  opened: { name: string; params: unknown }[];
   session: ExploreSession & { signedIn: boolean; userId: string; token: string };
   lines: string[];
   preloaded: string[];
@@ -38,12 +42,13 @@ export function catalogueOf(category: string, count: number, fields: Record<stri
   );
 }
 
-export function createKit(server: CannedServer): Kit {
+export function createKit(server: LocalServer): Kit {
   const lines: string[] = [];
   const log = new LogWriter((line) => lines.push(line));
   const clock = new ManualClock();
-  const api = new CharacterApi(testRequestLayer(server.base, lines), async () => '1.0.0', clock);
-  const prefetch = new CategoryPrefetch(api, log);
+  const api = new CharacterApi(testRequestLayer(server, lines), async () => '1.0.0', clock);
+  const characters = new CharacterStore(clock);
+  const prefetch = new CategoryPrefetch(api, log, characters);
   const session = {
     userId: 'u1',
     token: 't1',
@@ -55,12 +60,18 @@ export function createKit(server: CannedServer): Kit {
       return this.signedIn;
     },
   };
-  const cache = new CharacterCache({ api, session, clock, log, prefetched: prefetch });
+  const cache = new CharacterCache({ api, session, clock, log, characters });
+  const opened: Kit['opened'] = [];
+  const navigation = {
+    open: async (name: string, params?: unknown) => void opened.push({ name, params }),
+  } as unknown as TabExploreDeps['navigation'];
   const kit: Kit = {
     server,
     api,
     cache,
+    characters,
     prefetch,
+    opened,
     session,
     lines,
     preloaded: [],
@@ -72,13 +83,15 @@ export function createKit(server: CannedServer): Kit {
         category,
         api,
         cache,
+        characters,
         prefetch,
         session,
         preloadVideo: (url) => kit.preloaded.push(url),
+        navigation,
         log,
       }),
   };
-  server.received.length = 0;
+  server.requests.length = 0;
   server.answer(PATH_DISCOVER, (r) => {
     const all = kit.catalogue.get(r.body!.category as string) ?? [];
     const position = r.body!.position as number;
@@ -91,7 +104,7 @@ export function createKit(server: CannedServer): Kit {
   server.answer(PATH_GET_FOLLOWED, () => ({ character_id: kit.followed }));
   server.answer(PATH_LIKE, { likes: 12345 });
   server.answer(PATH_FOLLOW, () => {
-    const id = (server.received.at(-1)!.body!.character_id as string) ?? '';
+    const id = (server.requests.at(-1)!.body!.character_id as string) ?? '';
     kit.followed = [...kit.followed, id];
     return { follows: 8 };
   });

@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
-import { ChatApi, PATH_CHAT, PATH_CHATTED, PATH_RESET_CHAT, PATH_TTS, PATH_UPDATE_MEMORY } from './ChatApi';
+import {
+  ChatApi,
+  PATH_CHAT,
+  PATH_CHATTED,
+  PATH_GET_REPLIES,
+  PATH_RESET_CHAT,
+  PATH_TTS,
+  PATH_UPDATE_MEMORY,
+} from './ChatApi';
 
 const server = new LocalServer();
 let api: ChatApi;
 let lines: string[];
-let toasts: string[];
 const everyLine: string[] = [];
 
 beforeAll(async () => {
@@ -22,13 +29,7 @@ beforeEach(() => {
   const client = clientFor(server, { VITE_APP_VERSION: '2.3.4' });
   lines = client.lines;
   client.log.attach((line) => everyLine.push(line));
-  toasts = [];
-  api = new ChatApi(
-    client.requests,
-    async () => '2.3.4',
-    undefined,
-    (t) => toasts.push(t),
-  );
+  api = new ChatApi(client.requests, async () => '2.3.4');
 });
 
 describe('sendChatRequest', () => {
@@ -64,45 +65,26 @@ describe('sendChatRequest', () => {
       'start sendChatRequest [openUid]:u1 [characterid]:c9 [storyMissionId]:s2 [message]:在吗',
     );
     expect(lines[1]).toMatch(/^end sendChatRequest \[response\]:\{"err_msg":""/);
-    expect(toasts).toEqual(['发送消息成功']);
   });
 
   it.each([
-    [
-      'success without a reply list',
-      { json: { err_msg: '' } },
-      { err_msg: '', chat_reply_items: [] },
-      ['发送消息成功'],
-    ],
+    ['success without a reply list', { json: { err_msg: '' } }, { err_msg: '', chat_reply_items: [] }],
     [
       'no chat coins left (the chat screen answers it)',
       { json: { err_msg: 'insufficient chat coin' } },
       { err_msg: 'insufficient chat coin', chat_reply_items: [] },
-      [],
     ],
     [
       'another error',
       { json: { err_msg: 'busy', chat_reply_items: [] } },
       { err_msg: 'busy', chat_reply_items: [] },
-      ['发送消息出错'],
     ],
-    ['an HTTP failure', { status: 502, text: 'bad gateway' }, null, ['发送消息失败']],
-    [
-      'a reply list of the wrong type',
-      { json: { err_msg: '', chat_reply_items: 'x' } },
-      null,
-      ['发送消息失败'],
-    ],
-    [
-      'a reply item with a numeric text',
-      { json: { chat_reply_items: [{ type: 'text', text: 5 }] } },
-      null,
-      ['发送消息失败'],
-    ],
-  ])('%s', async (_name, answer, expected, expectedToasts) => {
+    ['an HTTP failure', { status: 502, text: 'bad gateway' }, null],
+    ['a reply list of the wrong type', { json: { err_msg: '', chat_reply_items: 'x' } }, null],
+    ['a reply item with a numeric text', { json: { chat_reply_items: [{ type: 'text', text: 5 }] } }, null],
+  ])('%s', async (_name, answer, expected) => {
     server.on(PATH_CHAT, answer);
     expect(await api.sendChatRequest('u1', 'tok-secret-1', 'c9', '', 'hi')).toEqual(expected);
-    expect(toasts).toEqual(expectedToasts);
     if (expected === null) expect(lines.at(-1)).toMatch(/^end sendChatRequest \[error\]:/);
   });
 });
@@ -115,7 +97,6 @@ describe('sendResetChatRequest', () => {
     expect(lines[0]).toBe(
       `start sendResetChatRequest [openUid]:u1 [characterid]:c9 [url]:${server.url}${PATH_RESET_CHAT}`,
     );
-    expect(toasts).toEqual([]);
   });
 
   it('is empty when the answer cannot be read', async () => {
@@ -142,15 +123,14 @@ describe('sendTtsRequest', () => {
     ]);
   });
 
-  it('shows one toast and yields nothing when the service fails', async () => {
+  it('yields nothing when the service fails, with the status code and message', async () => {
     server.on(PATH_TTS, { status: 500, text: 'boom' });
     expect(await api.sendTtsRequest('u1', 'tok-secret-1', 'c9', '你好')).toBeNull();
     expect(lines.slice(1)).toEqual([
       'end sendTtsRequest error [statusCode] statusCode:500',
-      'end sendTtsRequest error [statusCode] statusCode:Internal Server Error',
+      'end sendTtsRequest error [statusMessage] statusMessage:Internal Server Error',
       'end sendTtsRequest [error]:HttpStatusError: HTTP 500 Internal Server Error: boom',
     ]);
-    expect(toasts).toEqual(['语音播放失败']);
   });
 });
 
@@ -193,5 +173,33 @@ describe('getChattedCharacters', () => {
   it('fails without an integer position', async () => {
     server.on(PATH_CHATTED, { json: { character_overviews: [] } });
     expect(await api.getChattedCharacters('u1', 'tok-secret-1')).toBeNull();
+  });
+});
+
+describe('getReplies', () => {
+  it('asks for one thread since a time and reads the messages oldest first', async () => {
+    server.on(PATH_GET_REPLIES, {
+      json: {
+        status: 0,
+        err_msg: '',
+        messages: [
+          { role: 'user', text: '在吗', chat_reply_items: [], created_at: 10 },
+          { role: 'assistant', text: '在', chat_reply_items: [{ type: 'text', text: '在' }], created_at: 11 },
+        ],
+      },
+    });
+    const answer = await api.getReplies('u1', 'tok-secret-1', 'c9', '', 1_000);
+    expect(server.requests[0].body).toEqual({
+      user_id: 'u1',
+      character_id: 'c9',
+      story_mission_id: '',
+      since: 1_000,
+    });
+    expect(answer?.messages.map((m) => [m.role, m.chat_reply_items.length])).toEqual([
+      ['user', 0],
+      ['assistant', 1],
+    ]);
+    server.on(PATH_GET_REPLIES, { json: { messages: [{ role: 'user', created_at: 'soon' }] } });
+    expect(await api.getReplies('u1', 'tok-secret-1', 'c9', '', 1_000)).toBeNull();
   });
 });

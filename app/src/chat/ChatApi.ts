@@ -3,10 +3,9 @@
  * speech for a reply, update what the character remembers of the user, and the characters chatted with.
  * Each completes with its record, or null when the call or the read failed; none throws.
  */
-import { systemClock, type Clock } from '#/platform/clock';
-import { errorText, HttpStatusError, type RequestLayer } from '#/server/RequestLayer';
-import { parseOrThrow, text, list, v, type Schema } from '#/server/schema';
-import { showToast } from '#/ui/toast';
+import { systemClock, type Clock } from '#/core/clock';
+import type { RequestLayer } from '#/server/RequestLayer';
+import { text, int, list, v } from '#/server/schema';
 import {
   characterListResponseSchema,
   characterLogText,
@@ -18,6 +17,7 @@ export const PATH_RESET_CHAT = '/vonnix/character/resetchat';
 export const PATH_TTS = '/vonnix/character/tts';
 export const PATH_UPDATE_MEMORY = '/vonnix/character/updatecognition';
 export const PATH_CHATTED = '/vonnix/character/getchatted';
+export const PATH_GET_REPLIES = '/vonnix/character/getreplies';
 
 /** The service's answer when the user has no chat coins left. */
 export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
@@ -35,6 +35,22 @@ const UpdateMemoryResponseSchema = v.object({ err_msg: text() });
 /** Nothing is read from the memory answer; its presence says the call went through. */
 export type UpdateMemoryResponse = Record<string, never>;
 
+/** One stored message of a thread, as the service kept it: the user's text or the character's reply. */
+export const ThreadMessageSchema = v.object({
+  role: text(),
+  text: text(),
+  chat_reply_items: list(ChatReplyItemSchema),
+  created_at: int(),
+});
+export type ThreadMessage = v.InferOutput<typeof ThreadMessageSchema>;
+
+export const GetRepliesResponseSchema = v.object({
+  status: int(),
+  err_msg: text(),
+  messages: list(ThreadMessageSchema),
+});
+export type GetRepliesResponse = v.InferOutput<typeof GetRepliesResponseSchema>;
+
 export interface TtsAudio {
   bytes: Uint8Array;
 }
@@ -46,7 +62,6 @@ export class ChatApi {
     readonly requests: RequestLayer,
     readonly appVersion: () => Promise<string>,
     clock: Clock = systemClock,
-    private readonly toast: (text: string) => void = showToast,
   ) {
     this.now = () => clock.now();
   }
@@ -55,14 +70,14 @@ export class ChatApi {
     return this.requests.log;
   }
 
-  async sendChatRequest(
+  sendChatRequest(
     userId: string,
     token: string,
     characterId: string,
     storyMissionId: string,
     message: string,
   ): Promise<ChatReply | null> {
-    const reply = await this.requests.call({
+    return this.requests.call({
       op: 'sendChatRequest',
       path: PATH_CHAT,
       userId,
@@ -75,10 +90,6 @@ export class ChatApi {
       body: { user_id: userId, character_id: characterId, story_mission_id: storyMissionId, message },
       schema: ChatReplySchema,
     });
-    if (!reply) this.toast('发送消息失败');
-    else if (reply.err_msg === '') this.toast('发送消息成功');
-    else if (reply.err_msg !== INSUFFICIENT_CHAT_COIN) this.toast('发送消息出错');
-    return reply;
   }
 
   sendResetChatRequest(
@@ -108,33 +119,18 @@ export class ChatApi {
     characterId: string,
     text: string,
   ): Promise<TtsAudio | null> {
-    const op = 'sendTtsRequest';
-    this.log.write(
-      this.requests.startLine(op, userId, [
+    const response = await this.requests.requestBytes({
+      op: 'sendTtsRequest',
+      path: PATH_TTS,
+      token,
+      userId,
+      inputs: [
         ['characterid', characterId],
         ['text', text],
-      ]),
-    );
-    try {
-      const response = await this.requests.send('POST', PATH_TTS, token, {
-        user_id: userId,
-        character_id: characterId,
-        story_mission_id: '',
-        text,
-      });
-      const contentType = response.headers['content-type'] ?? '';
-      this.log.write(`end ${op} [response] statusCode:${response.status}, contentType:${contentType}`);
-      this.log.write(`end ${op} [response]:${response.bytes.length} bytes`);
-      return { bytes: response.bytes };
-    } catch (error) {
-      if (error instanceof HttpStatusError) {
-        this.log.write(`end ${op} error [statusCode] statusCode:${error.status}`);
-        this.log.write(`end ${op} error [statusCode] statusCode:${error.statusText}`);
-      }
-      this.log.write(`end ${op} [error]:${errorText(error)}`);
-      this.toast('语音播放失败');
-      return null;
-    }
+      ],
+      body: { user_id: userId, character_id: characterId, story_mission_id: '', text },
+    });
+    return response ? { bytes: response.bytes } : null;
   }
 
   /** Sets what the character knows of the user; any readable answer counts, whatever its `err_msg`. */
@@ -146,39 +142,35 @@ export class ChatApi {
     gender: string,
     personality: string,
   ): Promise<UpdateMemoryResponse | null> {
-    const start =
-      `start updateCharacterMemory [openUid]:${userId} [character_id]:${characterId}` +
-      ` [user_nickname]:${userNickname} [gender]:${gender} [personality]:${personality} `;
-    const body = {
-      user_id: userId,
-      character_id: characterId,
-      user_nickname: userNickname,
-      gender,
-      personality,
-    };
-    const answer = await this.post(
-      'updateCharacterMemory',
-      start,
-      PATH_UPDATE_MEMORY,
+    const answer = await this.requests.call({
+      op: 'updateCharacterMemory',
+      path: PATH_UPDATE_MEMORY,
       token,
-      body,
-      UpdateMemoryResponseSchema,
-    );
+      body: {
+        user_id: userId,
+        character_id: characterId,
+        user_nickname: userNickname,
+        gender,
+        personality,
+      },
+      schema: UpdateMemoryResponseSchema,
+      start:
+        `start updateCharacterMemory [openUid]:${userId} [character_id]:${characterId}` +
+        ` [user_nickname]:${userNickname} [gender]:${gender} [personality]:${personality} `,
+    });
     return answer ? {} : null;
   }
 
   /** The characters the user has chatted with, in the service's order. */
   async getChattedCharacters(userId: string, token: string): Promise<CharacterOverview[] | null> {
-    const start = `start getChattedCharacters [openUid]:${userId} [page]:0 `;
-    const body = { user_id: userId, app_ver: await this.appVersion(), page: 0, page_size: 30 };
-    const answer = await this.post(
-      'getChattedCharacters',
-      start,
-      PATH_CHATTED,
+    const answer = await this.requests.call({
+      op: 'getChattedCharacters',
+      path: PATH_CHATTED,
       token,
-      body,
-      characterListResponseSchema(this.now),
-    );
+      body: { user_id: userId, app_ver: await this.appVersion(), page: 0, page_size: 30 },
+      schema: characterListResponseSchema(this.now),
+      start: `start getChattedCharacters [openUid]:${userId} [page]:0 `,
+    });
     if (!answer) return null;
     for (const c of answer.character_overviews) {
       this.log.write(`PCharacterListResponse fromJson [character]:${characterLogText(c)}`);
@@ -186,23 +178,29 @@ export class ChatApi {
     return answer.character_overviews;
   }
 
-  /** A call whose start line is not the plain list of inputs. */
-  private async post<T>(
-    op: string,
-    start: string,
-    path: string,
+  /**
+   * The caller's messages of one thread that the service stored at or after `since` (ms since the epoch),
+   * oldest first: how a reply the service wrote while the app was not listening is found again.
+   */
+  getReplies(
+    userId: string,
     token: string,
-    body: object,
-    schema: Schema<T>,
-  ) {
-    this.log.write(start);
-    try {
-      const { data, text } = await this.requests.sendJson('POST', path, token, body);
-      this.log.write(`end ${op} [response]:${text}`);
-      return parseOrThrow(schema, data);
-    } catch (error) {
-      this.log.write(`end ${op} [error]:${errorText(error)}`);
-      return null;
-    }
+    characterId: string,
+    storyMissionId: string,
+    since: number,
+  ): Promise<GetRepliesResponse | null> {
+    return this.requests.call({
+      op: 'getReplies',
+      path: PATH_GET_REPLIES,
+      userId,
+      inputs: [
+        ['characterid', characterId],
+        ['storyMissionId', storyMissionId],
+        ['since', since],
+      ],
+      token,
+      body: { user_id: userId, character_id: characterId, story_mission_id: storyMissionId, since },
+      schema: GetRepliesResponseSchema,
+    });
   }
 }

@@ -4,38 +4,36 @@
  * itself once the other one is closed.
  */
 import { useEffect, useSyncExternalStore } from 'react';
-import { log } from '#/app/services';
-import { chatStore } from './chatServices';
-import { databaseStatus, waitForDatabaseRelease } from '#/platform/sqliteDatabase';
+import { useServices } from '#/app/services';
 import { CHAT_DATABASE_FILE } from './chatDatabase';
 import './ChatDatabaseGuard.css';
 
 const OPEN_DELAY_MS = 300;
 
 export function ChatDatabaseGuard() {
-  const status = useSyncExternalStore(databaseStatus.subscribe, databaseStatus.getSnapshot);
+  const { chatStore, log, platform } = useServices();
+  const { databases } = platform;
+  const status = useSyncExternalStore(databases.status.subscribe, databases.status.getSnapshot);
 
   useEffect(() => {
     // The WebAssembly download waits until the first screen is up.
     const timer = setTimeout(() => {
-      chatStore()
-        .warmUp()
-        .catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
+      chatStore.warmUp().catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
     }, OPEN_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [chatStore, log]);
 
   const locked = status.state === 'locked';
   useEffect(() => {
     if (!locked) return;
     let live = true;
-    void waitForDatabaseRelease(CHAT_DATABASE_FILE).then(() => {
+    void databases.waitForRelease(CHAT_DATABASE_FILE).then(() => {
       if (live) location.reload();
     });
     return () => {
       live = false;
     };
-  }, [locked]);
+  }, [locked, databases]);
 
   if (!locked) return null;
   return (

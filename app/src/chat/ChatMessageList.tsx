@@ -5,7 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
-import type { ChatMessage } from './ChatMessage';
+import type { ThreadEntry } from './ChatPageModel';
 import { glide } from './glide';
 
 /** Within this distance of the end the reader counts as being at the newest message. */
@@ -13,20 +13,20 @@ const AT_END_PX = 24;
 const GLIDE_DELAY_MS = 300;
 
 interface Props {
-  messages: readonly ChatMessage[];
+  entries: readonly ThreadEntry[];
   /** Each change asks for a glide to the newest message. */
   scrollRequest: number;
-  renderMessage: (message: ChatMessage, index: number) => ReactElement;
+  renderEntry: (entry: ThreadEntry, index: number) => ReactElement;
   /** A finger drag that scrolled the list; positive when the finger moved down. */
   onDrag: (delta: number) => void;
 }
 
-export function ChatMessageList({ messages, scrollRequest, renderMessage, onDrag }: Props) {
+export function ChatMessageList({ entries, scrollRequest, renderEntry, onDrag }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<VirtualizerHandle>(null);
   const atEnd = useRef(true);
   const opened = useRef(false);
-  const count = messages.length;
+  const count = entries.length;
   const lastCount = useRef(0);
   const stopGlide = useRef<(() => void) | null>(null);
   const touch = useRef<{ y: number; delta: number } | null>(null);
@@ -93,7 +93,7 @@ export function ChatMessageList({ messages, scrollRequest, renderMessage, onDrag
         <Virtualizer
           ref={list}
           scrollRef={scroller}
-          data={messages as ChatMessage[]}
+          data={entries as ThreadEntry[]}
           bufferSize={400}
           onScroll={(offset) => {
             atEnd.current = offset >= endOffset() - AT_END_PX;
@@ -108,7 +108,7 @@ export function ChatMessageList({ messages, scrollRequest, renderMessage, onDrag
             if (atEnd.current && !stopGlide.current) jumpToEnd();
           }}
         >
-          {renderMessage}
+          {renderEntry}
         </Virtualizer>
       </div>
     </div>

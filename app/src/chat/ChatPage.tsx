@@ -1,57 +1,68 @@
 /**
  * Route /chat/:characterId (with ?story= for a story thread). The character comes with the navigation;
- * after a reload the page finds it through the character cache instead.
+ * after a reload the page finds it through the character cache instead, with a retry when it cannot.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonPage, IonSpinner } from '@ionic/react';
-import { back, takePageState } from '#/app/navigation';
-import { log, userManager } from '#/app/services';
-import { characterCache } from '#/characters/characterServices';
+import { useServices } from '#/app/services';
+import type { Services } from '#/app/composition';
 import { ChatScreen } from './ChatScreen';
 import { readChatPageInput, type ChatPageInput } from './openChat';
 import './ChatPage.css';
 
-async function findCharacter(characterId: string, storyId: string): Promise<ChatPageInput | null> {
-  const session = userManager();
-  if (!session.userId) await session.init();
+async function findCharacter(
+  { users, characterCache }: Services,
+  characterId: string,
+  storyId: string,
+): Promise<ChatPageInput | null> {
+  if (!users.userId) await users.init();
   if (storyId) {
-    const [detail] = await characterCache().getCharacterDetails([characterId]);
+    const [detail] = await characterCache.getCharacterDetails([characterId]);
     if (!detail) return null;
     return { character: detail, storyMission: detail.story_missions.find((s) => s.id === storyId) ?? null };
   }
-  const [overview] = await characterCache().getCharacterOverviews([characterId]);
+  const [overview] = await characterCache.getCharacterOverviews([characterId]);
   return overview ? { character: overview, storyMission: null } : null;
 }
 
 export function ChatPage() {
+  const services = useServices();
   const { characterId = '' } = useParams();
   const location = useLocation();
   const storyId = new URLSearchParams(location.search).get('story') ?? '';
   const [input, setInput] = useState<ChatPageInput | null>(() => {
-    const given = readChatPageInput(takePageState(location.pathname + location.search) ?? location.state);
+    const given = readChatPageInput(
+      services.navigation.takeParams('chat', location.pathname + location.search) ?? location.state,
+    );
     return given && given.character.id === characterId ? given : null;
   });
   const [missing, setMissing] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     if (input) return;
     let live = true;
-    findCharacter(characterId, storyId).then(
+    findCharacter(services, characterId, storyId).then(
       (found) => {
         if (!live) return;
         if (found) setInput(found);
         else setMissing(true);
       },
       (error: unknown) => {
-        log.write(`ChatPage character ${characterId} not found: ${String(error)}`);
+        services.log.write(`ChatPage character ${characterId} not found: ${String(error)}`);
         if (live) setMissing(true);
       },
     );
     return () => {
       live = false;
     };
-  }, [input, characterId, storyId]);
+  }, [input, characterId, storyId, services, attempt]);
+
+  const retry = useCallback(() => {
+    setMissing(false);
+    setAttempt((n) => n + 1);
+  }, []);
 
   return (
     <IonPage className="chat-page">
@@ -62,7 +73,10 @@ export function ChatPage() {
           {missing ? (
             <>
               <p>找不到这个角色</p>
-              <button type="button" className="chat-waiting-back" onClick={back}>
+              <button type="button" className="chat-waiting-back" onClick={retry}>
+                重试
+              </button>
+              <button type="button" className="chat-waiting-back" onClick={() => services.navigation.back()}>
                 返回
               </button>
             </>

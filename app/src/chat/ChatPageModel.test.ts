@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '#/platform/clock';
+import { ManualClock } from '#/core/clock';
 import { emptyOverview, type CharacterDetail, type StoryMission } from '#/characters/characterRecords';
-import type { ChatReply, ResetChatResponse } from './ChatApi';
+import type { ChatReply, GetRepliesResponse, ResetChatResponse, ThreadMessage } from './ChatApi';
 import { textMessage, type ChatMessage } from './ChatMessage';
-import { ChatPageModel, SPACER_MAX, SPACER_MIN, type ChatPageDeps } from './ChatPageModel';
+import {
+  ChatPageModel,
+  SEND_ERROR_TOAST,
+  SEND_FAILED_TOAST,
+  SEND_OK_TOAST,
+  SPACER_MAX,
+  SPACER_MIN,
+  type ChatPageDeps,
+} from './ChatPageModel';
 import { memoryChatStore } from './testSupport';
 
 const character = {
@@ -36,25 +44,58 @@ function story(id: string, fields: Partial<StoryMission> = {}): StoryMission {
   };
 }
 
+type Answer<T> = T | null | (() => Promise<T | null>);
+
 class FakeChatApi {
-  replies: (ChatReply | null)[] = [];
+  replies: Answer<ChatReply>[] = [];
   resets: (ResetChatResponse | null)[] = [];
+  /** What the service lists for getreplies, answer after answer (the last one stays). */
+  stored: (ThreadMessage[] | null)[] = [[]];
   sent: unknown[][] = [];
+  asked: unknown[][] = [];
+  /** Chat calls under way at once, at most. */
+  inFlight = 0;
+  maxInFlight = 0;
   async sendChatRequest(...args: unknown[]): Promise<ChatReply | null> {
     this.sent.push(args);
-    return this.replies.shift() ?? null;
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    const next = this.replies.shift() ?? null;
+    try {
+      return typeof next === 'function' ? await next() : next;
+    } finally {
+      this.inFlight--;
+    }
   }
   async sendResetChatRequest(...args: unknown[]): Promise<ResetChatResponse | null> {
     this.sent.push(args);
     return this.resets.shift() ?? null;
   }
+  async getReplies(...args: unknown[]): Promise<GetRepliesResponse | null> {
+    this.asked.push(args);
+    const messages = this.stored.length > 1 ? this.stored.shift()! : this.stored[0];
+    return messages ? { status: 0, err_msg: '', messages } : null;
+  }
 }
+
+const ok = (...texts: string[]): ChatReply => ({
+  err_msg: '',
+  chat_reply_items: texts.map((text) => ({ type: 'text', text, url: '', thumb: '' })),
+});
+const said = (role: 'user' | 'assistant', text: string): ThreadMessage => ({
+  role,
+  text,
+  chat_reply_items: role === 'assistant' ? [{ type: 'text', text, url: '', thumb: '' }] : [],
+  created_at: 0,
+});
 
 async function setup() {
   const clock = new ManualClock(1_000_000);
   const db = await memoryChatStore(clock);
   const api = new FakeChatApi();
   const tab: ChatMessage[] = [];
+  const toasts: string[] = [];
+  const opened: unknown[] = [];
+  db.store.onMessage((m) => tab.push(m));
   const detailCalls: string[][] = [];
   const details: CharacterDetail[] = [];
   const session = { userId: 'u1', token: 'tok', init: async () => true };
@@ -71,17 +112,26 @@ async function setup() {
           return details;
         },
       },
-      messagesTab: () => ({ updateMessage: (m) => tab.push(m) }),
+      navigation: {
+        open: async (...args: unknown[]) => void opened.push(args),
+        replace: (...args: unknown[]) => void opened.push(args),
+      } as unknown as ChatPageDeps['navigation'],
+      toast: (text) => toasts.push(text),
       clock,
       log: db.log,
+      recoveryPollMs: 5,
       ...overrides,
     });
   /** Lets the un-awaited inserts and sends finish. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-  return { ...db, api, tab, open, settle, session, details, detailCalls };
+  const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
+  return { ...db, api, tab, toasts, opened, open, settle, session, details, detailCalls };
 }
 
-const contents = (model: ChatPageModel) => model.getSnapshot().messages.map((m) => m.content);
+const messages = (model: ChatPageModel) => model.getSnapshot().entries.map((e) => e.message);
+const contents = (model: ChatPageModel) => messages(model).map((m) => m.content);
+/** The user's messages with their send state, and the rest as they are. */
+const thread = (model: ChatPageModel) =>
+  model.getSnapshot().entries.map((e) => (e.send ? `${e.message.content} [${e.send}]` : e.message.content));
 
 describe('ChatPageModel opening', () => {
   it('gives a new conversation its three opening lines once, stored for the next visit', async () => {
@@ -94,14 +144,14 @@ describe('ChatPageModel opening', () => {
       '你来啦',
     ];
     expect(contents(first)).toEqual(opening);
-    expect(first.getSnapshot().messages.map((m) => [m.type, m.direction, m.status])).toEqual([
+    expect(messages(first).map((m) => [m.type, m.direction, m.status])).toEqual([
       [5, 1, 1],
       [5, 1, 1],
       [1, 1, 1],
     ]);
     expect(tab.map((m) => m.content)).toEqual(opening);
     await settle();
-    expect(first.getSnapshot().messages.map((m) => m.id)).toEqual([1, 2, 3]);
+    expect(messages(first).map((m) => m.id)).toEqual([1, 2, 3]);
 
     const again = open();
     await again.load();
@@ -121,7 +171,7 @@ describe('ChatPageModel opening', () => {
       'char_desc:故事s1',
       '开场s1',
     ]);
-    expect(thread.getSnapshot().messages.every((m) => m.storyid === 's1')).toBe(true);
+    expect(messages(thread).every((m) => m.storyid === 's1')).toBe(true);
     await settle();
     expect(await store.getChatItemsByStory('1_c1', '', 'u1')).toEqual([]);
     expect(open(story('s2', { cover: '' })).background).toBe('http://h/cover.jpg');
@@ -194,7 +244,7 @@ describe('ChatPageModel "上次在聊" banner', () => {
 
 describe('ChatPageModel sending', () => {
   it('adds the user’s text, then one message per known reply item, stored and handed to the tab', async () => {
-    const { open, settle, api, tab, store } = await setup();
+    const { open, settle, api, tab, store, toasts } = await setup();
     const model = open();
     await model.load();
     api.replies.push({
@@ -212,7 +262,7 @@ describe('ChatPageModel sending', () => {
     expect(model.send('  在吗？ ')).toBe(true);
     expect(contents(model).at(-1)).toBe('在吗？');
     await settle();
-    const added = model.getSnapshot().messages.slice(3);
+    const added = messages(model).slice(3);
     expect(added.map((m) => [m.type, m.direction, m.content])).toEqual([
       [1, 0, '在吗？'],
       [1, 1, '（笑）好呀'],
@@ -227,6 +277,8 @@ describe('ChatPageModel sending', () => {
     expect(api.sent[0]).toEqual(['u1', 'tok', 'c1', '', '在吗？']);
     expect(model.getSnapshot().scrollRequest).toBe(before + 2);
     expect(tab).toHaveLength(9);
+    expect(toasts).toEqual([SEND_OK_TOAST]);
+    expect(model.getSnapshot().entries[3].send).toBe('sent');
     expect((await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => m.content)).toEqual(
       contents(model),
     );
@@ -236,18 +288,22 @@ describe('ChatPageModel sending', () => {
     [
       'no chat coins left',
       { err_msg: 'insufficient chat coin', chat_reply_items: [] },
-      ['hi', 'no_chat_coin:你的聊点已用完，快点去充值吧！'],
+      ['hi [sent]', 'no_chat_coin:你的聊点已用完，快点去充值吧！'],
+      [],
     ],
-    ['another error', { err_msg: 'oops', chat_reply_items: [] }, ['hi']],
-    ['a failed call', null, ['hi']],
-  ])('after %s', async (_name, reply, expected) => {
-    const { open, settle, api } = await setup();
+    ['another error', { err_msg: 'oops', chat_reply_items: [] }, ['hi [failed]'], [SEND_ERROR_TOAST]],
+    ['a failed call', null, ['hi [failed]'], [SEND_FAILED_TOAST]],
+  ])('after %s', async (_name, reply, expected, expectedToasts) => {
+    const { open, settle, api, toasts, store } = await setup();
     const model = open();
     await model.load();
     api.replies.push(reply);
     model.send('hi');
     await settle();
-    expect(contents(model).slice(3)).toEqual(expected);
+    expect(thread(model).slice(3)).toEqual(expected);
+    expect(toasts).toEqual(expectedToasts);
+    const failed = await store.getFailedIds('1_c1', '', 'u1');
+    expect(failed.size).toBe(expected[0].endsWith('[failed]') ? 1 : 0);
   });
 
   it('adds one no-coin line per send', async () => {
@@ -320,4 +376,152 @@ it('keeps a message sent while the thread was still loading', async () => {
   await loading;
   await settle();
   expect(contents(model)).toEqual(['earlier', 'quick']);
+});
+
+describe('ChatPageModel send queue', () => {
+  it('sends one message at a time and puts each reply under the message it answers', async () => {
+    const { open, settle, api, store } = await setup();
+    const model = open();
+    await model.load();
+    const slow = (text: string, ms: number) => () =>
+      new Promise<ChatReply>((resolve) => setTimeout(() => resolve(ok(text)), ms));
+    api.replies.push(slow('答一', 30), slow('答二', 5), slow('答三', 15));
+    model.send('问一');
+    model.send('问二');
+    model.send('问三');
+    expect(model.getSnapshot().typing).toBe(true);
+    expect(thread(model).slice(3)).toEqual(['问一 [sending]', '问二 [sending]', '问三 [sending]']);
+    await settle(120);
+    expect(api.maxInFlight).toBe(1);
+    expect(thread(model).slice(3)).toEqual([
+      '问一 [sent]',
+      '答一',
+      '问二 [sent]',
+      '答二',
+      '问三 [sent]',
+      '答三',
+    ]);
+    expect(model.getSnapshot().typing).toBe(false);
+    // The rows are in the same order: a reload shows the same thread.
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).slice(3).map((m) => m.content)).toEqual(
+      contents(model).slice(3),
+    );
+  });
+
+  it('keeps a failed send failed across a reload, and a retry sends it again in the same bubble', async () => {
+    const { open, settle, api, store } = await setup();
+    const model = open();
+    await model.load();
+    api.replies.push(null);
+    model.send('你好');
+    await settle();
+    const failedKey = model.getSnapshot().entries[3].key;
+    expect(thread(model).slice(3)).toEqual(['你好 [failed]']);
+
+    const reopened = open();
+    await reopened.load();
+    expect(thread(reopened).slice(3)).toEqual(['你好 [failed]']);
+
+    api.replies.push(ok('终于'));
+    model.retry(failedKey);
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['你好 [sent]', '终于']);
+    expect(model.getSnapshot().entries[3].key).toBe(failedKey);
+    const again = open();
+    await again.load();
+    expect(thread(again).slice(3)).toEqual(['你好 [sent]', '终于']);
+    expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
+  });
+
+  it('moves a retried message below what came after it', async () => {
+    const { open, settle, api } = await setup();
+    const model = open();
+    await model.load();
+    api.replies.push(null, ok('二的回复'), ok('一的回复'));
+    model.send('一');
+    model.send('二');
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['一 [failed]', '二 [sent]', '二的回复']);
+    model.retry(model.getSnapshot().entries[3].key);
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['二 [sent]', '二的回复', '一 [sent]', '一的回复']);
+    const reopened = open();
+    await reopened.load();
+    expect(contents(reopened).slice(3)).toEqual(['二', '二的回复', '一', '一的回复']);
+  });
+});
+
+describe('ChatPageModel missed replies', () => {
+  async function seeded(...texts: string[]) {
+    const kit = await setup();
+    const first = kit.open();
+    await first.load();
+    for (const text of texts) {
+      const m = textMessage('c1', 'u1', text);
+      await kit.store.insertChatItem({ ...m, status: 1, time: kit.clock.now() });
+    }
+    return kit;
+  }
+
+  it('adds the reply the service wrote after the page went away, once', async () => {
+    const { open, settle, api, toasts } = await seeded('还在吗');
+    api.stored = [[said('user', '还在吗'), said('assistant', '一直都在')]];
+    const model = open();
+    await model.load();
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['还在吗 [sent]', '一直都在']);
+    expect(api.asked[0]).toEqual(['u1', 'tok', 'c1', '', 1_000_000 - 5 * 60_000]);
+    expect(toasts).toEqual([]);
+    const again = open();
+    await again.load();
+    await settle();
+    expect(contents(again).slice(3)).toEqual(['还在吗', '一直都在']);
+    expect(api.asked).toHaveLength(1);
+  });
+
+  it('waits while the service is still writing the reply', async () => {
+    const { open, settle, api } = await seeded('讲个故事');
+    api.stored = [
+      [said('user', '讲个故事')],
+      [said('user', '讲个故事')],
+      [said('user', '讲个故事'), said('assistant', '从前')],
+    ];
+    const model = open();
+    await model.load();
+    expect(model.getSnapshot().typing).toBe(true);
+    await settle(60);
+    expect(thread(model).slice(3)).toEqual(['讲个故事 [sent]', '从前']);
+    expect(api.asked).toHaveLength(3);
+    expect(model.getSnapshot().typing).toBe(false);
+  });
+
+  it('finds the reply of a call that timed out, and fails what the service never took', async () => {
+    const { open, settle, api, toasts } = await setup();
+    const model = open();
+    await model.load();
+    api.stored = [[said('user', '第一句'), said('assistant', '收到')]];
+    api.replies.push(null, null);
+    model.send('第一句');
+    model.send('第二句');
+    await settle(30);
+    expect(thread(model).slice(3)).toEqual(['第一句 [sent]', '收到', '第二句 [failed]']);
+    expect(toasts).toEqual([SEND_FAILED_TOAST]);
+  });
+
+  it('takes no reply twice: an earlier identical exchange the device has is not the answer', async () => {
+    const { open, settle, api, store, clock } = await setup();
+    const first = open();
+    await first.load();
+    api.replies.push(ok('好'));
+    first.send('嗨');
+    await settle();
+    clock.advance(1000);
+    await store.insertChatItem({ ...textMessage('c1', 'u1', '嗨'), status: 1, time: clock.now() });
+    // The service has only the first exchange: the second 嗨 never reached it.
+    api.stored = [[said('user', '嗨'), said('assistant', '好')]];
+    const model = open();
+    await model.load();
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['嗨 [sent]', '好', '嗨 [failed]']);
+  });
 });

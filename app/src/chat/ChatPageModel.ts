@@ -1,10 +1,19 @@
 /**
  * The conversation with one character, in its main thread or in one story mission's thread: loads the
  * thread, adds the opening lines to an empty one, sends what the user types and adds the reply items.
- * Every message it adds is stored (without waiting) and handed to the messages tab.
+ * Every message it adds is stored (without waiting); the chat store tells the messages tab.
+ *
+ * Sends go out one after another: a message leaves once the one before it has its answer (or failed), and
+ * the character's reply is placed right under the message it answers. A user message is 'sending' until
+ * then, 'sent' after, or 'failed' with a retry (kept beside its row, so a reload still shows it failed).
+ * When a thread opens on unanswered messages, or a call times out, the replies the service may have
+ * written meanwhile are fetched once and added like any reply.
  */
-import type { LogWriter } from '#/app/log';
-import type { Clock } from '#/platform/clock';
+import type { Clock } from '#/core/clock';
+import type { LogWriter } from '#/core/log';
+import type { Navigation } from '#/core/navigation';
+import { ValueStore } from '#/core/store';
+import type { ShowToast } from '#/core/toast';
 import type { CharacterDetail, CharacterOverview, StoryMission } from '#/characters/characterRecords';
 import {
   audioMessage,
@@ -14,22 +23,44 @@ import {
   systemMessage,
   textMessage,
   videoMessage,
+  AUDIO_MESSAGE,
   FROM_CHARACTER,
   FROM_USER,
+  IMAGE_MESSAGE,
   NOTICE_LINE,
   NO_CHAT_COIN_LINE,
   RESET_CHAT_LINE,
+  TEXT_MESSAGE,
+  VIDEO_MESSAGE,
   type ChatMessage,
 } from './ChatMessage';
 import { INSUFFICIENT_CHAT_COIN, type ChatApi, type ChatReplyItem } from './ChatApi';
 import type { ChatStore } from './ChatStore';
+import { CLOCK_MARGIN_MS, matchMissedReplies, type AnsweredBefore, type MissedReply } from './missedReplies';
+import type { ChatPageInput } from './openChat';
+
+export type { ChatPageInput } from './openChat';
 
 export const SPACER_MIN = 50;
 export const SPACER_MAX = 280;
 const SPACER_STEP = 10;
 
-export interface MessagesTabHandle {
-  updateMessage(message: ChatMessage): void;
+export const SEND_OK_TOAST = '发送消息成功';
+export const SEND_ERROR_TOAST = '发送消息出错';
+export const SEND_FAILED_TOAST = '发送消息失败';
+
+/** How long a reply the service is still writing is waited for, asking again every `pollMs`. */
+export const RECOVERY_POLL_MS = 3000;
+export const RECOVERY_ATTEMPTS = 30;
+
+export type SendState = 'sending' | 'sent' | 'failed';
+
+export interface ThreadEntry {
+  /** Stable for the life of the page (the list key), also while the row is written or moved. */
+  readonly key: string;
+  readonly message: ChatMessage;
+  /** The user's messages only: where the send stands. */
+  readonly send: SendState | null;
 }
 
 export interface ChatSession {
@@ -39,21 +70,30 @@ export interface ChatSession {
   init(): Promise<boolean>;
 }
 
-export interface ChatPageDeps {
-  character: CharacterOverview | CharacterDetail;
-  storyMission: StoryMission | null;
+export interface ChatPageDeps extends ChatPageInput {
   session: ChatSession;
-  store: Pick<ChatStore, 'insertChatItem' | 'getChatItemsByStory' | 'getChatItemsByChatId'>;
-  api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest'>;
+  store: Pick<
+    ChatStore,
+    | 'insertChatItem'
+    | 'reinsertChatItem'
+    | 'setSendFailed'
+    | 'getFailedIds'
+    | 'getChatItemsByStory'
+    | 'getChatItemsByChatId'
+  >;
+  api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest' | 'getReplies'>;
   characters: { getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> };
-  messagesTab: () => MessagesTabHandle | null;
+  navigation: Pick<Navigation, 'open' | 'replace'>;
+  toast: ShowToast;
   clock: Clock;
-  log: LogWriter;
+  log: Pick<LogWriter, 'write'>;
+  /** Pause between two asks for a reply the service is still writing (tests shorten it). */
+  recoveryPollMs?: number;
 }
 
 export interface ChatPageState {
   /** The thread, oldest first. */
-  messages: readonly ChatMessage[];
+  entries: readonly ThreadEntry[];
   /** Drives the "上次在聊" banner of the main conversation. */
   lastStoryMission: StoryMission | null;
   spacerHeight: number;
@@ -62,22 +102,53 @@ export interface ChatPageState {
   /** Moves each time the list should glide to its newest message. */
   scrollRequest: number;
   loaded: boolean;
+  /** A reply is awaited: the character is shown typing. */
+  typing: boolean;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** What a stored reply shows, as a reply item's signature reads (see missedReplies). */
+function replySignature(m: ChatMessage): string | null {
+  if (m.direction !== FROM_CHARACTER) return null;
+  switch (m.type) {
+    case TEXT_MESSAGE:
+      return `text:${m.content}`;
+    case IMAGE_MESSAGE:
+      return `img:${m.img_url}`;
+    case AUDIO_MESSAGE:
+      return `audio:${m.audio_url}`;
+    case VIDEO_MESSAGE:
+      return 'video';
+    default:
+      return null;
+  }
+}
+
+const isUserText = (m: ChatMessage) => m.direction === FROM_USER && m.type === TEXT_MESSAGE;
 
 export class ChatPageModel {
   readonly characterId: string;
   readonly chatid: string;
   readonly storyid: string;
-  private state: ChatPageState = {
-    messages: [],
+  private readonly state = new ValueStore<ChatPageState>({
+    entries: [],
     lastStoryMission: null,
     spacerHeight: SPACER_MIN,
     pageIndex: 1,
     scrollRequest: 0,
     loaded: false,
-  };
-  private readonly listeners = new Set<() => void>();
+    typing: false,
+  });
   private loading: Promise<void> | null = null;
+  private nextKey = 1;
+  /** Each entry's row id once written (-1 when the write failed). */
+  private readonly rows = new Map<string, Promise<number>>();
+  private queue: Promise<void> = Promise.resolve();
+  private awaiting = 0;
+
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   constructor(private readonly deps: ChatPageDeps) {
     this.characterId = deps.character.id;
@@ -98,20 +169,28 @@ export class ChatPageModel {
     return this.deps.storyMission?.cover || this.deps.character.cover;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatPageState => this.state;
-
-  private update(patch: Partial<ChatPageState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
-  }
-
   private get owner(): string {
     return this.deps.session.userId;
+  }
+
+  private get entries(): readonly ThreadEntry[] {
+    return this.state.getSnapshot().entries;
+  }
+
+  private entry(key: string): ThreadEntry | undefined {
+    return this.entries.find((e) => e.key === key);
+  }
+
+  private setEntries(entries: readonly ThreadEntry[]): void {
+    this.state.merge({ entries });
+  }
+
+  private patchEntry(key: string, change: (entry: ThreadEntry) => ThreadEntry): void {
+    this.setEntries(this.entries.map((e) => (e.key === key ? change(e) : e)));
+  }
+
+  private setSend(key: string, send: SendState): void {
+    this.patchEntry(key, (e) => ({ ...e, send }));
   }
 
   /** Runs once per page, however often it is asked for. */
@@ -124,7 +203,10 @@ export class ChatPageModel {
     const { store, log, storyMission } = this.deps;
     if (!this.owner) await this.deps.session.init();
     const owner = this.owner;
-    const thread = await store.getChatItemsByStory(this.chatid, this.storyid, owner);
+    const [thread, failed] = await Promise.all([
+      store.getChatItemsByStory(this.chatid, this.storyid, owner),
+      store.getFailedIds(this.chatid, this.storyid, owner),
+    ]);
     if (!storyMission) {
       const newest = await store.getChatItemsByChatId(this.chatid, owner);
       log.write(`loadMessage -> storyMsg.length = ${newest.length}`);
@@ -132,10 +214,14 @@ export class ChatPageModel {
       const last = thread[thread.length - 1];
       if (row && row.storyid !== '' && (!last || last.time < row.time)) void this.showLastStory(row.storyid);
     }
+    const loaded = thread.map((message): ThreadEntry => {
+      const key = `row:${message.id}`;
+      this.rows.set(key, Promise.resolve(message.id));
+      const send = message.direction === FROM_USER ? (failed.has(message.id) ? 'failed' : 'sent') : null;
+      return { key, message, send };
+    });
     // Anything added while the thread was being read stays after it.
-    const stored = new Set(thread.map((m) => m.id));
-    const meanwhile = this.state.messages.filter((m) => m.id < 0 || !stored.has(m.id));
-    this.update({ messages: [...thread, ...meanwhile], loaded: true });
+    this.state.merge({ entries: [...loaded, ...this.entries], loaded: true });
     if (thread.length === 0) {
       this.add(systemMessage(this.characterId, owner, NOTICE_LINE), false);
       this.add(
@@ -150,30 +236,109 @@ export class ChatPageModel {
         textMessage(this.characterId, owner, storyMission?.greeting ?? this.deps.character.greeting),
         false,
       );
+      return;
+    }
+    // The newest rows are the user's and unanswered: the page went away before their replies came.
+    const unanswered: string[] = [];
+    for (let i = loaded.length - 1; i >= 0 && isUserText(loaded[i].message); i--) {
+      if (loaded[i].send === 'failed') break;
+      unanswered.unshift(loaded[i].key);
+    }
+    if (unanswered.length) {
+      for (const key of unanswered) this.setSend(key, 'sending');
+      this.awaitReply(() => this.recover(unanswered, false));
     }
   }
 
   private async showLastStory(storyid: string): Promise<void> {
     const details = await this.deps.characters.getCharacterDetails([this.characterId]);
     const mission = details[0]?.story_missions.find((s) => s.id === storyid);
-    if (mission) this.update({ lastStoryMission: mission });
+    if (mission) this.state.merge({ lastStoryMission: mission });
   }
 
-  /** Stamps, shows, stores and reports one message. */
-  private add(message: ChatMessage, byUser: boolean): void {
-    message.status = 1;
-    message.direction = byUser ? FROM_USER : FROM_CHARACTER;
-    message.storyid = this.storyid;
-    message.time = this.deps.clock.now();
-    this.update({ messages: [...this.state.messages, message] });
-    void this.deps.store
-      .insertChatItem(message)
-      .catch((error: unknown) => this.deps.log.write(`insertChatItem failed: ${String(error)}`));
-    this.deps.messagesTab()?.updateMessage(message);
+  /** Stamps, shows and stores one message; answers its entry key. */
+  private add(message: ChatMessage, byUser: boolean, send: SendState | null = null): string {
+    const stamped: ChatMessage = {
+      ...message,
+      status: 1,
+      direction: byUser ? FROM_USER : FROM_CHARACTER,
+      storyid: this.storyid,
+      time: this.deps.clock.now(),
+    };
+    const key = `new:${this.nextKey++}`;
+    this.setEntries([...this.entries, { key, message: stamped, send }]);
+    this.write(key, this.deps.store.insertChatItem(stamped));
+    return key;
+  }
+
+  /** Keeps the row id of an entry's write, and writes it into the entry once known. */
+  private write(key: string, stored: Promise<number>): void {
+    this.rows.set(
+      key,
+      stored.then(
+        (id) => {
+          this.patchEntry(key, (e) => ({ ...e, message: { ...e.message, id } }));
+          return id;
+        },
+        (error: unknown) => {
+          this.deps.log.write(`insertChatItem failed: ${String(error)}`);
+          return -1;
+        },
+      ),
+    );
+  }
+
+  private rowOf(key: string): Promise<number> {
+    return this.rows.get(key) ?? Promise.resolve(-1);
+  }
+
+  /** Moves an entry (and its row) to the end of the thread. */
+  private moveToEnd(key: string, patch: Partial<ChatMessage>, send: SendState, failed: boolean): void {
+    const entry = this.entry(key);
+    if (!entry) return;
+    const message = { ...entry.message, ...patch };
+    this.setEntries([...this.entries.filter((e) => e.key !== key), { key, message, send }]);
+    const previous = this.rowOf(key);
+    this.write(
+      key,
+      previous.then((id) =>
+        id >= 0
+          ? this.deps.store.reinsertChatItem(id, message, failed)
+          : this.deps.store.insertChatItem(message),
+      ),
+    );
+  }
+
+  /** Adds the character's messages right under the user's message `key`; queued messages move below them. */
+  private addAnswer(key: string, messages: readonly ChatMessage[]): void {
+    const index = this.entries.findIndex((e) => e.key === key);
+    const queued = this.entries.slice(index + 1).filter((e) => e.send === 'sending');
+    for (const m of messages) this.add(m, false);
+    for (const q of queued) this.moveToEnd(q.key, {}, 'sending', false);
   }
 
   private scrollToNewest(): void {
-    this.update({ scrollRequest: this.state.scrollRequest + 1 });
+    this.state.merge({ scrollRequest: this.state.getSnapshot().scrollRequest + 1 });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch((error: unknown) => {
+      this.deps.log.write(`chat send failed: ${String(error)}`);
+    });
+  }
+
+  /** Queues `step`, which awaits a reply: the typing indicator shows from now until every such step ended. */
+  private awaitReply(step: () => Promise<void>): void {
+    this.awaiting++;
+    this.state.merge({ typing: true });
+    this.enqueue(async () => {
+      try {
+        await step();
+      } finally {
+        this.awaiting--;
+        this.state.merge({ typing: this.awaiting > 0 });
+      }
+    });
   }
 
   /**
@@ -183,29 +348,124 @@ export class ChatPageModel {
   send(typed: string): boolean {
     const text = typed.trim();
     if (!text) return false;
-    void this.sendText(text);
+    const { userId, token } = this.deps.session;
+    if (!userId || !token || !this.characterId) return true;
+    const key = this.add(textMessage(this.characterId, userId, text), true, 'sending');
+    this.scrollToNewest();
+    this.awaitReply(() => this.deliver(key));
     return true;
   }
 
-  private async sendText(text: string): Promise<void> {
+  /** Sends a failed message again, in the same bubble (moved to the end when others came after it). */
+  retry(key: string): void {
+    const entry = this.entry(key);
     const { userId, token } = this.deps.session;
-    if (!userId || !token || !this.characterId) return;
-    this.add(textMessage(this.characterId, userId, text), true);
+    if (!entry || entry.send !== 'failed' || !userId || !token) return;
+    if (this.entries[this.entries.length - 1]?.key === key) {
+      this.setSend(key, 'sending');
+      void this.rowOf(key).then((id) => (id >= 0 ? this.deps.store.setSendFailed(id, false) : undefined));
+    } else {
+      this.moveToEnd(key, { time: this.deps.clock.now() }, 'sending', false);
+    }
     this.scrollToNewest();
-    const reply = await this.deps.api.sendChatRequest(userId, token, this.characterId, this.storyid, text);
-    if (!reply) return;
+    this.awaitReply(() => this.deliver(key));
+  }
+
+  private async deliver(key: string): Promise<void> {
+    const entry = this.entry(key);
+    if (!entry) return;
+    const { userId, token } = this.deps.session;
+    const reply = await this.deps.api.sendChatRequest(
+      userId,
+      token,
+      this.characterId,
+      this.storyid,
+      entry.message.content,
+    );
+    if (!reply) {
+      // The call failed, maybe after the service took the message (a time-out): ask before giving up.
+      await this.recover([key], true);
+      return;
+    }
     if (reply.err_msg === INSUFFICIENT_CHAT_COIN) {
-      this.add(systemMessage(this.characterId, userId, NO_CHAT_COIN_LINE), false);
+      this.setSend(key, 'sent');
+      this.addAnswer(key, [systemMessage(this.characterId, userId, NO_CHAT_COIN_LINE)]);
       this.scrollToNewest();
       return;
     }
-    if (reply.err_msg !== '') return;
-    for (const item of reply.chat_reply_items) {
-      const message = this.replyMessage(item, userId);
-      if (message) this.add(message, false);
+    if (reply.err_msg !== '') {
+      this.deps.toast(SEND_ERROR_TOAST);
+      await this.fail(key);
+      return;
     }
+    this.deps.toast(SEND_OK_TOAST);
+    this.answer(key, reply.chat_reply_items);
+  }
+
+  private answer(key: string, items: readonly ChatReplyItem[]): void {
+    this.setSend(key, 'sent');
+    const owner = this.owner;
+    const messages: ChatMessage[] = [];
+    for (const item of items) {
+      const message = this.replyMessage(item, owner);
+      if (message) messages.push(message);
+    }
+    this.addAnswer(key, messages);
     this.scrollToNewest();
-    this.update({ lastStoryMission: null });
+    this.state.merge({ lastStoryMission: null });
+  }
+
+  private async fail(key: string): Promise<void> {
+    this.setSend(key, 'failed');
+    const id = await this.rowOf(key);
+    if (id >= 0) await this.deps.store.setSendFailed(id, true);
+  }
+
+  /** The device's last answered exchange before `key`: what a match must not take for the new one. */
+  private answeredBefore(key: string): AnsweredBefore | null {
+    const index = this.entries.findIndex((e) => e.key === key);
+    const replies: string[] = [];
+    for (let i = index - 1; i >= 0; i--) {
+      const m = this.entries[i].message;
+      if (isUserText(m)) return { text: m.content, replies };
+      const signature = replySignature(m);
+      if (signature) replies.unshift(signature);
+    }
+    return null;
+  }
+
+  /** Asks the service for the replies of unanswered messages, waiting while it is still writing one. */
+  private async recover(keys: readonly string[], afterFailedCall: boolean): Promise<void> {
+    const entries = keys.map((k) => this.entry(k)).filter((e): e is ThreadEntry => Boolean(e));
+    if (!entries.length) return;
+    const { userId, token } = this.deps.session;
+    const since = Math.min(...entries.map((e) => e.message.time)) - CLOCK_MARGIN_MS;
+    const texts = entries.map((e) => e.message.content);
+    const before = this.answeredBefore(entries[0].key);
+    let outcomes: MissedReply[] | null = null;
+    for (let attempt = 0; attempt < RECOVERY_ATTEMPTS; attempt++) {
+      if (attempt > 0) await sleep(this.deps.recoveryPollMs ?? RECOVERY_POLL_MS);
+      const answer = await this.deps.api.getReplies(userId, token, this.characterId, this.storyid, since);
+      outcomes = answer && answer.err_msg === '' ? matchMissedReplies(answer.messages, texts, before) : null;
+      if (!outcomes?.some((o) => o.kind === 'waiting')) break;
+    }
+    let failedAny = false;
+    let late: string[] = [];
+    entries.forEach((entry, i) => {
+      const outcome = outcomes?.[i];
+      if (outcome?.kind === 'answered') {
+        this.answer(entry.key, outcome.items);
+        // A message the service never took sat above this answer: it goes below it, still failed.
+        for (const key of late) this.moveToEnd(key, {}, 'failed', true);
+        late = [];
+      } else {
+        failedAny = true;
+        this.setSend(entry.key, 'failed');
+        late.push(entry.key);
+      }
+    });
+    for (const key of late) await this.fail(key);
+    if (failedAny && afterFailedCall) this.deps.toast(SEND_FAILED_TOAST);
   }
 
   private replyMessage(item: ChatReplyItem, owner: string): ChatMessage | null {
@@ -235,17 +495,26 @@ export class ChatPageModel {
     }
   }
 
+  /** The "继续去聊" banner: this page gives way to the story thread it names. */
+  continueStory(): void {
+    const story = this.state.getSnapshot().lastStoryMission;
+    if (story) this.deps.navigation.replace('chat', { character: this.deps.character, storyMission: story });
+  }
+
+  openWallet(): void {
+    void this.deps.navigation.open('wallet');
+  }
+
   /** A finger drag over the list: down (positive) widens the list, up narrows it. */
   onDrag(delta: number): void {
     this.deps.log.write(`onNotification -> ${delta}`);
+    const current = this.state.getSnapshot().spacerHeight;
     const height =
-      delta > 0
-        ? Math.max(SPACER_MIN, this.state.spacerHeight - SPACER_STEP)
-        : Math.min(SPACER_MAX, this.state.spacerHeight + SPACER_STEP);
-    if (height !== this.state.spacerHeight) this.update({ spacerHeight: height });
+      delta > 0 ? Math.max(SPACER_MIN, current - SPACER_STEP) : Math.min(SPACER_MAX, current + SPACER_STEP);
+    if (height !== current) this.state.merge({ spacerHeight: height });
   }
 
   setPageIndex(index: number): void {
-    if (index !== this.state.pageIndex) this.update({ pageIndex: index });
+    if (index !== this.state.getSnapshot().pageIndex) this.state.merge({ pageIndex: index });
   }
 }

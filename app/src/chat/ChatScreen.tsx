@@ -4,27 +4,18 @@ import { IonIcon, useIonAlert } from '@ionic/react';
 import { arrowBack, flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { back, push, ROUTES } from '#/app/navigation';
-import { messagesTabKey } from '#/app/pageKeys';
-import { clock, log, serverApi, userManager } from '#/app/services';
-import { chatStore } from './chatServices';
-import { characterCache } from '#/characters/characterServices';
+import { useServices } from '#/app/services';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
+import { useCharacter } from '#/characters/useCharacter';
 import { StringImage } from '#/ui/StringImage';
-import { cleanReplyText, type ChatMessage } from './ChatMessage';
+import { cleanReplyText } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
-import { ChatPageModel } from './ChatPageModel';
-import { chatPageActions } from './chatPageActions';
+import type { ThreadEntry } from './ChatPageModel';
 import { MediaViewer, type Media } from './MediaViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
-import { switchChat } from './openChat';
-import { canSpeak, VoicePlayback } from './VoicePlayback';
-import { ElementAudioPlayer, ttsCache } from './voiceDevice';
+import { canSpeak } from './VoicePlayback';
 
-const messagesTab = () => messagesTabKey.get();
-
-const Background = memo(function Background({ characterId, src }: { characterId: string; src: string }) {
-  log.write(`buildCharacterWidget ${characterId}`);
+const Background = memo(function Background({ src }: { src: string }) {
   return <StringImage src={src} className="chat-background" />;
 });
 
@@ -33,61 +24,47 @@ interface Props {
   storyMission: StoryMission | null;
 }
 
-export function ChatScreen({ character, storyMission }: Props) {
-  const [model] = useState(
-    () =>
-      new ChatPageModel({
-        character,
-        storyMission,
-        session: userManager(),
-        store: chatStore(),
-        api: serverApi().chat,
-        characters: characterCache(),
-        messagesTab,
-        clock,
-        log,
-      }),
-  );
-  const [voice] = useState(
-    () =>
-      new VoicePlayback(character.id, {
-        api: serverApi().chat,
-        session: userManager(),
-        cache: ttsCache(),
-        player: new ElementAudioPlayer(),
-        log,
-      }),
-  );
+export function ChatScreen({ character: opened, storyMission }: Props) {
+  const services = useServices();
+  const { log, navigation } = services;
+  const [model] = useState(() => services.createChatPage({ character: opened, storyMission }));
+  const [voice] = useState(() => services.createVoicePlayback(opened.id));
+  // The character as every screen shows it now (a like or an unlock elsewhere shows here too).
+  const character = useCharacter(opened.id)?.character ?? opened;
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const playingId = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const [text, setText] = useState('');
   const [presentAlert] = useIonAlert();
   const [media, setMedia] = useState<Media | null>(null);
-  const [, redraw] = useState(0);
   const input = useRef<HTMLTextAreaElement>(null);
+  const background = model.background;
 
   useEffect(() => {
     model.load().catch((error: unknown) => log.write(`loadMessage failed: ${String(error)}`));
-  }, [model]);
+  }, [model, log]);
   useEffect(() => () => voice.stop(), [voice]);
+  useEffect(() => log.write(`buildCharacterWidget ${opened.id}`), [log, opened.id, background]);
 
   const actions = useMemo<BubbleActions>(
     () => ({
-      onReport: (m) => chatPageActions().reportMessage(character.name, cleanReplyText(m.content)),
+      onRetry: (key) => model.retry(key),
+      // The report sheets arrive with their own screens; until then the tap is written down.
+      onReport: (m) => log.write(`reportMessage ${opened.name} ${cleanReplyText(m.content)}`),
       onSpeak: (m) => void voice.play(m),
       onOpenImage: (url) => setMedia({ kind: 'image', url }),
       onOpenVideo: (url) => setMedia({ kind: 'video', url }),
-      onOpenWallet: () => push(ROUTES.wallet),
+      onOpenWallet: () => model.openWallet(),
     }),
-    [character.name, voice],
+    [model, opened.name, voice, log],
   );
 
-  const renderMessage = useCallback(
-    (m: ChatMessage) => (
+  const renderEntry = useCallback(
+    (entry: ThreadEntry) => (
       <MessageBubble
-        message={m}
-        speakable={canSpeak(m)}
-        playing={playingId !== null && playingId === m.id}
+        key={entry.key}
+        entry={entry}
+        speakable={canSpeak(entry.message)}
+        playing={playingId !== null && playingId === entry.message.id}
         {...actions}
       />
     ),
@@ -113,7 +90,7 @@ export function ChatScreen({ character, storyMission }: Props) {
   const story = state.lastStoryMission;
   return (
     <div className="chat-screen">
-      <Background characterId={character.id} src={model.background} />
+      <Background src={background} />
       <Swiper
         className="chat-pages"
         initialSlide={state.pageIndex}
@@ -124,14 +101,19 @@ export function ChatScreen({ character, storyMission }: Props) {
         <SwiperSlide className="chat-page-empty" />
         <SwiperSlide className="chat-page-conversation">
           <header className="chat-top">
-            <button type="button" className="chat-icon-button" aria-label="返回" onClick={back}>
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="返回"
+              onClick={() => navigation.back()}
+            >
               <IonIcon icon={arrowBack} />
             </button>
             <button
               type="button"
               className="chat-press chat-avatar"
               aria-label="角色详情"
-              onClick={() => chatPageActions().openCharacterDetail(character, () => redraw((n) => n + 1))}
+              onClick={() => log.write(`openCharacterDetail ${character.id}`)}
             >
               <StringImage src={character.avatar} size={44} round />
             </button>
@@ -140,7 +122,7 @@ export function ChatScreen({ character, storyMission }: Props) {
               type="button"
               className="chat-press chat-icon-button chat-report"
               aria-label="举报角色"
-              onClick={() => chatPageActions().reportCharacter(character.name)}
+              onClick={() => log.write(`reportCharacter ${character.name}`)}
             >
               <IonIcon icon={flagOutline} />
             </button>
@@ -152,24 +134,31 @@ export function ChatScreen({ character, storyMission }: Props) {
               type="button"
               className="chat-share"
               aria-label="分享"
-              onClick={() => chatPageActions().shareCharacter(character, storyMission)}
+              onClick={() => log.write(`shareCharacterDetail ${character.id} ${storyMission?.id ?? ''}`)}
             >
               <StringImage src="images/img_share.png" size={34} fit="contain" />
             </button>
           </header>
           <div className="chat-spacer" style={{ height: state.spacerHeight }} />
           <div className="chat-list-box">
-            {state.messages.length > 0 && (
+            {state.entries.length > 0 && (
               <ChatMessageList
-                messages={state.messages}
+                entries={state.entries}
                 scrollRequest={state.scrollRequest}
-                renderMessage={renderMessage}
+                renderEntry={renderEntry}
                 onDrag={(delta) => model.onDrag(delta)}
               />
             )}
           </div>
+          {state.typing && (
+            <div className="chat-typing" data-testid="chat-typing" aria-label={`${character.name}正在输入`}>
+              <span />
+              <span />
+              <span />
+            </div>
+          )}
           {!storyMission && story && (
-            <button type="button" className="chat-banner" onClick={() => switchChat(character, story)}>
+            <button type="button" className="chat-banner" onClick={() => model.continueStory()}>
               <span>上次在聊&quot;{story.name}&quot;</span>
               <span className="chat-banner-go">继续去聊</span>
             </button>

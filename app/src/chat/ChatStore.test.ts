@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '#/platform/clock';
+import { ManualClock } from '#/core/clock';
 import { openMemoryDatabase } from '#/platform/sqlite.oo1';
 import { migrate, schemaVersion } from '#/platform/sqliteMigrations';
 import { chatMigrations } from './chatDatabase';
@@ -21,17 +21,17 @@ function at(m: ChatMessage, time: number, storyid = ''): ChatMessage {
 }
 
 describe('chat database schema', () => {
-  it('creates both tables and the thread index, and leaves an up-to-date file alone', async () => {
+  it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(2);
+    expect(await migrate(connection, chatMigrations)).toBe(3);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['chats', 'tops']);
+    expect(tables.map((t) => t.name)).toEqual(['chats', 'failed_sends', 'tops']);
     expect(tables[0].sql).toBe(chatMigrations[0].statements[0]);
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(2);
+    expect(await migrate(connection, chatMigrations)).toBe(3);
   });
 
   it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
@@ -40,13 +40,38 @@ describe('chat database schema', () => {
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(2);
+    expect(await migrate(connection, chatMigrations)).toBe(3);
     expect(await connection.query('SELECT content FROM chats')).toEqual([{ content: 'hi' }]);
-    const plan = await connection.query(
-      'EXPLAIN QUERY PLAN SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT 1',
-      ['1_c1', '', 'u1'],
+    // The plan names the columns the index narrows by: all three, not a name over a lesser index.
+    const plan = async (sql: string) =>
+      (await connection.query(`EXPLAIN QUERY PLAN ${sql}`, ['1_c1', '', 'u1'])).map((r) => r.detail);
+    expect(
+      await plan('SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc'),
+    ).toContainEqual(
+      expect.stringMatching(/USING INDEX chats_thread \(chatid=\? AND storyid=\? AND ownerid=\?\)/),
     );
-    expect(JSON.stringify(plan)).toContain('chats_thread');
+  });
+
+  it('keeps a failed mark by row id, and drops it with its row', async () => {
+    const { store } = await memoryChatStore();
+    const first = await store.insertChatItem(at(textMessage('c1', 'u1', 'a'), 1));
+    const second = await store.insertChatItem(at(textMessage('c1', 'u1', 'b'), 2));
+    await store.setSendFailed(first, true);
+    await store.setSendFailed(second, true);
+    await store.setSendFailed(second, false);
+    expect([...(await store.getFailedIds('1_c1', '', 'u1'))]).toEqual([first]);
+    // Moving the failed message to the end keeps its mark on the new row only.
+    const moved = await store.reinsertChatItem(first, at(textMessage('c1', 'u1', 'a'), 3), true);
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => [m.id, m.content])).toEqual([
+      [second, 'b'],
+      [moved, 'a'],
+    ]);
+    expect([...(await store.getFailedIds('1_c1', '', 'u1'))]).toEqual([moved]);
+    await store.deleteChat('1_c1', 'u1');
+    // A row that reuses the id later is not born failed.
+    const reused = await store.insertChatItem(at(textMessage('c1', 'u1', 'c'), 4));
+    expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
+    expect(reused).toBeGreaterThan(0);
   });
 
   it('rolls back a failing step together with its version', async () => {
@@ -64,20 +89,25 @@ describe('chat database schema', () => {
 });
 
 describe('ChatStore', () => {
-  it('inserts a message, writes its row id back and reads every kind as stored', async () => {
+  it('inserts a message, answers its row id (leaving the message as it is) and reads every kind as stored', async () => {
     const { store, lines } = await memoryChatStore();
+    const added: string[] = [];
+    store.onMessage((m) => added.push(m.content));
     const text = at(textMessage('c1', 'u1', '你好'), 10);
     const image = at(imageMessage('c1', 'u1', 'http://x/i.png'), 11);
     const audio = at(audioMessage('c1', 'u1', 'http://x/a.mp3'), 12);
     const video = at(videoMessage('c1', 'u1', 'http://x/t.jpg', 'http://x/v.webm'), 13);
     const system = at(systemMessage('c1', 'u1', 'reset_chat:对话已重置'), 14);
-    for (const m of [text, image, audio, video, system]) await store.insertChatItem(m);
-    expect([text, image, audio, video, system].map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+    const ids: number[] = [];
+    for (const m of [text, image, audio, video, system]) ids.push(await store.insertChatItem(m));
+    expect(ids).toEqual([1, 2, 3, 4, 5]);
+    expect(text.id).toBe(-1);
+    expect(added).toEqual(['你好', '[图片]', '[音频]', '[视频]', 'reset_chat:对话已重置']);
     expect(lines).toContain(
       'insertChatItem {userid: c1, ownerid: u1, type: 1, direction: 0, time: 10, status: 1, chatid: 1_c1, storyid: , content: 你好, path: , img_url: , audio_url: , video_url: }',
     );
     const thread = await store.getChatItemsByStory('1_c1', '', 'u1');
-    expect(thread).toEqual([text, image, audio, video, system]);
+    expect(thread).toEqual([text, image, audio, video, system].map((m, i) => ({ ...m, id: ids[i] })));
   });
 
   it('reads only the URL columns of each kind and skips rows of unknown kinds', async () => {

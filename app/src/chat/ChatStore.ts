@@ -1,9 +1,12 @@
 /**
  * The chat history and the pinned conversations on this device. Every row carries the signed-in user's id
  * (`ownerid`), so accounts used on one device keep separate histories and deleting one removes only its rows.
+ * Messages handed in are never edited here: an insert answers the new row id, and every message added is
+ * told to `onMessage` listeners (the messages tab keeps its list current that way).
  */
-import type { LogWriter } from '#/app/log';
-import type { Clock } from '#/platform/clock';
+import type { LogWriter } from '#/core/log';
+import type { Clock } from '#/core/clock';
+import { Emitter, type Unsubscribe } from '#/core/store';
 import type { SqlRow, SqliteConnection } from '#/platform/sqlite';
 import { MESSAGE_COLUMNS, messageFromRow, messageToRow, type ChatMessage } from './ChatMessage';
 
@@ -29,6 +32,12 @@ const DELETE_CHAT = 'DELETE FROM chats WHERE chatid = ? AND ownerid = ?';
 const DELETE_CHAT_TOPS = 'DELETE FROM tops WHERE chatid = ? AND ownerid = ?';
 const DELETE_OWNER_CHATS = 'DELETE FROM chats WHERE ownerid = ?';
 const DELETE_OWNER_TOPS = 'DELETE FROM tops WHERE ownerid = ?';
+const DELETE_ROW = 'DELETE FROM chats WHERE id = ?';
+const MARK_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (?)';
+const MARK_LAST_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (last_insert_rowid())';
+const CLEAR_FAILED = 'DELETE FROM failed_sends WHERE id = ?';
+const SELECT_FAILED_OF_THREAD =
+  'SELECT f.id FROM failed_sends f JOIN chats c ON c.id = f.id WHERE c.chatid = ? AND c.storyid = ? AND c.ownerid = ?';
 
 function messages(rows: SqlRow[]): ChatMessage[] {
   const out: ChatMessage[] = [];
@@ -47,29 +56,66 @@ function mapText(values: Record<string, unknown>): string {
 }
 
 export class ChatStore {
+  private readonly added = new Emitter<ChatMessage>();
+
   constructor(
     /** Opens the chat database (once; later calls share the open connection). */
     private readonly open: () => Promise<SqliteConnection>,
     private readonly clock: Clock,
-    private readonly log: LogWriter,
+    private readonly log: Pick<LogWriter, 'write'>,
   ) {}
+
+  /** Tells `listener` about every message added, as it is handed in (before its row exists). */
+  onMessage(listener: (message: ChatMessage) => void): Unsubscribe {
+    return this.added.on(listener);
+  }
 
   /** Opens the database ahead of the first operation (start-up, off the first paint). */
   async warmUp(): Promise<void> {
     await this.open();
   }
 
-  /** Inserts the message; the new row id is also written into the message. */
+  /** Inserts the message; answers the new row id (the message itself is left as it is). */
   async insertChatItem(message: ChatMessage): Promise<number> {
+    this.added.emit(message);
     const db = await this.open();
     const values = messageToRow(message);
     const { lastInsertRowid } = await db.run(
       INSERT_CHAT,
       MESSAGE_COLUMNS.map((c) => values[c]),
     );
-    message.id = lastInsertRowid;
     this.log.write(`insertChatItem ${mapText(values)}`);
     return lastInsertRowid;
+  }
+
+  /**
+   * Moves a stored message to the end of its thread: its row goes and the message is written again as
+   * the newest row, with its failed mark when it has one. Answers the new row id.
+   */
+  async reinsertChatItem(oldId: number, message: ChatMessage, failed = false): Promise<number> {
+    this.added.emit(message);
+    const db = await this.open();
+    const values = messageToRow(message);
+    const results = await db.batch([
+      { sql: DELETE_ROW, params: [oldId] },
+      { sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) },
+      ...(failed ? [{ sql: MARK_LAST_FAILED }] : []),
+    ]);
+    this.log.write(`reinsertChatItem ${oldId} -> ${results[1].lastInsertRowid}`);
+    return results[1].lastInsertRowid;
+  }
+
+  /** Marks a stored message as a send that did not go through (or, with false, clears the mark). */
+  async setSendFailed(id: number, failed: boolean): Promise<void> {
+    const db = await this.open();
+    await db.run(failed ? MARK_FAILED : CLEAR_FAILED, [id]);
+  }
+
+  /** The row ids of one thread's sends that did not go through. */
+  async getFailedIds(chatid: string, storyid: string, ownerid: string): Promise<Set<number>> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_FAILED_OF_THREAD, [chatid, storyid, ownerid]);
+    return new Set(rows.map((row) => Number(row.id)));
   }
 
   /** The newest row of the conversation, whatever its thread (at most one). */

@@ -1,7 +1,7 @@
 /** One entry of the thread, drawn by its kind; system lines by the prefix of their content. */
 import { memo } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, play, volumeMediumOutline } from 'ionicons/icons';
+import { alertCircle, alertCircleOutline, play, volumeMediumOutline } from 'ionicons/icons';
 import { StringImage } from '#/ui/StringImage';
 import {
   AUDIO_MESSAGE,
@@ -13,8 +13,10 @@ import {
   systemLineOf,
   type ChatMessage,
 } from './ChatMessage';
+import type { SendState, ThreadEntry } from './ChatPageModel';
 
 export interface BubbleActions {
+  onRetry: (key: string) => void;
   onReport: (message: ChatMessage) => void;
   onSpeak: (message: ChatMessage) => void;
   onOpenImage: (url: string) => void;
@@ -23,7 +25,7 @@ export interface BubbleActions {
 }
 
 interface Props extends BubbleActions {
-  message: ChatMessage;
+  entry: ThreadEntry;
   /** The voice tab is offered for this message. */
   speakable: boolean;
   playing: boolean;
@@ -59,12 +61,29 @@ function SystemLine({ content, onOpenWallet }: { content: string; onOpenWallet: 
   }
 }
 
-function Bubble({ message, speakable, playing, ...actions }: Props) {
+/** Beside the user's bubble: a small spinner while it is on its way, a retry control when it failed. */
+function SendMark({ send, onRetry }: { send: SendState | null; onRetry: () => void }) {
+  if (send === 'sending') {
+    return <IonSpinner name="crescent" className="chat-send-state" aria-label="发送中" />;
+  }
+  if (send === 'failed') {
+    return (
+      <button type="button" className="chat-send-retry" aria-label="重新发送" onClick={onRetry}>
+        <IonIcon icon={alertCircle} aria-hidden />
+      </button>
+    );
+  }
+  return null;
+}
+
+function Bubble({ entry, speakable, playing, ...actions }: Props) {
+  const { message } = entry;
   switch (message.type) {
     case TEXT_MESSAGE:
       if (message.direction === FROM_USER) {
         return (
-          <div className="chat-row chat-row-user">
+          <div className="chat-row chat-row-user" data-send={entry.send ?? undefined}>
+            <SendMark send={entry.send} onRetry={() => actions.onRetry(entry.key)} />
             <div className="chat-bubble chat-bubble-user">{message.content}</div>
           </div>
         );

@@ -1,22 +1,22 @@
 /** The "消息" tab: the official-notices card, then the conversations, pinned ones first. */
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { megaphone } from 'ionicons/icons';
 import { VList } from 'virtua';
-import { push, ROUTES } from '#/app/navigation';
-import { homePageKey, messagesTabKey } from '#/app/pageKeys';
-import { log, userManager } from '#/app/services';
-import { chatStore } from './chatServices';
-import { characterCache } from '#/characters/characterServices';
-import type { CharacterDetail } from '#/characters/characterRecords';
+import type { CharacterOverview } from '#/characters/characterRecords';
 import { StringImage } from '#/ui/StringImage';
+import { useLongPress } from '#/ui/useLongPress';
 import type { ChatMessage } from './ChatMessage';
-import { formatDateTime, lastMessageText, MENU_DELETE, MENU_PIN, MessagesTabModel } from './MessagesTabModel';
-import { openChat } from './openChat';
+import {
+  formatDateTime,
+  lastMessageText,
+  MENU_DELETE,
+  MENU_PIN,
+  type MessagesTabModel,
+} from './MessagesTabModel';
+import '#/ui/pillButton.css';
 import './MessagesTab.css';
 
-const LONG_PRESS_MS = 500;
-const MOVE_TOLERANCE_PX = 10;
 const MENU_WIDTH = 150;
 const MENU_HEIGHT = 96;
 
@@ -28,69 +28,32 @@ interface Menu {
 
 interface RowProps {
   message: ChatMessage;
-  character: CharacterDetail | null;
-  rowCount: number;
-  characterCount: number;
+  /** Null until the character's record has arrived: the row shows what the device has meanwhile. */
+  character: CharacterOverview | null;
+  onOpen: (row: ChatMessage) => void;
   onLongPress: (row: ChatMessage, x: number, y: number) => void;
 }
 
-const ConversationRow = memo(function ConversationRow({
-  message,
-  character,
-  rowCount,
-  characterCount,
-  onLongPress,
-}: RowProps) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean } | null>(
-    null,
+const ConversationRow = memo(function ConversationRow({ message, character, onOpen, onLongPress }: RowProps) {
+  const press = useLongPress(
+    (x, y) => onLongPress(message, x, y),
+    () => onOpen(message),
   );
-  log.write(`loadMessages msgSize:${rowCount} - charactersSize:${characterCount}`);
-  if (!character) {
-    log.write('loadMessages not');
-    return <div className="messages-row-empty" />;
-  }
-
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-  };
-  const start = (event: PointerEvent) => {
-    cancel();
-    const { clientX: x, clientY: y } = event;
-    const state = {
-      x,
-      y,
-      fired: false,
-      timer: setTimeout(() => {
-        state.fired = true;
-        onLongPress(message, x, y);
-      }, LONG_PRESS_MS),
-    };
-    press.current = state;
-  };
-
   return (
     <button
       type="button"
       className={`messages-row${message.pinned ? ' messages-row-pinned' : ''}`}
       data-testid="conversation-row"
-      onPointerDown={start}
-      onPointerMove={(event) => {
-        const p = press.current;
-        if (p && Math.hypot(event.clientX - p.x, event.clientY - p.y) > MOVE_TOLERANCE_PX) cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        // The release that ends a long press is not also a tap.
-        if (press.current?.fired) return;
-        openChat(character);
-      }}
+      data-character-id={message.userid}
+      {...press}
     >
-      <StringImage src={character.avatar} size={50} round />
+      <StringImage src={character?.avatar ?? ''} size={50} round />
       <span className="messages-row-text">
-        <span className="messages-row-name">{character.name}</span>
+        {character ? (
+          <span className="messages-row-name">{character.name}</span>
+        ) : (
+          <span className="messages-row-name messages-row-name-waiting" aria-label="正在加载角色" />
+        )}
         <span className="messages-row-last">{lastMessageText(message)}</span>
       </span>
       <span className="messages-row-time">{formatDateTime(message.time)}</span>
@@ -123,26 +86,22 @@ function RowMenu({
   );
 }
 
-export function MessagesTab() {
-  const [model] = useState(
-    () =>
-      new MessagesTabModel({ session: userManager(), store: chatStore(), characters: characterCache(), log }),
-  );
+export function MessagesTab({ model }: { model: MessagesTabModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [menu, setMenu] = useState<Menu | null>(null);
 
   useEffect(() => {
-    const detach = messagesTabKey.attach(model);
-    void model.loadMessages();
-    return detach;
+    void model.start();
+    return () => model.stop();
   }, [model]);
 
-  const onLongPress = (row: ChatMessage, x: number, y: number) => setMenu({ row, x, y });
+  const onLongPress = useCallback((row: ChatMessage, x: number, y: number) => setMenu({ row, x, y }), []);
+  const onOpen = useCallback((row: ChatMessage) => model.openRow(row), [model]);
 
   return (
     <div className="messages-tab">
       <h1 className="messages-title">消息</h1>
-      <button type="button" className="notices-card" onClick={() => push(ROUTES.notices)}>
+      <button type="button" className="notices-card" onClick={() => model.openNotices()}>
         <span className="notices-icon">
           <IonIcon icon={megaphone} aria-hidden />
         </span>
@@ -152,10 +111,17 @@ export function MessagesTab() {
         </span>
         <span className="notices-go">立即查看</span>
       </button>
-      {state.rows.length === 0 ? (
+      {state.failed && state.rows.length === 0 ? (
+        <div className="messages-empty" data-testid="messages-failed">
+          <p className="messages-failed-text">聊天记录暂时无法读取</p>
+          <button type="button" className="pill-button messages-start" onClick={() => void model.retry()}>
+            重试
+          </button>
+        </div>
+      ) : state.rows.length === 0 ? (
         <div className="messages-empty">
           <StringImage src="images/img_empty.png" size={110} fit="contain" />
-          <button type="button" className="messages-start" onClick={() => homePageKey.get()?.onItemTapped(0)}>
+          <button type="button" className="pill-button messages-start" onClick={() => model.startChatting()}>
             开始聊天
           </button>
         </div>
@@ -163,10 +129,10 @@ export function MessagesTab() {
         <VList className="messages-list" data={state.rows as ChatMessage[]}>
           {(row) => (
             <ConversationRow
+              key={row.chatid}
               message={row}
               character={model.characterOf(row)}
-              rowCount={state.rows.length}
-              characterCount={state.characters.length}
+              onOpen={onOpen}
               onLongPress={onLongPress}
             />
           )}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyOverview, type CharacterDetail } from '#/characters/characterRecords';
+import { CharacterStore } from '#/characters/CharacterStore';
 import { systemMessage, textMessage, type ChatMessage } from './ChatMessage';
 import { formatDateTime, lastMessageText, MessagesTabModel, MENU_DELETE, MENU_PIN } from './MessagesTabModel';
 import { memoryChatStore } from './testSupport';
@@ -18,6 +19,9 @@ function detail(id: string): CharacterDetail {
 async function setup(options: { signedIn?: boolean } = {}) {
   const db = await memoryChatStore();
   const detailCalls: string[][] = [];
+  /** Ids the service cannot answer for now. */
+  const unavailable = new Set<string>(['deleted']);
+  const opened: string[] = [];
   let followCalls = 0;
   /** Per id: how long the service takes to answer the next request for it (ms). */
   const delays: Record<string, number> = {};
@@ -34,10 +38,15 @@ async function setup(options: { signedIn?: boolean } = {}) {
         const wait = Math.max(0, ...ids.map((id) => delays[id] ?? 0));
         for (const id of ids) delete delays[id];
         if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
-        return ids.filter((id) => id !== 'deleted').map(detail);
+        return ids.filter((id) => !unavailable.has(id)).map(detail);
       },
     },
+    characterStore: new CharacterStore(db.clock),
     log: db.log,
+    selectTab: (index) => opened.push(`tab ${index}`),
+    openChat: (character) => opened.push(`chat ${character.id}`),
+    openNotices: () => opened.push('notices'),
+    retryDelaysMs: [20],
   });
   let time = 1000;
   const say = async (characterId: string, content: string, owner = 'u1', storyid = '') => {
@@ -48,7 +57,17 @@ async function setup(options: { signedIn?: boolean } = {}) {
     return m;
   };
   const rows = () => model.getSnapshot().rows.map((m) => `${m.userid}${m.pinned ? '*' : ''}:${m.content}`);
-  return { ...db, model, say, rows, detailCalls, delays, followCalls: () => followCalls };
+  return {
+    ...db,
+    model,
+    say,
+    rows,
+    detailCalls,
+    delays,
+    unavailable,
+    opened,
+    followCalls: () => followCalls,
+  };
 }
 
 describe('MessagesTabModel loading', () => {
@@ -95,8 +114,46 @@ describe('MessagesTabModel loading', () => {
   });
 });
 
+describe('MessagesTabModel on failures', () => {
+  it('shows rows the device has while their records cannot be fetched, and fills them in later', async () => {
+    const { model, say, unavailable, detailCalls, opened } = await setup();
+    await say('a', 'hi');
+    unavailable.add('a');
+    await model.start();
+    const [row] = model.getSnapshot().rows;
+    expect(row).toMatchObject({ userid: 'a', content: 'hi' });
+    expect(model.characterOf(row)).toBeNull();
+    model.openRow(row); // nothing to open yet
+    unavailable.delete('a');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(detailCalls).toEqual([['a'], ['a']]);
+    expect(model.characterOf(model.getSnapshot().rows[0])?.name).toBe('角色a');
+    model.openRow(model.getSnapshot().rows[0]);
+    model.startChatting();
+    expect(opened).toEqual(['chat a', 'tab 0']);
+    model.stop();
+  });
+
+  it('offers a retry when the history cannot be read, and lists it once it can', async () => {
+    const { model, say, store } = await setup();
+    await say('a', 'hi');
+    const read = store.getLastChatMessagesByChatIds.bind(store);
+    store.getLastChatMessagesByChatIds = async () => Promise.reject(new Error('database is locked'));
+    await model.start();
+    expect(model.getSnapshot()).toMatchObject({ failed: true, rows: [] });
+    store.getLastChatMessagesByChatIds = read;
+    await model.retry();
+    expect(model.getSnapshot().failed).toBe(false);
+    expect(model.getSnapshot().rows.map((m) => m.content)).toEqual(['hi']);
+    // Once started, the tab follows the chat store by itself.
+    await say('b', 'new one');
+    expect(model.getSnapshot().rows.map((m) => m.content)).toEqual(['new one', 'hi']);
+    model.stop();
+  });
+});
+
 describe('MessagesTabModel.updateMessage', () => {
-  it('moves a conversation to the top of the unpinned rows, or keeps it among the pins', async () => {
+  it('moves a conversation to the top of the unpinned rows, or keeps it among the pins, with new objects', async () => {
     const { model, store, say, rows } = await setup();
     await say('a', 'a1');
     await say('b', 'b1');
@@ -105,10 +162,14 @@ describe('MessagesTabModel.updateMessage', () => {
     await model.loadMessages();
     expect(rows()).toEqual(['a*:a1', 'c:c1', 'b:b1']);
 
+    const before = model.getSnapshot().rows;
     model.updateMessage(await say('b', 'b2'));
-    model.updateMessage(await say('a', 'a2'));
+    const a2 = await say('a', 'a2');
+    model.updateMessage(a2);
     await model.loadMessages();
     expect(rows()).toEqual(['a*:a2', 'b:b2', 'c:c1']);
+    expect(a2.pinned).toBe(false); // the message handed in is left as it was
+    expect(before.map((m) => m.content)).toEqual(['a1', 'c1', 'b1']);
   });
 
   it('ignores story threads and adds a never-seen character once its record arrives', async () => {

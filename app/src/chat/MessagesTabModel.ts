@@ -1,38 +1,54 @@
 /**
  * The "消息" tab: one row per conversation with the last message of its main thread, pinned conversations
- * first. Built from the chat store and the character records; the chat page keeps it current through
- * `updateMessage`.
+ * first. Built from the chat store and the character records; it listens to the chat store for every
+ * message added, and to the character store so a row fills in once its character's record arrives. A row
+ * whose character is not known yet still shows what the device has (its last message and time).
  */
-import type { LogWriter } from '#/app/log';
-import type { CharacterDetail } from '#/characters/characterRecords';
+import type { LogWriter } from '#/core/log';
+import { ValueStore, type Unsubscribe } from '#/core/store';
+import type { CharacterDetail, CharacterOverview } from '#/characters/characterRecords';
+import type { CharacterStore } from '#/characters/CharacterStore';
 import { SYSTEM_MESSAGE, type ChatMessage } from './ChatMessage';
 import type { ChatPin, ChatStore } from './ChatStore';
-import type { MessagesTabHandle } from './ChatPageModel';
 
 export interface MessagesTabDeps {
   session: { readonly userId: string; init(): Promise<boolean> };
   store: Pick<
     ChatStore,
-    'getLastChatMessagesByChatIds' | 'getTops' | 'updateTops' | 'deleteTops' | 'deleteChat'
+    'getLastChatMessagesByChatIds' | 'getTops' | 'updateTops' | 'deleteTops' | 'deleteChat' | 'onMessage'
   >;
   characters: {
-    getFollowedIds(): Promise<string[]>;
+    getFollowedIds(): Promise<readonly string[]>;
     getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]>;
   };
-  log: LogWriter;
+  characterStore: Pick<CharacterStore, 'get' | 'subscribeAll'>;
+  log: Pick<LogWriter, 'write'>;
+  /** Switches the home shell's tab ("开始聊天" goes to the explore tab). */
+  selectTab: (index: number) => void;
+  openChat: (character: CharacterOverview) => void;
+  openNotices: () => void;
+  /** Waits before fetching records that could not be fetched, in turn (tests shorten them). */
+  retryDelaysMs?: readonly number[];
 }
 
 export interface MessagesTabState {
   /** The last main-thread message of each conversation, most recent first. */
   messages: readonly ChatMessage[];
-  /** What the list shows: `messages` with the pinned ones first. */
+  /** What the list shows: `messages` with the pinned ones first, each with its pinned flag. */
   rows: readonly ChatMessage[];
   pins: readonly ChatPin[];
   characters: readonly CharacterDetail[];
+  /** The chat history could not be read: the tab offers a retry. */
+  failed: boolean;
 }
 
+/** The long-press menu's entries. */
 export const MENU_PIN = '1';
 export const MENU_DELETE = '2';
+const EXPLORE_TAB = 0;
+
+/** When records could not be fetched, they are asked for again after these pauses. */
+const RETRY_DELAYS_MS = [5_000, 20_000, 60_000];
 
 /** The row's last-message line. */
 export function lastMessageText(message: ChatMessage): string {
@@ -50,28 +66,42 @@ export function formatDateTime(ms: number): string {
   );
 }
 
-export class MessagesTabModel implements MessagesTabHandle {
-  private state: MessagesTabState = { messages: [], rows: [], pins: [], characters: [] };
-  private readonly listeners = new Set<() => void>();
+export class MessagesTabModel {
+  private readonly state = new ValueStore<MessagesTabState>({
+    messages: [],
+    rows: [],
+    pins: [],
+    characters: [],
+    failed: false,
+  });
   /**
    * Loading and the updates from the chat page run one after another: each waits for records from the
    * service, and a reply that overtook the message before it must not end up listed as the older one.
    */
   private queue: Promise<void> = Promise.resolve();
   private loadStarted = false;
+  private listening: Unsubscribe[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  /** Messages that arrived while the history was being read; they go on top of what it read. */
+  private arrivedDuringLoad: ChatMessage[] | null = null;
+
+  readonly subscribe = this.state.subscribe;
+  readonly getSnapshot = this.state.getSnapshot;
 
   constructor(private readonly deps: MessagesTabDeps) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): MessagesTabState => this.state;
+  private get s(): MessagesTabState {
+    return this.state.getSnapshot();
+  }
 
   private update(patch: Partial<MessagesTabState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.state.merge(patch);
+    if (patch.rows) {
+      const { rows, characters } = this.s;
+      this.deps.log.write(`loadMessages msgSize:${rows.length} - charactersSize:${characters.length}`);
+      for (const row of rows) if (!this.characterOf(row)) this.deps.log.write('loadMessages not');
+    }
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
@@ -86,69 +116,144 @@ export class MessagesTabModel implements MessagesTabHandle {
     return this.deps.session.userId;
   }
 
-  characterOf(message: ChatMessage): CharacterDetail | null {
-    return this.state.characters.find((c) => c.id === message.userid) ?? null;
+  /** The tab is on screen for the first time: it loads, and follows the chat store from then on. */
+  start(): Promise<void> {
+    if (!this.listening.length) {
+      this.listening = [
+        this.deps.store.onMessage((message) => this.updateMessage(message)),
+        this.deps.characterStore.subscribeAll((ids) => {
+          if (this.s.rows.some((r) => ids.has(r.userid))) this.state.merge({ rows: [...this.s.rows] });
+        }),
+      ];
+    }
+    return this.loadMessages();
   }
 
-  /** Runs once, when the tab is created. */
+  stop(): void {
+    for (const off of this.listening) off();
+    this.listening = [];
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** The row's character: its detail record, else whatever record the app holds, else none yet. */
+  characterOf(message: ChatMessage): CharacterOverview | null {
+    const state = this.deps.characterStore.get(message.userid);
+    return (
+      state?.detail ?? this.s.characters.find((c) => c.id === message.userid) ?? state?.character ?? null
+    );
+  }
+
+  /** Runs once, when the tab is created (and again from the retry of a failed read). */
   loadMessages(): Promise<void> {
     if (this.loadStarted) return this.queue;
     this.loadStarted = true;
     return this.enqueue(async () => {
       if (!(await this.deps.session.init())) return;
       const owner = this.owner;
-      const messages = await this.deps.store.getLastChatMessagesByChatIds(owner);
-      const ids: string[] = [];
-      for (const m of messages) if (!ids.includes(m.userid)) ids.push(m.userid);
+      let messages: ChatMessage[];
+      let pins: ChatPin[];
+      this.arrivedDuringLoad = [];
+      try {
+        messages = await this.deps.store.getLastChatMessagesByChatIds(owner);
+        pins = messages.length ? await this.deps.store.getTops(owner) : [];
+      } catch (error) {
+        this.deps.log.write(`loadMessages failed: ${String(error)}`);
+        this.loadStarted = false;
+        this.arrivedDuringLoad = null;
+        this.update({ failed: true });
+        return;
+      }
+      const arrived = this.arrivedDuringLoad;
+      this.arrivedDuringLoad = null;
+      // What the device has shows at once; the characters' records fill the rows in as they arrive.
+      this.state.merge({ pins, failed: false });
+      this.update({ messages, rows: this.sortMessagesByTops(messages) });
+      for (const message of arrived) this.place(message);
+      const ids = this.missingIds(this.s.messages);
       if (!ids.length) return;
       await this.deps.characters.getFollowedIds();
-      const characters = await this.deps.characters.getCharacterDetails(ids);
-      const pins = await this.deps.store.getTops(owner);
-      this.state = { ...this.state, characters, pins };
-      this.update({ messages, rows: this.sortMessagesByTops(messages) });
+      await this.fetchCharacters(ids);
     });
+  }
+
+  /** The retry of a tab whose history could not be read. */
+  retry(): Promise<void> {
+    return this.loadMessages();
+  }
+
+  private missingIds(messages: readonly ChatMessage[]): string[] {
+    const ids: string[] = [];
+    for (const m of messages) {
+      if (!ids.includes(m.userid) && !this.s.characters.some((c) => c.id === m.userid)) ids.push(m.userid);
+    }
+    return ids;
+  }
+
+  private async fetchCharacters(ids: readonly string[]): Promise<void> {
+    const fetched = await this.deps.characters.getCharacterDetails(ids);
+    const known = new Set(this.s.characters.map((c) => c.id));
+    const added = fetched.filter((c) => !known.has(c.id));
+    if (added.length) this.update({ characters: [...this.s.characters, ...added], rows: [...this.s.rows] });
+    if (fetched.length < ids.length) this.scheduleRetry();
+  }
+
+  /** Records that could not be fetched are asked for again a little later, a few times. */
+  private scheduleRetry(): void {
+    const delays = this.deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+    if (this.retryTimer || this.retries >= delays.length || !this.listening.length) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retries++;
+      void this.enqueue(async () => {
+        const ids = this.missingIds(this.s.messages);
+        if (ids.length) await this.fetchCharacters(ids);
+      });
+    }, delays[this.retries]);
   }
 
   /** A message the chat page added; only main conversations count. */
   updateMessage(message: ChatMessage): void {
     if (message.storyid !== '') return;
+    // The row moves at once; the character's record follows.
+    this.place(message);
     void this.enqueue(async () => {
-      if (!this.state.characters.some((c) => c.id === message.userid)) {
-        const fetched = await this.deps.characters.getCharacterDetails([message.userid]);
-        this.state = { ...this.state, characters: [...this.state.characters, ...fetched] };
+      if (!this.s.characters.some((c) => c.id === message.userid)) {
+        await this.fetchCharacters([message.userid]);
       }
       await this.deps.characters.getFollowedIds();
-      const messages = [...this.state.messages];
-      for (let i = messages.length - 1; i >= 0; i--) {
-        if (messages[i].chatid === message.chatid) {
-          messages.splice(i, 1);
-          break;
-        }
-      }
-      messages.unshift(message);
-      const rows = this.sortMessagesByTops(messages);
-      this.deps.log.write(`updateMessage size:${messages.length} - ${this.state.characters.length}`);
-      this.update({ messages, rows });
+      this.deps.log.write(`updateMessage size:${this.s.messages.length} - ${this.s.characters.length}`);
     });
+  }
+
+  private place(message: ChatMessage): void {
+    this.arrivedDuringLoad?.push(message);
+    const messages = [...this.s.messages];
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (messages[i].chatid === message.chatid) {
+        messages.splice(i, 1);
+        break;
+      }
+    }
+    messages.unshift(message);
+    this.update({ messages, rows: this.sortMessagesByTops(messages) });
   }
 
   /** Pinned rows first, in pin order (most recently pinned first), then the rest in message order. */
   sortMessagesByTops(messages: readonly ChatMessage[]): ChatMessage[] {
     const pinned: ChatMessage[] = [];
     const others: ChatMessage[] = [];
-    for (const pin of this.state.pins) {
+    const taken = new Set<ChatMessage>();
+    const withPin = (m: ChatMessage, flag: boolean) => (m.pinned === flag ? m : { ...m, pinned: flag });
+    for (const pin of this.s.pins) {
       for (const m of messages) {
         if (pin.ownerid === m.ownerid && pin.chatid === m.chatid && pin.userid === m.userid) {
-          m.pinned = true;
-          pinned.push(m);
+          taken.add(m);
+          pinned.push(withPin(m, true));
         }
       }
     }
-    for (const m of messages) {
-      if (pinned.includes(m)) continue;
-      m.pinned = false;
-      others.push(m);
-    }
+    for (const m of messages) if (!taken.has(m)) others.push(withPin(m, false));
     this.deps.log.write(`sortMessagesByTops -> ${pinned.length} - ${others.length}`);
     return [...pinned, ...others];
   }
@@ -159,23 +264,36 @@ export class MessagesTabModel implements MessagesTabHandle {
     if (choice === MENU_DELETE) this.deleteConversation(row);
   }
 
+  openRow(row: ChatMessage): void {
+    const character = this.characterOf(row);
+    if (character) this.deps.openChat(character);
+  }
+
+  startChatting(): void {
+    this.deps.selectTab(EXPLORE_TAB);
+  }
+
+  openNotices(): void {
+    this.deps.openNotices();
+  }
+
   private togglePin(row: ChatMessage): Promise<void> {
     return this.enqueue(async () => {
       const owner = this.owner;
       if (row.pinned) await this.deps.store.deleteTops(row.userid, owner, row.chatid);
       else await this.deps.store.updateTops(row.userid, owner, row.chatid);
-      this.state = { ...this.state, pins: await this.deps.store.getTops(owner) };
-      this.update({ rows: this.sortMessagesByTops(this.state.messages) });
+      this.state.merge({ pins: await this.deps.store.getTops(owner) });
+      this.update({ rows: this.sortMessagesByTops(this.s.messages) });
     });
   }
 
   private deleteConversation(row: ChatMessage): void {
     void this.deps.store.deleteChat(row.chatid, this.owner);
-    // By identity: a message whose row is still being written has no id of its own yet.
+    // One row per conversation: a message whose row is still being written has no id of its own yet.
     const without = (list: readonly ChatMessage[]) => {
-      const index = list.indexOf(row);
+      const index = list.findIndex((m) => m.chatid === row.chatid);
       return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
     };
-    this.update({ messages: without(this.state.messages), rows: without(this.state.rows) });
+    this.update({ messages: without(this.s.messages), rows: without(this.s.rows) });
   }
 }

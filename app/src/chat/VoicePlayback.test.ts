@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { textMessage, type ChatMessage } from './ChatMessage';
 import { recordingLog } from './testSupport';
-import {
-  canSpeak,
-  ttsFileName,
-  ttsKey,
-  VoicePlayback,
-  type AudioPlayer,
-  type TtsCache,
-} from './VoicePlayback';
+import type { AudioPlayer, TtsCache } from '#/platform/speech';
+import { canSpeak, ttsFileName, ttsKey, VoicePlayback, VOICE_FAILED_TOAST } from './VoicePlayback';
 
 class MemoryTtsCache implements TtsCache {
   files = new Map<string, { key: string; bytes: Uint8Array }>();
@@ -49,6 +43,7 @@ function setup(session = { userId: 'u1', token: 'tok' }) {
   const player = new FakePlayer();
   const asked: unknown[][] = [];
   let answer: (() => Promise<{ bytes: Uint8Array } | null>) | null = null;
+  const toasts: string[] = [];
   const voice = new VoicePlayback('c1', {
     api: {
       sendTtsRequest: async (...args: unknown[]) => {
@@ -59,9 +54,10 @@ function setup(session = { userId: 'u1', token: 'tok' }) {
     session,
     cache,
     player,
+    toast: (text) => toasts.push(text),
     log: recordingLog().log,
   });
-  return { voice, cache, player, asked, answerWith: (f: typeof answer) => (answer = f) };
+  return { voice, cache, player, asked, toasts, answerWith: (f: typeof answer) => (answer = f) };
 }
 
 describe('VoicePlayback', () => {
@@ -89,7 +85,7 @@ describe('VoicePlayback', () => {
     expect(cache.files.get('tts_7.mp3')?.key).toBe(ttsKey('新的回复'));
   });
 
-  it('clears the mark when there is no session or no audio, and keeps nothing for an unstored message', async () => {
+  it('clears the mark when there is no session or no audio (with one toast), and keeps nothing for an unstored message', async () => {
     const signedOut = setup({ userId: 'u1', token: '' });
     await signedOut.voice.play(reply(3, 'hi'));
     expect(signedOut.asked).toEqual([]);
@@ -100,6 +96,8 @@ describe('VoicePlayback', () => {
     await failing.voice.play(reply(3, 'hi'));
     expect(failing.voice.getSnapshot()).toBeNull();
     expect(failing.player.played).toEqual([]);
+    expect(failing.toasts).toEqual([VOICE_FAILED_TOAST]);
+    expect(signedOut.toasts).toEqual([]);
 
     const fresh = setup();
     await fresh.voice.play(reply(-1, 'hi'));

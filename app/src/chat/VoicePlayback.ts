@@ -2,32 +2,22 @@
  * Speaking a character's text reply: the service's speech for the cleaned text, kept per message so a
  * second tap plays from the device. One message plays at a time; its id is the playing mark.
  */
-import type { LogWriter } from '#/app/log';
-import { cleanReplyText, type ChatMessage } from './ChatMessage';
+import type { LogWriter } from '#/core/log';
+import { ValueStore } from '#/core/store';
+import type { ShowToast } from '#/core/toast';
+import type { AudioPlayer, TtsCache } from '#/platform/speech';
+import { cleanReplyText, FROM_CHARACTER, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';
 import type { ChatApi } from './ChatApi';
 
-/** Speech files kept per message; `key` tells whether a file still belongs to the text it was made for. */
-export interface TtsCache {
-  /** A playable address for the kept file, or null when there is none for this key. */
-  find(name: string, key: string): Promise<string | null>;
-  /** Replaces any older file of that name; returns a playable address. */
-  save(name: string, key: string, bytes: Uint8Array): Promise<string>;
-  /** A playable address for bytes that are not kept. */
-  transient(bytes: Uint8Array): string;
-}
-
-export interface AudioPlayer {
-  /** Starts playing; `onEnded` runs once when it completes or fails. */
-  play(source: string, onEnded: () => void): Promise<void>;
-  stop(): void;
-}
+export const VOICE_FAILED_TOAST = '语音播放失败';
 
 export interface VoiceDeps {
   api: Pick<ChatApi, 'sendTtsRequest'>;
   session: { readonly userId: string; readonly token: string };
   cache: TtsCache;
   player: AudioPlayer;
-  log: LogWriter;
+  toast: ShowToast;
+  log: Pick<LogWriter, 'write'>;
 }
 
 export function ttsFileName(messageId: number): string {
@@ -49,29 +39,31 @@ export function ttsKey(text: string): string {
 
 /** Whether a message offers the voice tab: a character's text reply that still has words once cleaned. */
 export function canSpeak(message: ChatMessage): boolean {
-  return message.type === 1 && message.direction === 1 && cleanReplyText(message.content).trim() !== '';
+  return (
+    message.type === TEXT_MESSAGE &&
+    message.direction === FROM_CHARACTER &&
+    cleanReplyText(message.content).trim() !== ''
+  );
 }
 
 export class VoicePlayback {
-  playingId: number | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly playing = new ValueStore<number | null>(null);
+
+  readonly subscribe = this.playing.subscribe;
+  /** The id of the message that is playing (or fetching its voice), or null. */
+  readonly getSnapshot = this.playing.getSnapshot;
 
   constructor(
     private readonly characterId: string,
     private readonly deps: VoiceDeps,
   ) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** The id of the message that is playing (or fetching its voice), or null. */
-  getSnapshot = (): number | null => this.playingId;
+  get playingId(): number | null {
+    return this.playing.getSnapshot();
+  }
 
   private mark(id: number | null): void {
-    this.playingId = id;
-    for (const listener of this.listeners) listener();
+    this.playing.set(id);
   }
 
   private clearIf(id: number): void {
@@ -91,7 +83,10 @@ export class VoicePlayback {
       const { userId, token } = this.deps.session;
       if (!userId || !token) return this.clearIf(id);
       const audio = await this.deps.api.sendTtsRequest(userId, token, this.characterId, text);
-      if (!audio) return this.clearIf(id);
+      if (!audio) {
+        this.deps.toast(VOICE_FAILED_TOAST);
+        return this.clearIf(id);
+      }
       const source =
         id >= 0 ? await this.deps.cache.save(name, key, audio.bytes) : this.deps.cache.transient(audio.bytes);
       await this.start(source, id);

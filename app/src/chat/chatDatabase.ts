@@ -1,5 +1,5 @@
 /** The chat history file and its schema steps. A later change to the tables adds a step; none is edited. */
-import type { LogWriter } from '#/app/log';
+import type { LogWriter } from '#/core/log';
 import type { OpenedDatabase, SqliteConnection } from '#/platform/sqlite';
 import { migrate, type Migration } from '#/platform/sqliteMigrations';
 
@@ -19,6 +19,15 @@ export const chatMigrations: readonly Migration[] = [
     version: 2,
     statements: ['CREATE INDEX chats_thread ON chats(chatid, storyid, ownerid)'],
   },
+  {
+    // A send that did not go through is kept as it was stored (status 1) and listed here by row id, so a
+    // reload shows it failed, with its retry, rather than delivered. A deleted row takes its mark with it.
+    version: 3,
+    statements: [
+      'CREATE TABLE failed_sends(id INTEGER PRIMARY KEY)',
+      'CREATE TRIGGER chats_failed_sends AFTER DELETE ON chats BEGIN DELETE FROM failed_sends WHERE id = old.id; END',
+    ],
+  },
 ];
 
 /**
@@ -27,7 +36,7 @@ export const chatMigrations: readonly Migration[] = [
  */
 export function chatConnection(
   openDatabase: (fileName: string) => Promise<OpenedDatabase>,
-  log: LogWriter,
+  log: Pick<LogWriter, 'write'>,
 ): () => Promise<SqliteConnection> {
   let pending: Promise<SqliteConnection> | null = null;
   return () => {

@@ -1,8 +1,8 @@
 /**
- * Opening the chat page. The record travels with the navigation; a page opened without it (after a reload)
- * reads the character from the cache by the id in the address, and the story mission by `?story=`.
+ * The chat page as a destination: `navigation.open('chat', { character, storyMission })`. The record travels
+ * with the navigation; a page opened without it (after a reload) reads the character from the cache by the
+ * id in the address, and the story mission by `?story=`.
  */
-import { push, replace, ROUTES } from '#/app/navigation';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
 
 export interface ChatPageInput {
@@ -10,17 +10,22 @@ export interface ChatPageInput {
   storyMission: StoryMission | null;
 }
 
+declare module '#/core/navigation' {
+  interface Destinations {
+    chat: ChatPageInput;
+  }
+}
+
+export const CHAT_ROUTE = '/chat/:characterId';
+
 export function chatPath(characterId: string, storyId = ''): string {
-  return ROUTES.chat(characterId) + (storyId ? `?story=${encodeURIComponent(storyId)}` : '');
+  return (
+    `/chat/${encodeURIComponent(characterId)}` + (storyId ? `?story=${encodeURIComponent(storyId)}` : '')
+  );
 }
 
-export function openChat(character: CharacterOverview, storyMission: StoryMission | null = null): void {
-  push(chatPath(character.id, storyMission?.id), { character, storyMission } satisfies ChatPageInput);
-}
-
-/** Leaves this chat page for another thread of the same character. */
-export function switchChat(character: CharacterOverview, storyMission: StoryMission | null): void {
-  replace(chatPath(character.id, storyMission?.id), { character, storyMission } satisfies ChatPageInput);
+export function chatAddress(input: ChatPageInput): string {
+  return chatPath(input.character.id, input.storyMission?.id);
 }
 
 function isCharacter(value: unknown): value is CharacterOverview {

@@ -1,6 +1,6 @@
 /** Pieces the chat tests share: a store on a real in-memory SQLite database and a log that can be read. */
-import { LogWriter } from '#/app/log';
-import { ManualClock } from '#/platform/clock';
+import { LogWriter } from '#/core/log';
+import { ManualClock } from '#/core/clock';
 import { openMemoryDatabase } from '#/platform/sqlite.oo1';
 import { chatConnection } from './chatDatabase';
 import { ChatStore } from './ChatStore';
@@ -13,7 +13,10 @@ export function recordingLog(): { log: LogWriter; lines: string[] } {
 export async function memoryChatStore(clock = new ManualClock()) {
   const { connection } = await openMemoryDatabase();
   const { log, lines } = recordingLog();
-  const open = chatConnection(async () => ({ connection, mode: 'memory', journalMode: 'memory' }), log);
+  const open = chatConnection(
+    async () => ({ connection, mode: 'memory' as const, journalMode: 'memory' }),
+    log,
+  );
   const store = new ChatStore(open, clock, log);
   return { store, connection: await open(), clock, log, lines };
 }

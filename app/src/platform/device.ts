@@ -2,16 +2,22 @@
  * Small device services of the shell: orientation, status bar, keyboard and the back button. In a browser
  * the orientation lock is best effort and the status bar and keyboard calls do nothing.
  */
-import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar } from '@capacitor/status-bar';
-import { log } from '#/app/log';
 
-const native = () => Capacitor.isNativePlatform();
+export interface Device {
+  lockPortrait(): Promise<void>;
+  /** A fully transparent status bar over the app's own background. */
+  transparentStatusBar(): Promise<void>;
+  /** Closes the on-screen keyboard of the page being left. */
+  hideKeyboard(): void;
+  /** Sends the app to the background, leaving it running with its state (Android's HOME intent). */
+  moveToBackground(): void;
+}
 
-export async function lockPortrait(): Promise<void> {
+async function lockPortrait(): Promise<void> {
   try {
     await ScreenOrientation.lock({ orientation: 'portrait-primary' });
   } catch {
@@ -19,23 +25,36 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
-export async function transparentStatusBar(): Promise<void> {
-  if (!native()) return;
-  try {
-    await StatusBar.setOverlaysWebView({ overlay: true });
-    await StatusBar.setBackgroundColor({ color: '#00000000' });
-  } catch (error) {
-    log.write(`status bar style failed: ${String(error)}`);
-  }
-}
-
-export function hideKeyboard(): void {
-  if (native()) void Keyboard.hide().catch(() => undefined);
+function blurActive(): void {
   const active = typeof document !== 'undefined' ? document.activeElement : null;
   if (active instanceof HTMLElement) active.blur();
 }
 
-/** Sends the app to the background, leaving it running with its state (Android's HOME intent). */
-export function moveToBackground(): void {
-  if (Capacitor.getPlatform() === 'android') void App.minimizeApp().catch(() => undefined);
+export const webDevice: Device = {
+  lockPortrait,
+  transparentStatusBar: async () => undefined,
+  hideKeyboard: blurActive,
+  moveToBackground: () => undefined,
+};
+
+export function nativeDevice(os: 'android' | 'ios', log: (line: string) => void): Device {
+  return {
+    lockPortrait,
+    async transparentStatusBar() {
+      try {
+        await StatusBar.setOverlaysWebView({ overlay: true });
+        await StatusBar.setBackgroundColor({ color: '#00000000' });
+      } catch (error) {
+        log(`status bar style failed: ${String(error)}`);
+      }
+    },
+    hideKeyboard() {
+      void Keyboard.hide().catch(() => undefined);
+      blurActive();
+    },
+    moveToBackground() {
+      // iOS has no such intent: the system owns leaving the app.
+      if (os === 'android') void App.minimizeApp().catch(() => undefined);
+    },
+  };
 }

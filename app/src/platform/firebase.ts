@@ -4,16 +4,18 @@
  */
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
-import { settings } from '#/app/settings';
-import { log } from '#/app/log';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import type { FirebaseSettings } from '#/core/settings';
 
 let app: FirebaseApp | null = null;
 
-export async function initFirebase(): Promise<boolean> {
+export async function initFirebase(
+  config: FirebaseSettings | null,
+  log: (line: string) => void,
+): Promise<boolean> {
   if (getApps().length) return true;
-  const config = settings().firebase;
   if (!config) {
-    log.write('Firebase not configured: running without Google sign-in and analytics');
+    log('Firebase not configured: running without Google sign-in and analytics');
     return false;
   }
   try {
@@ -26,10 +28,10 @@ export async function initFirebase(): Promise<boolean> {
     });
     if (config.authEmulator)
       connectAuthEmulator(getAuth(app), config.authEmulator, { disableWarnings: true });
-    log.write(`Firebase initialised [projectId]:${config.projectId}`);
+    log(`Firebase initialised [projectId]:${config.projectId}`);
     return true;
   } catch (error) {
-    log.write(`Firebase initialise failed: ${String(error)}`);
+    log(`Firebase initialise failed: ${String(error)}`);
     return false;
   }
 }
@@ -40,4 +42,12 @@ export function firebaseReady(): boolean {
 
 export function firebaseAuth(): Auth | null {
   return firebaseReady() ? getAuth(app ?? getApps()[0]) : null;
+}
+
+/** Reports one named event to Firebase Analytics, when Firebase and a measurement id are configured. */
+export function firebaseAnalytics(config: FirebaseSettings | null): (name: string) => Promise<void> {
+  return async (name) => {
+    if (!firebaseReady() || !config?.measurementId) return;
+    await FirebaseAnalytics.logEvent({ name });
+  };
 }

@@ -1,6 +1,6 @@
 /**
  * HTTP transport: fetch in a browser, Capacitor's native client on Android/iOS (http.native.ts, chosen in
- * httpFactory.ts).
+ * platform.ts).
  */
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT';

@@ -3,8 +3,7 @@
  * itself. On Android/iOS images are fetched through native HTTP with the `Referer` header of the web host
  * setting and kept in Cache Storage, so a second showing costs no request.
  */
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { settings } from '#/app/settings';
+import { CapacitorHttp } from '@capacitor/core';
 
 export interface ImageLoader {
   /** A URL an <img> can show at once (the address itself), or null when it must be loaded first. */
@@ -18,7 +17,6 @@ export const browserImageLoader: ImageLoader = {
 };
 
 const CACHE_NAME = 'velamo-images-v1';
-const objectUrls = new Map<string, Promise<string>>();
 
 function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
   const binary = atob(data);
@@ -27,11 +25,10 @@ function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function fetchNative(url: string): Promise<string> {
+async function fetchNative(url: string, webHost: string): Promise<string> {
   const cache = await caches.open(CACHE_NAME);
   const hit = await cache.match(url);
   if (hit) return URL.createObjectURL(await hit.blob());
-  const webHost = settings().webHost;
   const response = await CapacitorHttp.get({
     url,
     headers: webHost ? { Referer: webHost } : {},
@@ -44,19 +41,19 @@ async function fetchNative(url: string): Promise<string> {
   return URL.createObjectURL(blob);
 }
 
-export const nativeImageLoader: ImageLoader = {
-  immediate: () => null,
-  load(url) {
-    let pending = objectUrls.get(url);
-    if (!pending) {
-      pending = fetchNative(url);
-      pending.catch(() => objectUrls.delete(url));
-      objectUrls.set(url, pending);
-    }
-    return pending;
-  },
-};
-
-export function imageLoader(): ImageLoader {
-  return Capacitor.isNativePlatform() ? nativeImageLoader : browserImageLoader;
+/** Images through native HTTP, sent with `Referer` = the web host setting (empty: no header). */
+export function nativeImageLoader(webHost: string): ImageLoader {
+  const objectUrls = new Map<string, Promise<string>>();
+  return {
+    immediate: () => null,
+    load(url) {
+      let pending = objectUrls.get(url);
+      if (!pending) {
+        pending = fetchNative(url, webHost);
+        pending.catch(() => objectUrls.delete(url));
+        objectUrls.set(url, pending);
+      }
+      return pending;
+    },
+  };
 }

@@ -3,9 +3,8 @@
  * a second browser tab cannot use the file while the first holds it, and a browser without a private file
  * system runs on memory only.
  */
-import { Capacitor } from '@capacitor/core';
-import { log } from '#/app/log';
-import { DatabaseLockedError, type OpenedDatabase } from './sqlite';
+import { ValueStore } from '#/core/store';
+import { DatabaseLockedError, type DatabaseOpener, type OpenedDatabase } from './sqlite';
 
 export type DatabaseState =
   | { state: 'idle' }
@@ -14,70 +13,79 @@ export type DatabaseState =
   | { state: 'locked' }
   | { state: 'failed'; error: string };
 
-let status: DatabaseState = { state: 'idle' };
-const listeners = new Set<() => void>();
-const opened = new Map<string, Promise<OpenedDatabase>>();
-
-function setStatus(next: DatabaseState): void {
-  status = next;
-  for (const listener of listeners) listener();
+export interface DatabaseEngine {
+  open: DatabaseOpener;
+  /** Resolves when another tab that held the file has closed (never where tabs do not exist). */
+  waitForRelease(fileName: string): Promise<void>;
 }
 
-export const databaseStatus = {
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+export class Databases {
+  private readonly state = new ValueStore<DatabaseState>({ state: 'idle' });
+  private readonly opened = new Map<string, Promise<OpenedDatabase>>();
+
+  readonly status = { subscribe: this.state.subscribe, getSnapshot: this.state.getSnapshot };
+
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The one connection to the named file; later calls share the first open. */
+  open(fileName: string): Promise<OpenedDatabase> {
+    let pending = this.opened.get(fileName);
+    if (pending) return pending;
+    const log = this.log;
+    this.state.set({ state: 'opening' });
+    pending = this.engine.open(fileName).then(
+      (db) => {
+        if (db.mode === 'memory') {
+          log(
+            `openDatabase ${fileName}: no private file system here (${db.note ?? ''}), history will not persist`,
+          );
+        }
+        log(`openDatabase ${fileName} mode:${db.mode} journal:${db.journalMode}`);
+        this.state.set({ state: 'ready', persistent: db.mode === 'file' });
+        return db;
+      },
+      (error: unknown) => {
+        if (error instanceof DatabaseLockedError) {
+          log(`openDatabase ${fileName}: open in another tab`);
+          this.state.set({ state: 'locked' });
+        } else {
+          log(`openDatabase ${fileName} failed: ${String(error)}`);
+          this.state.set({ state: 'failed', error: String(error) });
+          // A failed open may succeed later (storage freed, worker restarted): do not keep the failure.
+          this.opened.delete(fileName);
+        }
+        throw error;
+      },
+    );
+    this.opened.set(fileName, pending);
+    return pending;
+  }
+
+  waitForRelease(fileName: string): Promise<void> {
+    return this.engine.waitForRelease(fileName);
+  }
+}
+
+/** The web engine: the WebAssembly build in a worker, loaded after the first paint. */
+export const webDatabaseEngine: DatabaseEngine = {
+  async open(fileName) {
+    const { openWebDatabase } = await import('./sqlite.web');
+    return openWebDatabase(fileName);
   },
-  getSnapshot(): DatabaseState {
-    return status;
+  async waitForRelease(fileName) {
+    const { waitForWebDatabaseRelease } = await import('./sqlite.web');
+    return waitForWebDatabaseRelease(fileName);
   },
 };
 
-async function openOnPlatform(fileName: string): Promise<OpenedDatabase> {
-  if (Capacitor.isNativePlatform()) {
+/** Android and iOS: the Capacitor SQLite plugin; one app process owns its files. */
+export const nativeDatabaseEngine: DatabaseEngine = {
+  async open(fileName) {
     const { openNativeDatabase } = await import('./sqlite.native');
     return openNativeDatabase(fileName);
-  }
-  const { openWebDatabase } = await import('./sqlite.web');
-  return openWebDatabase(fileName);
-}
-
-/** The one connection to the named file; later calls share the first open. */
-export function openDatabase(fileName: string): Promise<OpenedDatabase> {
-  let pending = opened.get(fileName);
-  if (pending) return pending;
-  setStatus({ state: 'opening' });
-  pending = openOnPlatform(fileName).then(
-    (db) => {
-      if (db.mode === 'memory') {
-        log.write(
-          `openDatabase ${fileName}: no private file system here (${db.note ?? ''}), history will not persist`,
-        );
-      }
-      log.write(`openDatabase ${fileName} mode:${db.mode} journal:${db.journalMode}`);
-      setStatus({ state: 'ready', persistent: db.mode === 'file' });
-      return db;
-    },
-    (error: unknown) => {
-      if (error instanceof DatabaseLockedError) {
-        log.write(`openDatabase ${fileName}: open in another tab`);
-        setStatus({ state: 'locked' });
-      } else {
-        log.write(`openDatabase ${fileName} failed: ${String(error)}`);
-        setStatus({ state: 'failed', error: String(error) });
-        // A failed open may succeed later (storage freed, worker restarted): do not keep the failure.
-        opened.delete(fileName);
-      }
-      throw error;
-    },
-  );
-  opened.set(fileName, pending);
-  return pending;
-}
-
-/** Resolves when another tab that held the file has closed (web only; never on the devices). */
-export async function waitForDatabaseRelease(fileName: string): Promise<void> {
-  if (Capacitor.isNativePlatform()) return new Promise(() => {});
-  const { waitForWebDatabaseRelease } = await import('./sqlite.web');
-  return waitForWebDatabaseRelease(fileName);
-}
+  },
+  waitForRelease: () => new Promise(() => {}),
+};

@@ -4,7 +4,7 @@
  * copies live (Cache Storage on the web, app files on Android/iOS) is the store's business; the lifetime
  * rule is here, with the clock injected, so it is the same on every platform.
  */
-import type { Clock } from './clock';
+import type { Clock } from '#/core/clock';
 
 export const VIDEO_CACHE_LIFETIME_MS = 30 * 60 * 1000;
 

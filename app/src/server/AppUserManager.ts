@@ -3,6 +3,8 @@
  * user/login, keeps the login answer in the private store so the next launch starts signed in, refreshes
  * the user info, and signs out or deletes the account.
  */
+import { Listeners } from '#/core/store';
+import type { GoogleSession } from '#/platform/googleSignIn';
 import type { KeyValueStore } from '#/platform/keyValueStore';
 import {
   emptyLoginResponse,
@@ -14,13 +16,12 @@ import {
   type UserInfo,
 } from './accountRecords';
 import { errorText, HttpStatusError, type RequestLayer } from './RequestLayer';
-import { parseOrThrow, tryParse } from './schema';
+import { tryParse } from './schema';
 
 export const KEY_LOGIN_RESPONSE = 'key_login_respone';
 export const KEY_LOGIN_TYPE = 'key_login_type';
 export const KEY_LOGIN_ANONYMOUS_UID = 'key_login_anonymous_uid';
 
-export type LoginType = 'anonymous' | 'google' | 'apple';
 const LOGIN_TYPES: readonly string[] = ['anonymous', 'google', 'apple'];
 
 export const PATH_LOGIN = '/vonnix/user/login';
@@ -28,12 +29,6 @@ export const PATH_GET = '/vonnix/user/get';
 export const PATH_UPDATE = '/vonnix/user/update';
 export const PATH_LOGOUT = '/vonnix/user/logout';
 export const PATH_DELETE = '/vonnix/user/del';
-
-/** Signing out of the Google account on this device (a no-op where Google was never used). */
-export interface GoogleSession {
-  isSignedIn(): Promise<boolean>;
-  signOut(): Promise<void>;
-}
 
 export interface AppUserManagerDeps {
   requests: RequestLayer;
@@ -56,8 +51,9 @@ export class AppUserManager {
 
   /** Run on every local sign-out (logout, deletion, rejected token): caches of the old account go. */
   private readonly resetHooks = new Set<() => void>();
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly listeners = new Listeners();
+  /** The user-info refresh in flight: identical overlapping refreshes share its request and answer. */
+  private syncing: { id: string; token: string; done: Promise<LoginResponse | null> } | null = null;
 
   constructor(private readonly deps: AppUserManagerDeps) {}
 
@@ -78,21 +74,20 @@ export class AppUserManager {
     return () => this.resetHooks.delete(hook);
   }
 
-  /** For views: a change counter that moves whenever the user info or session is replaced. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /**
+   * For views: the current user info (balances in `assets`). A new object whenever it is replaced, so
+   * every screen that shows a balance re-renders after each `syncUserInfo`.
+   */
+  readonly subscribe = this.listeners.subscribe;
 
-  getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): UserInfo => this.userInfo;
 
   private setSession(response: LoginResponse, info: UserInfo): void {
     this.log.removeSecret(this.loginResponse.token);
     this.loginResponse = response;
     this.userInfo = info;
     this.log.addSecret(response.token);
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
   async init(): Promise<boolean> {
@@ -131,33 +126,46 @@ export class AppUserManager {
     const id = this.userInfo.id;
     if (!id) return null;
     this.log.write(`syncUserInfo [justLocal]:${justLocal} [id]:${id} `);
-    if (!justLocal) await this.userGet(id, this.token);
+    if (!justLocal) await this.sharedUserGet(id, this.token);
     return this.loginResponse;
+  }
+
+  private sharedUserGet(id: string, token: string): Promise<LoginResponse | null> {
+    const running = this.syncing;
+    if (running && running.id === id && running.token === token) return running.done;
+    const done = this.userGet(id, token).finally(() => {
+      if (this.syncing?.done === done) this.syncing = null;
+    });
+    this.syncing = { id, token, done };
+    return done;
   }
 
   /** Signs in; `idToken` is the identity token of the outside sign-in (Google), sent in the body's token. */
   async userLogin(type: string, openid: string, idToken = ''): Promise<LoginResponse | null> {
     if (!LOGIN_TYPES.includes(type)) return null;
     const url = this.deps.requests.url(PATH_LOGIN);
-    this.log.write(`【AppUserManager】start userLogin [loginUrl]:${url} [type]:${type} [openUid]:${openid}`);
+    const outcome = await this.deps.requests.request({
+      op: 'userLogin',
+      path: PATH_LOGIN,
+      token: null,
+      body: { openid, old_id: '', code: '', token: idToken, type },
+      schema: LoginResponseSchema,
+      start: `【AppUserManager】start userLogin [loginUrl]:${url} [type]:${type} [openUid]:${openid}`,
+      end: `【AppUserManager】end userLogin [loginUrl]:${url}`,
+      logResponse: false,
+    });
+    if (!outcome.ok) return null;
+    const parsed = outcome.value;
+    this.setSession(parsed, parsed.user_info);
     try {
-      const { data } = await this.deps.requests.sendJson('POST', PATH_LOGIN, null, {
-        openid,
-        old_id: '',
-        code: '',
-        token: idToken,
-        type,
-      });
-      const parsed = parseOrThrow(LoginResponseSchema, data);
-      this.setSession(parsed, parsed.user_info);
       await this.deps.store.set(KEY_LOGIN_RESPONSE, JSON.stringify(loginResponseToJson(parsed)));
       await this.deps.store.set(KEY_LOGIN_TYPE, type);
       if (type === 'anonymous') await this.deps.store.set(KEY_LOGIN_ANONYMOUS_UID, parsed.user_info.id);
-      return parsed;
     } catch (error) {
       this.log.write(`【AppUserManager】end userLogin [loginUrl]:${url} [error]:${errorText(error)}`);
       return null;
     }
+    return parsed;
   }
 
   async loginAccoutByAnonymous(): Promise<LoginResponse | null> {
@@ -191,47 +199,40 @@ export class AppUserManager {
 
   async userGet(id: string, token: string): Promise<LoginResponse | null> {
     if (!id) return null;
-    this.log.write(`start userGet [userGetUrl]:${this.deps.requests.url(PATH_GET)} [openUid]:${id}`);
-    try {
-      const { data, text } = await this.deps.requests.sendJson('POST', PATH_GET, token, { id });
-      this.log.write(`end userGet [response]:${text}`);
-      const parsed = parseOrThrow(UserGetResponseSchema, data);
-      if (parsed.user_info) {
-        const info = parsed.user_info;
-        this.log.write('end userGet parse userInfo ok');
-        this.setSession({ ...this.loginResponse, user_info: info }, info);
-        await this.deps.store.set(
-          KEY_LOGIN_RESPONSE,
-          JSON.stringify(loginResponseToJson(this.loginResponse)),
-        );
-      }
-      return this.loginResponse;
-    } catch (error) {
-      if (error instanceof HttpStatusError) {
-        this.log.write(`end userGet [http error]:${errorText(error)}`);
-        if (id && token && error.status === 400) await this.userLogout();
-      } else {
-        this.log.write(`end userGet [error]:${errorText(error)}`);
-      }
+    const outcome = await this.deps.requests.request({
+      op: 'userGet',
+      path: PATH_GET,
+      token,
+      body: { id },
+      schema: UserGetResponseSchema,
+      start: `start userGet [userGetUrl]:${this.deps.requests.url(PATH_GET)} [openUid]:${id}`,
+    });
+    if (!outcome.ok) {
+      // The service rejects an expired or invalid token with HTTP 400: the session is over.
+      const { error } = outcome;
+      if (error instanceof HttpStatusError && id && token && error.status === 400) await this.userLogout();
       return null;
     }
+    const info = outcome.value.user_info;
+    if (info) {
+      this.log.write('end userGet parse userInfo ok');
+      this.setSession({ ...this.loginResponse, user_info: info }, info);
+      await this.deps.store.set(KEY_LOGIN_RESPONSE, JSON.stringify(loginResponseToJson(this.loginResponse)));
+    }
+    return this.loginResponse;
   }
 
   async userUpdate(id: string, token: string, nickname: string, avatar: string): Promise<boolean> {
-    this.log.write(
-      `【AppUserManager】start userUpdate [updateUrl]:${this.deps.requests.url(PATH_UPDATE)} [openUid]:${id}  [nickName]:${nickname} [avatar]:${avatar}`,
-    );
-    try {
-      const { text } = await this.deps.requests.sendJson('POST', PATH_UPDATE, token, {
-        id,
-        nickname,
-        avatar,
-      });
-      this.log.write(`【AppUserManager】end userUpdate [response]:${text}`);
-    } catch (error) {
-      this.log.write(`【AppUserManager】end userUpdate [error]:${errorText(error)}`);
-      return false;
-    }
+    const outcome = await this.deps.requests.request({
+      op: 'userUpdate',
+      path: PATH_UPDATE,
+      token,
+      body: { id, nickname, avatar },
+      schema: null,
+      start: `【AppUserManager】start userUpdate [updateUrl]:${this.deps.requests.url(PATH_UPDATE)} [openUid]:${id}  [nickName]:${nickname} [avatar]:${avatar}`,
+      end: '【AppUserManager】end userUpdate',
+    });
+    if (!outcome.ok) return false;
     await this.userGet(id, token);
     return true;
   }
@@ -252,11 +253,14 @@ export class AppUserManager {
     token: string,
     body: object,
   ) {
-    this.log.write(`start ${op} [${urlName}]:${this.deps.requests.url(path)} [openUid]:${id}`);
-    void this.deps.requests.sendJson('POST', path, token, body).then(
-      ({ text }) => this.log.write(`end ${op} [response]:${text}`),
-      (error) => this.log.write(`end ${op} [error]:${errorText(error)}`),
-    );
+    void this.deps.requests.request({
+      op,
+      path,
+      token,
+      body,
+      schema: null,
+      start: `start ${op} [${urlName}]:${this.deps.requests.url(path)} [openUid]:${id}`,
+    });
   }
 
   async userLogout(): Promise<void> {

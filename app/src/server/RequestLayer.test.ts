@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
 import { v, text, int } from './schema';
-import { serviceBaseFrom } from '#/app/settings';
+import { serviceBaseFrom } from '#/core/settings';
 
 const Record = v.object({ status: int(), err_msg: text(), name: text() });
 

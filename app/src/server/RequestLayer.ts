@@ -1,13 +1,12 @@
 /**
- * The one way the app talks to the service: POST of a JSON object to a path under the service base, the
- * session token in `Authorization`, an answer that must be a JSON object. Every failure (transport, time-out,
- * HTTP status, parse) ends as an empty result with an "[error]" log line; nothing throws to a screen.
+ * The one way the app talks to the service: a request to a path under the service base, the session token
+ * in `Authorization`, an answer that must be a JSON object (or raw bytes, for speech). Every call writes its
+ * start and end lines through the log writer, which masks the session token; every failure (transport,
+ * time-out, HTTP status, parse) ends as a failed outcome with an "[error]" line; nothing throws to a screen.
  */
 import type { HttpTransport, HttpResponse } from '#/platform/http';
-import { httpTransport } from '#/platform/httpFactory';
-import type { LogWriter } from '#/app/log';
-import { log as defaultLog } from '#/app/log';
-import { settings as defaultSettings, type Settings } from '#/app/settings';
+import type { LogWriter } from '#/core/log';
+import type { Settings } from '#/core/settings';
 import { parseOrThrow, type Schema } from './schema';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -29,21 +28,35 @@ export interface RequestDeps {
   log: LogWriter;
 }
 
-export interface CallSpec<T> {
+type Inputs = ReadonlyArray<readonly [string, unknown]>;
+
+export interface RequestSpec {
   /** Operation name as written in the log lines. */
   op: string;
   path: string;
-  /** The signed-in user's id, written as [openUid]. */
-  userId: string;
-  /** Further inputs for the start line, in order. */
-  inputs?: ReadonlyArray<readonly [string, unknown]>;
   /** The session token; null for the calls that carry no Authorization header. */
   token: string | null;
-  body: object;
-  schema: Schema<T>;
+  method?: 'GET' | 'POST';
+  /** The JSON body of a POST. */
+  body?: object;
+  /** The signed-in user's id, written as [openUid] in the standard start line. */
+  userId?: string;
+  /** Further inputs for the standard start line, in order. */
+  inputs?: Inputs;
+  /** A start line other than the standard one; null writes none. */
+  start?: string | null;
+  /** What the end lines begin with (default "end " + op); null writes none. */
+  end?: string | null;
   /** The login answer carries the token and is never written to the log. */
   logResponse?: boolean;
 }
+
+export interface CallSpec<T> extends RequestSpec {
+  /** How the answer is read; null takes any 2xx answer without reading it. */
+  schema: Schema<T> | null;
+}
+
+export type Outcome<T> = { ok: true; value: T; text: string } | { ok: false; error: unknown };
 
 export function formatValue(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -59,6 +72,19 @@ export function errorText(error: unknown): string {
 
 const decoder = new TextDecoder();
 
+function decodeObject(text: string): Record<string, unknown> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`answer is not JSON: ${text.slice(0, 120)}`);
+  }
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new SyntaxError('answer is not a JSON object');
+  }
+  return data as Record<string, unknown>;
+}
+
 export class RequestLayer {
   constructor(private readonly deps: RequestDeps) {}
 
@@ -70,21 +96,71 @@ export class RequestLayer {
     return this.deps.settings().serviceBase + path;
   }
 
-  /** Sends one request; resolves with a 2xx response, rejects with HttpStatusError or a transport error. */
-  async send(
-    method: 'GET' | 'POST',
-    path: string,
-    token: string | null,
-    body?: object,
-  ): Promise<HttpResponse> {
+  startLine(op: string, userId: string, inputs: Inputs = []): string {
+    let line = `start ${op} [openUid]:${userId}`;
+    for (const [name, value] of inputs) line += ` [${name}]:${formatValue(value)}`;
+    return line;
+  }
+
+  /** One call with its log lines; the outcome says what came back or why nothing did. */
+  async request<T>(spec: CallSpec<T>): Promise<Outcome<T>> {
+    const end = this.begin(spec);
+    try {
+      const response = await this.send(spec);
+      const text = decoder.decode(response.bytes);
+      if (end !== null && spec.logResponse !== false) this.log.write(`${end} [response]:${text}`);
+      const value = spec.schema ? parseOrThrow(spec.schema, decodeObject(text)) : (undefined as T);
+      return { ok: true, value, text };
+    } catch (error) {
+      if (end !== null) this.log.write(`${end} [error]:${errorText(error)}`);
+      return { ok: false, error };
+    }
+  }
+
+  /** One call whose parsed record is all the caller needs: null on any failure. */
+  async call<T>(spec: CallSpec<T> & { schema: Schema<T> }): Promise<T | null> {
+    const outcome = await this.request(spec);
+    return outcome.ok ? outcome.value : null;
+  }
+
+  /** A call answered with raw bytes (speech): the answer itself, or null on any failure. */
+  async requestBytes(spec: RequestSpec): Promise<HttpResponse | null> {
+    const end = this.begin(spec) ?? `end ${spec.op}`;
+    try {
+      const response = await this.send(spec);
+      const contentType = response.headers['content-type'] ?? '';
+      this.log.write(`${end} [response] statusCode:${response.status}, contentType:${contentType}`);
+      this.log.write(`${end} [response]:${response.bytes.length} bytes`);
+      return response;
+    } catch (error) {
+      if (error instanceof HttpStatusError) {
+        this.log.write(`${end} error [statusCode] statusCode:${error.status}`);
+        this.log.write(`${end} error [statusMessage] statusMessage:${error.statusText}`);
+      }
+      this.log.write(`${end} [error]:${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes the start line; returns what the end lines begin with (null: none). */
+  private begin(spec: RequestSpec): string | null {
+    const start =
+      spec.start === undefined ? this.startLine(spec.op, spec.userId ?? '', spec.inputs) : spec.start;
+    if (start !== null) this.log.write(start);
+    return spec.end === undefined ? `end ${spec.op}` : spec.end;
+  }
+
+  /** Resolves with a 2xx response; rejects with HttpStatusError or a transport error. */
+  private async send(spec: RequestSpec): Promise<HttpResponse> {
+    const method = spec.method ?? 'POST';
     const headers: Record<string, string> = {};
-    if (token !== null) headers['Authorization'] = token;
+    if (spec.token !== null) headers['Authorization'] = spec.token;
     if (method === 'POST') headers['content-type'] = JSON_CONTENT_TYPE;
     const response = await this.deps.transport.send({
       method,
-      url: this.url(path),
+      url: this.url(spec.path),
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: method === 'POST' ? JSON.stringify(spec.body ?? {}) : undefined,
       timeoutMs: this.deps.settings().requestTimeoutMs,
     });
     if (response.status < 200 || response.status > 299) {
@@ -92,52 +168,4 @@ export class RequestLayer {
     }
     return response;
   }
-
-  /** Sends and decodes the answer as a JSON object; returns the object and its text. */
-  async sendJson(
-    method: 'GET' | 'POST',
-    path: string,
-    token: string | null,
-    body?: object,
-  ): Promise<{ data: Record<string, unknown>; text: string }> {
-    const response = await this.send(method, path, token, body);
-    const text = decoder.decode(response.bytes);
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      throw new SyntaxError(`answer is not JSON: ${text.slice(0, 120)}`);
-    }
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new SyntaxError('answer is not a JSON object');
-    }
-    return { data: data as Record<string, unknown>, text };
-  }
-
-  startLine(op: string, userId: string, inputs: CallSpec<unknown>['inputs'] = []): string {
-    let line = `start ${op} [openUid]:${userId}`;
-    for (const [name, value] of inputs) line += ` [${name}]:${formatValue(value)}`;
-    return line;
-  }
-
-  /** One endpoint call with the standard log lines; the parsed record, or null on any failure. */
-  async call<T>(spec: CallSpec<T>): Promise<T | null> {
-    const log = this.deps.log;
-    log.write(this.startLine(spec.op, spec.userId, spec.inputs));
-    try {
-      const { data, text } = await this.sendJson('POST', spec.path, spec.token, spec.body);
-      if (spec.logResponse !== false) log.write(`end ${spec.op} [response]:${text}`);
-      return parseOrThrow(spec.schema, data);
-    } catch (error) {
-      log.write(`end ${spec.op} [error]:${errorText(error)}`);
-      return null;
-    }
-  }
-}
-
-let shared: RequestLayer | null = null;
-
-export function requestLayer(): RequestLayer {
-  shared ??= new RequestLayer({ transport: httpTransport(), settings: defaultSettings, log: defaultLog });
-  return shared;
 }

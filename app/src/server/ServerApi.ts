@@ -2,6 +2,7 @@
  * Typed operations of the service, one per endpoint, grouped by the subsystem that owns them. Every
  * operation completes with its record or null and never throws (see RequestLayer).
  */
+import type { Clock } from '#/core/clock';
 import { CharacterApi } from '#/characters/CharacterApi';
 import { ChatApi } from '#/chat/ChatApi';
 import type { RequestLayer } from './RequestLayer';
@@ -13,8 +14,9 @@ export class ServerApi {
   constructor(
     readonly requests: RequestLayer,
     readonly appVersion: () => Promise<string>,
+    clock: Clock,
   ) {
-    this.characters = new CharacterApi(requests, appVersion);
-    this.chat = new ChatApi(requests, appVersion);
+    this.characters = new CharacterApi(requests, appVersion, clock);
+    this.chat = new ChatApi(requests, appVersion, clock);
   }
 }

@@ -3,19 +3,18 @@
  * and on failure), "images…" an image packaged with the app, anything else a local file.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { imageLoader } from '#/platform/imageLoader';
+import { useServices } from '#/app/services';
 
 export type ImageSource =
   { kind: 'none' } | { kind: 'network'; url: string } | { kind: 'local'; url: string };
 
-export function imageSource(src: string): ImageSource {
+export function imageSource(src: string, localFileUrl: (path: string) => string): ImageSource {
   if (!src) return { kind: 'none' };
   if (src.startsWith('http')) return { kind: 'network', url: src };
   if (src.startsWith('images')) return { kind: 'local', url: `/${src}` };
-  return { kind: 'local', url: Capacitor.convertFileSrc(src) };
+  return { kind: 'local', url: localFileUrl(src) };
 }
 
 interface Props {
@@ -30,24 +29,24 @@ interface Props {
 }
 
 export function StringImage({ src, size, round, fit = 'cover', className, style, alt = '' }: Props) {
-  const source = imageSource(src);
+  const { platform } = useServices();
+  const imageLoader = platform.images;
+  const source = imageSource(src, platform.localFileUrl);
   const networkUrl = source.kind === 'network' ? source.url : '';
   const [loaded, setLoaded] = useState<{ for: string; url: string } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
-    if (!networkUrl || imageLoader().immediate(networkUrl)) return;
+    if (!networkUrl || imageLoader.immediate(networkUrl)) return;
     let live = true;
-    imageLoader()
-      .load(networkUrl)
-      .then(
-        (url) => live && setLoaded({ for: networkUrl, url }),
-        () => live && setFailed(networkUrl),
-      );
+    imageLoader.load(networkUrl).then(
+      (url) => live && setLoaded({ for: networkUrl, url }),
+      () => live && setFailed(networkUrl),
+    );
     return () => {
       live = false;
     };
-  }, [networkUrl]);
+  }, [networkUrl, imageLoader]);
 
   const box: CSSProperties = {
     width: size ?? '100%',
@@ -61,7 +60,7 @@ export function StringImage({ src, size, round, fit = 'cover', className, style,
   let url: string | null = null;
   if (source.kind === 'local') url = source.url;
   if (source.kind === 'network' && failed !== networkUrl) {
-    url = imageLoader().immediate(networkUrl) ?? (loaded?.for === networkUrl ? loaded.url : null);
+    url = imageLoader.immediate(networkUrl) ?? (loaded?.for === networkUrl ? loaded.url : null);
   }
 
   if (!url) {

@@ -1,17 +1,16 @@
-import { useEffect, useState } from 'react';
-import { dismissToast, subscribeToasts, type ToastItem } from './toast';
+import { useEffect, useSyncExternalStore } from 'react';
+import type { ToastService } from '#/core/toast';
 import './toast.css';
 
 /** Shows the first queued toast; the next one follows when it has gone. */
-export function ToastHost() {
-  const [items, setItems] = useState<readonly ToastItem[]>([]);
-  useEffect(() => subscribeToasts(setItems), []);
+export function ToastHost({ toasts }: { toasts: ToastService }) {
+  const items = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot);
   const first = items[0];
   useEffect(() => {
     if (!first) return;
-    const timer = setTimeout(() => dismissToast(first.id), first.durationMs);
+    const timer = setTimeout(() => toasts.dismiss(first.id), first.durationMs);
     return () => clearTimeout(timer);
-  }, [first]);
+  }, [first, toasts]);
   if (!first) return null;
   return (
     <div className="app-toast" role="status" aria-live="polite" key={first.id}>

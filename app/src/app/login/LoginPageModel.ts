@@ -2,9 +2,10 @@
  * The first route: checks the stored session behind the pulsing logo, then enters the home shell or shows
  * the login controls; runs the guest and Google sign-ins behind the agreement gate.
  */
+import type { LogWriter } from '#/core/log';
+import { ValueStore } from '#/core/store';
+import type { GoogleUser } from '#/platform/googleSignIn';
 import type { AppUserManager } from '#/server/AppUserManager';
-import type { LogWriter } from './log';
-import type { GoogleUser } from '#/platform/googleAuth';
 
 export interface LoginPageState {
   checking: boolean;
@@ -19,7 +20,7 @@ export interface LoginPageDeps {
     AppUserManager,
     'init' | 'getUserLoginType' | 'loginAccoutByAnonymous' | 'loginAccoutByGoogle' | 'userId' | 'token'
   >;
-  log: LogWriter;
+  log: Pick<LogWriter, 'write'>;
   logEvent: (name: string) => void;
   toast: (text: string) => void;
   /** Loads the category list and the first pages before the home shell shows (never rejects). */
@@ -30,24 +31,22 @@ export interface LoginPageDeps {
 }
 
 export class LoginPageModel {
-  private state: LoginPageState = { checking: true, agreed: false, busy: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new ValueStore<LoginPageState>({ checking: true, agreed: false, busy: false });
   private entering = false;
+
+  readonly subscribe = this.store.subscribe;
+  readonly getSnapshot = this.store.getSnapshot;
 
   constructor(private readonly deps: LoginPageDeps) {
     deps.logEvent('key_e_app_open');
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): LoginPageState => this.state;
+  private get state(): LoginPageState {
+    return this.store.getSnapshot();
+  }
 
   private set(patch: Partial<LoginPageState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.store.merge(patch);
   }
 
   /** Runs once when the page appears. */

@@ -11,6 +11,8 @@ export interface Settings {
   requestTimeoutMs: number;
   appVersion: string;
   firebase: FirebaseSettings | null;
+  /** Browser-test builds only: Google sign-in takes the account a test hands the page (Auth emulator). */
+  googleTestAccounts: boolean;
 }
 
 export interface FirebaseSettings {
@@ -60,20 +62,12 @@ export function readSettings(env: Env, origin: string): Settings {
             authEmulator: text(env, 'VITE_FIREBASE_AUTH_EMULATOR'),
           }
         : null,
+    googleTestAccounts: text(env, 'VITE_GOOGLE_TEST_ACCOUNTS') === '1',
   };
 }
 
-let current: Settings | null = null;
-
-export function settings(): Settings {
-  if (!current) {
-    const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
-    current = readSettings(import.meta.env as unknown as Env, origin);
-  }
-  return current;
-}
-
-/** Tests and start-up may replace the settings before anything reads them. */
-export function setSettings(value: Settings): void {
-  current = value;
+/** The settings this build was made with. */
+export function buildSettings(): Settings {
+  const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
+  return readSettings(import.meta.env as unknown as Env, origin);
 }

@@ -1,29 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonPage, IonContent, IonSpinner } from '@ionic/react';
-import { LoginPageModel } from './LoginPageModel';
-import { LoginControls } from '#/server/LoginControls';
-import { analytics } from './analytics';
-import { log } from './log';
-import { userManager } from './services';
-import { showToast } from '#/ui/toast';
-import { push, ROUTES, showHome } from './navigation';
-import { signInWithGoogle } from '#/platform/googleAuth';
-import { prepareHome } from './homeEntry';
+import { useServices } from '../services';
+import { LoginControls } from './LoginControls';
 import './LoginPage.css';
 
 export function LoginPage() {
-  const [model] = useState(
-    () =>
-      new LoginPageModel({
-        users: userManager(),
-        log,
-        logEvent: (name) => analytics.logEvent(name),
-        toast: showToast,
-        prepareHome,
-        showHome,
-        signInWithGoogle,
-      }),
-  );
+  const services = useServices();
+  // A fresh login page at every launch and every return to it: each logs its app-open event.
+  const [model] = useState(() => services.createLoginPage());
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useEffect(() => {
@@ -45,8 +29,8 @@ export function LoginPage() {
               onGuest={() => void model.signInAsGuest()}
               onGoogle={() => void model.signInWithGoogle()}
               onPrivacy={() => {
-                log.write('onTap goWebPage');
-                push(ROUTES.privacy);
+                services.log.write('onTap goWebPage');
+                void services.navigation.open('privacy');
               }}
             />
           )}

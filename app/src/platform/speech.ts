@@ -5,7 +5,22 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { AudioPlayer, TtsCache } from './VoicePlayback';
+
+/** Speech files kept per message; `key` tells whether a file still belongs to the text it was made for. */
+export interface TtsCache {
+  /** A playable address for the kept file, or null when there is none for this key. */
+  find(name: string, key: string): Promise<string | null>;
+  /** Replaces any older file of that name; returns a playable address. */
+  save(name: string, key: string, bytes: Uint8Array): Promise<string>;
+  /** A playable address for bytes that are not kept. */
+  transient(bytes: Uint8Array): string;
+}
+
+export interface AudioPlayer {
+  /** Starts playing; `onEnded` runs once when it completes or fails. */
+  play(source: string, onEnded: () => void): Promise<void>;
+  stop(): void;
+}
 
 const MP3 = 'audio/mpeg';
 
@@ -92,10 +107,6 @@ export const nativeTtsCache: TtsCache = {
   },
   transient: (bytes) => objectUrl(blobOf(bytes)),
 };
-
-export function ttsCache(): TtsCache {
-  return Capacitor.isNativePlatform() ? nativeTtsCache : webTtsCache;
-}
 
 export class ElementAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;

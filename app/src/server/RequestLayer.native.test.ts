@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { LocalServer } from '#/testing/localServer';
-import { LogWriter } from '#/app/log';
-import { readSettings } from '#/app/settings';
+import { LogWriter } from '#/core/log';
+import { readSettings } from '#/core/settings';
 import { RequestLayer } from '#/server/RequestLayer';
 import { v, text } from '#/server/schema';
-import { nativeHttpTransport } from './http.native';
+import { nativeHttpTransport } from '#/platform/http.native';
 
 /**
  * Stands in for Capacitor's native HTTP plugin with Node's fetch, shaped as the plugin answers: redirects
@@ -128,7 +128,7 @@ describe('native HTTP transport', () => {
       expect(echo.body).toEqual({ a: 1 });
       expect(echo.headers['content-type']).toBe('application/json; charset=utf-8');
     } else {
-      expect(echo.raw).toHaveLength(0);
+      expect(echo.bytes).toHaveLength(0);
       expect(echo.headers).not.toHaveProperty('content-type');
     }
   });
@@ -159,7 +159,7 @@ describe('native HTTP transport', () => {
       body: upload,
       timeoutMs: 5000,
     });
-    expect([...server.requests.at(-1)!.raw]).toEqual([...upload]);
+    expect([...server.requests.at(-1)!.bytes]).toEqual([...upload]);
 
     const { requests, lines } = client(server);
     expect(await call(requests, '/refused')).toBeNull();

@@ -44,10 +44,3 @@ export class LogWriter {
     return text;
   }
 }
-
-export const log = new LogWriter();
-
-/** Short form used everywhere: `logLine('start ...')`. */
-export function logLine(line: string): void {
-  log.write(line);
-}

@@ -14,11 +14,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { settings } from '#/app/settings';
-import { back } from '#/app/navigation';
+import { useServices } from '../services';
 import './PrivacyWebPage.css';
 
 export function PrivacyWebPage() {
+  const { settings, navigation } = useServices();
   const frame = useRef<HTMLIFrameElement>(null);
   const loads = useRef(0);
   const ready = useRef(false);
@@ -41,7 +41,7 @@ export function PrivacyWebPage() {
       view.history.back();
       return;
     }
-    back();
+    navigation.back();
   };
 
   return (
@@ -61,7 +61,7 @@ export function PrivacyWebPage() {
           ref={frame}
           className="privacy-frame"
           title="用户隐私协议"
-          src={settings().privacyUrl}
+          src={settings.privacyUrl}
           // The page runs its own script and keeps its origin (the back icon walks its history), but may
           // not navigate the app, open windows or submit forms.
           sandbox="allow-scripts allow-same-origin"

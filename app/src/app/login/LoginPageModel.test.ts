@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LogWriter } from '#/core/log';
 import { LoginPageModel, AGREEMENT_TOAST, type LoginPageDeps } from './LoginPageModel';
-import { LogWriter } from './log';
-import { MyHomePageModel } from './MyHomePageModel';
+import { MyHomePageModel } from '../MyHomePageModel';
 
 function setup(
   overrides: Partial<LoginPageDeps['users']> = {},

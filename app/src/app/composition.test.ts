@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PATH_DISCOVER } from '#/characters/CharacterApi';
+import { PATH_DELETE, PATH_GET, PATH_LOGIN, PATH_LOGOUT } from '#/server/AppUserManager';
+import { LocalServer, characterJson } from '#/testing/localServer';
+import { createTestServices } from '#/testing/testServices';
+
+const server = new LocalServer();
+
+function userInfo(id: string) {
+  return {
+    id,
+    nickname: id,
+    avatar: '',
+    status: 0,
+    level: 0,
+    inv_code: 'X',
+    is_invited: false,
+    first_time: 0,
+    last_time: 0,
+  };
+}
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server
+    .answer(PATH_LOGIN, (r) => ({
+      token: `token-${r.body!.openid}`,
+      user_info: userInfo(`${r.body!.openid}`),
+    }))
+    .answer(PATH_LOGOUT, {})
+    .answer(PATH_DELETE, {})
+    .on(PATH_GET, (r) => ({ json: { user_info: userInfo(String(r.body!.id)) }, delayMs: 20 }))
+    // Each account sees its own flags: the first has unlocked and liked the character, the second not.
+    .answer(PATH_DISCOVER, (r) => ({
+      position: 1,
+      character_overviews: [
+        characterJson('c1', { unlocked: r.body!.user_id === 'alice', liked: r.body!.user_id === 'alice' }),
+      ],
+    }));
+});
+
+describe('the service graph', () => {
+  it.each(['userLogout', 'destoryAccount'] as const)(
+    'after %s the next account opens the feed on its own flags',
+    async (leave) => {
+      const { services } = createTestServices(server);
+      const { users, prefetch, characterCache, characters } = services;
+
+      await users.userLogin('anonymous', 'alice');
+      await prefetch.prefetchCharacters(users.userId, users.token, '恋爱');
+      expect(characters.get('c1')!.character).toMatchObject({ unlocked: true, liked: true });
+
+      await users[leave]();
+      expect(prefetch.pages.size).toBe(0);
+      expect(prefetch.requested).toEqual([]);
+      expect(characterCache.overviews).toEqual([]);
+      expect(characters.get('c1')).toBeUndefined();
+
+      await users.userLogin('anonymous', 'bob');
+      await prefetch.prefetchCharacters(users.userId, users.token, '恋爱');
+      expect(characters.get('c1')!.character).toMatchObject({ unlocked: false, liked: false });
+    },
+  );
+
+  it('lets the two session checks of a home entry share one user/get', async () => {
+    const { services } = createTestServices(server);
+    await services.users.userLogin('anonymous', 'carol');
+    server.requests.length = 0;
+    const shell = services.createHomeShell();
+    const [a, b] = await Promise.all([
+      services.users.syncUserInfo(false),
+      services.users.syncUserInfo(false),
+      shell.homePageKey.start(),
+      shell.exploreTabKey.start(),
+    ]);
+    expect(a).toBe(b);
+    expect(server.calls(PATH_GET)).toHaveLength(1);
+    shell.exploreTabKey.stop();
+  });
+});

@@ -1,0 +1,222 @@
+/**
+ * The composition root: builds the app's long-lived services once at start-up, from the platform's
+ * adapters up (request layer, session, stores, APIs), and the models of each screen through small
+ * factories, so every dependency is handed over explicitly. Views reach the result through
+ * `useServices()` (services.tsx); tests build the same graph on `testPlatform()`.
+ */
+import { systemClock, type Clock } from '#/core/clock';
+import { LogWriter } from '#/core/log';
+import { Navigation, type Addresses } from '#/core/navigation';
+import type { Settings } from '#/core/settings';
+import { ToastService } from '#/core/toast';
+import type { Platform } from '#/platform/platform';
+import { VideoCache } from '#/platform/videoCache';
+import { AppUserManager } from '#/server/AppUserManager';
+import { RequestLayer } from '#/server/RequestLayer';
+import { ServerApi } from '#/server/ServerApi';
+import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
+import { CategoryPrefetch } from '#/characters/CategoryPrefetch';
+import { CategoryStore } from '#/characters/categories';
+import { CharacterCache } from '#/characters/CharacterCache';
+import { CharacterStore } from '#/characters/CharacterStore';
+import { loadHome } from '#/characters/homeLoad';
+import { TabExploreModel } from '#/characters/TabExploreModel';
+import { VideoPreloader } from '#/characters/VideoPreloader';
+import { chatConnection } from '#/chat/chatDatabase';
+import { ChatPageModel, type ChatPageInput } from '#/chat/ChatPageModel';
+import { ChatStore } from '#/chat/ChatStore';
+import { MessagesTabModel } from '#/chat/MessagesTabModel';
+import { VoicePlayback } from '#/chat/VoicePlayback';
+import { Analytics } from './analytics';
+import { LoginPageModel } from './login/LoginPageModel';
+import { MyHomePageModel } from './MyHomePageModel';
+
+/**
+ * The models of one home shell, built when it is entered (again after every sign-in). The field names are
+ * the page keys other screens reach the live tabs by.
+ */
+export interface HomeShell {
+  readonly homePageKey: MyHomePageModel;
+  readonly exploreTabKey: CategoryPagerModel;
+  readonly messagesTabKey: MessagesTabModel;
+}
+
+export interface Services {
+  readonly settings: Settings;
+  readonly platform: Platform;
+  readonly log: LogWriter;
+  readonly clock: Clock;
+  readonly toasts: ToastService;
+  readonly navigation: Navigation;
+  readonly analytics: Analytics;
+  readonly requests: RequestLayer;
+  readonly serverApi: ServerApi;
+  readonly users: AppUserManager;
+  readonly characters: CharacterStore;
+  readonly characterCache: CharacterCache;
+  readonly prefetch: CategoryPrefetch;
+  readonly categories: CategoryStore;
+  readonly videoCache: VideoCache;
+  readonly videoPreloader: VideoPreloader;
+  readonly chatStore: ChatStore;
+  /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
+  prepareHome(): Promise<void>;
+  createLoginPage(): LoginPageModel;
+  createHomeShell(): HomeShell;
+  createChatPage(input: ChatPageInput): ChatPageModel;
+  createVoicePlayback(characterId: string): VoicePlayback;
+}
+
+export interface CompositionInput {
+  settings: Settings;
+  platform: Platform;
+  addresses: Addresses;
+  log?: LogWriter;
+  clock?: Clock;
+}
+
+export function createServices(input: CompositionInput): Services {
+  const { settings, platform } = input;
+  const log = input.log ?? new LogWriter();
+  const clock = input.clock ?? systemClock;
+  const write = (line: string) => log.write(line);
+  const toasts = new ToastService();
+  const navigation = new Navigation(input.addresses);
+  const analytics = new Analytics(platform.analytics, log);
+  const requests = new RequestLayer({ transport: platform.http, settings: () => settings, log });
+  const serverApi = new ServerApi(requests, platform.appVersion, clock);
+  const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
+  const characters = new CharacterStore(clock);
+  const prefetch = new CategoryPrefetch(serverApi.characters, log, characters);
+  const characterCache = new CharacterCache({
+    api: serverApi.characters,
+    session: users,
+    clock,
+    log,
+    characters,
+  });
+  const categories = new CategoryStore(requests, platform.readAsset, log);
+  const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
+  const videoPreloader = new VideoPreloader(videoCache, log);
+  const chatStore = new ChatStore(
+    chatConnection((name) => platform.databases.open(name), log),
+    clock,
+    log,
+  );
+
+  // Both stores carry the signed-in account's flags; the next account must not open on them.
+  users.onLocalReset(() => {
+    prefetch.reset();
+    characterCache.reset();
+  });
+
+  const backToLogin = () => navigation.replaceAll('login');
+
+  const createPage = (category: string) =>
+    new TabExploreModel({
+      category,
+      api: serverApi.characters,
+      cache: characterCache,
+      characters,
+      prefetch,
+      session: users,
+      preloadVideo: (url) => videoPreloader.preloadVideo(url),
+      navigation,
+      log,
+    });
+
+  return {
+    settings,
+    platform,
+    log,
+    clock,
+    toasts,
+    navigation,
+    analytics,
+    requests,
+    serverApi,
+    users,
+    characters,
+    characterCache,
+    prefetch,
+    categories,
+    videoCache,
+    videoPreloader,
+    chatStore,
+
+    async prepareHome() {
+      try {
+        await loadHome({ categories, prefetch, session: users });
+      } catch (error) {
+        write(`prepareHome failed: ${String(error)}`);
+      }
+    },
+
+    createLoginPage() {
+      return new LoginPageModel({
+        users,
+        log,
+        logEvent: analytics.logEvent,
+        toast: toasts.show,
+        prepareHome: () => this.prepareHome(),
+        showHome: () => navigation.replaceAll('home'),
+        signInWithGoogle: () => platform.google.signIn(),
+      });
+    },
+
+    createHomeShell() {
+      const homePageKey = new MyHomePageModel({
+        users,
+        log,
+        logEvent: analytics.logEvent,
+        hideKeyboard: () => platform.device.hideKeyboard(),
+        backToLogin,
+      });
+      const exploreTabKey = new CategoryPagerModel({
+        categories,
+        prefetch,
+        session: users,
+        log,
+        createPage,
+        backToLogin,
+        openSearch: () => void navigation.open('search'),
+      });
+      const messagesTabKey = new MessagesTabModel({
+        session: users,
+        store: chatStore,
+        characters: characterCache,
+        characterStore: characters,
+        log,
+        selectTab: (index) => homePageKey.onItemTapped(index),
+        openChat: (character) => void navigation.open('chat', { character, storyMission: null }),
+        openNotices: () => void navigation.open('notices'),
+      });
+      return { homePageKey, exploreTabKey, messagesTabKey };
+    },
+
+    createChatPage(page) {
+      return new ChatPageModel({
+        ...page,
+        session: users,
+        store: chatStore,
+        api: serverApi.chat,
+        characters: characterCache,
+        navigation,
+        toast: toasts.show,
+        clock,
+        log,
+      });
+    },
+
+    createVoicePlayback(characterId) {
+      return new VoicePlayback(characterId, {
+        api: serverApi.chat,
+        session: users,
+        cache: platform.ttsCache,
+        player: platform.createAudioPlayer(),
+        toast: toasts.show,
+        log,
+      });
+    },
+  };
+}

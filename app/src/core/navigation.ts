@@ -1,0 +1,133 @@
+/**
+ * Every page and sheet of the app opens by name through this one service: `navigation.open('chat', input)`
+ * from a model or a view, `navigation.back()`, `navigation.replaceAll('login')`. A feature folder adds a
+ * destination by augmenting `Destinations` (its name and what it is opened with) and adding one row to the
+ * shell's route table, which says whether it is a page (with its address) or a sheet (shown over the page).
+ *
+ * Records handed to a page (a character for the chat page) travel beside its address and are read once
+ * by the page that opens; a page opened from its address alone (a reload) finds its record itself.
+ */
+import { ValueStore } from './store';
+
+/** Name → what the destination is opened with (`undefined` when nothing). Features augment this. */
+export interface Destinations {
+  login: undefined;
+  home: undefined;
+  privacy: undefined;
+  search: undefined;
+  wallet: undefined;
+  notices: undefined;
+}
+
+export type Destination = keyof Destinations;
+export type OpenArgs<K extends Destination> = Destinations[K] extends undefined
+  ? []
+  : [params: Destinations[K]];
+
+/** Where a destination lives: a page address built from its input, or a sheet over the current page. */
+export type Address<P> = { page: (params: P) => string } | { sheet: true };
+export type Addresses = { [K in Destination]: Address<Destinations[K]> };
+
+/** The router calls the service needs (Ionic's router has them). */
+export interface RouterPort {
+  push(
+    path: string,
+    direction: 'forward' | 'back' | 'root' | 'none',
+    action: 'push' | 'replace' | 'pop',
+  ): void;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+export interface OpenSheet<K extends Destination = Destination> {
+  readonly id: number;
+  readonly name: K;
+  readonly params: Destinations[K];
+}
+
+export class Navigation {
+  private router: RouterPort | null = null;
+  private readonly pending = new Map<string, unknown>();
+  private readonly closers = new Map<number, () => void>();
+  private nextSheet = 1;
+  private readonly openSheets = new ValueStore<readonly OpenSheet[]>([]);
+
+  /** The sheets open now, bottom first (the shell's sheet host shows them). */
+  readonly sheets = { subscribe: this.openSheets.subscribe, getSnapshot: this.openSheets.getSnapshot };
+
+  constructor(private readonly addresses: Addresses) {}
+
+  /** The shell hands over its router once; the returned function takes it back. */
+  bind(router: RouterPort): () => void {
+    this.router = router;
+    return () => {
+      if (this.router === router) this.router = null;
+    };
+  }
+
+  /** The address of a page destination (for links and tests). */
+  pathOf<K extends Destination>(name: K, ...args: OpenArgs<K>): string {
+    const address = this.addresses[name] as Address<Destinations[K]>;
+    if (!('page' in address)) throw new Error(`${name} is a sheet, not a page`);
+    return address.page(args[0] as Destinations[K]);
+  }
+
+  /**
+   * Opens a page (pushed on top) or a sheet. The promise resolves when a sheet has closed, and at once for
+   * a page.
+   */
+  open<K extends Destination>(name: K, ...args: OpenArgs<K>): Promise<void> {
+    const params = args[0] as Destinations[K];
+    const address = this.addresses[name] as Address<Destinations[K]>;
+    if ('sheet' in address) return this.openSheet(name, params);
+    this.go(address.page(params), params, 'forward', 'push');
+    return Promise.resolve();
+  }
+
+  /** Replaces the page on top with another (the chat page switching to another thread). */
+  replace<K extends Destination>(name: K, ...args: OpenArgs<K>): void {
+    const params = args[0] as Destinations[K];
+    this.go(this.pathOf(name, ...args), params, 'forward', 'replace');
+  }
+
+  /** Replaces the whole stack (home after sign-in; a fresh login page after a sign-out). */
+  replaceAll<K extends Destination>(name: K, ...args: OpenArgs<K>): void {
+    const params = args[0] as Destinations[K];
+    for (const sheet of this.openSheets.getSnapshot()) this.close(sheet.id);
+    this.go(this.pathOf(name, ...args), params, 'root', 'replace');
+  }
+
+  back(): void {
+    const router = this.router;
+    if (!router) return;
+    if (router.canGoBack()) router.goBack();
+    else router.push(this.pathOf('home'), 'back', 'replace');
+  }
+
+  /** What a page was opened with, read once by the page at `path`. */
+  takeParams<K extends Destination>(_name: K, path: string): Destinations[K] | undefined {
+    const value = this.pending.get(path) as Destinations[K] | undefined;
+    this.pending.delete(path);
+    return value;
+  }
+
+  close(sheetId: number): void {
+    this.openSheets.update((sheets) => sheets.filter((s) => s.id !== sheetId));
+    const done = this.closers.get(sheetId);
+    this.closers.delete(sheetId);
+    done?.();
+  }
+
+  private go(path: string, params: unknown, direction: 'forward' | 'root', action: 'push' | 'replace'): void {
+    if (params !== undefined) this.pending.set(path, params);
+    this.router?.push(path, direction, action);
+  }
+
+  private openSheet<K extends Destination>(name: K, params: Destinations[K]): Promise<void> {
+    const id = this.nextSheet++;
+    return new Promise<void>((resolve) => {
+      this.closers.set(id, resolve);
+      this.openSheets.update((sheets) => [...sheets, { id, name, params } as OpenSheet]);
+    });
+  }
+}

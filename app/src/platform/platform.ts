@@ -1,0 +1,101 @@
+/**
+ * Every device service the app uses, behind one small interface each, chosen once at start-up:
+ * `createPlatform()` for Android/iOS and the web, `testPlatform()` (testPlatform.ts) for Node tests. This is
+ * the one place that asks Capacitor which platform it runs on.
+ */
+import { Capacitor } from '@capacitor/core';
+import type { Settings } from '#/core/settings';
+import { nativeAppVersion } from './appInfo';
+import { nativeDevice, webDevice, type Device } from './device';
+import { firebaseAnalytics } from './firebase';
+import { nativeGoogleSignIn, webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
+import { fetchTransport, type HttpTransport } from './http';
+import { nativeHttpTransport } from './http.native';
+import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
+import type { KeyValueStore } from './keyValueStore';
+import { SecureStorageKeyValueStore } from './keyValueStore.native';
+import { WebCryptoKeyValueStore } from './keyValueStore.web';
+import { ElementAudioPlayer, nativeTtsCache, webTtsCache, type AudioPlayer, type TtsCache } from './speech';
+import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
+import type { VideoCacheStore } from './videoCache';
+import { NativeVideoCacheStore } from './videoCacheNative';
+import { WebVideoCacheStore } from './videoCacheWeb';
+
+/** Reads a file packaged with the app, as text. */
+export type AssetReader = (path: string) => Promise<string>;
+
+export interface Platform {
+  readonly os: 'android' | 'ios' | 'web' | 'test';
+  readonly http: HttpTransport;
+  /** The private, encrypted key-value store of strings. */
+  readonly keyValueStore: KeyValueStore;
+  readonly databases: Databases;
+  /** Where downloaded cover videos are kept; null where nothing can be kept (videos just stream). */
+  readonly videoCacheStore: VideoCacheStore | null;
+  readonly ttsCache: TtsCache;
+  createAudioPlayer(): AudioPlayer;
+  readonly images: ImageLoader;
+  readonly google: GoogleSignIn;
+  readonly device: Device;
+  /** The app's version name (package information). */
+  readonly appVersion: () => Promise<string>;
+  /** Turns a device file path into an address the WebView may load. */
+  readonly localFileUrl: (path: string) => string;
+  readonly readAsset: AssetReader;
+  /** Reports one named analytics event. */
+  readonly analytics: (name: string) => Promise<void>;
+}
+
+const fetchAsset: AssetReader = async (path) => {
+  const response = await fetch(`/${path}`);
+  if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
+  return response.text();
+};
+
+/** Google sign-in of browser-test builds; the module is left out of every other build. */
+function testAccountsSignIn(): GoogleSignIn {
+  const loaded = import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn);
+  return {
+    signIn: async () => (await loaded).signIn(),
+    isSignedIn: async () => (await loaded).isSignedIn(),
+    signOut: async () => (await loaded).signOut(),
+  };
+}
+
+export function createPlatform(settings: Settings, log: (line: string) => void): Platform {
+  const native = Capacitor.isNativePlatform();
+  const os: 'android' | 'ios' | 'web' = native
+    ? Capacitor.getPlatform() === 'ios'
+      ? 'ios'
+      : 'android'
+    : 'web';
+  const google =
+    import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
+      ? testAccountsSignIn()
+      : native
+        ? nativeGoogleSignIn
+        : webGoogleSignIn;
+  return {
+    os,
+    // On Android/iOS the native client, with redirects followed by hand (at most 5); a browser follows them
+    // itself.
+    http: native ? nativeHttpTransport() : fetchTransport,
+    keyValueStore: native ? new SecureStorageKeyValueStore() : new WebCryptoKeyValueStore(),
+    databases: new Databases(native ? nativeDatabaseEngine : webDatabaseEngine, log),
+    // Cache Storage exists only in secure contexts (https, localhost); elsewhere videos just stream.
+    videoCacheStore: native
+      ? new NativeVideoCacheStore()
+      : typeof caches !== 'undefined'
+        ? new WebVideoCacheStore()
+        : null,
+    ttsCache: native ? nativeTtsCache : webTtsCache,
+    createAudioPlayer: () => new ElementAudioPlayer(),
+    images: native ? nativeImageLoader(settings.webHost) : browserImageLoader,
+    google,
+    device: os === 'web' ? webDevice : nativeDevice(os, log),
+    appVersion: native ? nativeAppVersion(settings.appVersion) : () => Promise.resolve(settings.appVersion),
+    localFileUrl: (path) => Capacitor.convertFileSrc(path),
+    readAsset: fetchAsset,
+    analytics: firebaseAnalytics(settings.firebase),
+  };
+}

@@ -1,0 +1,32 @@
+/** The app's whole service graph on the test platform, against a local test server. */
+import { ManualClock } from '#/core/clock';
+import { LogWriter } from '#/core/log';
+import type { Addresses } from '#/core/navigation';
+import { readSettings } from '#/core/settings';
+import { testPlatform } from '#/platform/testPlatform';
+import { createServices } from '#/app/composition';
+import { chatAddress } from '#/chat/openChat';
+import type { LocalServer } from './localServer';
+
+export const testAddresses: Addresses = {
+  login: { page: () => '/' },
+  home: { page: () => '/home' },
+  privacy: { page: () => '/privacy' },
+  chat: { page: chatAddress },
+  search: { page: () => '/search' },
+  wallet: { page: () => '/wallet' },
+  notices: { page: () => '/notices' },
+};
+
+export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {
+  const lines: string[] = [];
+  const log = new LogWriter((line) => lines.push(line));
+  const clock = new ManualClock();
+  const platform = testPlatform((line) => log.write(line));
+  const settings = readSettings(
+    { VITE_SERVICE_HOST: server.url, VITE_REQUEST_TIMEOUT_MS: '5000', ...env },
+    '',
+  );
+  const services = createServices({ settings, platform, addresses: testAddresses, log, clock });
+  return { services, platform, lines, clock };
+}

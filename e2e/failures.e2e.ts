@@ -1,0 +1,62 @@
+/** Loading and failure are states of their own: a feed that cannot load offers a retry; rows stay readable. */
+import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen } from './fixtures';
+
+const DISCOVER = '**/vonnix/character/discover';
+const DETAIL = '**/vonnix/character/detail';
+
+test('a category whose first load fails shows a retry, and the retry shows its cards', async ({ page }) => {
+  await page.route(DISCOVER, async (route) => {
+    const body = route.request().postDataJSON() as { category: string };
+    if (body.category === '奇幻') return route.fulfill({ status: 503, body: 'down' });
+    return route.continue();
+  });
+  await signInAsGuest(page);
+  await page.getByRole('tab', { name: '奇幻' }).click();
+  const feed = page.locator('.explore-category.swiper-slide-active .explore-tab');
+  await expect(feed.getByTestId('explore-failed')).toBeVisible();
+  await expect(feed.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await expect(feed.locator('img[src="/images/img_empty.png"]')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await screenshot(page, 'explore-failed');
+
+  await page.unroute(DISCOVER);
+  await feed.getByRole('button', { name: '重试' }).click();
+  await expect(feed.getByTestId('explore-card').first()).toBeVisible();
+  await expect(feed.getByTestId('explore-failed')).toHaveCount(0);
+});
+
+test('the messages tab stays readable while character details cannot be fetched', async ({ page }) => {
+  await signInAsGuest(page);
+  await openChatByAddress(page, 'c003');
+  await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
+  const name = (await chatScreen(page).locator('.chat-name').innerText()).trim();
+  await page.waitForTimeout(300);
+
+  await page.route(DETAIL, (route) => route.fulfill({ status: 503, body: 'down' }));
+  await page.goto('/home');
+  await page.locator('ion-tab-bar').getByText('消息').click();
+  const row = page.getByTestId('conversation-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.messages-row-last')).not.toHaveText('');
+  await expect(row.locator('.messages-row-time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  expect((await row.boundingBox())!.height).toBeGreaterThan(40);
+  await screenshot(page, 'messages-details-failing');
+
+  // Once the service answers again the row fills in by itself.
+  await page.unroute(DETAIL);
+  await expect(row.locator('.messages-row-name')).toHaveText(name, { timeout: 15_000 });
+});
+
+test('the feed shows it is loading from the first moment it waits', async ({ page }) => {
+  await signInAsGuest(page);
+  // A reload on the home shell loads the category list first; here it takes a while.
+  await page.route('**/asset/talvek/new_categorys.json', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByTestId('explore-waiting')).toBeVisible();
+  await expect(page.getByTestId('explore-waiting').locator('ion-spinner')).toBeVisible();
+  await expect(page.getByTestId('explore-card').first()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('explore-waiting')).toHaveCount(0);
+});
