@@ -27,6 +27,8 @@ export type RouteTable = { [K in Destination]: RouteRow<Destinations[K]> };
 const SearchPage = () => <PlaceholderPage title="搜索" />;
 const WalletPage = () => <PlaceholderPage title="钱包" />;
 const OfficialNoticesPage = () => <PlaceholderPage title="官方消息" />;
+const ActivityCenterPage = () => <PlaceholderPage title="活动中心" />;
+const FeedbackPage = () => <PlaceholderPage title="举报反馈" />;
 
 export const ROUTES: RouteTable = {
   login: { path: '/', page: LoginPage },
@@ -36,6 +38,8 @@ export const ROUTES: RouteTable = {
   search: { path: '/search', page: SearchPage },
   wallet: { path: '/wallet', page: WalletPage },
   notices: { path: '/notices', page: OfficialNoticesPage },
+  activityCenter: { path: '/activity', page: ActivityCenterPage },
+  feedback: { path: '/feedback', page: FeedbackPage },
 };
 
 /** What the navigation service needs of the table: each destination's address, or that it is a sheet. */

@@ -17,6 +17,8 @@ export interface Destinations {
   search: undefined;
   wallet: undefined;
   notices: undefined;
+  activityCenter: undefined;
+  feedback: undefined;
 }
 
 export type Destination = keyof Destinations;

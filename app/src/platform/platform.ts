@@ -15,6 +15,7 @@ import { browserImageLoader, nativeImageLoader, type ImageLoader } from './image
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
+import { nativeShare, webShare, type ShareTarget } from './share';
 import { ElementAudioPlayer, nativeTtsCache, webTtsCache, type AudioPlayer, type TtsCache } from './speech';
 import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
 import type { VideoCacheStore } from './videoCache';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly readAsset: AssetReader;
   /** Reports one named analytics event. */
   readonly analytics: (name: string) => Promise<void>;
+  /** The system share sheet (or the browser's fallback). */
+  readonly share: ShareTarget;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -97,5 +100,6 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     localFileUrl: (path) => Capacitor.convertFileSrc(path),
     readAsset: fetchAsset,
     analytics: firebaseAnalytics(settings.firebase),
+    share: native ? nativeShare : webShare,
   };
 }

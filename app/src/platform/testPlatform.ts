@@ -8,6 +8,7 @@ import type { GoogleSignIn, GoogleUser } from './googleSignIn';
 import { MemoryKeyValueStore } from './keyValueStore';
 import type { Platform } from './platform';
 import type { AudioPlayer, TtsCache } from './speech';
+import { RecordingShare } from './share';
 import { Databases } from './sqliteDatabase';
 import { MemoryVideoCacheStore } from './videoCacheMemory';
 
@@ -74,6 +75,7 @@ export interface TestPlatform extends Platform {
   readonly device: Platform['device'] & { readonly calls: string[] };
   /** Packaged files by path. */
   readonly assets: Map<string, string>;
+  readonly share: RecordingShare;
 }
 
 export function testPlatform(log: (line: string) => void = () => {}): TestPlatform {
@@ -115,5 +117,6 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
       return text;
     },
     analytics: async () => undefined,
+    share: new RecordingShare(),
   };
 }

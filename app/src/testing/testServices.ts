@@ -16,6 +16,8 @@ export const testAddresses: Addresses = {
   search: { page: () => '/search' },
   wallet: { page: () => '/wallet' },
   notices: { page: () => '/notices' },
+  activityCenter: { page: () => '/activity' },
+  feedback: { page: () => '/feedback' },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {

@@ -1,0 +1,106 @@
+/**
+ * Handing a text (or a small text file) to the platform: the system share sheet on Android/iOS, the Web
+ * Share API in a browser that has it, and otherwise a copy to the clipboard (text) or a download (file).
+ * The caller tells the person what happened from the outcome (for example a "copied" toast).
+ */
+import { Share } from '@capacitor/share';
+
+export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled' | 'failed';
+
+export interface ShareTarget {
+  /** Shares one text; in a browser without sharing, copies it to the clipboard. */
+  shareText(text: string, title?: string): Promise<ShareOutcome>;
+  /** Shares a plain-text file; in a browser without file sharing, downloads it. */
+  shareTextFile(fileName: string, text: string, title?: string): Promise<ShareOutcome>;
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException
+    ? error.name === 'AbortError'
+    : /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
+}
+
+export const nativeShare: ShareTarget = {
+  async shareText(text, title) {
+    try {
+      await Share.share({ text, title, dialogTitle: title });
+      return 'shared';
+    } catch (error) {
+      return isAbort(error) ? 'cancelled' : 'failed';
+    }
+  },
+  async shareTextFile(fileName, text, title) {
+    // The plugin shares files by path only; a conversation goes as its text, which every target takes.
+    void fileName;
+    return nativeShare.shareText(text, title);
+  },
+};
+
+async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function download(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export const webShare: ShareTarget = {
+  async shareText(text, title) {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text, title });
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+        // Refused (no user gesture, not allowed here): fall back to the clipboard.
+      }
+    }
+    return (await copyToClipboard(text)) ? 'copied' : 'failed';
+  },
+  async shareTextFile(fileName, text, title) {
+    const file = new File([text], fileName, { type: 'text/plain' });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title });
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+      }
+    }
+    try {
+      download(fileName, text);
+      return 'downloaded';
+    } catch {
+      return 'failed';
+    }
+  },
+};
+
+/** The test platform's share target: records what was shared and answers `outcome`. */
+export class RecordingShare implements ShareTarget {
+  readonly shared: { text: string; title?: string; fileName?: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+
+  async shareText(text: string, title?: string): Promise<ShareOutcome> {
+    this.shared.push({ text, title });
+    return this.outcome;
+  }
+
+  async shareTextFile(fileName: string, text: string, title?: string): Promise<ShareOutcome> {
+    this.shared.push({ text, title, fileName });
+    return this.outcome;
+  }
+}
