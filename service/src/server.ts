@@ -22,6 +22,7 @@ import { noticeEndpoints } from './routes/notices.ts';
 import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedRewards } from './seed/rewards.ts';
+import { registerCompression } from './web/compression.ts';
 import { installCors, registerWeb } from './web/static.ts';
 
 export type ServerOptions = Partial<Omit<ServiceOptions, 'cos'>> & {
@@ -101,6 +102,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     log: app.log,
   };
 
+  registerCompression(app);
   installJsonErrorHandler(app);
   installCors(app);
 
