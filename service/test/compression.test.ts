@@ -50,8 +50,8 @@ describe('compression', () => {
     if (expected) expect(res.body.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 2);
   });
 
-  it('compresses HTML, WebAssembly and large JSON answers, and says it varies on Accept-Encoding', async () => {
-    const html = await get('/', { 'accept-encoding': 'br' });
+  it('compresses HTML and WebAssembly with brotli or gzip, and says it varies on Accept-Encoding', async () => {
+    const html = await get('/', { 'accept-encoding': 'gzip, deflate, br' });
     expect(html.headers['content-encoding']).toBe('br');
     expect(html.headers.vary).toContain('accept-encoding');
     expect(decode('br', html.body).toString()).toContain('<title>Velamo</title>');
@@ -60,25 +60,33 @@ describe('compression', () => {
     expect(wasm.headers['content-type']).toBe('application/wasm');
     expect(wasm.headers['content-encoding']).toBe('gzip');
     expect(decode('gzip', wasm.body).equals(WASM)).toBe(true);
+  });
 
-    const body = Buffer.from(
-      JSON.stringify({ user_id: session.id, app_ver: '1', character_id: ['c001', 'c002', 'c003', 'c004'] }),
-    );
-    const details = await rawRequest(service.url, {
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+  ])('compresses a large JSON answer for "%s" with %s', async (accept, expected) => {
+    const body = JSON.stringify({
+      user_id: session.id,
+      app_ver: '1',
+      character_id: ['c001', 'c002', 'c003', 'c004'],
+    });
+    const res = await rawRequest(service.url, {
       method: 'POST',
       path: '/vonnix/character/detail',
       headers: {
         host: 'localhost',
         'content-type': 'application/json',
         authorization: session.token,
-        'accept-encoding': 'gzip, br',
+        'accept-encoding': accept,
       },
-      body,
+      body: Buffer.from(body),
     });
-    expect(details.headers['content-encoding']).toBe('br');
-    const parsed = JSON.parse(decode('br', details.body).toString('utf8'));
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.headers.vary).toContain('accept-encoding');
+    const parsed = JSON.parse(decode(expected, res.body).toString('utf8'));
     expect(parsed.status).toBe(0);
-    expect(parsed.character_details.length).toBe(4);
+    expect(parsed.character_details).toHaveLength(4);
   });
 
   it('sends small answers, pictures and video as they are', async () => {
