@@ -18,9 +18,9 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 /**
  * Replaces `db.prepare` with one that keeps a compiled statement per SQL text. A cached statement is handed
- * out as a fresh one would be: its row mode (pluck, expand, raw) and integer mode are switched back to the
- * defaults, a statement whose `iterate()` is still open is not shared (a new one is compiled for that
- * call), and `bind()` binds a private copy, since bound parameters cannot be taken back.
+ * out as a fresh one would be: its row mode (pluck, expand, raw) and integer mode go back to the defaults
+ * (objects, plain numbers); while an `iterate()` over it is still open, that call compiles a statement of
+ * its own; and `bind()` binds a private copy, since bound parameters cannot be taken back.
  */
 export function cacheStatements(db: Db, limit = STATEMENT_CACHE_LIMIT): void {
   const compile = db.prepare.bind(db) as (sql: string) => Statement;
