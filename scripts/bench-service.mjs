@@ -11,7 +11,7 @@
 //   BENCH_ROUNDS (3)   BENCH_SECONDS (10)   BENCH_CONNECTIONS (10)
 //   BENCH_PROFILE=1    the service also writes a V8 CPU profile (open it in Chrome DevTools)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
@@ -61,6 +61,8 @@ async function cleanUp() {
 process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
 let exitCode = 0;
+// Other work on the machine moves every figure; the ratios, taken round by round, move less.
+const loadAtStart = loadavg()[0];
 try {
   const [servicePort, barePort] = [await freePort(), await freePort()];
   progress('starting the service and the bare Fastify route');
@@ -196,7 +198,7 @@ try {
 
   console.log(
     `\nService throughput: ${CONNECTIONS} connections × ${SECONDS} s per figure, ${ROUNDS} interleaved rounds,` +
-      ` ${cpus().length} CPUs, Node ${process.version}`,
+      ` ${cpus().length} CPUs, Node ${process.version}, load average ${loadAtStart.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
   );
   console.log('req/s per round (chat: first and second window on the same thread, thread length after each)');
   console.log(row(['round', 'bare', 'user/get', 'discover', 'chat 1st', 'chat 2nd', 'thread'], widths));
