@@ -3,7 +3,7 @@
 // no rate limit), signs in as a guest with a large chat-coin balance, then runs interleaved rounds of
 // autocannon (10 connections × 10 s each, the app's own request bodies and headers):
 //   bare route · user/get · character/discover (editor's picks, the app's page size) · character/chat on
-//   one new thread for two consecutive windows.
+//   one new thread for two consecutive windows · bare route again (the round's yardstick is the mean of both).
 // It prints each round, the medians, and the ratios against the goals:
 //   user/get ≥ 0.5× bare; chat ≥ 0.1× bare, and its second window within 10 % of the first.
 // Figures only: nothing here passes or fails on a number.
@@ -170,7 +170,7 @@ try {
     const characterId = freeCharacters[round + 1] ?? freeCharacters[round];
     const figures = {};
     progress(`round ${round + 1}/${ROUNDS}: bare`);
-    figures.bare = await load(targets.bare, SECONDS);
+    const bareBefore = await load(targets.bare, SECONDS);
     progress(`round ${round + 1}/${ROUNDS}: user/get`);
     figures.userGet = await load(targets.userGet, SECONDS);
     progress(`round ${round + 1}/${ROUNDS}: discover`);
@@ -181,6 +181,12 @@ try {
     figures.thread1 = threadLength(characterId);
     figures.chat2 = await load(targets.chat(characterId), SECONDS);
     figures.thread2 = threadLength(characterId);
+    progress(`round ${round + 1}/${ROUNDS}: bare again`);
+    // The yardstick is taken at both ends of the round, so a change of load during it falls on both sides.
+    const bareAfter = await load(targets.bare, SECONDS);
+    figures.bare = Object.fromEntries(
+      Object.keys(bareBefore).map((key) => [key, (bareBefore[key] + bareAfter[key]) / 2]),
+    );
     // Two stored messages (question and reply) per answered chat call: the calls really chatted.
     const stored = figures.thread2 - before;
     const answered = figures.chat1.total + figures.chat2.total;
@@ -220,7 +226,8 @@ try {
   );
 
   const med = (pick) => median(rounds.map(pick));
-  const bareRps = med((r) => r.bare.rps);
+  // Each ratio is taken within a round (against that round's bare figure), then the median of the rounds.
+  const ratio = (pick) => med((r) => pick(r) / r.bare.rps);
   const lines = [
     ['bare Fastify route', (r) => r.bare],
     ['user/get', (r) => r.userGet],
@@ -235,14 +242,20 @@ try {
     const rps = med((r) => pick(r).rps);
     console.log(
       row(
-        [label, fmt(rps), med((r) => pick(r).p50), med((r) => pick(r).p99), (rps / bareRps).toFixed(2)],
+        [
+          label,
+          fmt(rps),
+          med((r) => pick(r).p50),
+          med((r) => pick(r).p99),
+          ratio((r) => pick(r).rps).toFixed(2),
+        ],
         w2,
       ),
     );
   }
 
-  const userGetRatio = med((r) => r.userGet.rps) / bareRps;
-  const chatRatio = med((r) => Math.min(r.chat1.rps, r.chat2.rps)) / bareRps;
+  const userGetRatio = ratio((r) => r.userGet.rps);
+  const chatRatio = ratio((r) => Math.min(r.chat1.rps, r.chat2.rps));
   const flat = med((r) => r.chat2.rps / r.chat1.rps);
   const verdict = (ok) => (ok ? 'met' : 'NOT met');
   console.log('\ngoals');
