@@ -114,8 +114,10 @@ export async function startService({
   host = '127.0.0.1',
   label = 'service',
   detached = true,
+  nodeArgs = [],
 }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+  const main = join(ROOT, 'service', 'src', 'main.ts');
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     cwd: join(ROOT, 'service'),
     env: { ...process.env, HOST: host, PORT: String(port), DATA_DIR: dataDir, ...env },
     detached,

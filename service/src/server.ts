@@ -26,6 +26,7 @@ import { walletEndpoints } from './routes/wallet.ts';
 import { seedCatalogue } from './seed/catalogue.ts';
 import { seedRewards } from './seed/rewards.ts';
 import { createSpeechService, type SpeechService } from './tts/pool.ts';
+import { registerCompression } from './web/compression.ts';
 import { registerSecurity } from './web/security.ts';
 import { registerWeb } from './web/static.ts';
 
@@ -126,6 +127,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     log: app.log,
   };
 
+  registerCompression(app);
   installJsonErrorHandler(app);
   registerSecurity(app, options);
   registerRateLimits(app);

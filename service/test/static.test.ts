@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, tempDir, type TestService } from './helpers.ts';
+import { appFileCacheControl, IMMUTABLE } from '../src/web/static.ts';
+import { rawRequest, startService, tempDir, type TestService } from './helpers.ts';
 
 let service: TestService;
 let appDir: string;
@@ -13,6 +14,7 @@ beforeAll(async () => {
     '<!doctype html><title>Velamo app</title><div id="root"></div>',
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(appDir, 'assets', 'index-BzKeh-iJ.js'), 'console.log("hashed")');
   service = await startService({ appDir });
 });
 afterAll(async () => service.close());
@@ -174,5 +176,54 @@ describe('security headers', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['assets/index-BzKeh-iJ.js', IMMUTABLE],
+    ['assets/sqlite3-1OfyVWLO.wasm', IMMUTABLE],
+    ['assets/p-CcOl6jEv-Cgt82T1m.js', IMMUTABLE],
+    ['assets/fonts/noto-A1b2C3d4.woff2', IMMUTABLE],
+    ['assets/app.js', undefined],
+    ['assets/my-controls.js', undefined],
+    ['images/img_app-A1b2C3d4.png', undefined],
+    ['index.html', 'no-cache'],
+  ])('%s: %s', (file, rule) => {
+    expect(appFileCacheControl(file)).toBe(rule);
+  });
+
+  it('caches content-hashed files for a year and revalidates the page that names them', async () => {
+    const hashed = await service.get('/assets/index-BzKeh-iJ.js');
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await service.get('/assets/app.js')).headers.get('cache-control')).not.toContain('immutable');
+    for (const page of ['/', '/index.html', '/chat/c001']) {
+      const res = await service.get(page);
+      expect(res.text).toContain('Velamo app');
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+    }
+  });
+
+  it.each(['/media/videos/c001.webm', '/assets/index-BzKeh-iJ.js', '/index.html'])(
+    'answers a repeat fetch of %s with 304 by its ETag',
+    async (file) => {
+      // fetch() marks a request that carries If-None-Match as "no-cache": send it as a browser cache would.
+      const get = (headers: Record<string, string> = {}) =>
+        rawRequest(service.url, { method: 'GET', path: file, headers: { host: 'localhost', ...headers } });
+      const first = await get();
+      const etag = first.headers.etag;
+      expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
+      expect(first.headers['last-modified']).toBeDefined();
+      const again = await get({ 'if-none-match': etag!, 'accept-encoding': 'br' });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect((await get({ 'if-none-match': '"other"' })).status).toBe(200);
+    },
+  );
+
+  it('keeps media an hour before revalidating', async () => {
+    const res = await service.get('/media/avatars/c001.jpg');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=3600');
   });
 });

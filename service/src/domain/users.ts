@@ -49,7 +49,8 @@ export function randomId(prefix: string): string {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  // One-shot digest: every authenticated request pays for it.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 function inviteCode(): string {
@@ -233,12 +234,17 @@ export function charCards(db: Db, userId: string): CardRow[] {
     .all(userId) as CardRow[];
 }
 
-/** The `UserInfo` record with its `assets`, keys in the order the app writes them. */
+/** The `UserInfo` record with its `assets`, keys in the order the app writes them, as stored now. */
 export function userInfo(db: Db, userId: string, today: number, rules: RewardRules, media: MediaUrls) {
   const user = getUser(db, userId);
   if (!user) throw new Error(`user ${userId} vanished`);
+  return userInfoOf(db, user, today, rules, media);
+}
+
+/** The `UserInfo` record of a row the caller has just read (the session check's, before any write). */
+export function userInfoOf(db: Db, user: UserRow, today: number, rules: RewardRules, media: MediaUrls) {
   const daily = dailyState(user, today, rules);
-  const cards = charCards(db, userId).map((c) => ({
+  const cards = charCards(db, user.id).map((c) => ({
     id: c.id,
     name: c.name,
     cover: media.abs(c.cover),

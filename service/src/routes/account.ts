@@ -14,6 +14,7 @@ import {
   revokeToken,
   touchLogin,
   userInfo,
+  userInfoOf,
   type UserRow,
 } from '../domain/users.ts';
 import { authed, open, type Endpoint, type RequestContext } from '../http/endpoint.ts';
@@ -132,7 +133,7 @@ export const accountEndpoints: Endpoint[] = [
     // The app signs out on exactly this answer.
     rejectStatus: 400,
     handle(ctx) {
-      return ok({ user_info: userInfo(ctx.app.db, ctx.user.id, ctx.today, ctx.app.rules, ctx.media) });
+      return ok({ user_info: userInfoOf(ctx.app.db, ctx.user, ctx.today, ctx.app.rules, ctx.media) });
     },
   }),
 

@@ -2,6 +2,10 @@
  * Everything served by GET: the category file and the privacy page under /asset/talvek/, the seed's media
  * under /media/ (range requests for video come with @fastify/static), and the built client at "/" with an
  * index.html fallback for client routes.
+ *
+ * Caching: every file carries an ETag and Last-Modified, so a repeat fetch is a 304. The build's
+ * content-hashed files (assets/<name>-<hash>.<ext>) never change under their name and are cached for a year;
+ * index.html, which names them, is revalidated on every load; media are kept an hour, then revalidated.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +27,24 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 const API_PREFIXES = ['/vonnix/', '/report', '/cos/', '/media/', '/asset/'];
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/**
+ * Vite names what it emits into assets/ by content, with an 8-character hash: "index-BxK3fz9a.js",
+ * "sqlite3-1OfyVWLO.wasm". A plain word in that place ("my-controls.js") is not taken for a hash: such a
+ * file is revalidated rather than cached for a year.
+ */
+const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]+-(?![a-z]{8}\.)[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** The cache rule of a file of the built client, by its path relative to the build folder. */
+export function appFileCacheControl(relativePath: string): string | undefined {
+  const normalized = relativePath.split(path.sep).join('/');
+  if (normalized.endsWith('.html')) return REVALIDATE;
+  if (HASHED_ASSET.test(normalized)) return IMMUTABLE;
+  return undefined;
+}
 
 function isClientRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -76,7 +98,8 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
     prefix: '/',
     suppressWarning: true,
     setHeaders(reply, file) {
-      if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      const rule = appFileCacheControl(path.relative(appDir, file));
+      if (rule) reply.header('cache-control', rule);
     },
   });
 
@@ -84,7 +107,7 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (isClientRoute(request)) {
       if (fs.existsSync(indexFile)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+        return reply.header('cache-control', REVALIDATE).sendFile('index.html', appDir);
       }
       return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
