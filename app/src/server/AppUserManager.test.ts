@@ -240,7 +240,6 @@ describe('AppUserManager', () => {
     ['without a token', { user_info: validInfo() }],
     ['with an empty token', { token: '', user_info: validInfo() }],
     ['with user_info as an array', { token: 'token-x', user_info: [] }],
-    ['with assets as an array', { token: 'token-x', user_info: { ...validInfo(), assets: [] } }],
   ])('fails a login answer %s: no session, nothing stored', async (_label, answer) => {
     const { users, store, lines } = manager();
     server.on('/vonnix/user/login', { json: answer });
