@@ -259,6 +259,17 @@ describe('AppUserManager', () => {
     expect(server.bodiesOf('/vonnix/user/update')).toHaveLength(0);
   });
 
+  it('makes a new guest a new secret, never one left behind without a guest id', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.set(KEY_LOGIN_ANONYMOUS_SECRET, 'a'.repeat(64));
+    const { users } = manager(store);
+    await users.loginAccoutByAnonymous();
+    const sent = (server.bodiesOf('/vonnix/user/login')[0] as { token: string }).token;
+    expect(sent).toMatch(/^[0-9a-f]{64}$/);
+    expect(sent).not.toBe('a'.repeat(64));
+    expect(await store.get(KEY_LOGIN_ANONYMOUS_SECRET)).toBe(sent);
+  });
+
   it('sends no guest login when the secret cannot be kept', async () => {
     const store = new MemoryKeyValueStore();
     store.set = async (key) => {

@@ -182,7 +182,7 @@ export class AppUserManager {
   async loginAccoutByAnonymous(): Promise<LoginResponse | null> {
     this.log.write('loginAccoutByAnonymous');
     const openid = (await this.deps.store.get(KEY_LOGIN_ANONYMOUS_UID)) ?? '';
-    const secret = await this.guestSecret();
+    const secret = await this.guestSecret(openid);
     if (secret === null) return null;
     const response = await this.userLogin('anonymous', openid, secret);
     if (response?.user_info && response.user_info.nickname === '') {
@@ -192,12 +192,13 @@ export class AppUserManager {
   }
 
   /**
-   * The stored guest secret, or a new one stored before it is sent (a first sign-in, or a guest id kept by
-   * an install from before secrets, which the service binds to it). Null when it cannot be stored: an
-   * account bound to a secret the device lost could never be signed in to again.
+   * The stored guest id's secret, or a new one stored before it is sent (a new guest, or a guest id kept
+   * by an install from before secrets, which the service binds to it); a new guest never reuses a secret
+   * left behind. Null when it cannot be stored: an account bound to a secret the device lost could never
+   * be signed in to again.
    */
-  private async guestSecret(): Promise<string | null> {
-    const stored = await this.deps.store.get(KEY_LOGIN_ANONYMOUS_SECRET);
+  private async guestSecret(openid: string): Promise<string | null> {
+    const stored = openid ? await this.deps.store.get(KEY_LOGIN_ANONYMOUS_SECRET) : null;
     if (stored) {
       this.log.addSecret(stored);
       return stored;
