@@ -50,6 +50,22 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Readers take valibot from #/server/schema, whose object schema refuses an array. (The core and
+    // platform rules below replace this one for their folders, which read no answers.)
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/server/valibot.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'valibot', message: "import { v } from '#/server/schema': its object refuses arrays" },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // core holds what every subsystem shares (log, settings, clock, state, navigation, toasts): it imports
     // nothing of the app; platform holds the device adapters and imports only core.
     files: ['app/src/core/**/*.ts'],

@@ -1,8 +1,8 @@
 /**
  * Browser-test fixtures: every test gets its own local service with a fresh database, serving the app
  * built for the tests, and a phone-sized page on it. The page's console is kept, and at the end of each
- * test no console line (nor any service output) may contain a session token seen on the wire, nor report
- * something the content security policy refused.
+ * test no console line (nor any service output) may contain a session token or sign-in proof seen on the
+ * wire, nor report something the content security policy refused.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -53,6 +53,16 @@ export const test = base.extend<Fixtures>({
       const lines: string[] = [];
       const tokens = new Set<string>();
       page.on('console', (message) => lines.push(message.text()));
+      // What proves a sign-in (the guest secret, the Google ID token) is as secret as the session token.
+      page.on('request', (request) => {
+        if (!request.url().endsWith('/vonnix/user/login')) return;
+        try {
+          const proof = (request.postDataJSON() as { token?: unknown } | null)?.token;
+          if (typeof proof === 'string' && proof) tokens.add(proof);
+        } catch {
+          /* not JSON: nothing to remember */
+        }
+      });
       page.on('response', async (response) => {
         if (!response.url().endsWith('/vonnix/user/login') || !response.ok()) return;
         try {
@@ -69,7 +79,7 @@ export const test = base.extend<Fixtures>({
       const everything = [...lines, service.output()];
       for (const token of tokens) {
         const leaks = everything.filter((line) => line.includes(token));
-        expect(leaks, 'a session token reached a log line').toEqual([]);
+        expect(leaks, 'a session token or sign-in proof reached a log line').toEqual([]);
       }
     },
     { auto: true },

@@ -31,7 +31,7 @@ export type ChatReply = v.InferOutput<typeof ChatReplySchema>;
 export const ResetChatResponseSchema = v.object({ err_msg: text() });
 export type ResetChatResponse = v.InferOutput<typeof ResetChatResponseSchema>;
 
-const UpdateMemoryResponseSchema = v.object({ err_msg: text() });
+export const UpdateMemoryResponseSchema = v.object({ err_msg: text() });
 /** Nothing is read from the memory answer; its presence says the call went through. */
 export type UpdateMemoryResponse = Record<string, never>;
 

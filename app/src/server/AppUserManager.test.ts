@@ -3,6 +3,7 @@ import { LocalServer, clientFor, type RecordedRequest } from '#/testing/localSer
 import { MemoryKeyValueStore } from '#/platform/keyValueStore';
 import {
   AppUserManager,
+  KEY_LOGIN_ANONYMOUS_SECRET,
   KEY_LOGIN_ANONYMOUS_UID,
   KEY_LOGIN_RESPONSE,
   KEY_LOGIN_TYPE,
@@ -67,6 +68,20 @@ function accountService(server: LocalServer) {
   return { users, tokens };
 }
 
+function validInfo() {
+  return {
+    id: 'guest-9',
+    nickname: 'n',
+    avatar: '',
+    status: 0,
+    level: 1,
+    inv_code: 'I',
+    is_invited: false,
+    first_time: 1,
+    last_time: 2,
+  };
+}
+
 describe('AppUserManager', () => {
   const server = new LocalServer();
   let service: ReturnType<typeof accountService>;
@@ -92,7 +107,11 @@ describe('AppUserManager', () => {
     const response = await users.loginAccoutByAnonymous();
     expect(response?.user_info?.id).toMatch(/^guest-/);
     const login = server.bodiesOf('/vonnix/user/login')[0];
-    expect(login).toEqual({ openid: '', old_id: '', code: '', token: '', type: 'anonymous' });
+    // The guest's proof: 256 random bits, kept beside the guest id.
+    const secret = await store.get(KEY_LOGIN_ANONYMOUS_SECRET);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(login).toEqual({ openid: '', old_id: '', code: '', token: secret, type: 'anonymous' });
+    expect(lines.join('\n')).not.toContain(secret);
     const update = server.bodiesOf('/vonnix/user/update')[0] as { nickname: string };
     expect(update.nickname).toMatch(/^U-[a-zA-Z0-9]{15}$/);
     expect(users.userInfo.nickname).toBe(update.nickname);
@@ -122,7 +141,8 @@ describe('AppUserManager', () => {
     expect(await users.init()).toBe(false);
     server.requests.length = 0;
     await users.loginAccoutByAnonymous();
-    expect(server.bodiesOf('/vonnix/user/login')[0]).toMatchObject({ openid: id });
+    const secret = await store.get(KEY_LOGIN_ANONYMOUS_SECRET);
+    expect(server.bodiesOf('/vonnix/user/login')[0]).toMatchObject({ openid: id, token: secret });
     expect(users.userId).toBe(id);
     expect(server.bodiesOf('/vonnix/user/update')).toHaveLength(0);
   });
@@ -131,15 +151,20 @@ describe('AppUserManager', () => {
     const { users, store, resets } = manager();
     await users.loginAccoutByAnonymous();
     const id = users.userId;
+    const oldSecret = await store.get(KEY_LOGIN_ANONYMOUS_SECRET);
     await users.forgetGuestIfAnonymous();
     await users.destoryAccount();
     expect(resets).toEqual(['reset']);
     expect(await store.get(KEY_LOGIN_ANONYMOUS_UID)).toBeNull();
+    expect(await store.get(KEY_LOGIN_ANONYMOUS_SECRET)).toBeNull();
     await new Promise((r) => setTimeout(r, 50));
     expect(server.bodiesOf('/vonnix/user/del')).toEqual([{ id }]);
     server.requests.length = 0;
     await users.loginAccoutByAnonymous();
-    expect(server.bodiesOf('/vonnix/user/login')[0]).toMatchObject({ openid: '' });
+    const login = server.bodiesOf('/vonnix/user/login')[0] as { openid: string; token: string };
+    expect(login.openid).toBe('');
+    expect(login.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(login.token).not.toBe(oldSecret);
     expect(users.userId).not.toBe(id);
   });
 
@@ -185,6 +210,7 @@ describe('AppUserManager', () => {
     ['not JSON', 'not json {'],
     ['JSON without user_info', '{"token":"x"}'],
     ['user_info of the wrong shape', '{"token":"x","user_info":{"id":5}}'],
+    ['without a token', JSON.stringify({ token: '', user_info: validInfo() })],
   ])('treats a stored login response that is %s as no session, and removes it', async (_l, stored) => {
     const store = new MemoryKeyValueStore();
     await store.set(KEY_LOGIN_RESPONSE, stored);
@@ -208,6 +234,90 @@ describe('AppUserManager', () => {
     await users.userLogout();
     expect(server.requests).toHaveLength(0);
     expect(await store.get(KEY_LOGIN_TYPE)).toBeNull();
+  });
+
+  it.each([
+    ['without a token', { user_info: validInfo() }],
+    ['with an empty token', { token: '', user_info: validInfo() }],
+    ['with user_info as an array', { token: 'token-x', user_info: [] }],
+  ])('fails a login answer %s: no session, nothing stored', async (_label, answer) => {
+    const { users, store, lines } = manager();
+    server.on('/vonnix/user/login', { json: answer });
+    try {
+      expect(await users.loginAccoutByAnonymous()).toBeNull();
+    } finally {
+      service = accountService(server);
+    }
+    expect(users.token).toBe('');
+    expect(users.userId).toBe('');
+    expect(await store.get(KEY_LOGIN_RESPONSE)).toBeNull();
+    expect(await store.get(KEY_LOGIN_TYPE)).toBeNull();
+    expect(await store.get(KEY_LOGIN_ANONYMOUS_UID)).toBeNull();
+    expect(lines.some((l) => l.startsWith('【AppUserManager】end userLogin') && l.includes('[error]:'))).toBe(
+      true,
+    );
+    expect(server.bodiesOf('/vonnix/user/update')).toHaveLength(0);
+  });
+
+  it('makes a new guest a new secret, never one left behind without a guest id', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.set(KEY_LOGIN_ANONYMOUS_SECRET, 'a'.repeat(64));
+    const { users } = manager(store);
+    await users.loginAccoutByAnonymous();
+    const sent = (server.bodiesOf('/vonnix/user/login')[0] as { token: string }).token;
+    expect(sent).toMatch(/^[0-9a-f]{64}$/);
+    expect(sent).not.toBe('a'.repeat(64));
+    expect(await store.get(KEY_LOGIN_ANONYMOUS_SECRET)).toBe(sent);
+  });
+
+  it('sends no guest login when the secret cannot be kept', async () => {
+    const store = new MemoryKeyValueStore();
+    store.set = async (key) => {
+      if (key === KEY_LOGIN_ANONYMOUS_SECRET) throw new Error('store unavailable');
+    };
+    const { users } = manager(store);
+    expect(await users.loginAccoutByAnonymous()).toBeNull();
+    expect(server.calls('/vonnix/user/login')).toHaveLength(0);
+  });
+
+  it('ignores a user/get answer that arrives after the session ended', async () => {
+    const { users, store } = manager();
+    await users.loginAccoutByAnonymous();
+    const [id, token] = [users.userId, users.token];
+    server.on('/vonnix/user/get', { delayMs: 150, json: { user_info: { ...validInfo(), id } } });
+    try {
+      const late = users.userGet(id, token);
+      await users.userLogout();
+      expect(await late).toBeNull();
+    } finally {
+      service = accountService(server);
+    }
+    expect(users.userId).toBe('');
+    expect(await store.get(KEY_LOGIN_RESPONSE)).toBeNull();
+  });
+
+  it("does not sign the next session out on a 400 for the previous session's token", async () => {
+    const { users, store } = manager();
+    await users.loginAccoutByAnonymous();
+    const [id, token] = [users.userId, users.token];
+    // The old token's user/get is answered 400 late, after the person signed in again.
+    server.on('/vonnix/user/get', (r) =>
+      r.headers.authorization === token
+        ? { delayMs: 300, status: 400, json: { err_msg: 'invalid token' } }
+        : { json: { user_info: { ...validInfo(), id: (r.body as { id: string }).id } } },
+    );
+    try {
+      const late = users.userGet(id, token);
+      await users.userLogout();
+      await users.loginAccoutByAnonymous();
+      const next = users.token;
+      expect(next).not.toBe('');
+      await late;
+      expect(users.token).toBe(next);
+      expect(await store.get(KEY_LOGIN_TYPE)).toBe('anonymous');
+    } finally {
+      service = accountService(server);
+    }
   });
 
   it('refuses an unknown login type without a call', async () => {

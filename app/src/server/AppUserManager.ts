@@ -21,6 +21,8 @@ import { tryParse } from './schema';
 export const KEY_LOGIN_RESPONSE = 'key_login_respone';
 export const KEY_LOGIN_TYPE = 'key_login_type';
 export const KEY_LOGIN_ANONYMOUS_UID = 'key_login_anonymous_uid';
+/** The guest's secret, kept beside the guest id and removed with it: the proof that the id is ours. */
+export const KEY_LOGIN_ANONYMOUS_SECRET = 'key_login_anonymous_secret';
 
 const LOGIN_TYPES: readonly string[] = ['anonymous', 'google', 'apple'];
 
@@ -38,6 +40,12 @@ export interface AppUserManagerDeps {
 }
 
 const NICKNAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** 256 random bits from Web Crypto, as 64 hex characters. */
+export function generateGuestSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 export function generateNickname(random: () => number = Math.random): string {
   let name = 'U-';
@@ -140,15 +148,18 @@ export class AppUserManager {
     return done;
   }
 
-  /** Signs in; `idToken` is the identity token of the outside sign-in (Google), sent in the body's token. */
-  async userLogin(type: string, openid: string, idToken = ''): Promise<LoginResponse | null> {
+  /**
+   * Signs in. `proof`, sent in the body's token, proves `openid`: the identity token of the outside sign-in
+   * (Google), or the guest secret.
+   */
+  async userLogin(type: string, openid: string, proof = ''): Promise<LoginResponse | null> {
     if (!LOGIN_TYPES.includes(type)) return null;
     const url = this.deps.requests.url(PATH_LOGIN);
     const outcome = await this.deps.requests.request({
       op: 'userLogin',
       path: PATH_LOGIN,
       token: null,
-      body: { openid, old_id: '', code: '', token: idToken, type },
+      body: { openid, old_id: '', code: '', token: proof, type },
       schema: LoginResponseSchema,
       start: `【AppUserManager】start userLogin [loginUrl]:${url} [type]:${type} [openUid]:${openid}`,
       end: `【AppUserManager】end userLogin [loginUrl]:${url}`,
@@ -171,11 +182,36 @@ export class AppUserManager {
   async loginAccoutByAnonymous(): Promise<LoginResponse | null> {
     this.log.write('loginAccoutByAnonymous');
     const openid = (await this.deps.store.get(KEY_LOGIN_ANONYMOUS_UID)) ?? '';
-    const response = await this.userLogin('anonymous', openid);
+    const secret = await this.guestSecret(openid);
+    if (secret === null) return null;
+    const response = await this.userLogin('anonymous', openid, secret);
     if (response?.user_info && response.user_info.nickname === '') {
       await this.userUpdate(response.user_info.id, response.token, this.newNickname(), this.userInfo.avatar);
     }
     return response;
+  }
+
+  /**
+   * The stored guest id's secret, or a new one stored before it is sent (a new guest, or a guest id kept
+   * by an install from before secrets, which the service binds to it); a new guest never reuses a secret
+   * left behind. Null when it cannot be stored: an account bound to a secret the device lost could never
+   * be signed in to again.
+   */
+  private async guestSecret(openid: string): Promise<string | null> {
+    const stored = openid ? await this.deps.store.get(KEY_LOGIN_ANONYMOUS_SECRET) : null;
+    if (stored) {
+      this.log.addSecret(stored);
+      return stored;
+    }
+    const secret = generateGuestSecret();
+    this.log.addSecret(secret);
+    try {
+      await this.deps.store.set(KEY_LOGIN_ANONYMOUS_SECRET, secret);
+    } catch (error) {
+      this.log.write(`loginAccoutByAnonymous store secret failed: ${errorText(error)}`);
+      return null;
+    }
+    return secret;
   }
 
   async loginAccoutByGoogle(
@@ -208,12 +244,21 @@ export class AppUserManager {
       start: `start userGet [userGetUrl]:${this.deps.requests.url(PATH_GET)} [openUid]:${id}`,
     });
     if (!outcome.ok) {
-      // The service rejects an expired or invalid token with HTTP 400: the session is over.
+      // The service rejects an expired or invalid token with HTTP 400: the session is over, unless it
+      // already ended and another began while the answer was on its way.
       const { error } = outcome;
-      if (error instanceof HttpStatusError && id && token && error.status === 400) await this.userLogout();
+      const current = token === this.loginResponse.token;
+      if (error instanceof HttpStatusError && id && token && current && error.status === 400) {
+        await this.userLogout();
+      }
       return null;
     }
     const info = outcome.value.user_info;
+    if (info && this.loginResponse.token !== token) {
+      // The session changed while the answer was on its way (a logout, another sign-in): it is not ours.
+      this.log.write('end userGet answer for an ended session, ignored');
+      return null;
+    }
     if (info) {
       this.log.write('end userGet parse userInfo ok');
       this.setSession({ ...this.loginResponse, user_info: info }, info);
@@ -286,10 +331,13 @@ export class AppUserManager {
     this.log.write('end destoryAccount');
   }
 
-  /** Steps the account page runs before `destoryAccount()` for a guest: the guest id goes too. */
+  /** Steps the account page runs before `destoryAccount()` for a guest: the guest id and its secret go too. */
   async forgetGuestIfAnonymous(): Promise<void> {
     if ((await this.getUserLoginType()) === 'anonymous') {
-      await this.deps.store.remove(KEY_LOGIN_ANONYMOUS_UID);
+      await Promise.all([
+        this.deps.store.remove(KEY_LOGIN_ANONYMOUS_UID),
+        this.deps.store.remove(KEY_LOGIN_ANONYMOUS_SECRET),
+      ]);
       this.log.write('before destoryAccount remove KEY_LOGIN_ANONYMOUS_UID');
     }
   }

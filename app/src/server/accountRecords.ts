@@ -33,8 +33,9 @@ export const UserInfoSchema = v.object({
 });
 export type UserInfo = v.InferOutput<typeof UserInfoSchema>;
 
+/** A login answer without a token is no session: nothing could be sent with it. */
 export const LoginResponseSchema = v.object({
-  token: text(),
+  token: v.pipe(v.string(), v.nonEmpty('a login answer needs a token')),
   access_expire: int(),
   refresh_after: int(),
   apple_token: text(),

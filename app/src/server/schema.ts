@@ -1,8 +1,9 @@
 /**
  * Reading service answers: a missing key (or JSON null) takes its default, a key of another JSON type
- * makes the whole answer unreadable. Every record is declared once with these field helpers.
+ * makes the whole answer unreadable, and so does an array where a record belongs. Every record is declared
+ * once with these field helpers and `v` from here (never valibot itself, whose object schema takes arrays).
  */
-import * as v from 'valibot';
+import * as v from './valibot';
 
 export const text = () => v.nullish(v.string(), '');
 export const int = () => v.nullish(v.pipe(v.number(), v.integer()), 0);

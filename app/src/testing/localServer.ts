@@ -124,8 +124,8 @@ export class LocalServer {
   }
 }
 
-/** A request layer aimed at the server, with a log writer whose lines the test reads. */
-export function clientFor(server: LocalServer, env: Record<string, string> = {}) {
+/** A request layer aimed at the server (this one, or any other on a local address), with a log writer whose lines the test reads. */
+export function clientFor(server: Pick<LocalServer, 'url'>, env: Record<string, string> = {}) {
   const lines: string[] = [];
   const log = new LogWriter((line) => lines.push(line));
   const settings = readSettings({ VITE_SERVICE_HOST: server.url, ...env }, 'http://unused');

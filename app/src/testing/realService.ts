@@ -1,0 +1,34 @@
+/**
+ * Test support: the real local service, started in this process on 127.0.0.1 with a fresh database in a
+ * temp folder (the service suite's own start-up), for client tests whose peer must be the real one.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RealService {
+  url: string;
+  /** POSTs JSON straight to the service, past the app, as another client would. */
+  post(path: string, body: unknown, token?: string | null): Promise<{ status: number; json: unknown }>;
+  close(): Promise<void>;
+}
+
+// Loaded by path at run time: the service is built with its own compiler settings, not the app's.
+const HELPERS = fileURLToPath(new URL('../../../service/test/helpers.ts', import.meta.url));
+
+export async function startRealService(): Promise<RealService> {
+  const helpers = (await import(/* @vite-ignore */ HELPERS)) as {
+    startService(options: { dataDir: string }): Promise<RealService>;
+  };
+  const dataDir = mkdtempSync(join(tmpdir(), 'velamo-app-test-'));
+  const running = await helpers.startService({ dataDir });
+  return {
+    url: running.url,
+    post: (path, body, token) => running.post(path, body, token),
+    async close() {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

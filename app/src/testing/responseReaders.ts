@@ -1,0 +1,57 @@
+/**
+ * Every reader of the app: each schema that reads a service answer (through the request layer) or stored
+ * or packaged JSON (`parseOrThrow`, `tryParse`), under the name it has where it is used. The reader suite
+ * (responseReaders.test.ts) finds every such use in the source and fails for a name missing here, then runs
+ * random and mutated answers through each reader.
+ *
+ * Joining: one line per reader, in its subsystem's group. A reader made per call because it stamps records
+ * with the clock is listed made with a fixed one.
+ */
+import type { Schema } from '#/server/schema';
+import { LoginResponseSchema, UserGetResponseSchema } from '#/server/accountRecords';
+import { CategoryListSchema } from '#/characters/categories';
+import {
+  characterDetailResponseSchema,
+  characterListResponseSchema,
+  PCharacterAlbumResponseSchema,
+  PFollowCharacterResponseSchema,
+  PGetFollowsResponseSchema,
+  PLikeCharacterResponseSchema,
+  PUnlockCharacterResponseSchema,
+  searchCharacterResponseSchema,
+} from '#/characters/characterRecords';
+import {
+  ChatReplySchema,
+  GetRepliesResponseSchema,
+  ResetChatResponseSchema,
+  UpdateMemoryResponseSchema,
+} from '#/chat/ChatApi';
+
+const stamp = () => 0;
+
+export const responseReaders: Record<string, Schema<unknown>> = {
+  // server: account session
+  LoginResponseSchema,
+  UserGetResponseSchema,
+
+  // characters: records, feed, detail, album, search, follows
+  characterListResponseSchema: characterListResponseSchema(stamp),
+  searchCharacterResponseSchema: searchCharacterResponseSchema(stamp),
+  characterDetailResponseSchema: characterDetailResponseSchema(stamp),
+  PLikeCharacterResponseSchema,
+  PFollowCharacterResponseSchema,
+  PGetFollowsResponseSchema,
+  PUnlockCharacterResponseSchema,
+  PCharacterAlbumResponseSchema,
+  CategoryListSchema,
+
+  // chat: replies, threads, memory, reports
+  ChatReplySchema,
+  ResetChatResponseSchema,
+  UpdateMemoryResponseSchema,
+  GetRepliesResponseSchema,
+
+  // wallet: balances, exchange, activity center, notices
+
+  // me: account page, profile, feedback
+};
