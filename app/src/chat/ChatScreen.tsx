@@ -1,12 +1,13 @@
 /** The conversation over the character's cover: two side-by-side pages, the thread, the banner and the input. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon, useIonAlert } from '@ionic/react';
-import { arrowBack, flagOutline, refreshOutline, send } from 'ionicons/icons';
+import { flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { useServices } from '#/app/services';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
 import { useCharacter } from '#/characters/useCharacter';
+import { BackButton } from '#/ui/BackButton';
 import { StringImage } from '#/ui/StringImage';
 import { cleanReplyText } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
@@ -26,7 +27,7 @@ interface Props {
 
 export function ChatScreen({ character: opened, storyMission }: Props) {
   const services = useServices();
-  const { log, navigation } = services;
+  const { log } = services;
   const [model] = useState(() => services.createChatPage({ character: opened, storyMission }));
   const [voice] = useState(() => services.createVoicePlayback(opened.id));
   // The character as every screen shows it now (a like or an unlock elsewhere shows here too).
@@ -101,14 +102,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
         <SwiperSlide className="chat-page-empty" />
         <SwiperSlide className="chat-page-conversation">
           <header className="chat-top">
-            <button
-              type="button"
-              className="chat-icon-button"
-              aria-label="返回"
-              onClick={() => navigation.back()}
-            >
-              <IonIcon icon={arrowBack} />
-            </button>
+            <BackButton className="chat-back" />
             <button
               type="button"
               className="chat-press chat-avatar"
