@@ -159,6 +159,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
           )}
           <form
             className="chat-input"
+            data-toast-avoid
             onSubmit={(event) => {
               event.preventDefault();
               submit();

@@ -67,12 +67,14 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
           aria-label="我已阅读并同意用户隐私协议"
           className="login-agree-box"
         />
-        <span className="login-agree-text">
+        {/* The words tick the box too (a small circle is a hard target); the link only opens the page. */}
+        <span className="login-agree-text" onClick={() => onAgreedChange(!agreed)}>
           我已阅读并同意
           <a
             href="#privacy"
             onClick={(event) => {
               event.preventDefault();
+              event.stopPropagation();
               onPrivacy();
             }}
           >
