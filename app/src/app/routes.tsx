@@ -7,6 +7,8 @@ import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
 import { ChatPage } from '#/chat/ChatPage';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
+import { ChatVideoPage } from '#/chat/ChatVideoPage';
+import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
 import { LoginPage } from './login/LoginPage';
 import { PrivacyWebPage } from './login/PrivacyWebPage';
@@ -42,6 +44,7 @@ export const ROUTES: RouteTable = {
   notices: { path: '/notices', page: OfficialNoticesPage },
   activityCenter: { path: '/activity', page: ActivityCenterPage },
   feedback: { path: '/feedback', page: FeedbackPage },
+  chatVideo: { path: CHAT_VIDEO_ROUTE, page: ChatVideoPage, address: chatVideoAddress },
 };
 
 /** Shown for every address no row above answers (after all of them). */

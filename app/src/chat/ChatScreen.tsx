@@ -12,7 +12,7 @@ import { StringImage } from '#/ui/StringImage';
 import { cleanReplyText } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
-import { MediaViewer, type Media } from './MediaViewer';
+import { PictureViewer } from './PictureViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
 import { canSpeak } from './VoicePlayback';
 
@@ -27,7 +27,7 @@ interface Props {
 
 export function ChatScreen({ character: opened, storyMission }: Props) {
   const services = useServices();
-  const { log } = services;
+  const { log, navigation } = services;
   const [model] = useState(() => services.createChatPage({ character: opened, storyMission }));
   const [voice] = useState(() => services.createVoicePlayback(opened.id));
   // The character as every screen shows it now (a like or an unlock elsewhere shows here too).
@@ -36,7 +36,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const playingId = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const [text, setText] = useState('');
   const [presentAlert] = useIonAlert();
-  const [media, setMedia] = useState<Media | null>(null);
+  const [picture, setPicture] = useState<string | null>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const background = model.background;
 
@@ -52,11 +52,11 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
       // The report sheets arrive with their own screens; until then the tap is written down.
       onReport: (m) => log.write(`reportMessage ${opened.name} ${cleanReplyText(m.content)}`),
       onSpeak: (m) => void voice.play(m),
-      onOpenImage: (url) => setMedia({ kind: 'image', url }),
-      onOpenVideo: (url) => setMedia({ kind: 'video', url }),
+      onOpenImage: (url) => setPicture(url),
+      onOpenVideo: (url) => void navigation.open('chatVideo', { characterId: opened.id, url }),
       onOpenWallet: () => model.openWallet(),
     }),
-    [model, opened.name, voice, log],
+    [model, opened.id, opened.name, voice, log, navigation],
   );
 
   const renderEntry = useCallback(
@@ -186,7 +186,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
           </form>
         </SwiperSlide>
       </Swiper>
-      {media && <MediaViewer media={media} onClose={() => setMedia(null)} />}
+      {picture !== null && <PictureViewer url={picture} onClose={() => setPicture(null)} />}
     </div>
   );
 }
