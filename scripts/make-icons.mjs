@@ -15,16 +15,19 @@ const { version } = require('@material-design-icons/font/package.json');
 const FONTS = {
   filled: 'material-icons.woff2',
   round: 'material-icons-round.woff2',
+  sharp: 'material-icons-sharp.woff2',
 };
 
 /** Flutter code point → [constant name, font style, ligature]. */
 const GLYPHS = [
   [0xe047, 'add', 'filled', 'add'],
+  [0xe092, 'arrow_back', 'filled', 'arrow_back'],
   [0xe098, 'arrow_drop_down', 'filled', 'arrow_drop_down'],
   [0xe153, 'chat', 'filled', 'chat'],
   [0xe52b, 'report_gmailerrorred', 'filled', 'report_gmailerrorred'],
   [0xe567, 'search', 'filled', 'search'],
   [0xe65b, 'thumb_up', 'filled', 'thumb_up'],
+  [0xe743, 'account_circle_sharp', 'sharp', 'account_circle'],
   [0xf522, 'account_circle_rounded', 'round', 'account_circle'],
   [0xf724, 'explore_rounded', 'round', 'explore'],
   [0xf888, 'lock_outline_rounded', 'round', 'lock_outline'],

@@ -13,7 +13,7 @@ import { ToastHost } from '#/ui/ToastHost';
 import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
 import type { Services } from './composition';
-import { ROUTES, type RouteRow } from './routes';
+import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
 import { ServicesProvider, useServices } from './services';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
@@ -32,6 +32,15 @@ function RouterBinding() {
         push: (path, direction, action) => latest.current.push(path, direction, action),
         canGoBack: () => latest.current.canGoBack(),
         goBack: () => latest.current.goBack(),
+        currentPath: () => latest.current.routeInfo.pathname,
+        historyBack: () => {
+          // The router numbers its history entries from the app's first page, and keeps the number over a
+          // reload: an entry numbered above 0 has one of the app's pages before it.
+          const index = (window.history.state as { idx?: unknown } | null)?.idx;
+          if (typeof index !== 'number' || index < 1) return false;
+          window.history.back();
+          return true;
+        },
       }),
     [navigation],
   );
@@ -72,6 +81,7 @@ export function App({ services }: { services: Services }) {
             {PAGES.map(({ name, path, page }) => (
               <Route key={name} path={path} element={createElement(page)} />
             ))}
+            <Route path={NOT_FOUND_ROUTE.path} element={createElement(NOT_FOUND_ROUTE.page)} />
           </IonRouterOutlet>
           <SheetHost />
         </IonReactRouter>

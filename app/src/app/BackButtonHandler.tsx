@@ -4,6 +4,7 @@
  */
 import { useEffect } from 'react';
 import { useLocation } from 'react-router-dom';
+import { homeTabOf } from './MyHomePageModel';
 import { useServices } from './services';
 
 interface BackButtonEvent extends Event {
@@ -14,10 +15,10 @@ export function BackButtonHandler() {
   const { pathname } = useLocation();
   const { navigation, platform } = useServices();
   useEffect(() => {
-    const rootPaths = new Set([navigation.pathOf('login'), navigation.pathOf('home')]);
+    const isRoot = pathname === navigation.pathOf('login') || homeTabOf(pathname) !== null;
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(10, (processNext) => {
-        if (rootPaths.has(pathname)) platform.device.moveToBackground();
+        if (isRoot) platform.device.moveToBackground();
         else processNext();
       });
     };

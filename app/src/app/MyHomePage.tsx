@@ -1,23 +1,27 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router-dom';
 import { IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { CategoryPager } from '#/characters/CategoryPager';
 import { MessagesTab } from '#/chat/MessagesTab';
 import { TabME } from '#/me/TabME';
-import { HOME_TABS } from './MyHomePageModel';
+import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf } from './MyHomePageModel';
 import { useServices } from './services';
 import './MyHomePage.css';
 
-const TAB_IDS = ['explore', 'messages', 'me'] as const;
 const TAB_ICONS = [Icons.explore_rounded, Icons.chat, Icons.account_circle_rounded];
 
 export function MyHomePage() {
   const services = useServices();
-  // One shell per home entry: a sign-in after a sign-out builds a new one.
-  const [shell] = useState(() => services.createHomeShell());
+  const { pathname } = useLocation();
+  // One shell per home entry: a sign-in after a sign-out builds a new one. It opens on the tab its
+  // address names (/home/messages after a reload on 消息).
+  const [shell] = useState(() => services.createHomeShell(homeTabOf(pathname) ?? 0));
   const model = shell.homePageKey;
   const selected = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const page = useRef<HTMLElement>(null);
+
+  useEffect(() => model.showTabOf(pathname), [model, pathname]);
 
   useEffect(() => {
     void model.start();

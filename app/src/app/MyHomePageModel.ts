@@ -4,6 +4,20 @@ import { ValueStore } from '#/core/store';
 import type { AppUserManager } from '#/server/AppUserManager';
 
 export const HOME_TABS = ['发现', '消息', '我的'] as const;
+/** Each tab's own address under /home, so a reload or a step back returns to the tab the person was on. */
+export const HOME_TAB_IDS = ['explore', 'messages', 'me'] as const;
+
+export function homeTabPath(index: number): string {
+  return `/home/${HOME_TAB_IDS[index] ?? HOME_TAB_IDS[0]}`;
+}
+
+/** The tab an address shows: /home is 发现; an address outside the home shell shows none (null). */
+export function homeTabOf(pathname: string): number | null {
+  const match = /^\/home(?:\/([^/]*))?\/?$/.exec(pathname);
+  if (!match) return null;
+  const index = HOME_TAB_IDS.indexOf((match[1] ?? 'explore') as (typeof HOME_TAB_IDS)[number]);
+  return index < 0 ? 0 : index;
+}
 
 export interface MyHomePageDeps {
   users: Pick<AppUserManager, 'getUserLoginType' | 'syncUserInfo'>;
@@ -14,6 +28,10 @@ export interface MyHomePageDeps {
   backToLogin: () => void;
   /** The daily check-in refresh (at most once per 5 minutes); optional until the rewards arrive. */
   refreshCheckIn?: () => void;
+  /** Shows the selected tab's own address (the shell's navigation does it while the home page is on top). */
+  showTabAddress?: (index: number) => void;
+  /** The tab shown first: the one the address names after a reload. */
+  initialTab?: number;
 }
 
 export class MyHomePageModel {
@@ -24,6 +42,8 @@ export class MyHomePageModel {
   readonly getSnapshot = this.selected.getSnapshot;
 
   constructor(private readonly deps: MyHomePageDeps) {
+    const first = deps.initialTab ?? 0;
+    if (first > 0 && first < HOME_TABS.length) this.selected.set(first);
     deps.logEvent('key_e_app_main');
   }
 
@@ -40,6 +60,13 @@ export class MyHomePageModel {
     if (index < 0 || index >= HOME_TABS.length) return;
     this.deps.log.write(`onItemTapped:${index}`);
     this.selected.set(index);
+    this.deps.showTabAddress?.(index);
     this.deps.hideKeyboard();
   };
+
+  /** The address changed to a tab's (a step back through the browser's history): show that tab. */
+  showTabOf(pathname: string): void {
+    const index = homeTabOf(pathname);
+    if (index !== null) this.selected.set(index);
+  }
 }

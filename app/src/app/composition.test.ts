@@ -81,4 +81,28 @@ describe('the service graph', () => {
     expect(server.calls(PATH_GET)).toHaveLength(1);
     shell.exploreTabKey.stop();
   });
+
+  it('writes a tapped tab into the address only while the home shell is on top', () => {
+    const { services } = createTestServices(server);
+    const pushes: string[] = [];
+    let path = '/home';
+    services.navigation.bind({
+      push: (to) => {
+        pushes.push(to);
+        path = to;
+      },
+      canGoBack: () => true,
+      goBack: () => {},
+      currentPath: () => path,
+    });
+    const { homePageKey } = services.createHomeShell(1);
+    expect(homePageKey.getSnapshot()).toBe(1);
+    homePageKey.onItemTapped(2);
+    expect(pushes).toEqual(['/home/me']);
+    // A tab chosen while another page is on top leaves that page's address alone.
+    path = '/notices';
+    homePageKey.onItemTapped(0);
+    expect(pushes).toEqual(['/home/me']);
+    expect(homePageKey.getSnapshot()).toBe(0);
+  });
 });

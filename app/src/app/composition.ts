@@ -29,7 +29,7 @@ import { MessagesTabModel } from '#/chat/MessagesTabModel';
 import { VoicePlayback } from '#/chat/VoicePlayback';
 import { Analytics } from './analytics';
 import { LoginPageModel } from './login/LoginPageModel';
-import { MyHomePageModel } from './MyHomePageModel';
+import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 
 /**
  * The models of one home shell, built when it is entered (again after every sign-in). The field names are
@@ -62,7 +62,8 @@ export interface Services {
   /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
   prepareHome(): Promise<void>;
   createLoginPage(): LoginPageModel;
-  createHomeShell(): HomeShell;
+  /** `initialTab`: the tab the address names (a reload on 消息 opens on 消息). */
+  createHomeShell(initialTab?: number): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
   createVoicePlayback(characterId: string): VoicePlayback;
 }
@@ -164,13 +165,18 @@ export function createServices(input: CompositionInput): Services {
       });
     },
 
-    createHomeShell() {
+    createHomeShell(initialTab = 0) {
       const homePageKey = new MyHomePageModel({
         users,
         log,
         logEvent: analytics.logEvent,
         hideKeyboard: () => platform.device.hideKeyboard(),
         backToLogin,
+        initialTab,
+        // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
+        showTabAddress: (index) => {
+          if (homeTabOf(navigation.currentPath()) !== null) navigation.replaceAddress(homeTabPath(index));
+        },
       });
       const exploreTabKey = new CategoryPagerModel({
         categories,

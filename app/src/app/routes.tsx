@@ -7,10 +7,13 @@ import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
 import { ChatPage } from '#/chat/ChatPage';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
+import { ChatVideoPage } from '#/chat/ChatVideoPage';
+import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
 import { LoginPage } from './login/LoginPage';
 import { PrivacyWebPage } from './login/PrivacyWebPage';
 import { MyHomePage } from './MyHomePage';
+import { NotFoundPage } from './NotFoundPage';
 
 export interface SheetProps<P> {
   params: P;
@@ -32,7 +35,8 @@ const FeedbackPage = () => <PlaceholderPage title="举报反馈" />;
 
 export const ROUTES: RouteTable = {
   login: { path: '/', page: LoginPage },
-  home: { path: '/home', page: MyHomePage },
+  // One page for the three tabs: /home (发现), /home/explore, /home/messages, /home/me.
+  home: { path: '/home/*', page: MyHomePage, address: () => '/home' },
   privacy: { path: '/privacy', page: PrivacyWebPage },
   chat: { path: CHAT_ROUTE, page: ChatPage, address: chatAddress },
   search: { path: '/search', page: SearchPage },
@@ -40,7 +44,11 @@ export const ROUTES: RouteTable = {
   notices: { path: '/notices', page: OfficialNoticesPage },
   activityCenter: { path: '/activity', page: ActivityCenterPage },
   feedback: { path: '/feedback', page: FeedbackPage },
+  chatVideo: { path: CHAT_VIDEO_ROUTE, page: ChatVideoPage, address: chatVideoAddress },
 };
+
+/** Shown for every address no row above answers (after all of them). */
+export const NOT_FOUND_ROUTE = { path: '*', page: NotFoundPage };
 
 /** What the navigation service needs of the table: each destination's address, or that it is a sheet. */
 export function addressesOf(table: RouteTable): Addresses {

@@ -9,6 +9,7 @@ import { IonSpinner } from '@ionic/react';
 import { useServices } from '#/app/services';
 import type { VideoSource } from '#/platform/videoCache';
 import { getVideoPath } from './videoPath';
+import './videoWidget.css';
 
 interface Props {
   url: string;
@@ -77,10 +78,13 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
       return;
     }
     video.muted = muted;
-    video.play().then(
-      () => log.write(`VideoWidget playVideo -> ${url}`),
-      () => undefined,
-    );
+    const played = () => log.write(`VideoWidget playVideo -> ${url}`);
+    video.play().then(played, (error: unknown) => {
+      // Sound needs a tap first (a page opened by a reload has none): play without it rather than not at all.
+      if (muted || (error as { name?: string } | null)?.name !== 'NotAllowedError') return;
+      video.muted = true;
+      video.play().then(played, () => undefined);
+    });
     // `muted` is applied by its own effect; playing again on a volume change would restart nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shouldPlay, ready, url, log]);
@@ -98,7 +102,7 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
       />
       {ready !== url && (
         <div className="video-widget-loading">
-          <IonSpinner name="crescent" color="light" style={{ width: 40, height: 40 }} />
+          <IonSpinner name="crescent" className="video-widget-spinner" />
         </div>
       )}
     </div>

@@ -1,17 +1,18 @@
 /** The conversation over the character's cover: two side-by-side pages, the thread, the banner and the input. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon, useIonAlert } from '@ionic/react';
-import { arrowBack, flagOutline, refreshOutline, send } from 'ionicons/icons';
+import { flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { useServices } from '#/app/services';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
 import { useCharacter } from '#/characters/useCharacter';
+import { BackButton } from '#/ui/BackButton';
 import { StringImage } from '#/ui/StringImage';
 import { cleanReplyText } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
-import { MediaViewer, type Media } from './MediaViewer';
+import { PictureViewer } from './PictureViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
 import { canSpeak } from './VoicePlayback';
 
@@ -35,7 +36,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const playingId = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const [text, setText] = useState('');
   const [presentAlert] = useIonAlert();
-  const [media, setMedia] = useState<Media | null>(null);
+  const [picture, setPicture] = useState<string | null>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const background = model.background;
 
@@ -51,11 +52,11 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
       // The report sheets arrive with their own screens; until then the tap is written down.
       onReport: (m) => log.write(`reportMessage ${opened.name} ${cleanReplyText(m.content)}`),
       onSpeak: (m) => void voice.play(m),
-      onOpenImage: (url) => setMedia({ kind: 'image', url }),
-      onOpenVideo: (url) => setMedia({ kind: 'video', url }),
+      onOpenImage: (url) => setPicture(url),
+      onOpenVideo: (url) => void navigation.open('chatVideo', { characterId: opened.id, url }),
       onOpenWallet: () => model.openWallet(),
     }),
-    [model, opened.name, voice, log],
+    [model, opened.id, opened.name, voice, log, navigation],
   );
 
   const renderEntry = useCallback(
@@ -101,14 +102,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
         <SwiperSlide className="chat-page-empty" />
         <SwiperSlide className="chat-page-conversation">
           <header className="chat-top">
-            <button
-              type="button"
-              className="chat-icon-button"
-              aria-label="返回"
-              onClick={() => navigation.back()}
-            >
-              <IonIcon icon={arrowBack} />
-            </button>
+            <BackButton className="chat-back" />
             <button
               type="button"
               className="chat-press chat-avatar"
@@ -165,6 +159,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
           )}
           <form
             className="chat-input"
+            data-toast-avoid
             onSubmit={(event) => {
               event.preventDefault();
               submit();
@@ -191,7 +186,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
           </form>
         </SwiperSlide>
       </Swiper>
-      {media && <MediaViewer media={media} onClose={() => setMedia(null)} />}
+      {picture !== null && <PictureViewer url={picture} onClose={() => setPicture(null)} />}
     </div>
   );
 }

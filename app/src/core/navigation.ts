@@ -39,6 +39,13 @@ export interface RouterPort {
   ): void;
   canGoBack(): boolean;
   goBack(): void;
+  /** The address shown now. */
+  currentPath?(): string;
+  /**
+   * Steps back through the browser's own history when the entry before this one is one of the app's pages
+   * (after a reload the router remembers nothing behind the page, the browser does). False when there is none.
+   */
+  historyBack?(): boolean;
 }
 
 export interface OpenSheet<K extends Destination = Destination> {
@@ -103,7 +110,17 @@ export class Navigation {
     const router = this.router;
     if (!router) return;
     if (router.canGoBack()) router.goBack();
-    else router.push(this.pathOf('home'), 'back', 'replace');
+    else if (!router.historyBack?.()) router.push(this.pathOf('home'), 'back', 'replace');
+  }
+
+  /** The address on top now; empty before the shell has handed over its router. */
+  currentPath(): string {
+    return this.router?.currentPath?.() ?? '';
+  }
+
+  /** Gives the page on top another address without opening anything (a home tab's own address). */
+  replaceAddress(path: string): void {
+    if (this.currentPath() !== path) this.router?.push(path, 'none', 'replace');
   }
 
   /** What a page was opened with, read once by the page at `path`. */

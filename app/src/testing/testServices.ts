@@ -6,6 +6,7 @@ import { readSettings } from '#/core/settings';
 import { testPlatform } from '#/platform/testPlatform';
 import { createServices } from '#/app/composition';
 import { chatAddress } from '#/chat/openChat';
+import { chatVideoAddress } from '#/chat/openChatVideo';
 import type { LocalServer } from './localServer';
 
 export const testAddresses: Addresses = {
@@ -18,6 +19,7 @@ export const testAddresses: Addresses = {
   notices: { page: () => '/notices' },
   activityCenter: { page: () => '/activity' },
   feedback: { page: () => '/feedback' },
+  chatVideo: { page: chatVideoAddress },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {

@@ -1,13 +1,6 @@
 /** A page whose content arrives later: a title bar with a back button. */
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from './BackButton';
 
 export function PlaceholderPage({ title }: { title: string }) {
   return (
@@ -15,7 +8,7 @@ export function PlaceholderPage({ title }: { title: string }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

@@ -1,19 +1,73 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ToastService } from '#/core/toast';
+import { placeToast, type Box } from './toastPlacement';
 import './toast.css';
 
-/** Shows the first queued toast; the next one follows when it has gone. */
+/**
+ * What a finger can act on; a toast must not lie over any of them. A bar that is one control as a whole
+ * (the chat's input with its send button) says so with `data-toast-avoid`.
+ */
+const CONTROLS =
+  'button, a[href], input, textarea, select, ion-checkbox, ion-toggle, ion-tab-button, ion-button, ' +
+  '[role="button"], [role="tab"], [role="menuitem"], [role="checkbox"], [data-toast-avoid]';
+
+/** The controls a person can reach now: laid out, on screen, and not under another layer. */
+function controlsOnScreen(toast: HTMLElement): Box[] {
+  const boxes: Box[] = [];
+  for (const element of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (toast.contains(element)) continue;
+    const r = element.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    if (r.bottom <= 0 || r.top >= window.innerHeight || r.right <= 0 || r.left >= window.innerWidth) continue;
+    const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+    const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+    // A control under a sheet or a menu's backdrop cannot be tapped now; one whose centre shows can.
+    const hit = document.elementFromPoint(x, y);
+    if (hit && !element.contains(hit) && !hit.contains(element)) continue;
+    boxes.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+  }
+  return boxes;
+}
+
+/**
+ * Shows the first queued toast; the next one follows when it has gone. Each is laid out at its usual
+ * place at the bottom, then, before it is painted, moved up above any control it would cover.
+ */
 export function ToastHost({ toasts }: { toasts: ToastService }) {
   const items = useSyncExternalStore(toasts.subscribe, toasts.getSnapshot);
   const first = items[0];
+  const element = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState<{ id: number; px: number } | null>(null);
+
   useEffect(() => {
     if (!first) return;
     const timer = setTimeout(() => toasts.dismiss(first.id), first.durationMs);
     return () => clearTimeout(timer);
   }, [first, toasts]);
+
+  useLayoutEffect(() => {
+    const toast = element.current;
+    if (!first || !toast || lift?.id === first.id) return;
+    const r = toast.getBoundingClientRect();
+    const top = placeToast(
+      { left: r.left, top: r.top, right: r.right, bottom: r.bottom },
+      controlsOnScreen(toast),
+      window.innerHeight,
+    );
+    setLift({ id: first.id, px: Math.max(0, r.top - top) });
+  }, [first, lift]);
+
   if (!first) return null;
+  const placed = lift?.id === first.id;
   return (
-    <div className="app-toast" role="status" aria-live="polite" key={first.id}>
+    <div
+      ref={element}
+      className={placed ? 'app-toast' : 'app-toast app-toast-placing'}
+      role="status"
+      aria-live="polite"
+      key={first.id}
+      style={{ ['--toast-lift' as string]: `${placed ? lift.px : 0}px` }}
+    >
       {first.text}
     </div>
   );

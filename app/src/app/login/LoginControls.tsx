@@ -1,6 +1,7 @@
 /** The sign-in controls under the logo: guest, (hidden) Apple, Google, and the privacy agreement. */
 import { IonCheckbox, IonIcon } from '@ionic/react';
-import { personOutline, logoApple } from 'ionicons/icons';
+import { logoApple } from 'ionicons/icons';
+import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import './LoginControls.css';
 
 interface Props {
@@ -38,7 +39,7 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
   return (
     <div className="login-controls">
       <button type="button" className="login-guest" onClick={onGuest}>
-        <IonIcon icon={personOutline} aria-hidden />
+        <MaterialIcon icon={Icons.account_circle_sharp} size={22} />
         <span>游客身份登录</span>
       </button>
 
@@ -66,12 +67,14 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
           aria-label="我已阅读并同意用户隐私协议"
           className="login-agree-box"
         />
-        <span className="login-agree-text">
+        {/* The words tick the box too (a small circle is a hard target); the link only opens the page. */}
+        <span className="login-agree-text" onClick={() => onAgreedChange(!agreed)}>
           我已阅读并同意
           <a
             href="#privacy"
             onClick={(event) => {
               event.preventDefault();
+              event.stopPropagation();
               onPrivacy();
             }}
           >

@@ -3,17 +3,8 @@
  * view before it closes the page.
  */
 import { useEffect, useRef } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from '#/ui/BackButton';
 import { useServices } from '../services';
 import './PrivacyWebPage.css';
 
@@ -49,9 +40,7 @@ export function PrivacyWebPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <BackButton onBack={onBack} />
           </IonButtons>
           <IonTitle>用户隐私协议</IonTitle>
         </IonToolbar>

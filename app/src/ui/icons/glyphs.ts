@@ -7,6 +7,11 @@ export const GLYPHS = {
     name: 'add',
     path: 'M18.98 12.98L12.98 12.98L12.98 18.98L11.02 18.98L11.02 12.98L5.02 12.98L5.02 11.02L11.02 11.02L11.02 5.02L12.98 5.02L12.98 11.02L18.98 11.02Z',
   },
+  /** filled "arrow_back" */
+  0xe092: {
+    name: 'arrow_back',
+    path: 'M20.02 11.02L20.02 12.98L7.83 12.98L13.41 18.61L12 20.02L3.98 12L12 3.98L13.41 5.39L7.83 11.02Z',
+  },
   /** filled "arrow_drop_down" */
   0xe098: { name: 'arrow_drop_down', path: 'M6.98 9.98L17.02 9.98L12 15Z' },
   /** filled "chat" */
@@ -28,6 +33,11 @@ export const GLYPHS = {
   0xe65b: {
     name: 'thumb_up',
     path: 'M23.02 9.98L23.02 12Q23.02 12.38 22.88 12.75L19.83 19.78Q19.36 21 18 21L9 21Q8.2 21 7.59 20.39Q6.98 19.78 6.98 18.98L6.98 9Q6.98 8.2 7.59 7.59L14.16 0.98L15.23 2.06Q15.66 2.48 15.66 3.09L15.66 3.42L14.67 8.02L21 8.02Q21.8 8.02 22.41 8.6Q23.02 9.19 23.02 9.98ZM0.98 21L0.98 9L5.02 9L5.02 21Z',
+  },
+  /** sharp "account_circle" */
+  0xe743: {
+    name: 'account_circle_sharp',
+    path: 'M12 2.02C6.47 2.02 2.02 6.47 2.02 12C2.02 17.53 6.47 21.98 12 21.98C17.53 21.98 21.98 17.53 21.98 12C21.98 6.47 17.53 2.02 12 2.02ZM12 6C13.92 6 15.52 7.55 15.52 9.52C15.52 11.44 13.92 12.98 12 12.98C10.08 12.98 8.48 11.44 8.48 9.52C8.48 7.55 10.08 6 12 6ZM12 20.02C9.98 20.02 7.55 19.17 5.86 17.11C7.55 15.8 9.7 15 12 15C14.3 15 16.45 15.8 18.14 17.11C16.45 19.17 14.02 20.02 12 20.02Z',
   },
   /** round "account_circle" */
   0xf522: {
@@ -56,11 +66,13 @@ export type GlyphCode = keyof typeof GLYPHS;
 /** The same code points by name. */
 export const Icons = {
   add: 0xe047,
+  arrow_back: 0xe092,
   arrow_drop_down: 0xe098,
   chat: 0xe153,
   report_gmailerrorred: 0xe52b,
   search: 0xe567,
   thumb_up: 0xe65b,
+  account_circle_sharp: 0xe743,
   account_circle_rounded: 0xf522,
   explore_rounded: 0xf724,
   lock_outline_rounded: 0xf888,
