@@ -7,7 +7,13 @@ import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
 import { ChatPage } from '#/chat/ChatPage';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
+import { FeedbackSheet, PlainFeedbackSheet } from '#/me/FeedbackSheet';
+import '#/me/feedbackDestination';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
+import { ActivityCenterPage } from '#/wallet/ActivityCenterPage';
+import { NoticeDetailSheet } from '#/wallet/NoticeDetailSheet';
+import { OfficialNoticesPage } from '#/wallet/OfficialNoticesPage';
+import { WalletPage } from '#/wallet/WalletPage';
 import { LoginPage } from './login/LoginPage';
 import { PrivacyWebPage } from './login/PrivacyWebPage';
 import { MyHomePage } from './MyHomePage';
@@ -25,10 +31,6 @@ export type RouteRow<P> =
 export type RouteTable = { [K in Destination]: RouteRow<Destinations[K]> };
 
 const SearchPage = () => <PlaceholderPage title="搜索" />;
-const WalletPage = () => <PlaceholderPage title="钱包" />;
-const OfficialNoticesPage = () => <PlaceholderPage title="官方消息" />;
-const ActivityCenterPage = () => <PlaceholderPage title="活动中心" />;
-const FeedbackPage = () => <PlaceholderPage title="举报反馈" />;
 
 export const ROUTES: RouteTable = {
   login: { path: '/', page: LoginPage },
@@ -39,7 +41,9 @@ export const ROUTES: RouteTable = {
   wallet: { path: '/wallet', page: WalletPage },
   notices: { path: '/notices', page: OfficialNoticesPage },
   activityCenter: { path: '/activity', page: ActivityCenterPage },
-  feedback: { path: '/feedback', page: FeedbackPage },
+  feedback: { sheet: PlainFeedbackSheet },
+  report: { sheet: FeedbackSheet },
+  noticeDetail: { sheet: NoticeDetailSheet },
 };
 
 /** What the navigation service needs of the table: each destination's address, or that it is a sheet. */

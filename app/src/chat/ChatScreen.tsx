@@ -8,11 +8,11 @@ import { useServices } from '#/app/services';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
 import { useCharacter } from '#/characters/useCharacter';
 import { StringImage } from '#/ui/StringImage';
-import { cleanReplyText } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { MediaViewer, type Media } from './MediaViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
+import { characterReport, replyReport } from './reportSheets';
 import { canSpeak } from './VoicePlayback';
 
 const Background = memo(function Background({ src }: { src: string }) {
@@ -48,14 +48,13 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const actions = useMemo<BubbleActions>(
     () => ({
       onRetry: (key) => model.retry(key),
-      // The report sheets arrive with their own screens; until then the tap is written down.
-      onReport: (m) => log.write(`reportMessage ${opened.name} ${cleanReplyText(m.content)}`),
+      onReport: (m) => void navigation.open('report', replyReport(opened.name, m.content)),
       onSpeak: (m) => void voice.play(m),
       onOpenImage: (url) => setMedia({ kind: 'image', url }),
       onOpenVideo: (url) => setMedia({ kind: 'video', url }),
       onOpenWallet: () => model.openWallet(),
     }),
-    [model, opened.name, voice, log],
+    [model, opened.name, voice, navigation],
   );
 
   const renderEntry = useCallback(
@@ -122,7 +121,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               type="button"
               className="chat-press chat-icon-button chat-report"
               aria-label="举报角色"
-              onClick={() => log.write(`reportCharacter ${character.name}`)}
+              onClick={() => void navigation.open('report', characterReport(character.name))}
             >
               <IonIcon icon={flagOutline} />
             </button>

@@ -17,7 +17,9 @@ export const testAddresses: Addresses = {
   wallet: { page: () => '/wallet' },
   notices: { page: () => '/notices' },
   activityCenter: { page: () => '/activity' },
-  feedback: { page: () => '/feedback' },
+  feedback: { sheet: true },
+  report: { sheet: true },
+  noticeDetail: { sheet: true },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {

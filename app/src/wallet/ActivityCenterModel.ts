@@ -38,6 +38,8 @@ export interface ActivitySession {
   readonly userInfo: UserInfo;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
   userGet(id: string, token: string): Promise<unknown>;
+  /** Restores the stored session (a page opened by its address after a reload). */
+  init(): Promise<boolean>;
 }
 
 export interface ActivityCenterDeps {
@@ -101,6 +103,7 @@ export class ActivityCenterModel {
   /** Starts the three reads side by side; each redraws its part when it arrives. */
   async open(): Promise<void> {
     const { checkIns, api, wallet, session } = this.deps;
+    if (!session.userId) await session.init();
     await Promise.all([
       checkIns.getInfo().then((info) => {
         if (info && this.shown) this.state.merge(cardFromInfo(info));

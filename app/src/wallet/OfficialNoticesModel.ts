@@ -15,7 +15,7 @@ export interface OfficialNoticesState {
 
 export interface OfficialNoticesDeps {
   api: Pick<ActivityApi, 'getSystemNoticeRequest'>;
-  session: { readonly userId: string; readonly token: string };
+  session: { readonly userId: string; readonly token: string; init(): Promise<boolean> };
 }
 
 function pad(n: number, width = 2): string {
@@ -46,6 +46,7 @@ export class OfficialNoticesModel {
   async load(): Promise<void> {
     const { api, session } = this.deps;
     this.state.merge({ loading: true });
+    if (!session.userId) await session.init();
     const answer = await api.getSystemNoticeRequest(session.userId, session.token);
     if (!this.shown) return;
     this.state.merge(answer ? { notices: answer.notices, loading: false, loaded: true } : { loading: false });

@@ -32,6 +32,8 @@ export interface WalletSession {
   readonly userId: string;
   readonly token: string;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
+  /** Restores the stored session (a page opened by its address after a reload). */
+  init(): Promise<boolean>;
 }
 
 export interface WalletPageDeps {
@@ -66,6 +68,7 @@ export class WalletPageModel {
 
   /** Reads the offers and the holdings; both redraw when they arrive. */
   async open(): Promise<void> {
+    if (!this.deps.session.userId) await this.deps.session.init();
     await Promise.all([this.loadItems(), this.deps.session.syncUserInfo(false)]);
   }
 

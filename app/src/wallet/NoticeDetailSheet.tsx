@@ -1,0 +1,31 @@
+/** One notice in full, in a sheet as tall as the screen; the back arrow closes it. */
+import { useRef } from 'react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { Notice } from './activityRecords';
+import { noticeTime } from './OfficialNoticesModel';
+import './notices.css';
+
+export function NoticeDetailSheet({ params: notice, close }: { params: Notice; close(): void }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  return (
+    <IonModal ref={modal} isOpen className="notice-sheet" onDidDismiss={close}>
+      <IonContent>
+        <div className="notice-sheet-body">
+          <IonButton
+            fill="clear"
+            className="notice-sheet-back"
+            aria-label="返回"
+            onClick={() => void modal.current?.dismiss()}
+          >
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+          <h1>{notice.title}</h1>
+          <p className="notice-sheet-publisher">{`发布者：${notice.publisher}`}</p>
+          <p className="notice-sheet-time">{`时间：${noticeTime(notice.time)}`}</p>
+          <div className="notice-sheet-content">{notice.content}</div>
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}
