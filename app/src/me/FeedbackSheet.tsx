@@ -2,10 +2,11 @@
  * The feedback sheet: a title, for reports a prompt with reason chips in rows of three, a text of at most
  * 500 characters and "提交反馈". It rises with the keyboard and closes with the system back action.
  */
-import { useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonModal } from '@ionic/react';
 import { useServices } from '#/app/services';
 import { useKeyboardInset } from '#/ui/useKeyboardInset';
+import { useSheetModal } from '#/ui/useSheetModal';
 import { FEEDBACK_PARAMS } from './feedbackDestination';
 import { charCount, FEEDBACK_MAX_CHARS, type FeedbackSheetParams } from './FeedbackSheetModel';
 import './feedback.css';
@@ -14,13 +15,8 @@ const HINT = '您的反馈有助于我们改进并为您带来更好的体验，
 
 export function FeedbackSheet({ params, close }: { params: FeedbackSheetParams; close(): void }) {
   const services = useServices();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const [model] = useState(() =>
-    services.createFeedbackSheet(params, () => {
-      if (modal.current) void modal.current.dismiss();
-      else close();
-    }),
-  );
+  const sheet = useSheetModal(close);
+  const [model] = useState(() => services.createFeedbackSheet(params, sheet.dismiss));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const lift = useKeyboardInset();
   const prompt = model.prompt;
@@ -30,7 +26,13 @@ export function FeedbackSheet({ params, close }: { params: FeedbackSheetParams; 
     '--keyboard-lift': `${lift}px`,
   } as CSSProperties;
   return (
-    <IonModal ref={modal} isOpen className="feedback-sheet" style={style} onDidDismiss={close}>
+    <IonModal
+      ref={sheet.ref}
+      isOpen
+      className="feedback-sheet"
+      style={style}
+      onDidDismiss={sheet.onDidDismiss}
+    >
       <div className="feedback-body" role="dialog" aria-label={model.title}>
         <h2>{model.title}</h2>
         {prompt && (

@@ -1,23 +1,18 @@
 /** One notice in full, in a sheet as tall as the screen; the back arrow closes it. */
-import { useRef } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { Notice } from './activityRecords';
+import { useSheetModal } from '#/ui/useSheetModal';
 import { noticeTime } from './OfficialNoticesModel';
 import './notices.css';
 
 export function NoticeDetailSheet({ params: notice, close }: { params: Notice; close(): void }) {
-  const modal = useRef<HTMLIonModalElement>(null);
+  const sheet = useSheetModal(close);
   return (
-    <IonModal ref={modal} isOpen className="notice-sheet" onDidDismiss={close}>
+    <IonModal ref={sheet.ref} isOpen className="notice-sheet" onDidDismiss={sheet.onDidDismiss}>
       <IonContent>
         <div className="notice-sheet-body">
-          <IonButton
-            fill="clear"
-            className="notice-sheet-back"
-            aria-label="返回"
-            onClick={() => void modal.current?.dismiss()}
-          >
+          <IonButton fill="clear" className="notice-sheet-back" aria-label="返回" onClick={sheet.dismiss}>
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
           <h1>{notice.title}</h1>
