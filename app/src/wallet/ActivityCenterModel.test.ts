@@ -260,3 +260,17 @@ describe('the daily lottery', () => {
     expect(server.calls(PATH_JOIN_ACTIVITY)).toHaveLength(2);
   });
 });
+
+describe('the lottery area', () => {
+  it('offers a retry when the activity list cannot be read, and shows the wheel after it', async () => {
+    const { services } = await signedInServices(server);
+    server.on(PATH_ACTIVITIES, { status: 500, text: 'down' });
+    const page = services.createActivityCenter();
+    await page.open();
+    expect(page.getSnapshot()).toMatchObject({ activities: 'failed', lottery: null });
+    server.answer(PATH_ACTIVITIES, { activities: [LOTTERY] });
+    await page.loadActivities();
+    expect(page.getSnapshot().activities).toBe('loaded');
+    expect(page.getSnapshot().lottery?.segments.labels).toHaveLength(5);
+  });
+});

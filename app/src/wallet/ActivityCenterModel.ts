@@ -29,6 +29,8 @@ export interface ActivityCenterState extends CheckInCard {
   /** 0: the invite view, 1: the lottery view. */
   tab: 0 | 1;
   lottery: LotteryPanelModel | null;
+  /** The activity list: being read, could not be read (a retry is offered), or read. */
+  activities: 'loading' | 'failed' | 'loaded';
   redeeming: boolean;
 }
 
@@ -92,25 +94,27 @@ export class ActivityCenterModel {
       code: '',
       tab: 0,
       lottery: null,
+      activities: 'loading',
       redeeming: false,
     });
     this.subscribe = this.state.subscribe;
     this.getSnapshot = this.state.getSnapshot;
     const activities = deps.api.retained;
-    if (activities) this.takeLottery(activities.activities, false);
+    if (activities) {
+      this.takeLottery(activities.activities, false);
+      this.state.merge({ activities: 'loaded' });
+    }
   }
 
   /** Starts the three reads side by side; each redraws its part when it arrives. */
   async open(): Promise<void> {
-    const { checkIns, api, wallet, session } = this.deps;
+    const { checkIns, wallet, session } = this.deps;
     if (!session.userId) await session.init();
     await Promise.all([
       checkIns.getInfo().then((info) => {
         if (info && this.shown) this.state.merge(cardFromInfo(info));
       }),
-      api.getActivitiesRequest(session.userId, session.token).then((answer) => {
-        if (answer) this.takeLottery(answer.activities, true);
-      }),
+      this.loadActivities(),
       wallet.getPaymentItemsRequest(session.userId, session.token).then((items) => {
         if (items && this.shown) this.state.merge({ inviteReward: invitationReward(items) });
       }),
@@ -119,6 +123,16 @@ export class ActivityCenterModel {
 
   close(): void {
     this.shown = false;
+  }
+
+  /** Reads the activity list (at once when the run already holds it). */
+  async loadActivities(): Promise<void> {
+    const { api, session } = this.deps;
+    this.state.merge({ activities: 'loading' });
+    const answer = await api.getActivitiesRequest(session.userId, session.token);
+    if (!this.shown) return;
+    if (answer) this.takeLottery(answer.activities, true);
+    this.state.merge({ activities: answer ? 'loaded' : 'failed' });
   }
 
   selectTab(tab: 0 | 1): void {

@@ -7,7 +7,9 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useServices } from '#/app/services';
 import { LotteryPanel } from './LotteryPanel';
+import { SegmentToggle } from './SegmentToggle';
 import { WalletBar } from './WalletBar';
+import '#/ui/pillButton.css';
 import './wallet.css';
 import './activity.css';
 
@@ -62,20 +64,7 @@ export function ActivityCenterPage() {
         </section>
 
         <section className="wallet-card">
-          <div className="wallet-toggle" role="tablist">
-            {TABS.map(([tab, label]) => (
-              <button
-                key={tab}
-                type="button"
-                role="tab"
-                aria-selected={state.tab === tab}
-                className={state.tab === tab ? 'selected' : ''}
-                onClick={() => model.selectTab(tab)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <SegmentToggle segments={TABS} selected={state.tab} onSelect={(tab) => model.selectTab(tab)} />
 
           {state.tab === 0 ? (
             <div className="invite-view">
@@ -115,7 +104,13 @@ export function ActivityCenterPage() {
           ) : (
             <div className="lottery-view">
               <div className="lottery-area">
-                {state.lottery ? <LotteryPanel model={state.lottery} /> : <IonSpinner name="crescent" />}
+                {state.lottery && <LotteryPanel model={state.lottery} />}
+                {!state.lottery && state.activities === 'loading' && <IonSpinner name="crescent" />}
+                {!state.lottery && state.activities === 'failed' && (
+                  <button type="button" className="pill-button" onClick={() => void model.loadActivities()}>
+                    重试
+                  </button>
+                )}
               </div>
               <p className="activity-note">
                 {`注意：\n1. 该活动由 ${provider} 提供。\n` +

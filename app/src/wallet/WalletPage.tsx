@@ -7,6 +7,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { diamondOutline, idCardOutline } from 'ionicons/icons';
 import { useServices } from '#/app/services';
 import { StringImage } from '#/ui/StringImage';
+import { SegmentToggle } from './SegmentToggle';
 import { WalletBar } from './WalletBar';
 import type { WalletView } from './WalletPageModel';
 import '#/ui/pillButton.css';
@@ -45,20 +46,7 @@ export function WalletPage() {
         </section>
 
         <section className="wallet-card">
-          <div className="wallet-toggle" role="tablist">
-            {VIEWS.map(([view, label]) => (
-              <button
-                key={view}
-                type="button"
-                role="tab"
-                aria-selected={state.view === view}
-                className={state.view === view ? 'selected' : ''}
-                onClick={() => model.selectView(view)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <SegmentToggle segments={VIEWS} selected={state.view} onSelect={(view) => model.selectView(view)} />
 
           {state.view === 'chatCoin' ? (
             <div className="wallet-view">
