@@ -227,7 +227,7 @@ describe('the daily lottery', () => {
     });
     const draw = panel.start();
     void panel.start(); // a tap while the wheel spins
-    await expect.poll(() => panel.getSnapshot().spin).toEqual({ index: 0, seq: 1 });
+    await expect.poll(() => panel.getSnapshot().spin).toMatchObject({ index: 0, seq: 1 });
     expect(spin.pending.map((p) => p.ms)).toEqual([5000]);
     expect(panel.getSnapshot().result).toBe('');
     await expect.poll(() => services.users.getSnapshot().assets?.fate_stone).toBe(110);

@@ -50,9 +50,15 @@ export function wheelSegments(rewards: readonly ActivityReward[]): WheelSegments
   return { labels, types };
 }
 
+export interface WheelSpin {
+  index: number;
+  seq: number;
+  startedAt: number;
+}
+
 export interface LotteryPanelState {
-  /** The segment the wheel is sent to; `seq` tells one draw from the next. */
-  spin: { index: number; seq: number } | null;
+  /** The segment the wheel is sent to, and when (ms since the epoch); `seq` tells one draw from the next. */
+  spin: WheelSpin | null;
   result: string;
   inProgress: boolean;
 }
@@ -103,7 +109,7 @@ export class LotteryPanelModel {
         this.state.merge({ inProgress: false });
         return;
       }
-      this.state.merge({ spin: { index, seq: ++this.seq } });
+      this.state.merge({ spin: { index, seq: ++this.seq, startedAt: Date.now() } });
       void session.syncUserInfo(false);
       await (this.deps.wait ?? realWait)(SPIN_MS);
       const text =

@@ -4,10 +4,11 @@
  * `durationMs`, reporting each segment that passes the pointer on the way.
  */
 import { useEffect, useRef } from 'react';
+import type { WheelSpin } from './LotteryPanelModel';
 
 interface Props {
   labels: readonly string[];
-  spin: { index: number; seq: number } | null;
+  spin: WheelSpin | null;
   durationMs: number;
   size: number;
   onFocusItemChanged: (index: number) => void;
@@ -54,10 +55,9 @@ export function PrizeWheel({ labels, spin, durationMs, size, onFocusItemChanged 
     if (!spin || count === 0) return;
     const from = rotation.current;
     const to = restingRotation(from, spin.index, count);
-    const started = performance.now();
     let frame = 0;
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / durationMs);
+    const step = () => {
+      const t = Math.min(1, Math.max(0, (Date.now() - spin.startedAt) / durationMs));
       const angle = from + (to - from) * easeOut(t);
       rotation.current = angle;
       disc.current?.setAttribute('transform', `rotate(${angle} 150 150)`);
