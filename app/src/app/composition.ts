@@ -27,6 +27,12 @@ import { ChatPageModel, type ChatPageInput } from '#/chat/ChatPageModel';
 import { ChatStore } from '#/chat/ChatStore';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
 import { VoicePlayback } from '#/chat/VoicePlayback';
+import { shareText } from '#/me/feedbackActions';
+import { FeedbackSheetModel, type FeedbackSheetParams } from '#/me/FeedbackSheetModel';
+import { ActivityCenterModel } from '#/wallet/ActivityCenterModel';
+import { CheckInManager } from '#/wallet/CheckInManager';
+import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
+import { WalletPageModel } from '#/wallet/WalletPageModel';
 import { Analytics } from './analytics';
 import { LoginPageModel } from './login/LoginPageModel';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
@@ -59,6 +65,7 @@ export interface Services {
   readonly videoCache: VideoCache;
   readonly videoPreloader: VideoPreloader;
   readonly chatStore: ChatStore;
+  readonly checkIns: CheckInManager;
   /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
   prepareHome(): Promise<void>;
   createLoginPage(): LoginPageModel;
@@ -66,6 +73,12 @@ export interface Services {
   createHomeShell(initialTab?: number): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
   createVoicePlayback(characterId: string): VoicePlayback;
+  createWalletPage(): WalletPageModel;
+  createActivityCenter(): ActivityCenterModel;
+  createOfficialNotices(): OfficialNoticesModel;
+  createFeedbackSheet(params: FeedbackSheetParams, close: () => void): FeedbackSheetModel;
+  /** A text to the system share sheet (a toast when it was only copied, or failed). */
+  shareText(text: string): Promise<unknown>;
 }
 
 export interface CompositionInput {
@@ -105,10 +118,14 @@ export function createServices(input: CompositionInput): Services {
     log,
   );
 
-  // Both stores carry the signed-in account's flags; the next account must not open on them.
+  const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
+  const share = (text: string) => shareText(platform.share, toasts.show, text);
+
+  // These stores carry the signed-in account's state; the next account must not open on them.
   users.onLocalReset(() => {
     prefetch.reset();
     characterCache.reset();
+    checkIns.reset();
   });
 
   const backToLogin = () => navigation.replaceAll('login');
@@ -144,6 +161,8 @@ export function createServices(input: CompositionInput): Services {
     videoCache,
     videoPreloader,
     chatStore,
+    checkIns,
+    shareText: share,
 
     async prepareHome() {
       try {
@@ -220,6 +239,36 @@ export function createServices(input: CompositionInput): Services {
         session: users,
         cache: platform.ttsCache,
         player: platform.createAudioPlayer(),
+        toast: toasts.show,
+        log,
+      });
+    },
+
+    createWalletPage() {
+      return new WalletPageModel({ api: serverApi.wallet, session: users, toast: toasts.show, log });
+    },
+
+    createActivityCenter() {
+      return new ActivityCenterModel({
+        checkIns,
+        api: serverApi.activities,
+        wallet: serverApi.wallet,
+        session: users,
+        share,
+        toast: toasts.show,
+        log,
+      });
+    },
+
+    createOfficialNotices() {
+      return new OfficialNoticesModel({ api: serverApi.activities, session: users });
+    },
+
+    createFeedbackSheet(params, close) {
+      return new FeedbackSheetModel({
+        params,
+        report: (body) => serverApi.feedback.reportFeedback(body),
+        close,
         toast: toasts.show,
         log,
       });

@@ -9,7 +9,13 @@ import { ChatPage } from '#/chat/ChatPage';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { ChatVideoPage } from '#/chat/ChatVideoPage';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
+import { FeedbackSheet, PlainFeedbackSheet } from '#/me/FeedbackSheet';
+import '#/me/feedbackDestination';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
+import { ActivityCenterPage } from '#/wallet/ActivityCenterPage';
+import { NoticeDetailSheet } from '#/wallet/NoticeDetailSheet';
+import { OfficialNoticesPage } from '#/wallet/OfficialNoticesPage';
+import { WalletPage } from '#/wallet/WalletPage';
 import { LoginPage } from './login/LoginPage';
 import { PrivacyWebPage } from './login/PrivacyWebPage';
 import { MyHomePage } from './MyHomePage';
@@ -28,10 +34,6 @@ export type RouteRow<P> =
 export type RouteTable = { [K in Destination]: RouteRow<Destinations[K]> };
 
 const SearchPage = () => <PlaceholderPage title="搜索" />;
-const WalletPage = () => <PlaceholderPage title="钱包" />;
-const OfficialNoticesPage = () => <PlaceholderPage title="官方消息" />;
-const ActivityCenterPage = () => <PlaceholderPage title="活动中心" />;
-const FeedbackPage = () => <PlaceholderPage title="举报反馈" />;
 
 export const ROUTES: RouteTable = {
   login: { path: '/', page: LoginPage },
@@ -43,7 +45,9 @@ export const ROUTES: RouteTable = {
   wallet: { path: '/wallet', page: WalletPage },
   notices: { path: '/notices', page: OfficialNoticesPage },
   activityCenter: { path: '/activity', page: ActivityCenterPage },
-  feedback: { path: '/feedback', page: FeedbackPage },
+  feedback: { sheet: PlainFeedbackSheet },
+  report: { sheet: FeedbackSheet },
+  noticeDetail: { sheet: NoticeDetailSheet },
   chatVideo: { path: CHAT_VIDEO_ROUTE, page: ChatVideoPage, address: chatVideoAddress },
 };
 

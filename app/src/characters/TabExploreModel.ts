@@ -6,6 +6,7 @@
 import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
+import { characterReport } from '#/chat/reportSheets';
 import { discoverCategory, MY_FOLLOWS, succeeded, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { CategoryPrefetch } from './CategoryPrefetch';
@@ -331,9 +332,10 @@ export class TabExploreModel {
     if (c) this.notYet('share', c);
   }
 
+  /** The report sheet for the character on the card. */
   report(): void {
     const c = this.currentCharacter();
-    if (c) this.notYet('report', c);
+    if (c) void this.deps.navigation.open('report', characterReport(c.name));
   }
 
   private notYet(what: string, c: CharacterOverview): void {

@@ -9,11 +9,11 @@ import type { CharacterOverview, StoryMission } from '#/characters/characterReco
 import { useCharacter } from '#/characters/useCharacter';
 import { BackButton } from '#/ui/BackButton';
 import { StringImage } from '#/ui/StringImage';
-import { cleanReplyText } from './ChatMessage';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { PictureViewer } from './PictureViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
+import { characterReport, replyReport } from './reportSheets';
 import { canSpeak } from './VoicePlayback';
 
 const Background = memo(function Background({ src }: { src: string }) {
@@ -49,14 +49,13 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const actions = useMemo<BubbleActions>(
     () => ({
       onRetry: (key) => model.retry(key),
-      // The report sheets arrive with their own screens; until then the tap is written down.
-      onReport: (m) => log.write(`reportMessage ${opened.name} ${cleanReplyText(m.content)}`),
+      onReport: (m) => void navigation.open('report', replyReport(opened.name, m.content)),
       onSpeak: (m) => void voice.play(m),
       onOpenImage: (url) => setPicture(url),
       onOpenVideo: (url) => void navigation.open('chatVideo', { characterId: opened.id, url }),
       onOpenWallet: () => model.openWallet(),
     }),
-    [model, opened.id, opened.name, voice, log, navigation],
+    [model, opened.id, opened.name, voice, navigation],
   );
 
   const renderEntry = useCallback(
@@ -116,7 +115,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               type="button"
               className="chat-press chat-icon-button chat-report"
               aria-label="举报角色"
-              onClick={() => log.write(`reportCharacter ${character.name}`)}
+              onClick={() => void navigation.open('report', characterReport(character.name))}
             >
               <IonIcon icon={flagOutline} />
             </button>

@@ -13,6 +13,13 @@ export interface Settings {
   firebase: FirebaseSettings | null;
   /** Browser-test builds only: Google sign-in takes the account a test hands the page (Auth emulator). */
   googleTestAccounts: boolean;
+  /** Where "联系我们" mails go (empty: the row cannot write). */
+  contactEmail: string;
+  /** The app's page in the Play store, and the App Store's write-a-review page ("给个好评"). */
+  storeUrlAndroid: string;
+  storeUrlIos: string;
+  /** Who provides the daily lottery, named in its note (the app itself unless set). */
+  activityProvider: string;
 }
 
 export interface FirebaseSettings {
@@ -63,6 +70,10 @@ export function readSettings(env: Env, origin: string): Settings {
           }
         : null,
     googleTestAccounts: text(env, 'VITE_GOOGLE_TEST_ACCOUNTS') === '1',
+    contactEmail: text(env, 'VITE_CONTACT_EMAIL'),
+    storeUrlAndroid: text(env, 'VITE_STORE_URL_ANDROID'),
+    storeUrlIos: text(env, 'VITE_STORE_URL_IOS'),
+    activityProvider: text(env, 'VITE_ACTIVITY_PROVIDER') || 'Velamo',
   };
 }
 

@@ -11,6 +11,8 @@ import { firebaseAnalytics } from './firebase';
 import { nativeGoogleSignIn, webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
 import { nativeHttpTransport } from './http.native';
+import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
+import { nativeMailComposer, webMailComposer, type MailComposer } from './mail';
 import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
@@ -47,6 +49,10 @@ export interface Platform {
   readonly analytics: (name: string) => Promise<void>;
   /** The system share sheet (or the browser's fallback). */
   readonly share: ShareTarget;
+  /** The mail composer (a mailto: link in a browser). */
+  readonly mail: MailComposer;
+  /** Opens outside addresses (the store page) with the system's handler. */
+  readonly links: LinkLauncher;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -101,5 +107,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     readAsset: fetchAsset,
     analytics: firebaseAnalytics(settings.firebase),
     share: native ? nativeShare : webShare,
+    mail: native ? nativeMailComposer : webMailComposer,
+    links: native ? nativeLinkLauncher : webLinkLauncher,
   };
 }

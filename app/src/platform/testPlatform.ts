@@ -8,6 +8,8 @@ import type { GoogleSignIn, GoogleUser } from './googleSignIn';
 import { MemoryKeyValueStore } from './keyValueStore';
 import type { Platform } from './platform';
 import type { AudioPlayer, TtsCache } from './speech';
+import { RecordingLinkLauncher } from './links';
+import { RecordingMailComposer } from './mail';
 import { RecordingShare } from './share';
 import { Databases } from './sqliteDatabase';
 import { MemoryVideoCacheStore } from './videoCacheMemory';
@@ -76,6 +78,8 @@ export interface TestPlatform extends Platform {
   /** Packaged files by path. */
   readonly assets: Map<string, string>;
   readonly share: RecordingShare;
+  readonly mail: RecordingMailComposer;
+  readonly links: RecordingLinkLauncher;
 }
 
 export function testPlatform(log: (line: string) => void = () => {}): TestPlatform {
@@ -118,5 +122,7 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     },
     analytics: async () => undefined,
     share: new RecordingShare(),
+    mail: new RecordingMailComposer(),
+    links: new RecordingLinkLauncher(),
   };
 }

@@ -56,7 +56,7 @@ export interface CallSpec<T> extends RequestSpec {
   schema: Schema<T> | null;
 }
 
-export type Outcome<T> = { ok: true; value: T; text: string } | { ok: false; error: unknown };
+export type Outcome<T> = { ok: true; value: T; text: string; status: number } | { ok: false; error: unknown };
 
 export function formatValue(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -110,7 +110,7 @@ export class RequestLayer {
       const text = decoder.decode(response.bytes);
       if (end !== null && spec.logResponse !== false) this.log.write(`${end} [response]:${text}`);
       const value = spec.schema ? parseOrThrow(spec.schema, decodeObject(text)) : (undefined as T);
-      return { ok: true, value, text };
+      return { ok: true, value, text, status: response.status };
     } catch (error) {
       if (end !== null) this.log.write(`${end} [error]:${errorText(error)}`);
       return { ok: false, error };

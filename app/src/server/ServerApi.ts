@@ -5,11 +5,17 @@
 import type { Clock } from '#/core/clock';
 import { CharacterApi } from '#/characters/CharacterApi';
 import { ChatApi } from '#/chat/ChatApi';
+import { FeedbackApi } from '#/me/FeedbackApi';
+import { ActivityApi } from '#/wallet/ActivityApi';
+import { WalletApi } from '#/wallet/WalletApi';
 import type { RequestLayer } from './RequestLayer';
 
 export class ServerApi {
   readonly characters: CharacterApi;
   readonly chat: ChatApi;
+  readonly wallet: WalletApi;
+  readonly activities: ActivityApi;
+  readonly feedback: FeedbackApi;
 
   constructor(
     readonly requests: RequestLayer,
@@ -18,5 +24,8 @@ export class ServerApi {
   ) {
     this.characters = new CharacterApi(requests, appVersion, clock);
     this.chat = new ChatApi(requests, appVersion, clock);
+    this.wallet = new WalletApi(requests);
+    this.activities = new ActivityApi(requests);
+    this.feedback = new FeedbackApi(requests);
   }
 }

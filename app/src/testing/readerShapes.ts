@@ -10,6 +10,8 @@ export type Shape =
   | { kind: 'string'; minLength: number }
   | { kind: 'number'; integer: boolean }
   | { kind: 'boolean' }
+  /** A number, or a text that reads as one (read out as the number). */
+  | { kind: 'numeric' }
   | { kind: 'array'; item: Field }
   | { kind: 'record'; entries: Record<string, Field> }
   | { kind: 'unknown' };
@@ -34,6 +36,7 @@ interface SchemaNode {
   default?: unknown;
   entries?: Record<string, SchemaNode>;
   item?: SchemaNode;
+  options?: SchemaNode[];
   requirement?: unknown;
 }
 
@@ -75,6 +78,12 @@ function walk(node: SchemaNode): Field {
       return plain({ kind: 'unknown' });
     case 'array':
       return plain({ kind: 'array', item: walk(node.item!) });
+    case 'union': {
+      // The one union the readers use: a number, or numeric text turned into one.
+      const kinds = (node.options ?? []).map((option) => walk(option).shape.kind).sort();
+      if (kinds.join() === 'number,string') return plain({ kind: 'numeric' });
+      return unsupported(`a union of ${kinds.join(' and ')}`);
+    }
     case 'object': {
       const entries: Record<string, Field> = {};
       for (const [key, entry] of Object.entries(node.entries!)) entries[key] = walk(entry);
@@ -111,6 +120,8 @@ function narrowed(field: Field, check: SchemaNode): Field {
     const least = check.type === 'non_empty' ? 1 : Number(check.requirement);
     return { ...field, shape: { ...shape, minLength: Math.max(shape.minLength, least) } };
   }
+  // A free check inside a union's option: the union as a whole is described by its own kind.
+  if (check.type === 'check' && shape.kind === 'string') return field;
   return unsupported(`a "${check.type}" check`);
 }
 
@@ -133,6 +144,10 @@ function valueOf(shape: Shape): fc.Arbitrary<unknown> {
       return shape.integer ? integer : fc.double({ noNaN: true, noDefaultInfinity: true });
     case 'boolean':
       return fc.boolean();
+    case 'numeric': {
+      const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
+      return fc.oneof(finite, finite.map(String));
+    }
     case 'unknown':
       return fc.jsonValue({ maxDepth: 3 });
     case 'array':
@@ -215,6 +230,8 @@ function retyped(shape: Shape, current: unknown): unknown[] {
       return ['1', true, {}, [1]];
     case 'boolean':
       return ['true', 0, 1, {}, []];
+    case 'numeric':
+      return ['', 'x', '1e', true, {}, [1]];
     case 'array':
       return [
         Object.fromEntries((Array.isArray(current) ? current : []).map((v, i) => [i, v])),
@@ -333,6 +350,8 @@ export function misfit(output: unknown, field: Field, at = '(answer)'): string |
       return typeof output === 'number' && (!shape.integer || Number.isInteger(output)) ? null : at;
     case 'boolean':
       return typeof output === 'boolean' ? null : at;
+    case 'numeric':
+      return typeof output === 'number' && Number.isFinite(output) ? null : at;
     case 'unknown':
       return null;
     case 'array': {

@@ -26,6 +26,15 @@ import {
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
+import {
+  ActivitiesResponseSchema,
+  CheckInInfoSchema,
+  CheckInResultSchema,
+  InviteResultSchema,
+  JoinActivityResponseSchema,
+  NoticesResponseSchema,
+} from '#/wallet/activityRecords';
+import { ChatCoinExchangeResponseSchema, PaymentItemsResponseSchema } from '#/wallet/walletRecords';
 
 const stamp = () => 0;
 
@@ -52,6 +61,14 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   GetRepliesResponseSchema,
 
   // wallet: balances, exchange, activity center, notices
+  PaymentItemsResponseSchema,
+  ChatCoinExchangeResponseSchema,
+  CheckInInfoSchema,
+  CheckInResultSchema,
+  ActivitiesResponseSchema,
+  JoinActivityResponseSchema,
+  InviteResultSchema,
+  NoticesResponseSchema,
 
   // me: account page, profile, feedback
 };

@@ -18,7 +18,9 @@ export const testAddresses: Addresses = {
   wallet: { page: () => '/wallet' },
   notices: { page: () => '/notices' },
   activityCenter: { page: () => '/activity' },
-  feedback: { page: () => '/feedback' },
+  feedback: { sheet: true },
+  report: { sheet: true },
+  noticeDetail: { sheet: true },
   chatVideo: { page: chatVideoAddress },
 };
 

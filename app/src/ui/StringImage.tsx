@@ -26,9 +26,20 @@ interface Props {
   className?: string;
   style?: CSSProperties;
   alt?: string;
+  /** The icon shown while there is no picture (default: a person). */
+  placeholder?: string;
 }
 
-export function StringImage({ src, size, round, fit = 'cover', className, style, alt = '' }: Props) {
+export function StringImage({
+  src,
+  size,
+  round,
+  fit = 'cover',
+  className,
+  style,
+  alt = '',
+  placeholder = person,
+}: Props) {
   const { platform } = useServices();
   const imageLoader = platform.images;
   const source = imageSource(src, platform.localFileUrl);
@@ -75,7 +86,11 @@ export function StringImage({ src, size, round, fit = 'cover', className, style,
           background: '#3a3a3c',
         }}
       >
-        <IonIcon icon={person} style={{ fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }} aria-hidden />
+        <IonIcon
+          icon={placeholder}
+          style={{ fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }}
+          aria-hidden
+        />
       </span>
     );
   }

@@ -1,0 +1,81 @@
+/**
+ * The feedback sheet: a title, for reports a prompt with reason chips in rows of three, a text of at most
+ * 500 characters and "提交反馈". It rises with the keyboard and closes with the system back action.
+ */
+import { useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { IonModal } from '@ionic/react';
+import { useServices } from '#/app/services';
+import { useKeyboardInset } from '#/ui/useKeyboardInset';
+import { useSheetModal } from '#/ui/useSheetModal';
+import { FEEDBACK_PARAMS } from './feedbackDestination';
+import { charCount, FEEDBACK_MAX_CHARS, type FeedbackSheetParams } from './FeedbackSheetModel';
+import './feedback.css';
+
+const HINT = '您的反馈有助于我们改进并为您带来更好的体验，感谢您的支持! 500字以内。';
+
+export function FeedbackSheet({ params, close }: { params: FeedbackSheetParams; close(): void }) {
+  const services = useServices();
+  const sheet = useSheetModal(close);
+  const [model] = useState(() => services.createFeedbackSheet(params, sheet.dismiss));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const lift = useKeyboardInset();
+  const prompt = model.prompt;
+
+  const style = {
+    '--sheet-gap': prompt ? '200px' : '300px',
+    '--keyboard-lift': `${lift}px`,
+  } as CSSProperties;
+  return (
+    <IonModal
+      ref={sheet.ref}
+      isOpen
+      className="feedback-sheet"
+      style={style}
+      onDidDismiss={sheet.onDidDismiss}
+    >
+      <div className="feedback-body" role="dialog" aria-label={model.title}>
+        <h2>{model.title}</h2>
+        {prompt && (
+          <>
+            <p className="feedback-prompt">{prompt}</p>
+            <div className="feedback-labels">
+              {model.labels.map((label, i) => {
+                const chosen = state.selected.includes(i);
+                return (
+                  <button
+                    key={i}
+                    type="button"
+                    className={chosen ? 'selected' : ''}
+                    aria-pressed={chosen}
+                    onClick={() => model.toggleLabel(i)}
+                  >
+                    {label}
+                  </button>
+                );
+              })}
+            </div>
+          </>
+        )}
+        <div className="feedback-field">
+          <textarea
+            value={state.text}
+            placeholder={HINT}
+            aria-label="反馈内容"
+            rows={20}
+            enterKeyHint="enter"
+            onChange={(event) => model.setText(event.target.value)}
+          />
+          <span className="feedback-counter">{`${charCount(state.text)}/${FEEDBACK_MAX_CHARS}`}</span>
+        </div>
+        <button type="button" className="feedback-submit" onClick={() => void model.submit()}>
+          提交反馈
+        </button>
+      </div>
+    </IonModal>
+  );
+}
+
+/** "举报反馈" from the Me tab and the wallet pages. */
+export function PlainFeedbackSheet({ close }: { close(): void }) {
+  return <FeedbackSheet params={FEEDBACK_PARAMS} close={close} />;
+}

@@ -1,0 +1,114 @@
+/**
+ * The activity endpoints: the daily check-in, the activity list (kept for the whole run once read), a
+ * lottery draw, invite codes, and the official notices.
+ */
+import type { RequestLayer } from '#/server/RequestLayer';
+import {
+  ActivitiesResponseSchema,
+  CheckInInfoSchema,
+  CheckInResultSchema,
+  InviteResultSchema,
+  JoinActivityResponseSchema,
+  NoticesResponseSchema,
+  type ActivitiesResponse,
+  type CheckInInfo,
+  type CheckInResult,
+  type InviteResult,
+  type JoinActivityResponse,
+  type NoticesResponse,
+} from './activityRecords';
+
+export const PATH_GET_CHECK_IN = '/vonnix/activity/getdailycheckin';
+export const PATH_CHECK_IN = '/vonnix/activity/dailycheckin';
+export const PATH_ACTIVITIES = '/vonnix/activity/getactivities';
+export const PATH_JOIN_ACTIVITY = '/vonnix/activity/join';
+export const PATH_INVITE = '/vonnix/activity/invite';
+export const PATH_NOTICES = '/vonnix/activity/getnotices';
+
+export class ActivityApi {
+  private retainedActivities: ActivitiesResponse | null = null;
+
+  constructor(private readonly requests: RequestLayer) {}
+
+  /** The activity list read earlier in this run, if any. */
+  get retained(): ActivitiesResponse | null {
+    return this.retainedActivities;
+  }
+
+  getDailyCheckInRequest(userId: string, token: string): Promise<CheckInInfo | null> {
+    return this.requests.call({
+      op: 'getDailyCheckInRequest',
+      path: PATH_GET_CHECK_IN,
+      token,
+      body: { id: userId },
+      start: `start getDailyCheckInRequest [openUid]:${userId} `,
+      schema: CheckInInfoSchema,
+    });
+  }
+
+  sendDailyCheckInRequest(userId: string, token: string): Promise<CheckInResult | null> {
+    return this.requests.call({
+      op: 'sendDailyCheckInRequest',
+      path: PATH_CHECK_IN,
+      token,
+      body: { id: userId },
+      start: `start sendDailyCheckInRequest [openUid]:${userId} `,
+      schema: CheckInResultSchema,
+    });
+  }
+
+  async getActivitiesRequest(userId: string, token: string): Promise<ActivitiesResponse | null> {
+    if (this.retainedActivities) return this.retainedActivities;
+    const answer = await this.requests.call({
+      op: 'getActivitiesRequest',
+      path: PATH_ACTIVITIES,
+      token,
+      body: { id: userId },
+      start: `start getActivitiesRequest [openUid]:${userId} `,
+      schema: ActivitiesResponseSchema,
+    });
+    if (!answer) return null;
+    // Two overlapping first reads: the first answer stays.
+    this.retainedActivities ??= answer;
+    return this.retainedActivities;
+  }
+
+  joinActivityRequest(
+    userId: string,
+    token: string,
+    activityId: string,
+  ): Promise<JoinActivityResponse | null> {
+    return this.requests.call({
+      op: 'joinActivityRequest',
+      path: PATH_JOIN_ACTIVITY,
+      token,
+      body: { id: userId, activity_id: activityId },
+      start: `start joinActivityRequest [openUid]:${userId}[activityId]:${activityId} `,
+      schema: JoinActivityResponseSchema,
+    });
+  }
+
+  sendInviteRequest(userId: string, token: string, code: string): Promise<InviteResult | null> {
+    return this.requests.call({
+      op: 'sendInviteRequest',
+      path: PATH_INVITE,
+      userId,
+      inputs: [['code', code]],
+      token,
+      body: { id: userId, code },
+      schema: InviteResultSchema,
+    });
+  }
+
+  /** Every notice that applies (`last_time` 0: from the beginning). */
+  getSystemNoticeRequest(userId: string, token: string): Promise<NoticesResponse | null> {
+    return this.requests.call({
+      op: 'getSystemNoticeRequest',
+      path: PATH_NOTICES,
+      token,
+      body: { id: userId, last_time: 0 },
+      start: `start getSystemNoticeRequest [openUid]:${userId} `,
+      schema: NoticesResponseSchema,
+    });
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * The wallet endpoints: the exchange offers and the fate-stone → chat-coin exchange. The offers hardly ever
+ * change, so the answer is kept for the whole run once it holds both lists; every screen that needs it
+ * (the wallet, the invite reward) then shows it at once.
+ */
+import type { RequestLayer } from '#/server/RequestLayer';
+import {
+  ChatCoinExchangeResponseSchema,
+  PaymentItemsResponseSchema,
+  type ChatCoinExchangeResponse,
+  type PGetPaymentItemsResponse,
+} from './walletRecords';
+
+export const PATH_PAYMENT_ITEMS = '/vonnix/app/getsubscribeitems';
+export const PATH_CHAT_COIN_EXCHANGE = '/vonnix/user/chatcoinexchange';
+
+export class WalletApi {
+  private retained: PGetPaymentItemsResponse | null = null;
+
+  constructor(private readonly requests: RequestLayer) {}
+
+  /** The last readable offers answer, if any (shown before the next one arrives). */
+  get retainedItems(): PGetPaymentItemsResponse | null {
+    return this.retained;
+  }
+
+  async getPaymentItemsRequest(userId: string, token: string): Promise<PGetPaymentItemsResponse | null> {
+    const kept = this.retained;
+    if (kept && kept.chat_coin_subscribe_items.length && kept.fate_stone_subscribe_items.length) return kept;
+    const answer = await this.requests.call({
+      op: 'getPaymentItemsRequest',
+      path: PATH_PAYMENT_ITEMS,
+      token,
+      body: userId ? { id: userId } : {},
+      start: 'start getPaymentItemsRequest',
+      schema: PaymentItemsResponseSchema,
+    });
+    if (answer) this.retained = answer;
+    return answer;
+  }
+
+  async sendChatCoinExchangeRequest(
+    userId: string,
+    token: string,
+    itemId: string,
+  ): Promise<ChatCoinExchangeResponse | null> {
+    const answer = await this.requests.call({
+      op: 'sendChatCoinExchangeRequest',
+      path: PATH_CHAT_COIN_EXCHANGE,
+      userId,
+      inputs: [['item_id', itemId]],
+      token,
+      body: { id: userId, item_id: itemId },
+      schema: ChatCoinExchangeResponseSchema,
+      logResponse: false,
+    });
+    if (answer) this.requests.log.write(`end sendChatCoinExchangeRequest [exchangeRes]:${answer.chat_coins}`);
+    return answer;
+  }
+}
