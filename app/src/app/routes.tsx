@@ -5,7 +5,16 @@
  */
 import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
+import { AlbumViewerPage } from '#/characters/AlbumViewerPage';
+import { CharacterDetailSheet } from '#/characters/CharacterDetailSheet';
+import { SearchPage } from '#/characters/SearchPage';
+import { StoryUnlockSheet } from '#/characters/StoryUnlockSheet';
+import { UnlockSheet } from '#/characters/UnlockSheet';
+import '#/characters/destinations';
 import { ChatPage } from '#/chat/ChatPage';
+import { GenderEditorSheet } from '#/chat/GenderEditorSheet';
+import '#/chat/memoryDestinations';
+import { NicknameEditorSheet } from '#/chat/NicknameEditorSheet';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
 import { LoginPage } from './login/LoginPage';
@@ -14,6 +23,8 @@ import { MyHomePage } from './MyHomePage';
 
 export interface SheetProps<P> {
   params: P;
+  /** The back button asked the sheet to close: it animates away, then calls `close`. */
+  closing: boolean;
   /** Closes the sheet; whoever opened it is told. */
   close(): void;
 }
@@ -24,7 +35,6 @@ export type RouteRow<P> =
 
 export type RouteTable = { [K in Destination]: RouteRow<Destinations[K]> };
 
-const SearchPage = () => <PlaceholderPage title="搜索" />;
 const WalletPage = () => <PlaceholderPage title="钱包" />;
 const OfficialNoticesPage = () => <PlaceholderPage title="官方消息" />;
 const ActivityCenterPage = () => <PlaceholderPage title="活动中心" />;
@@ -40,6 +50,12 @@ export const ROUTES: RouteTable = {
   notices: { path: '/notices', page: OfficialNoticesPage },
   activityCenter: { path: '/activity', page: ActivityCenterPage },
   feedback: { path: '/feedback', page: FeedbackPage },
+  characterDetail: { sheet: CharacterDetailSheet },
+  unlock: { sheet: UnlockSheet },
+  storyUnlock: { sheet: StoryUnlockSheet },
+  album: { sheet: AlbumViewerPage },
+  nicknameEditor: { sheet: NicknameEditorSheet },
+  genderEditor: { sheet: GenderEditorSheet },
 };
 
 /** What the navigation service needs of the table: each destination's address, or that it is a sheet. */

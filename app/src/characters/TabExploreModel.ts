@@ -37,6 +37,8 @@ export interface TabExploreDeps {
   session: ExploreSession;
   preloadVideo: (url: string) => void;
   navigation: Pick<Navigation, 'open'>;
+  /** Shares a character through the platform's share sheet. */
+  share: (character: CharacterOverview) => void;
   log: Pick<LogWriter, 'write'>;
 }
 
@@ -95,7 +97,18 @@ export class TabExploreModel {
   }
 
   private rebuild(): void {
-    this.state.set(this.buildSnapshot());
+    const before = this.state.getSnapshot();
+    const after = this.buildSnapshot();
+    // An unlock made in the unlock sheet (or anywhere) lifts the lock of the card on screen.
+    if (
+      before.currentCard &&
+      after.currentCard?.id === before.currentCard.id &&
+      before.locked &&
+      !after.locked
+    ) {
+      this.deps.log.write(`onCharacterUnlocked [${after.currentCard.id}, true]`);
+    }
+    this.state.set(after);
   }
 
   private buildSnapshot(): TabExploreSnapshot {
@@ -316,19 +329,18 @@ export class TabExploreModel {
     const action = this.primaryAction();
     if (action?.kind === 'chat')
       void this.deps.navigation.open('chat', { character: action.character, storyMission: null });
-    // The unlock sheet arrives with its own screen; until then the tap is written down.
-    if (action?.kind === 'unlock') this.notYet('openUnlock', action.character);
+    if (action?.kind === 'unlock') void this.deps.navigation.open('unlock', { character: action.character });
   }
 
-  /** The avatar-and-name row: the detail sheet (arrives with its own screen). */
+  /** The avatar-and-name row: the character's profile sheet (the card redraws from the store after it). */
   openDetail(): void {
     const c = this.currentCharacter();
-    if (c) this.notYet('openDetail', c);
+    if (c) void this.deps.navigation.open('characterDetail', { character: c });
   }
 
   share(): void {
     const c = this.currentCharacter();
-    if (c) this.notYet('share', c);
+    if (c) this.deps.share(c);
   }
 
   report(): void {

@@ -18,6 +18,12 @@ export const testAddresses: Addresses = {
   notices: { page: () => '/notices' },
   activityCenter: { page: () => '/activity' },
   feedback: { page: () => '/feedback' },
+  characterDetail: { sheet: true },
+  unlock: { sheet: true },
+  storyUnlock: { sheet: true },
+  album: { sheet: true },
+  nicknameEditor: { sheet: true },
+  genderEditor: { sheet: true },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {
