@@ -68,10 +68,11 @@ export class SheetHistory {
   private readonly onSheets = (): void => {
     const sheets = this.navigation.sheets.getSnapshot();
     const ids = new Set(sheets.map((s) => s.id));
-    for (const sheet of sheets) {
-      if (!this.live.has(sheet.id)) this.whenSettled(() => this.pushEntry(sheet.id));
-    }
+    const before = this.live;
     this.live = ids;
+    for (const sheet of sheets) {
+      if (!before.has(sheet.id)) this.whenSettled(() => this.pushEntry(sheet.id));
+    }
     // Sheets gone without the back button: their entries go too when they are the current ones.
     let n = 0;
     if (markerOf(this.history.state) === this.stack.at(-1)?.marker) {

@@ -141,10 +141,14 @@ export function AlbumViewerPage({
           initialSlide={start}
           onSwiper={(s) => (swiper.current = s)}
           onSlideChange={(s) => setCurrent(s.activeIndex)}
-          onTap={() => dismiss()}
         >
           {album.map((item, i) => (
-            <SwiperSlide key={`${i}:${item.id}`} aria-label={`第 ${i + 1} 张，共 ${album.length} 张`}>
+            // Swiper swallows the click that ends a swipe, so only a tap reaches this.
+            <SwiperSlide
+              key={`${i}:${item.id}`}
+              aria-label={`第 ${i + 1} 张，共 ${album.length} 张`}
+              onClick={dismiss}
+            >
               <Picture item={item} active={Math.abs(i - current) <= 1} />
             </SwiperSlide>
           ))}

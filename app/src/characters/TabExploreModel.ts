@@ -74,6 +74,9 @@ export class TabExploreModel {
 
   private failed = false;
   private started = false;
+  /** "我的关注" has had its first list: from now on it follows the followed ids as they change. */
+  private followsShown = false;
+  private readonly joining = new Set<string>();
   private cardIds = new Set<string>();
   private readonly state: ValueStore<TabExploreSnapshot>;
   private unsubscribe: (() => void) | null = null;
@@ -92,6 +95,7 @@ export class TabExploreModel {
   /** A like, follow or unlock made anywhere (this feed, another category, a sheet) shows here at once. */
   listen(): void {
     this.unsubscribe ??= this.deps.characters.subscribeAll((ids) => {
+      if (ids.has(FOLLOWED_IDS)) this.syncFollowed();
       if (ids.has(FOLLOWED_IDS) || [...ids].some((id) => this.cardIds.has(id))) this.rebuild();
     });
   }
@@ -253,7 +257,41 @@ export class TabExploreModel {
       this.deps.cache.mergeDetails(list);
       this.append(list);
     }
+    if (list) this.followsShown = true;
     this.rebuild();
+  }
+
+  /**
+   * "我的关注" follows the followed list once shown: a character unfollowed anywhere leaves it, one followed
+   * anywhere joins it at the end.
+   */
+  private syncFollowed(): void {
+    if (!this.isFollowsPage || !this.followsShown) return;
+    const followed = this.deps.characters.followedIds();
+    const keep = new Set(followed);
+    if (this.cards.some((c) => !keep.has(c.id))) {
+      this.setCards(this.cards.filter((c) => keep.has(c.id)));
+      if (this.current >= this.cards.length) this.current = Math.max(0, this.cards.length - 1);
+    }
+    const joined = followed.filter((id) => !this.cardIds.has(id) && !this.joining.has(id));
+    if (joined.length) void this.join(joined);
+  }
+
+  private async join(ids: readonly string[]): Promise<void> {
+    const { session, api } = this.deps;
+    for (const id of ids) this.joining.add(id);
+    let list;
+    try {
+      list = await api.getCharacters(session.userId, session.token, ids);
+    } finally {
+      for (const id of ids) this.joining.delete(id);
+    }
+    // Unfollowed again while on the way: it stays out.
+    const still = new Set(this.deps.characters.followedIds());
+    const fresh = (list ?? []).filter((c) => still.has(c.id));
+    if (!fresh.length) return;
+    this.deps.cache.mergeDetails(fresh);
+    this.append(fresh);
   }
 
   /** The pull-to-refresh callback: true when something was loaded. */

@@ -50,7 +50,7 @@ export interface OpenSheet<K extends Destination = Destination> {
 }
 
 /** How long a sheet asked to close may take to animate away before it is removed outright. */
-export const SHEET_CLOSE_GRACE_MS = 700;
+export const SHEET_CLOSE_GRACE_MS = 2000;
 
 export class Navigation {
   private router: RouterPort | null = null;

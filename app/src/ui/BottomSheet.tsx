@@ -64,7 +64,8 @@ export function BottomSheet({
       onWillDismiss={tellOnce}
       onDidDismiss={() => {
         tellOnce();
-        onClosed();
+        // Ionic takes the sheet's content down in this same update; the sheet itself goes in the next.
+        setTimeout(onClosed, 0);
       }}
     >
       <div className="bottom-sheet-body">{children}</div>
