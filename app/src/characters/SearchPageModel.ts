@@ -30,8 +30,6 @@ export interface SearchPageDeps {
 export interface SearchSnapshot {
   readonly keyword: string;
   readonly searching: boolean;
-  /** A search has answered (or was refused locally) at least once. */
-  readonly searched: boolean;
   readonly results: readonly CharacterOverview[];
   readonly followed: readonly CharacterOverview[];
   readonly chatted: readonly CharacterOverview[];
@@ -40,7 +38,6 @@ export interface SearchSnapshot {
 export class SearchPageModel {
   private keyword = '';
   private searching = false;
-  private searched = false;
   private results: readonly CharacterOverview[] = [];
   private followed: readonly CharacterOverview[] = [];
   private chatted: readonly CharacterOverview[] = [];
@@ -64,7 +61,6 @@ export class SearchPageModel {
     return {
       keyword: this.keyword,
       searching: this.searching,
-      searched: this.searched,
       results: resolve(this.results),
       followed: resolve(this.followed),
       chatted: resolve(this.chatted),
@@ -126,7 +122,6 @@ export class SearchPageModel {
     if (!this.keyword) {
       this.results = [];
       this.searching = false;
-      this.searched = true;
       this.rebuild();
       return;
     }
@@ -136,7 +131,6 @@ export class SearchPageModel {
     const response = await api.searchCharacters(session.userId, session.token, this.keyword);
     if (seq !== this.searchSeq) return;
     this.searching = false;
-    this.searched = true;
     this.results = response && response.characters.length ? response.characters : [];
     this.rebuild();
   }
