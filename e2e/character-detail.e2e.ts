@@ -216,3 +216,34 @@ test('a locked story tells the level that unlocks it', async ({ page }) => {
   await expect(sheet(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/home/);
 });
+
+test('from the keyboard: the profile opens, its tabs switch and Escape closes it', async ({ page }) => {
+  await openFeed(page);
+  await currentCard(page).getByRole('button', { name: '角色详情' }).focus();
+  await page.keyboard.press('Enter');
+  // The sheet is a dialog named after the character (its content sits in the dialog's slot).
+  await expect(page.getByRole('dialog', { name: '林夏的资料' })).toBeVisible();
+  const dialog = sheet(page);
+  const memoryTab = dialog.getByRole('tab', { name: '记忆' });
+  // Tab walks the sheet's controls until the 记忆 tab has the focus.
+  for (let i = 0; i < 12 && !(await memoryTab.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(memoryTab).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(memoryTab).toHaveAttribute('aria-selected', 'true');
+  await expect(dialog.getByRole('button', { name: /^我的称呼：/ })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+});
+
+test('a card shares its character; without a share sheet the text is copied', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openFeed(page);
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+  await currentCard(page).getByRole('button', { name: '分享' }).click();
+  await expect(page.getByRole('status')).toHaveText('已复制分享内容');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /^我发现了一个有趣的角色【林夏】，她\/他的简介为【大四学姐，.*】，进入【Velamo】搜索【林夏】进行关注吧$/,
+  );
+});
