@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalServer, characterJson } from '#/testing/localServer';
-import { serveAccount } from '#/testing/accountJson';
+import { recordScreens, serveAccount } from '#/testing/accountJson';
 import { createTestServices } from '#/testing/testServices';
 import { PATH_ALBUM, PATH_DETAIL, PATH_FOLLOW, PATH_GET_FOLLOWED } from './CharacterApi';
 import { emptyOverview } from './characterRecords';
@@ -48,14 +48,7 @@ beforeEach(() => {
 async function profile(signedIn = true) {
   const { services } = createTestServices(server);
   if (signedIn) await services.users.userLogin('anonymous', 'u1');
-  const opened: { name: string; params: unknown }[] = [];
-  vi.spyOn(services.navigation, 'open').mockImplementation(async (name, ...args) => {
-    opened.push({ name, params: args[0] });
-  });
-  const toasts: string[] = [];
-  services.toasts.subscribe(() =>
-    toasts.splice(0, toasts.length, ...services.toasts.getSnapshot().map((t) => t.text)),
-  );
+  const { opened, toasts } = recordScreens(services);
   const character = { ...emptyOverview('c1'), name: '林夏', fans: 10, localCacheTs: 1 };
   services.characters.put([character]);
   const close = vi.fn();

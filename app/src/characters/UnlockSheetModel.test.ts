@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { PATH_DISCOVER, PATH_UNLOCK } from './CharacterApi';
 import { PATH_GET } from '#/server/AppUserManager';
 import { LocalServer, characterJson } from '#/testing/localServer';
-import { assetsJson, serveAccount } from '#/testing/accountJson';
+import { assetsJson, recordScreens, serveAccount } from '#/testing/accountJson';
 import { createTestServices } from '#/testing/testServices';
 import type { CharacterOverview } from './characterRecords';
 
@@ -33,14 +33,7 @@ async function sheetFor(assets: ReturnType<typeof assetsJson> | undefined, price
     ...services.prefetch.pages.get('恋爱')!.character_overviews[0],
     price,
   };
-  const opened: { name: string; params: unknown }[] = [];
-  vi.spyOn(services.navigation, 'open').mockImplementation(async (name, ...args) => {
-    opened.push({ name, params: args[0] });
-  });
-  const toasts: string[] = [];
-  services.toasts.subscribe(() =>
-    toasts.splice(0, toasts.length, ...services.toasts.getSnapshot().map((t) => t.text)),
-  );
+  const { opened, toasts } = recordScreens(services);
   const close = vi.fn();
   server.requests.length = 0;
   return {

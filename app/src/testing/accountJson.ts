@@ -1,4 +1,9 @@
-/** Account records as the service sends them, for tests that sign in against the local test server. */
+/**
+ * For tests of screen models: account records as the service sends them (to sign in against the local
+ * test server), and a record of the screens a model opened and the toasts it raised.
+ */
+import type { Navigation } from '#/core/navigation';
+import type { Services } from '#/app/composition';
 import { PATH_GET, PATH_LOGIN } from '#/server/AppUserManager';
 import type { LocalServer } from './localServer';
 
@@ -38,4 +43,17 @@ export function serveAccount(server: LocalServer, id: string, assets?: ReturnTyp
   const info = () => userInfoJson(id, assets);
   server.answer(PATH_LOGIN, () => ({ token: `token-of-${id}`, user_info: info() }));
   server.answer(PATH_GET, () => ({ user_info: info() }));
+}
+
+/** What a model opened and which toasts it raised, read by the test (no router or toast host runs). */
+export function recordScreens(services: Pick<Services, 'navigation' | 'toasts'>) {
+  const opened: { name: string; params: unknown }[] = [];
+  services.navigation.open = (async (name: string, ...args: unknown[]) => {
+    opened.push({ name, params: args[0] });
+  }) as Navigation['open'];
+  const toasts: string[] = [];
+  services.toasts.subscribe(() =>
+    toasts.splice(0, toasts.length, ...services.toasts.getSnapshot().map((t) => t.text)),
+  );
+  return { opened, toasts };
 }
