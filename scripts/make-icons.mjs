@@ -24,6 +24,8 @@ const GLYPHS = [
   [0xe092, 'arrow_back', 'filled', 'arrow_back'],
   [0xe098, 'arrow_drop_down', 'filled', 'arrow_drop_down'],
   [0xe153, 'chat', 'filled', 'chat'],
+  [0xe15f, 'chevron_right', 'filled', 'chevron_right'],
+  [0xe238, 'error_outline', 'filled', 'error_outline'],
   [0xe52b, 'report_gmailerrorred', 'filled', 'report_gmailerrorred'],
   [0xe567, 'search', 'filled', 'search'],
   [0xe65b, 'thumb_up', 'filled', 'thumb_up'],

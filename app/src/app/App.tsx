@@ -1,4 +1,4 @@
-import { createElement, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { createElement, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import {
   IonApp,
@@ -15,6 +15,7 @@ import { BackButtonHandler } from './BackButtonHandler';
 import type { Services } from './composition';
 import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
 import { ServicesProvider, useServices } from './services';
+import { SheetHistory } from './SheetHistory';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 
@@ -23,15 +24,19 @@ function RouterBinding() {
   const { navigation } = useServices();
   const router = useIonRouter();
   const latest = useRef<UseIonRouterResult>(router);
+  // Browser back closes the sheet on top; a page opened as a sheet closes waits for its step back.
+  const [sheetHistory] = useState(() => new SheetHistory(navigation, window.history, window));
   useLayoutEffect(() => {
     latest.current = router;
   });
+  useLayoutEffect(() => sheetHistory.start(), [sheetHistory]);
   useLayoutEffect(
     () =>
       navigation.bind({
-        push: (path, direction, action) => latest.current.push(path, direction, action),
+        push: (path, direction, action) =>
+          sheetHistory.whenSettled(() => latest.current.push(path, direction, action)),
         canGoBack: () => latest.current.canGoBack(),
-        goBack: () => latest.current.goBack(),
+        goBack: () => sheetHistory.whenSettled(() => latest.current.goBack()),
         currentPath: () => latest.current.routeInfo.pathname,
         historyBack: () => {
           // The router numbers its history entries from the app's first page, and keeps the number over a
@@ -42,7 +47,7 @@ function RouterBinding() {
           return true;
         },
       }),
-    [navigation],
+    [navigation, sheetHistory],
   );
   return null;
 }
@@ -59,6 +64,7 @@ function SheetHost() {
         return createElement(row.sheet, {
           key: sheet.id,
           params: sheet.params,
+          closing: sheet.closing === true,
           close: () => navigation.close(sheet.id),
         });
       })}

@@ -22,6 +22,12 @@ import { CharacterStore } from '#/characters/CharacterStore';
 import { loadHome } from '#/characters/homeLoad';
 import { TabExploreModel } from '#/characters/TabExploreModel';
 import { VideoPreloader } from '#/characters/VideoPreloader';
+import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
+import { CharacterDetailModel } from '#/characters/CharacterDetailModel';
+import { SearchPageModel } from '#/characters/SearchPageModel';
+import { shareCharacterDetail } from '#/characters/shareCharacterDetail';
+import { UnlockSheetModel } from '#/characters/UnlockSheetModel';
+import { MemoryEditor } from '#/chat/memoryEditing';
 import { chatConnection } from '#/chat/chatDatabase';
 import { ChatPageModel, type ChatPageInput } from '#/chat/ChatPageModel';
 import { ChatStore } from '#/chat/ChatStore';
@@ -66,6 +72,8 @@ export interface Services {
   readonly videoPreloader: VideoPreloader;
   readonly chatStore: ChatStore;
   readonly checkIns: CheckInManager;
+  /** Saves what a character remembers of the person (the 记忆 tab of its profile). */
+  readonly memoryEditor: MemoryEditor;
   /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
   prepareHome(): Promise<void>;
   createLoginPage(): LoginPageModel;
@@ -79,6 +87,12 @@ export interface Services {
   createFeedbackSheet(params: FeedbackSheetParams, close: () => void): FeedbackSheetModel;
   /** A text to the system share sheet (a toast when it was only copied, or failed). */
   shareText(text: string): Promise<unknown>;
+  /** `close` closes the sheet the model belongs to. */
+  createUnlockSheet(character: CharacterOverview, close: () => void): UnlockSheetModel;
+  createCharacterDetail(character: CharacterOverview, close: () => void): CharacterDetailModel;
+  createSearchPage(): SearchPageModel;
+  /** Shares a character (with the story being played, if any) through the platform's share sheet. */
+  shareCharacter(character: CharacterOverview, storyMission: StoryMission | null): Promise<void>;
 }
 
 export interface CompositionInput {
@@ -121,6 +135,19 @@ export function createServices(input: CompositionInput): Services {
   const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
+  const memoryEditor = new MemoryEditor({
+    session: users,
+    api: serverApi.chat,
+    keep: (id, memory) => characterCache.setMemory(id, memory),
+    log,
+  });
+  const shareCharacter = (character: CharacterOverview, storyMission: StoryMission | null) =>
+    shareCharacterDetail(
+      { share: platform.share, log, logEvent: analytics.logEvent, toast: toasts.show },
+      character,
+      storyMission,
+    );
+
   // These stores carry the signed-in account's state; the next account must not open on them.
   users.onLocalReset(() => {
     prefetch.reset();
@@ -140,6 +167,7 @@ export function createServices(input: CompositionInput): Services {
       session: users,
       preloadVideo: (url) => videoPreloader.preloadVideo(url),
       navigation,
+      share: (c) => void shareCharacter(c, null),
       log,
     });
 
@@ -163,6 +191,7 @@ export function createServices(input: CompositionInput): Services {
     chatStore,
     checkIns,
     shareText: share,
+    memoryEditor,
 
     async prepareHome() {
       try {
@@ -273,5 +302,45 @@ export function createServices(input: CompositionInput): Services {
         log,
       });
     },
+    createUnlockSheet(character, close) {
+      return new UnlockSheetModel({
+        character,
+        session: users,
+        api: serverApi.characters,
+        cache: characterCache,
+        navigation,
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createCharacterDetail(character, close) {
+      return new CharacterDetailModel({
+        character,
+        api: serverApi.characters,
+        cache: characterCache,
+        characters,
+        session: users,
+        navigation,
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createSearchPage() {
+      return new SearchPageModel({
+        session: users,
+        api: serverApi.characters,
+        chat: serverApi.chat,
+        cache: characterCache,
+        characters,
+        navigation,
+        log,
+      });
+    },
+
+    shareCharacter,
   };
 }

@@ -5,13 +5,21 @@
  */
 import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
+import { AlbumViewerPage } from '#/characters/AlbumViewerPage';
+import { CharacterDetailSheet } from '#/characters/CharacterDetailSheet';
+import { SearchPage } from '#/characters/SearchPage';
+import { StoryUnlockSheet } from '#/characters/StoryUnlockSheet';
+import { UnlockSheet } from '#/characters/UnlockSheet';
+import '#/characters/destinations';
 import { ChatPage } from '#/chat/ChatPage';
+import { GenderEditorSheet } from '#/chat/GenderEditorSheet';
+import '#/chat/memoryDestinations';
+import { NicknameEditorSheet } from '#/chat/NicknameEditorSheet';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { ChatVideoPage } from '#/chat/ChatVideoPage';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import { FeedbackSheet, PlainFeedbackSheet } from '#/me/FeedbackSheet';
 import '#/me/feedbackDestination';
-import { PlaceholderPage } from '#/ui/PlaceholderPage';
 import { ActivityCenterPage } from '#/wallet/ActivityCenterPage';
 import { NoticeDetailSheet } from '#/wallet/NoticeDetailSheet';
 import { OfficialNoticesPage } from '#/wallet/OfficialNoticesPage';
@@ -23,6 +31,8 @@ import { NotFoundPage } from './NotFoundPage';
 
 export interface SheetProps<P> {
   params: P;
+  /** The back button asked the sheet to close: it animates away, then calls `close`. */
+  closing: boolean;
   /** Closes the sheet; whoever opened it is told. */
   close(): void;
 }
@@ -32,8 +42,6 @@ export type RouteRow<P> =
   | { sheet: ComponentType<SheetProps<P>> };
 
 export type RouteTable = { [K in Destination]: RouteRow<Destinations[K]> };
-
-const SearchPage = () => <PlaceholderPage title="搜索" />;
 
 export const ROUTES: RouteTable = {
   login: { path: '/', page: LoginPage },
@@ -49,6 +57,12 @@ export const ROUTES: RouteTable = {
   report: { sheet: FeedbackSheet },
   noticeDetail: { sheet: NoticeDetailSheet },
   chatVideo: { path: CHAT_VIDEO_ROUTE, page: ChatVideoPage, address: chatVideoAddress },
+  characterDetail: { sheet: CharacterDetailSheet },
+  unlock: { sheet: UnlockSheet },
+  storyUnlock: { sheet: StoryUnlockSheet },
+  album: { sheet: AlbumViewerPage },
+  nicknameEditor: { sheet: NicknameEditorSheet },
+  genderEditor: { sheet: GenderEditorSheet },
 };
 
 /** Shown for every address no row above answers (after all of them). */

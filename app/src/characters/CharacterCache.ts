@@ -7,7 +7,7 @@
  */
 import type { LogWriter } from '#/core/log';
 import type { Clock } from '#/core/clock';
-import type { CharacterDetail, CharacterOverview } from './characterRecords';
+import type { CharacterDetail, CharacterMemory, CharacterOverview } from './characterRecords';
 import type { CharacterApi } from './CharacterApi';
 import type { CharacterStore } from './CharacterStore';
 
@@ -158,5 +158,10 @@ export class CharacterCache {
 
   markUnlocked(id: string): void {
     this.deps.characters.markUnlocked(id);
+  }
+
+  /** The memory edited in the detail sheet: every detail of the character handed out from now shows it. */
+  setMemory(id: string, memory: CharacterMemory): void {
+    this.deps.characters.setMemory(id, memory);
   }
 }

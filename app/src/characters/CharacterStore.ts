@@ -10,7 +10,12 @@
  */
 import type { Clock } from '#/core/clock';
 import { KeyedListeners, type Unsubscribe } from '#/core/store';
-import { emptyOverview, type CharacterDetail, type CharacterOverview } from './characterRecords';
+import {
+  emptyOverview,
+  type CharacterDetail,
+  type CharacterMemory,
+  type CharacterOverview,
+} from './characterRecords';
 
 /** The person's own changes to one character, and when they were made. */
 interface LocalChanges {
@@ -33,6 +38,8 @@ interface Entry {
   overview: CharacterOverview | null;
   detail: CharacterDetail | null;
   local: LocalChanges | null;
+  /** What the person told the character about themselves; only a newer detail read (which carries it) ends it. */
+  memory: { value: CharacterMemory; at: number } | null;
   state: CharacterState | null;
   /** Moves on every change, so a memoised resolve knows when it is stale. */
   version: number;
@@ -98,6 +105,7 @@ export class CharacterStore {
       if (slot === 'detail') entry.detail = record as CharacterDetail;
       else entry.overview = record;
       if (entry.local && entry.local.at < record.localCacheTs) entry.local = null;
+      if (slot === 'detail' && entry.memory && entry.memory.at < record.localCacheTs) entry.memory = null;
       entry.state = null;
       entry.version++;
       changed.push(record.id);
@@ -118,14 +126,17 @@ export class CharacterStore {
     const newest = newestOf(entry);
     const newer = newest && newest !== record && newest.localCacheTs > record.localCacheTs ? newest : null;
     const local = entry.local && entry.local.at >= record.localCacheTs ? entry.local : null;
+    const memory =
+      isDetail(record) && entry.memory && entry.memory.at >= record.localCacheTs ? entry.memory.value : null;
     let value = record;
-    if (newer || local) {
+    if (newer || local || memory) {
       const copy: T = { ...record };
       if (newer) for (const key of SHARED_FIELDS) (copy as Record<string, unknown>)[key] = newer[key];
       if (local?.liked !== undefined) copy.liked = local.liked;
       if (local?.likes !== undefined) copy.likes = local.likes;
       if (local?.fans !== undefined) copy.fans = local.fans;
       if (local?.unlocked !== undefined) copy.unlocked = local.unlocked;
+      if (memory) (copy as CharacterOverview as CharacterDetail).memory = memory;
       value = copy;
     }
     this.resolved.set(record, { version: entry.version, value });
@@ -143,6 +154,15 @@ export class CharacterStore {
 
   markUnlocked(id: string): void {
     this.change(id, { unlocked: true });
+  }
+
+  /** The memory the person edited, shown on the character's detail record until a newer read. */
+  setMemory(id: string, memory: CharacterMemory): void {
+    const entry = this.entry(id);
+    entry.memory = { value: { ...memory }, at: this.clock.now() };
+    entry.state = null;
+    entry.version++;
+    this.listeners.emit([id]);
   }
 
   followedIds(): readonly string[] {
@@ -184,7 +204,7 @@ export class CharacterStore {
   private entry(id: string): Entry {
     let entry = this.entries.get(id);
     if (!entry) {
-      entry = { overview: null, detail: null, local: null, state: null, version: 0 };
+      entry = { overview: null, detail: null, local: null, memory: null, state: null, version: 0 };
       this.entries.set(id, entry);
     }
     return entry;

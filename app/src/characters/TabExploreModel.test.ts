@@ -176,6 +176,38 @@ describe('我的关注', () => {
   });
 });
 
+describe('我的关注 follows the followed list', () => {
+  it('drops a character unfollowed elsewhere and adds one followed elsewhere', async () => {
+    kit.followed = ['a', 'b'];
+    const page = kit.page('我的关注');
+    await page.start();
+    await settle(kit);
+    expect(page.cards.map((c) => c.id)).toEqual(['a', 'b']);
+    page.onPageChange(1);
+
+    kit.cache.removeFollow('b');
+    expect(page.getSnapshot().cards.map((c) => c.id)).toEqual(['a']);
+    expect(page.getSnapshot().current).toBe(0);
+
+    server.requests.length = 0;
+    kit.cache.addFollows('c');
+    await settle(kit);
+    expect(server.calls(PATH_DETAIL).map((r) => r.body!.character_id)).toEqual([['c']]);
+    expect(page.getSnapshot().cards.map((c) => c.id)).toEqual(['a', 'c']);
+  });
+
+  it('leaves out a character unfollowed again while its record was on the way', async () => {
+    kit.followed = ['a'];
+    const page = kit.page('我的关注');
+    await page.start();
+    await settle(kit);
+    kit.cache.addFollows('c');
+    kit.cache.removeFollow('c');
+    await settle(kit);
+    expect(page.cards.map((c) => c.id)).toEqual(['a']);
+  });
+});
+
 describe('card actions', () => {
   async function startedPage(fields: Record<string, unknown> = {}) {
     kit.catalogue.set('恋爱', catalogueOf('恋爱', 3, { likes: 9, fans: 2, ...fields }));
@@ -239,6 +271,38 @@ describe('card actions', () => {
     lockedPage.onPageChange(1);
     kit.session.userId = '';
     expect(lockedPage.primaryAction()).toBeNull();
+  });
+});
+
+describe('the sheets of a card', () => {
+  it('opens the profile, the unlock sheet and the share sheet for the card on screen', async () => {
+    kit.catalogue.set('恋爱', catalogueOf('恋爱', 3, { unlocked: false }));
+    const page = kit.page('恋爱');
+    await page.start();
+    await settle(kit);
+    page.onPageChange(1);
+    page.openDetail();
+    page.openPrimary();
+    page.share();
+    const card = page.getSnapshot().cards[1];
+    expect(kit.opened).toEqual([
+      { name: 'characterDetail', params: { character: card } },
+      { name: 'unlock', params: { character: card } },
+    ]);
+    expect(kit.shared).toEqual([card.id]);
+  });
+
+  it('writes down the unlock of the card on screen, once', async () => {
+    kit.catalogue.set('恋爱', catalogueOf('恋爱', 3, { unlocked: false }));
+    const page = kit.page('恋爱');
+    await page.start();
+    await settle(kit);
+    kit.cache.markUnlocked('恋爱-1');
+    kit.cache.markUnlocked('恋爱-0');
+    kit.cache.markUnlocked('恋爱-0');
+    expect(kit.lines.filter((l) => l.startsWith('onCharacterUnlocked'))).toEqual([
+      'onCharacterUnlocked [恋爱-0, true]',
+    ]);
   });
 });
 

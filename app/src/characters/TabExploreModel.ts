@@ -38,6 +38,8 @@ export interface TabExploreDeps {
   session: ExploreSession;
   preloadVideo: (url: string) => void;
   navigation: Pick<Navigation, 'open'>;
+  /** Shares a character through the platform's share sheet. */
+  share: (character: CharacterOverview) => void;
   log: Pick<LogWriter, 'write'>;
 }
 
@@ -73,6 +75,9 @@ export class TabExploreModel {
 
   private failed = false;
   private started = false;
+  /** "我的关注" has had its first list: from now on it follows the followed ids as they change. */
+  private followsShown = false;
+  private readonly joining = new Set<string>();
   private cardIds = new Set<string>();
   private readonly state: ValueStore<TabExploreSnapshot>;
   private unsubscribe: (() => void) | null = null;
@@ -91,12 +96,24 @@ export class TabExploreModel {
   /** A like, follow or unlock made anywhere (this feed, another category, a sheet) shows here at once. */
   listen(): void {
     this.unsubscribe ??= this.deps.characters.subscribeAll((ids) => {
+      if (ids.has(FOLLOWED_IDS)) this.syncFollowed();
       if (ids.has(FOLLOWED_IDS) || [...ids].some((id) => this.cardIds.has(id))) this.rebuild();
     });
   }
 
   private rebuild(): void {
-    this.state.set(this.buildSnapshot());
+    const before = this.state.getSnapshot();
+    const after = this.buildSnapshot();
+    // An unlock made in the unlock sheet (or anywhere) lifts the lock of the card on screen.
+    if (
+      before.currentCard &&
+      after.currentCard?.id === before.currentCard.id &&
+      before.locked &&
+      !after.locked
+    ) {
+      this.deps.log.write(`onCharacterUnlocked [${after.currentCard.id}, true]`);
+    }
+    this.state.set(after);
   }
 
   private buildSnapshot(): TabExploreSnapshot {
@@ -241,7 +258,41 @@ export class TabExploreModel {
       this.deps.cache.mergeDetails(list);
       this.append(list);
     }
+    if (list) this.followsShown = true;
     this.rebuild();
+  }
+
+  /**
+   * "我的关注" follows the followed list once shown: a character unfollowed anywhere leaves it, one followed
+   * anywhere joins it at the end.
+   */
+  private syncFollowed(): void {
+    if (!this.isFollowsPage || !this.followsShown) return;
+    const followed = this.deps.characters.followedIds();
+    const keep = new Set(followed);
+    if (this.cards.some((c) => !keep.has(c.id))) {
+      this.setCards(this.cards.filter((c) => keep.has(c.id)));
+      if (this.current >= this.cards.length) this.current = Math.max(0, this.cards.length - 1);
+    }
+    const joined = followed.filter((id) => !this.cardIds.has(id) && !this.joining.has(id));
+    if (joined.length) void this.join(joined);
+  }
+
+  private async join(ids: readonly string[]): Promise<void> {
+    const { session, api } = this.deps;
+    for (const id of ids) this.joining.add(id);
+    let list;
+    try {
+      list = await api.getCharacters(session.userId, session.token, ids);
+    } finally {
+      for (const id of ids) this.joining.delete(id);
+    }
+    // Unfollowed again while on the way: it stays out.
+    const still = new Set(this.deps.characters.followedIds());
+    const fresh = (list ?? []).filter((c) => still.has(c.id));
+    if (!fresh.length) return;
+    this.deps.cache.mergeDetails(fresh);
+    this.append(fresh);
   }
 
   /** The pull-to-refresh callback: true when something was loaded. */
@@ -317,19 +368,18 @@ export class TabExploreModel {
     const action = this.primaryAction();
     if (action?.kind === 'chat')
       void this.deps.navigation.open('chat', { character: action.character, storyMission: null });
-    // The unlock sheet arrives with its own screen; until then the tap is written down.
-    if (action?.kind === 'unlock') this.notYet('openUnlock', action.character);
+    if (action?.kind === 'unlock') void this.deps.navigation.open('unlock', { character: action.character });
   }
 
-  /** The avatar-and-name row: the detail sheet (arrives with its own screen). */
+  /** The avatar-and-name row: the character's profile sheet (the card redraws from the store after it). */
   openDetail(): void {
     const c = this.currentCharacter();
-    if (c) this.notYet('openDetail', c);
+    if (c) void this.deps.navigation.open('characterDetail', { character: c });
   }
 
   share(): void {
     const c = this.currentCharacter();
-    if (c) this.notYet('share', c);
+    if (c) this.deps.share(c);
   }
 
   /** The report sheet for the character on the card. */

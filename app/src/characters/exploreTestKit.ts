@@ -29,6 +29,8 @@ export interface Kit {
   session: ExploreSession & { signedIn: boolean; userId: string; token: string };
   lines: string[];
   preloaded: string[];
+  /** Ids of the characters shared from a card. */
+  shared: string[];
   /** The catalogue each category pages through; ids are "<category>-<n>". */
   catalogue: Map<string, Record<string, unknown>[]>;
   pageSize: number;
@@ -75,6 +77,7 @@ export function createKit(server: LocalServer): Kit {
     session,
     lines,
     preloaded: [],
+    shared: [],
     catalogue: new Map(),
     pageSize: 10,
     followed: [],
@@ -88,6 +91,7 @@ export function createKit(server: LocalServer): Kit {
         session,
         preloadVideo: (url) => kit.preloaded.push(url),
         navigation,
+        share: (c) => kit.shared.push(c.id),
         log,
       }),
   };

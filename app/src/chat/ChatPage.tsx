@@ -1,5 +1,5 @@
 /**
- * Route /chat/:characterId (with ?story= for a story thread). The character comes with the navigation;
+ * Route /chat/:characterId (with /:storyId for a story thread). The character comes with the navigation;
  * after a reload the page finds it through the character cache instead, with a retry when it cannot.
  */
 import { useCallback, useEffect, useState } from 'react';
@@ -28,14 +28,15 @@ async function findCharacter(
 
 export function ChatPage() {
   const services = useServices();
-  const { characterId = '' } = useParams();
+  const { characterId = '', storyId = '' } = useParams();
   const location = useLocation();
-  const storyId = new URLSearchParams(location.search).get('story') ?? '';
   const [input, setInput] = useState<ChatPageInput | null>(() => {
     const given = readChatPageInput(
       services.navigation.takeParams('chat', location.pathname + location.search) ?? location.state,
     );
-    return given && given.character.id === characterId ? given : null;
+    return given && given.character.id === characterId && (given.storyMission?.id ?? '') === storyId
+      ? given
+      : null;
   });
   const [missing, setMissing] = useState(false);
   const [attempt, setAttempt] = useState(0);

@@ -106,7 +106,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               type="button"
               className="chat-press chat-avatar"
               aria-label="角色详情"
-              onClick={() => log.write(`openCharacterDetail ${character.id}`)}
+              onClick={() => void navigation.open('characterDetail', { character })}
             >
               <StringImage src={character.avatar} size={44} round />
             </button>
@@ -127,7 +127,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               type="button"
               className="chat-share"
               aria-label="分享"
-              onClick={() => log.write(`shareCharacterDetail ${character.id} ${storyMission?.id ?? ''}`)}
+              onClick={() => void services.shareCharacter(character, storyMission)}
             >
               <StringImage src="images/img_share.png" size={34} fit="contain" />
             </button>

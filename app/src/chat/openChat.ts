@@ -1,7 +1,8 @@
 /**
  * The chat page as a destination: `navigation.open('chat', { character, storyMission })`. The record travels
  * with the navigation; a page opened without it (after a reload) reads the character from the cache by the
- * id in the address, and the story mission by `?story=`.
+ * id in the address, and the story mission by the address's second segment. A story thread has its own
+ * address, so it is a page of its own over the main conversation it was opened from.
  */
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
 
@@ -16,12 +17,10 @@ declare module '#/core/navigation' {
   }
 }
 
-export const CHAT_ROUTE = '/chat/:characterId';
+export const CHAT_ROUTE = '/chat/:characterId/:storyId?';
 
 export function chatPath(characterId: string, storyId = ''): string {
-  return (
-    `/chat/${encodeURIComponent(characterId)}` + (storyId ? `?story=${encodeURIComponent(storyId)}` : '')
-  );
+  return `/chat/${encodeURIComponent(characterId)}` + (storyId ? `/${encodeURIComponent(storyId)}` : '');
 }
 
 export function chatAddress(input: ChatPageInput): string {

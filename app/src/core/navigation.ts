@@ -52,7 +52,12 @@ export interface OpenSheet<K extends Destination = Destination> {
   readonly id: number;
   readonly name: K;
   readonly params: Destinations[K];
+  /** Asked to close (the back button): the sheet animates away and then calls `close`. */
+  readonly closing?: boolean;
 }
+
+/** How long a sheet asked to close may take to animate away before it is removed outright. */
+export const SHEET_CLOSE_GRACE_MS = 2000;
 
 export class Navigation {
   private router: RouterPort | null = null;
@@ -130,8 +135,18 @@ export class Navigation {
     return value;
   }
 
+  /** Asks a sheet to close itself, as the back button does; one that does not is removed shortly after. */
+  requestClose(sheetId: number): void {
+    const sheet = this.openSheets.getSnapshot().find((s) => s.id === sheetId);
+    if (!sheet || sheet.closing) return;
+    this.openSheets.update((sheets) => sheets.map((s) => (s.id === sheetId ? { ...s, closing: true } : s)));
+    setTimeout(() => this.close(sheetId), SHEET_CLOSE_GRACE_MS);
+  }
+
   close(sheetId: number): void {
-    this.openSheets.update((sheets) => sheets.filter((s) => s.id !== sheetId));
+    if (this.openSheets.getSnapshot().some((s) => s.id === sheetId)) {
+      this.openSheets.update((sheets) => sheets.filter((s) => s.id !== sheetId));
+    }
     const done = this.closers.get(sheetId);
     this.closers.delete(sheetId);
     done?.();

@@ -13,9 +13,17 @@ import './feedback.css';
 
 const HINT = '您的反馈有助于我们改进并为您带来更好的体验，感谢您的支持! 500字以内。';
 
-export function FeedbackSheet({ params, close }: { params: FeedbackSheetParams; close(): void }) {
+export function FeedbackSheet({
+  params,
+  close,
+  closing,
+}: {
+  params: FeedbackSheetParams;
+  close(): void;
+  closing?: boolean;
+}) {
   const services = useServices();
-  const sheet = useSheetModal(close);
+  const sheet = useSheetModal(close, closing);
   const [model] = useState(() => services.createFeedbackSheet(params, sheet.dismiss));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const lift = useKeyboardInset();
@@ -76,6 +84,6 @@ export function FeedbackSheet({ params, close }: { params: FeedbackSheetParams; 
 }
 
 /** "举报反馈" from the Me tab and the wallet pages. */
-export function PlainFeedbackSheet({ close }: { close(): void }) {
-  return <FeedbackSheet params={FEEDBACK_PARAMS} close={close} />;
+export function PlainFeedbackSheet({ close, closing }: { close(): void; closing?: boolean }) {
+  return <FeedbackSheet params={FEEDBACK_PARAMS} close={close} closing={closing} />;
 }

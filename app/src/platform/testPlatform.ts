@@ -103,7 +103,11 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     videoCacheStore: new MemoryVideoCacheStore(),
     ttsCache: new MemoryTtsCache(),
     createAudioPlayer: () => new FakeAudioPlayer(),
-    images: { immediate: (url) => url, load: async (url) => url },
+    images: {
+      immediate: (url) => url,
+      load: async (url) => url,
+      loadTracked: async (url) => ({ url, release: () => {} }),
+    },
     google: new FakeGoogleSignIn(),
     device: {
       calls,

@@ -267,6 +267,19 @@ export class AppUserManager {
     return this.loginResponse;
   }
 
+  /**
+   * A character card the service took for an unlock leaves the held list at once (the first one with that
+   * id); the next user/get answer replaces the whole list anyway.
+   */
+  removeCharacterCard(cardId: string): void {
+    const assets = this.userInfo.assets;
+    const index = assets ? assets.char_cards.findIndex((card) => card.id === cardId) : -1;
+    if (!assets || index < 0) return;
+    const char_cards = assets.char_cards.filter((_, i) => i !== index);
+    const info: UserInfo = { ...this.userInfo, assets: { ...assets, char_cards } };
+    this.setSession({ ...this.loginResponse, user_info: info }, info);
+  }
+
   async userUpdate(id: string, token: string, nickname: string, avatar: string): Promise<boolean> {
     const outcome = await this.deps.requests.request({
       op: 'userUpdate',

@@ -22,6 +22,12 @@ export const testAddresses: Addresses = {
   report: { sheet: true },
   noticeDetail: { sheet: true },
   chatVideo: { page: chatVideoAddress },
+  characterDetail: { sheet: true },
+  unlock: { sheet: true },
+  storyUnlock: { sheet: true },
+  album: { sheet: true },
+  nicknameEditor: { sheet: true },
+  genderEditor: { sheet: true },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {

@@ -1,11 +1,12 @@
 /**
  * A sheet shown as an `IonModal` that leaves the tree when it closes: `dismiss()` closes it with its
  * animation, and the sheet is removed only after Ionic has finished with the dismissed modal (removing it in
- * the same turn as Ionic's own teardown makes React fail to find the node and blanks the app).
+ * the same turn as Ionic's own teardown makes React fail to find the node and blanks the app). `closing` is
+ * the navigation's request to close (the browser's back button): the sheet then goes the same way.
  */
 import { useCallback, useEffect, useRef } from 'react';
 
-export function useSheetModal(close: () => void) {
+export function useSheetModal(close: () => void, closing = false) {
   const ref = useRef<HTMLIonModalElement>(null);
   const latestClose = useRef(close);
   useEffect(() => {
@@ -18,5 +19,8 @@ export function useSheetModal(close: () => void) {
   const onDidDismiss = useCallback(() => {
     setTimeout(() => latestClose.current(), 0);
   }, []);
+  useEffect(() => {
+    if (closing) dismiss();
+  }, [closing, dismiss]);
   return { ref, dismiss, onDidDismiss };
 }

@@ -6,8 +6,16 @@ import { useSheetModal } from '#/ui/useSheetModal';
 import { noticeTime } from './OfficialNoticesModel';
 import './notices.css';
 
-export function NoticeDetailSheet({ params: notice, close }: { params: Notice; close(): void }) {
-  const sheet = useSheetModal(close);
+export function NoticeDetailSheet({
+  params: notice,
+  close,
+  closing,
+}: {
+  params: Notice;
+  close(): void;
+  closing?: boolean;
+}) {
+  const sheet = useSheetModal(close, closing);
   return (
     <IonModal ref={sheet.ref} isOpen className="notice-sheet" onDidDismiss={sheet.onDidDismiss}>
       <IonContent>

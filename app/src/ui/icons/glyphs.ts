@@ -19,6 +19,13 @@ export const GLYPHS = {
     name: 'chat',
     path: 'M18 8.02L18 6L6 6L6 8.02ZM14.02 14.02L14.02 12L6 12L6 14.02ZM6 9L6 11.02L18 11.02L18 9ZM20.02 2.02Q20.81 2.02 21.4 2.6Q21.98 3.19 21.98 3.98L21.98 15.98Q21.98 16.78 21.4 17.39Q20.81 18 20.02 18L6 18L2.02 21.98L2.02 3.98Q2.02 3.19 2.6 2.6Q3.19 2.02 3.98 2.02Z',
   },
+  /** filled "chevron_right" */
+  0xe15f: { name: 'chevron_right', path: 'M9.98 6L15.98 12L9.98 18L8.58 16.59L13.17 12L8.58 7.41Z' },
+  /** filled "error_outline" */
+  0xe238: {
+    name: 'error_outline',
+    path: 'M6.35 17.65Q6.35 17.65 7.54 18.83Q8.72 20.02 12 20.02Q15.28 20.02 17.65 17.65Q20.02 15.28 20.02 12Q20.02 8.72 17.65 6.35Q15.28 3.98 12 3.98Q8.72 3.98 6.35 6.35Q3.98 8.72 3.98 12Q3.98 15.28 6.35 17.65ZM4.95 4.95Q4.95 4.95 6.41 3.48Q7.88 2.02 12 2.02Q16.13 2.02 19.05 4.95Q21.98 7.88 21.98 12Q21.98 16.13 19.05 19.05Q16.13 21.98 12 21.98Q7.88 21.98 4.95 19.05Q2.02 16.13 2.02 12Q2.02 7.88 4.95 4.95ZM11.02 6.98L12.98 6.98L12.98 12.98L11.02 12.98ZM11.02 15L12.98 15L12.98 17.02L11.02 17.02Z',
+  },
   /** filled "report_gmailerrorred" */
   0xe52b: {
     name: 'report_gmailerrorred',
@@ -69,6 +76,8 @@ export const Icons = {
   arrow_back: 0xe092,
   arrow_drop_down: 0xe098,
   chat: 0xe153,
+  chevron_right: 0xe15f,
+  error_outline: 0xe238,
   report_gmailerrorred: 0xe52b,
   search: 0xe567,
   thumb_up: 0xe65b,

@@ -1,0 +1,100 @@
+/**
+ * Unlocking a locked character from its card: with fate stones (refused here when the known balance does
+ * not exceed the price, and the person is taken to the wallet) or with the first character card held.
+ * After the service accepts, the character reads unlocked everywhere, the balances are read again and
+ * the conversation opens.
+ */
+import type { LogWriter } from '#/core/log';
+import type { Navigation } from '#/core/navigation';
+import { ValueStore } from '#/core/store';
+import type { ShowToast } from '#/core/toast';
+import type { UserInfo } from '#/server/accountRecords';
+import { succeeded, type CharacterApi } from './CharacterApi';
+import type { CharacterCache } from './CharacterCache';
+import type { CharacterOverview } from './characterRecords';
+
+export const NOT_ENOUGH_STONES_TOAST = '当前缘石余额不够';
+export const NO_CARD_TOAST = '当前无可用角色卡';
+export const UNLOCKED_TOAST = '解锁角色成功';
+
+export interface UnlockSession {
+  readonly userId: string;
+  readonly token: string;
+  getSnapshot(): UserInfo;
+  userGet(id: string, token: string): Promise<unknown>;
+  removeCharacterCard(cardId: string): void;
+}
+
+export interface UnlockDeps {
+  /** The character as the card showed it (its price and id are used). */
+  character: CharacterOverview;
+  session: UnlockSession;
+  api: Pick<CharacterApi, 'unlockCharacter'>;
+  cache: Pick<CharacterCache, 'markUnlocked'>;
+  navigation: Pick<Navigation, 'open'>;
+  toast: ShowToast;
+  log: Pick<LogWriter, 'write'>;
+  /** Closes the sheet. */
+  close(): void;
+}
+
+/** Which unlock is running: its button shows the wait, and neither button starts a second one. */
+export type UnlockBusy = 'stones' | 'card' | null;
+
+/** The number of character cards held; 0 when the user info carries no assets. */
+export function heldCards(info: UserInfo): number {
+  return info.assets?.char_cards.length ?? 0;
+}
+
+export class UnlockSheetModel {
+  private readonly busy = new ValueStore<UnlockBusy>(null);
+  readonly subscribe = this.busy.subscribe;
+  readonly getSnapshot = this.busy.getSnapshot;
+
+  constructor(private readonly deps: UnlockDeps) {}
+
+  async unlockWithStones(): Promise<void> {
+    if (this.busy.getSnapshot()) return;
+    const { session, character, log, toast, navigation } = this.deps;
+    const assets = session.getSnapshot().assets;
+    // Only a known balance is judged here; without one the service decides.
+    if (assets && assets.fate_stone <= character.price) {
+      log.write(`current [fate_stone, price] -> ${assets.fate_stone}, ${character.price}`);
+      toast(NOT_ENOUGH_STONES_TOAST);
+      this.deps.close();
+      void navigation.open('wallet');
+      return;
+    }
+    await this.unlock('', 'stones');
+  }
+
+  async unlockWithCard(): Promise<void> {
+    if (this.busy.getSnapshot()) return;
+    const card = this.deps.session.getSnapshot().assets?.char_cards[0];
+    if (!card) {
+      this.deps.toast(NO_CARD_TOAST);
+      return;
+    }
+    await this.unlock(card.id, 'card');
+  }
+
+  private async unlock(cardId: string, via: Exclude<UnlockBusy, null>): Promise<void> {
+    const { session, character, api, cache, navigation, toast } = this.deps;
+    const { userId, token } = session;
+    this.busy.set(via);
+    let response;
+    try {
+      response = await api.unlockCharacter(userId, token, character.id, cardId);
+    } finally {
+      this.busy.set(null);
+    }
+    // A refusal leaves the sheet open as it was; the person may try the other way.
+    if (!succeeded(response)) return;
+    if (cardId) session.removeCharacterCard(cardId);
+    void session.userGet(userId, token);
+    toast(UNLOCKED_TOAST);
+    cache.markUnlocked(character.id);
+    this.deps.close();
+    void navigation.open('chat', { character, storyMission: null });
+  }
+}

@@ -1,0 +1,11 @@
+/** The two editors of the 记忆 tab, as sheets over the character's profile. */
+import type { CharacterDetail } from '#/characters/characterRecords';
+
+declare module '#/core/navigation' {
+  interface Destinations {
+    nicknameEditor: { detail: CharacterDetail };
+    genderEditor: { detail: CharacterDetail };
+  }
+}
+
+export {};

@@ -1,0 +1,120 @@
+/**
+ * What a character remembers of the person, as the 记忆 tab of its profile shows and edits it: how it
+ * addresses them and which gender it takes them to be. An edit is kept on the character's detail record
+ * at once (every screen sees it) and sent to the service without waiting; its answer is not looked at.
+ */
+import type { LogWriter } from '#/core/log';
+import type { CharacterDetail, CharacterMemory } from '#/characters/characterRecords';
+import type { ChatApi } from './ChatApi';
+
+export const NICKNAME_MAX_UNITS = 20;
+export const TOO_LONG_TOAST = '已超过最大长度';
+
+export const GENDERS = ['female', 'male', 'others'] as const;
+export type Gender = (typeof GENDERS)[number];
+
+/** The choices of the gender editor, in order. */
+export const GENDER_CHOICES: readonly { value: Gender; label: string }[] = [
+  { value: 'female', label: '她' },
+  { value: 'male', label: '他' },
+  { value: 'others', label: '其他' },
+];
+
+function isGender(value: string): value is Gender {
+  return (GENDERS as readonly string[]).includes(value);
+}
+
+export function emptyMemory(): CharacterMemory {
+  return { user_nickname: '', gender: '', personality: '', sample_messages: [] };
+}
+
+export function memoryOf(detail: CharacterDetail): CharacterMemory {
+  return detail.memory ?? emptyMemory();
+}
+
+export const nicknameHint = (name: string) => `${name}对我的称呼`;
+export const genderHint = (name: string) => `${name}对我的性别认知`;
+
+/** The value of the "我的称呼" row. */
+export function nicknameRowText(detail: Pick<CharacterDetail, 'name' | 'memory'>): string {
+  return detail.memory?.user_nickname || nicknameHint(detail.name);
+}
+
+/** The value of the "性别" row: 他, 她 or 其他, or the placeholder line while unset. */
+export function genderRowText(detail: Pick<CharacterDetail, 'name' | 'memory'>): string {
+  const gender = detail.memory?.gender ?? '';
+  if (!isGender(gender)) return genderHint(detail.name);
+  return gender === 'male' ? '他' : gender === 'female' ? '她' : '其他';
+}
+
+/** The editor's first choice: the stored gender, or "她" when none of the three is stored. */
+export function initialGender(memory: CharacterMemory | undefined): Gender {
+  const gender = memory?.gender ?? '';
+  return isGender(gender) ? gender : 'female';
+}
+
+const graphemes =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
+
+/**
+ * The nickname cut to its first 20 UTF-16 code units, at a character boundary: an emoji (or any
+ * character of two units, or a joined emoji sequence) that would straddle the limit is dropped whole
+ * rather than split into a broken half.
+ */
+export function cutNickname(text: string): { text: string; cut: boolean } {
+  if (text.length <= NICKNAME_MAX_UNITS) return { text, cut: false };
+  let out = '';
+  const pieces = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text); // code points: at least no surrogate pair is split
+  for (const piece of pieces) {
+    if (out.length + piece.length > NICKNAME_MAX_UNITS) break;
+    out += piece;
+  }
+  return { text: out, cut: true };
+}
+
+export interface MemorySession {
+  readonly userId: string;
+  readonly token: string;
+}
+
+export interface MemoryEditorDeps {
+  session: MemorySession;
+  api: Pick<ChatApi, 'updateCharacterMemory'>;
+  /** Keeps the edited memory on the character's records (the character store, through the cache). */
+  keep: (characterId: string, memory: CharacterMemory) => void;
+  log: Pick<LogWriter, 'write'>;
+}
+
+/** Saves the two editable fields; the personality goes back unchanged with every update. */
+export class MemoryEditor {
+  constructor(private readonly deps: MemoryEditorDeps) {}
+
+  /** The nickname editor closed (however): the field's text is the nickname, sent even when unchanged. */
+  saveNickname(detail: CharacterDetail, text: string): CharacterMemory {
+    return this.save(detail, { ...memoryOf(detail), user_nickname: cutNickname(text).text });
+  }
+
+  /** "确认" in the gender editor. */
+  saveGender(detail: CharacterDetail, gender: Gender): CharacterMemory {
+    this.deps.log.write(`onGenderChanged -> ${gender}`);
+    return this.save(detail, { ...memoryOf(detail), gender });
+  }
+
+  private save(detail: CharacterDetail, memory: CharacterMemory): CharacterMemory {
+    this.deps.keep(detail.id, memory);
+    const { userId, token } = this.deps.session;
+    if (userId && token) {
+      void this.deps.api.updateCharacterMemory(
+        userId,
+        token,
+        detail.id,
+        memory.user_nickname,
+        memory.gender,
+        memory.personality,
+      );
+    }
+    return memory;
+  }
+}
