@@ -37,7 +37,7 @@ test('checking in ticks today at once and shows the streak the service keeps', a
   await expect(page.getByRole('status')).toHaveCount(0);
 
   // The reward reached the balance the wallet shows.
-  await center.locator('ion-button[aria-label="返回"]').click();
+  await center.locator('button.back-button').click();
   await openByAddress(page, '/wallet');
   await expect(topPage(page, 'wallet-page').getByTestId('wallet-fate-stone')).toHaveText('当前余额：90');
 });
@@ -59,7 +59,7 @@ test("another account's invite code is redeemed once; a second time fails", asyn
   await center.getByRole('button', { name: '兑换邀请码' }).click();
   await expect(page.getByRole('status')).toHaveText('兑换失败');
 
-  await center.locator('ion-button[aria-label="返回"]').click();
+  await center.locator('button.back-button').click();
   await openByAddress(page, '/wallet');
   await expect(topPage(page, 'wallet-page').getByTestId('wallet-fate-stone')).toHaveText('当前余额：110');
 });

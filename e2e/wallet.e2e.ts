@@ -61,7 +61,7 @@ test('out of chat coins, "现在前往充值" leads to the wallet; after an exch
   await expect(wallet.getByTestId('wallet-daily-left')).toHaveText('当天免费赠送剩余：0');
   await wallet.locator('.wallet-offer').first().click();
   await expect(wallet.getByTestId('wallet-chat-coin')).toHaveText('当前余额：30  (不含赠送)');
-  await wallet.locator('ion-button[aria-label="返回"]').click();
+  await wallet.locator('button.back-button').click();
 
   await expect(chat.locator('textarea')).toBeVisible();
   await chat.locator('textarea').fill('现在可以聊了吗？');
