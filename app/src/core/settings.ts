@@ -13,6 +13,21 @@ export interface Settings {
   firebase: FirebaseSettings | null;
   /** Browser-test builds only: Google sign-in takes the account a test hands the page (Auth emulator). */
   googleTestAccounts: boolean;
+  objectStore: ObjectStoreSettings;
+}
+
+/**
+ * Where avatars are uploaded. The app holds no secret key: the service signs each upload. Without bucket
+ * settings the uploads go to the local object store of the service (`<service>/cos/<bucket>-<app id>`).
+ */
+export interface ObjectStoreSettings {
+  bucket: string;
+  appId: string;
+  region: string;
+  /** The access-key id the service signs with (`q-ak`); when set, a signature for another key is refused. */
+  accessKeyId: string;
+  /** The bucket's address, without a trailing slash; objects live at endpoint + "/" + key. */
+  endpoint: string;
 }
 
 export interface FirebaseSettings {
@@ -40,6 +55,27 @@ function text(env: Env, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The local object store's own bucket (the service's defaults), used when no bucket is set. */
+const LOCAL_BUCKET = 'velamo';
+const LOCAL_APP_ID = '1250000000';
+
+/**
+ * The bucket address: the endpoint setting as given; with a region, the object store's own naming rule
+ * (`https://<bucket>-<app id>.cos.<region>.myqcloud.com`); otherwise the service's local store.
+ */
+export function objectStoreFrom(env: Env, serviceBase: string): ObjectStoreSettings {
+  const bucket = text(env, 'VITE_COS_BUCKET') || LOCAL_BUCKET;
+  const appId = text(env, 'VITE_COS_APP_ID') || LOCAL_APP_ID;
+  const region = text(env, 'VITE_COS_REGION');
+  const given = text(env, 'VITE_COS_BUCKET_ENDPOINT').replace(/\/+$/, '');
+  const endpoint =
+    given ||
+    (region
+      ? `https://${bucket}-${appId}.cos.${region}.myqcloud.com`
+      : `${serviceBase}/cos/${bucket}-${appId}`);
+  return { bucket, appId, region, accessKeyId: text(env, 'VITE_COS_ACCESS_KEY_ID'), endpoint };
+}
+
 export function readSettings(env: Env, origin: string): Settings {
   const serviceBase = serviceBaseFrom(text(env, 'VITE_SERVICE_HOST'), origin);
   const timeout = Number(text(env, 'VITE_REQUEST_TIMEOUT_MS'));
@@ -63,6 +99,7 @@ export function readSettings(env: Env, origin: string): Settings {
           }
         : null,
     googleTestAccounts: text(env, 'VITE_GOOGLE_TEST_ACCOUNTS') === '1',
+    objectStore: objectStoreFrom(env, serviceBase),
   };
 }
 

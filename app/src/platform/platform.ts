@@ -7,11 +7,14 @@ import { Capacitor } from '@capacitor/core';
 import type { Settings } from '#/core/settings';
 import { nativeAppVersion } from './appInfo';
 import { nativeDevice, webDevice, type Device } from './device';
+import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
+import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
 import { firebaseAnalytics } from './firebase';
 import { nativeGoogleSignIn, webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
 import { nativeHttpTransport } from './http.native';
 import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
+import { canvasImageProcessor, type ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
@@ -47,6 +50,13 @@ export interface Platform {
   readonly analytics: (name: string) => Promise<void>;
   /** The system share sheet (or the browser's fallback). */
   readonly share: ShareTarget;
+  /** The app's documents folder (the page's own file store in a browser). */
+  readonly documents: DocumentStore;
+  readonly filePicker: FilePicker;
+  /** Square JPEGs from chosen pictures (avatars). */
+  readonly imageProcessor: ImageProcessor;
+  /** The native HTTP client sets Date and Host itself; a web page cannot set either. */
+  readonly httpSetsDateAndHost: boolean;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -72,6 +82,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
       ? 'ios'
       : 'android'
     : 'web';
+  const documents = native ? new NativeDocumentStore() : new WebDocumentStore();
   const google =
     import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
       ? testAccountsSignIn()
@@ -97,9 +108,14 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     google,
     device: os === 'web' ? webDevice : nativeDevice(os, log),
     appVersion: native ? nativeAppVersion(settings.appVersion) : () => Promise.resolve(settings.appVersion),
-    localFileUrl: (path) => Capacitor.convertFileSrc(path),
+    localFileUrl: (path) => documents.displayUrl(path),
     readAsset: fetchAsset,
     analytics: firebaseAnalytics(settings.firebase),
     share: native ? nativeShare : webShare,
+    documents,
+    filePicker: native ? nativeFilePicker : webFilePicker,
+    // The web view draws and encodes pictures on Android/iOS too.
+    imageProcessor: canvasImageProcessor,
+    httpSetsDateAndHost: native,
   };
 }
