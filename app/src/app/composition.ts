@@ -27,6 +27,12 @@ import { ChatPageModel, type ChatPageInput } from '#/chat/ChatPageModel';
 import { ChatStore } from '#/chat/ChatStore';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
 import { VoicePlayback } from '#/chat/VoicePlayback';
+import { ObjectStoreClient } from '#/server/ObjectStoreClient';
+import { AccountManageModel } from '#/me/AccountManageModel';
+import { AvatarCropModel, type AvatarCropParams } from '#/me/avatar/AvatarCropModel';
+import { pickAvatarImage } from '#/me/avatar/pickAvatarImage';
+import { ProfileEditModel } from '#/me/ProfileEditModel';
+import { TabMEModel } from '#/me/TabMEModel';
 import { Analytics } from './analytics';
 import { LoginPageModel } from './login/LoginPageModel';
 import { MyHomePageModel } from './MyHomePageModel';
@@ -39,6 +45,7 @@ export interface HomeShell {
   readonly homePageKey: MyHomePageModel;
   readonly exploreTabKey: CategoryPagerModel;
   readonly messagesTabKey: MessagesTabModel;
+  readonly meTabKey: TabMEModel;
 }
 
 export interface Services {
@@ -59,12 +66,17 @@ export interface Services {
   readonly videoCache: VideoCache;
   readonly videoPreloader: VideoPreloader;
   readonly chatStore: ChatStore;
+  readonly objectStore: ObjectStoreClient;
   /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
   prepareHome(): Promise<void>;
   createLoginPage(): LoginPageModel;
   createHomeShell(): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
   createVoicePlayback(characterId: string): VoicePlayback;
+  createAccountManage(): AccountManageModel;
+  /** `close` closes the sheet the editor is shown in. */
+  createProfileEdit(close: () => void): ProfileEditModel;
+  createAvatarCrop(params: AvatarCropParams, close: () => void): AvatarCropModel;
 }
 
 export interface CompositionInput {
@@ -103,6 +115,16 @@ export function createServices(input: CompositionInput): Services {
     clock,
     log,
   );
+
+  const objectStore = new ObjectStoreClient({
+    requests,
+    transport: platform.http,
+    settings: () => settings,
+    session: users,
+    documents: platform.documents,
+    clock,
+    setsDateAndHost: platform.httpSetsDateAndHost,
+  });
 
   // Both stores carry the signed-in account's flags; the next account must not open on them.
   users.onLocalReset(() => {
@@ -143,6 +165,7 @@ export function createServices(input: CompositionInput): Services {
     videoCache,
     videoPreloader,
     chatStore,
+    objectStore,
 
     async prepareHome() {
       try {
@@ -191,7 +214,13 @@ export function createServices(input: CompositionInput): Services {
         openChat: (character) => void navigation.open('chat', { character, storyMission: null }),
         openNotices: () => void navigation.open('notices'),
       });
-      return { homePageKey, exploreTabKey, messagesTabKey };
+      const meTabKey = new TabMEModel({
+        users,
+        log,
+        appVersion: platform.appVersion,
+        backToLogin,
+      });
+      return { homePageKey, exploreTabKey, messagesTabKey, meTabKey };
     },
 
     createChatPage(page) {
@@ -216,6 +245,39 @@ export function createServices(input: CompositionInput): Services {
         player: platform.createAudioPlayer(),
         toast: toasts.show,
         log,
+      });
+    },
+
+    createAccountManage() {
+      return new AccountManageModel({ users, chatStore, log, backToLogin });
+    },
+
+    createProfileEdit(close) {
+      const pickDeps = {
+        picker: platform.filePicker,
+        documents: platform.documents,
+        navigation,
+        clock,
+        toast: toasts.show,
+        log,
+      };
+      return new ProfileEditModel({
+        users,
+        objectStore,
+        pickAvatar: (onCropped) => pickAvatarImage(pickDeps, onCropped),
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createAvatarCrop(params, close) {
+      return new AvatarCropModel(params, {
+        processor: platform.imageProcessor,
+        documents: platform.documents,
+        toast: toasts.show,
+        log,
+        close,
       });
     },
   };

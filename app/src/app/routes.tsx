@@ -8,6 +8,11 @@ import type { Addresses, Destination, Destinations } from '#/core/navigation';
 import { ChatPage } from '#/chat/ChatPage';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { PlaceholderPage } from '#/ui/PlaceholderPage';
+import { AccountManagePage } from '#/me/AccountManagePage';
+import { AvatarCropPage } from '#/me/avatar/AvatarCropPage';
+import { DeleteAccountDialog } from '#/me/DeleteAccountDialog';
+import { ACCOUNT_ROUTE } from '#/me/destinations';
+import { ProfileEditSheet } from '#/me/ProfileEditSheet';
 import { LoginPage } from './login/LoginPage';
 import { PrivacyWebPage } from './login/PrivacyWebPage';
 import { MyHomePage } from './MyHomePage';
@@ -40,6 +45,10 @@ export const ROUTES: RouteTable = {
   notices: { path: '/notices', page: OfficialNoticesPage },
   activityCenter: { path: '/activity', page: ActivityCenterPage },
   feedback: { path: '/feedback', page: FeedbackPage },
+  account: { path: ACCOUNT_ROUTE, page: AccountManagePage },
+  profileEdit: { sheet: ProfileEditSheet },
+  deleteAccount: { sheet: DeleteAccountDialog },
+  avatarCrop: { sheet: AvatarCropPage },
 };
 
 /** What the navigation service needs of the table: each destination's address, or that it is a sheet. */

@@ -18,6 +18,10 @@ export const testAddresses: Addresses = {
   notices: { page: () => '/notices' },
   activityCenter: { page: () => '/activity' },
   feedback: { page: () => '/feedback' },
+  account: { page: () => '/account' },
+  profileEdit: { sheet: true },
+  deleteAccount: { sheet: true },
+  avatarCrop: { sheet: true },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {
