@@ -1,5 +1,6 @@
 /** The alert before an account is deleted: 取消 closes it, 确定注销 deletes the account. */
 import { IonAlert } from '@ionic/react';
+import { closeAfterDismiss } from '#/ui/closeAfterDismiss';
 import type { DeleteAccountParams } from './destinations';
 import './me.css';
 
@@ -14,7 +15,7 @@ export function DeleteAccountDialog({ params, close }: { params: DeleteAccountPa
         { text: '取消', role: 'cancel', cssClass: 'alert-button-warning' },
         { text: '确定注销', role: 'confirm', handler: () => void params.confirm() },
       ]}
-      onDidDismiss={close}
+      onDidDismiss={() => closeAfterDismiss(close)}
     />
   );
 }

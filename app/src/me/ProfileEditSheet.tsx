@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useServices } from '#/app/services';
+import { closeAfterDismiss } from '#/ui/closeAfterDismiss';
 import { StringImage } from '#/ui/StringImage';
 import './me.css';
 
@@ -31,7 +32,7 @@ export function ProfileEditSheet({ close }: { params: undefined; close: () => vo
   const keyboard = useKeyboardHeight();
 
   return (
-    <IonModal ref={modal} isOpen onDidDismiss={close} className="profile-edit-sheet">
+    <IonModal ref={modal} isOpen onDidDismiss={() => closeAfterDismiss(close)} className="profile-edit-sheet">
       <div className="profile-edit" style={{ paddingBottom: keyboard }}>
         <div className="profile-edit-column">
           <div className="profile-edit-heading">头像</div>
