@@ -25,13 +25,14 @@ async function openAccount(page: Page) {
 
 /** Waits until `locator` has stopped moving (a sheet's rise has ended). */
 async function settled(locator: ReturnType<Page['locator']>) {
-  let last = Number.NaN;
+  let last = '';
   await expect
     .poll(
       async () => {
-        const y = (await locator.boundingBox())?.y ?? Number.NaN;
-        const still = y === last;
-        last = y;
+        const box = await locator.boundingBox();
+        const where = box ? `${box.x},${box.y}` : '';
+        const still = where !== '' && where === last;
+        last = where;
         return still;
       },
       { intervals: [150] },
@@ -66,6 +67,7 @@ test.describe('我的 and 账号管理', () => {
     const account = accountPage(page);
     await expect(account.getByTestId('login-type')).toHaveText('游客账号');
     await expect(account.getByText('注销账号无法恢复，请谨慎操作')).toBeVisible();
+    await settled(account.getByTestId('login-type'));
     await screenshot(page, 'account');
 
     await account.getByText('昵称', { exact: true }).click();
@@ -108,6 +110,11 @@ test.describe('我的 and 账号管理', () => {
     await account.locator('ion-back-button').click();
     await expect(header.locator('img')).toHaveAttribute('src', uploaded.url());
     await expect(header.locator('.me-nickname')).toHaveText('星河旅人');
+    await expect
+      .poll(() => header.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(128);
+    await settled(header);
+    await screenshot(page, 'me-tab-avatar');
   });
 
   test('an upload the store refuses keeps the old avatar, saves the nickname and says so', async ({
@@ -140,6 +147,23 @@ test.describe('我的 and 账号管理', () => {
     // Still the person icon: no picture was saved.
     await expect(accountPage(page).locator('.account-row img')).toHaveCount(0);
   });
+});
+
+test('a Google account has no type line on 我的 and reads 谷歌账号 on 账号管理', async ({ page }) => {
+  const sub = `e2e-me-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  await page.addInitScript(
+    (account) => ((window as unknown as { __velamoGoogleAccount: unknown }).__velamoGoogleAccount = account),
+    { sub, email: `${sub}@example.com`, name: '梅子' },
+  );
+  await page.goto('/');
+  await page.locator('ion-checkbox.login-agree-box').click();
+  await page.getByText(' 使用Google登录').click();
+  await expect(tabBar(page)).toBeVisible();
+  await openMeTab(page);
+  await expect(meTab(page).locator('.me-nickname')).toHaveText('梅子');
+  await expect(meTab(page).locator('.me-account-type')).toHaveCount(0);
+  await meTab(page).locator('.me-profile').click();
+  await expect(accountPage(page).getByTestId('login-type')).toHaveText('谷歌账号');
 });
 
 test.describe('leaving the account', () => {

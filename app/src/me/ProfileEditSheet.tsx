@@ -1,6 +1,6 @@
 /** The bottom sheet that changes the avatar and the nickname; it rises above the keyboard. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useServices } from '#/app/services';
 import { closeAfterDismiss } from '#/ui/closeAfterDismiss';
@@ -49,16 +49,18 @@ export function ProfileEditSheet({ close }: { params: undefined; close: () => vo
           </button>
 
           <div className="profile-edit-heading">昵称</div>
-          <IonInput
+          <input
             className="profile-edit-name"
             value={state.nickname}
             placeholder="请输入新昵称"
-            enterkeyhint="go"
+            enterKeyHint="go"
             aria-label="昵称"
-            onIonInput={(event) => model.setNickname(String(event.detail.value ?? ''))}
+            onChange={(event) => model.setNickname(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter')
-                model.setNickname(String((event.target as HTMLInputElement).value ?? ''));
+              if (event.key === 'Enter') {
+                model.setNickname(event.currentTarget.value);
+                event.currentTarget.blur();
+              }
             }}
           />
 
