@@ -214,6 +214,25 @@ describe('uploadFile through the local object store', () => {
   });
 });
 
+describe('the bucket address', () => {
+  it.each([
+    [{}, 'https://api.example/cos/velamo-1250000000'],
+    [{ VITE_COS_BUCKET: 'pics', VITE_COS_APP_ID: '1300000001' }, 'https://api.example/cos/pics-1300000001'],
+    [
+      { VITE_COS_BUCKET: 'pics', VITE_COS_APP_ID: '1300000001', VITE_COS_REGION: 'ap-singapore' },
+      'https://pics-1300000001.cos.ap-singapore.myqcloud.com',
+    ],
+    [
+      { VITE_COS_REGION: 'ap-singapore', VITE_COS_BUCKET_ENDPOINT: 'https://cdn.example/b/' },
+      'https://cdn.example/b',
+    ],
+  ])('from %j is %s', (env, endpoint) => {
+    expect(readSettings({ VITE_SERVICE_HOST: 'api.example', ...env }, '').objectStore.endpoint).toBe(
+      endpoint,
+    );
+  });
+});
+
 describe('reading the store error body', () => {
   const encode = (text: string) => new TextEncoder().encode(text);
   const gbk = (): Uint8Array => {
