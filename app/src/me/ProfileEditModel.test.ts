@@ -49,19 +49,24 @@ async function editor() {
   return { ...test, model, closed };
 }
 
-/** Runs the pick-and-crop flow for a picked file at `path`; answers the crop page's parameters. */
-async function pickAndCrop(test: Awaited<ReturnType<typeof editor>>, path: string, bytes = PNG) {
+/** Picks the file at `path`; answers the crop page that opens, its parameters and the pick still running. */
+async function openCrop(test: Awaited<ReturnType<typeof editor>>, path: string, bytes: Uint8Array) {
   const { services, platform, model } = test;
   platform.filePicker.answers.push(memoryFile(path, bytes));
   const picking = model.pickAvatar();
   await expect.poll(() => services.navigation.sheets.getSnapshot().length).toBe(1);
   const sheet = services.navigation.sheets.getSnapshot()[0] as OpenSheet<'avatarCrop'>;
-  const params: AvatarCropParams = sheet.params;
-  const crop = services.createAvatarCrop(params, () => services.navigation.close(sheet.id));
+  const crop = services.createAvatarCrop(sheet.params, () => services.navigation.close(sheet.id));
+  return { params: sheet.params as AvatarCropParams, crop, picking };
+}
+
+/** The whole pick-and-crop flow for a picked file at `path`. */
+async function pickAndCrop(test: Awaited<ReturnType<typeof editor>>, path: string, bytes = PNG) {
+  const { params, crop, picking } = await openCrop(test, path, bytes);
   crop.setArea({ x: 10, y: 0, width: 300, height: 300 });
   await crop.finish();
   await picking;
-  return { params, crop };
+  return { params };
 }
 
 describe('picking and cropping an avatar', () => {
@@ -100,22 +105,13 @@ describe('picking and cropping an avatar', () => {
 
   it('keeps the crop page open and writes nothing when the picture cannot be decoded', async () => {
     const test = await editor();
-    const { crop } = await pickAndCropUnfinished(test, new Uint8Array([1, 2, 3]));
+    const { crop } = await openCrop(test, '/sdcard/broken.jpg', new Uint8Array([1, 2, 3]));
     await crop.finish();
     expect(test.services.navigation.sheets.getSnapshot()).toHaveLength(1);
     expect(test.platform.documents.files.size).toBe(0);
     expect(test.model.getSnapshot().avatar).toBe(OLD_AVATAR);
   });
 });
-
-async function pickAndCropUnfinished(test: Awaited<ReturnType<typeof editor>>, bytes: Uint8Array) {
-  const { services, platform, model } = test;
-  platform.filePicker.answers.push(memoryFile('/sdcard/broken.jpg', bytes));
-  void model.pickAvatar();
-  await expect.poll(() => services.navigation.sheets.getSnapshot().length).toBe(1);
-  const sheet = services.navigation.sheets.getSnapshot()[0] as OpenSheet<'avatarCrop'>;
-  return { crop: services.createAvatarCrop(sheet.params, () => services.navigation.close(sheet.id)) };
-}
 
 describe('saving the profile', () => {
   it('sends the nickname with the current avatar unchanged, uploading nothing', async () => {
