@@ -190,6 +190,20 @@ test.describe('leaving the account', () => {
     expect((await login).postDataJSON()).toMatchObject({ type: 'anonymous', openid: id });
   });
 
+  // The service signs a guest in by id only with the guest's secret, which the app does not send yet.
+  test.fixme('a guest who logs out and signs in as guest again gets the same account back', async ({
+    page,
+  }) => {
+    const { id } = await signInAsGuest(page);
+    await openAccount(page);
+    await accountPage(page).getByText('退出登录').click();
+    const login = page.waitForResponse((r) => r.url().endsWith('/vonnix/user/login'));
+    await page.locator('ion-checkbox.login-agree-box').click();
+    await page.getByText('游客身份登录').click();
+    expect(((await (await login).json()) as { user_info: { id: string } }).user_info.id).toBe(id);
+    await expect(tabBar(page)).toBeVisible();
+  });
+
   test('deleting a guest account removes its conversations and its guest id', async ({ page }) => {
     const first = await signInAsGuest(page);
     // A conversation of this account: opening a chat stores its opening lines.
