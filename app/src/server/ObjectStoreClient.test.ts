@@ -264,8 +264,8 @@ describe('reading the store error body', () => {
       'text/plain; charset=x-unknown',
       ['', 'Bad Gateway', '', '', ''],
     ],
-  ])('reads %s', (_, bytes, contentType, expected) => {
-    const error = storeError(502, bytes, contentType);
+  ])('reads %s', async (_, bytes, contentType, expected) => {
+    const error = await storeError(502, bytes, contentType);
     expect([error.code, error.storeMessage, error.resource, error.requestId, error.traceId]).toEqual(
       expected,
     );

@@ -5,7 +5,6 @@
  * signed-in user's id only, and the app sends the PUT with that Authorization. A refusal of the store is
  * an XML <Error> document, read into the failure.
  */
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToBase64 } from '#/core/base64';
 import type { Clock } from '#/core/clock';
@@ -38,8 +37,6 @@ export class ObjectStoreError extends Error {
   }
 }
 
-const xml = new XMLParser({ ignoreDeclaration: true, parseTagValue: false, trimValues: true });
-
 function charsetOf(contentType: string | undefined): string {
   const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
   return match ? match[1] : 'utf-8';
@@ -54,11 +51,20 @@ function decodeBody(bytes: Uint8Array, contentType: string | undefined): string 
   }
 }
 
-/** The store's XML error body read into an error; a body that is no such document still fails the upload. */
-export function storeError(status: number, bytes: Uint8Array, contentType?: string): ObjectStoreError {
+/**
+ * The store's XML error body read into an error; a body that is no such document still fails the upload.
+ * The XML reader is loaded only when a refusal arrives.
+ */
+export async function storeError(
+  status: number,
+  bytes: Uint8Array,
+  contentType?: string,
+): Promise<ObjectStoreError> {
   const body = decodeBody(bytes, contentType);
   let fields: Record<string, unknown> = {};
+  const { XMLParser, XMLValidator } = await import('fast-xml-parser');
   if (body.trim() && XMLValidator.validate(body) === true) {
+    const xml = new XMLParser({ ignoreDeclaration: true, parseTagValue: false, trimValues: true });
     const parsed = xml.parse(body) as { Error?: unknown };
     if (parsed.Error && typeof parsed.Error === 'object') fields = parsed.Error as Record<string, unknown>;
   }
@@ -159,7 +165,7 @@ export class ObjectStoreClient {
       timeoutMs: Math.max(PUT_TIMEOUT_MS, this.deps.settings().requestTimeoutMs),
     });
     if (response.status < 200 || response.status > 299) {
-      throw storeError(response.status, response.bytes, response.headers['content-type']);
+      throw await storeError(response.status, response.bytes, response.headers['content-type']);
     }
   }
 
