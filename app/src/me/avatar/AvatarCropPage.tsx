@@ -29,11 +29,15 @@ export function AvatarCropPage({ params, close }: { params: AvatarCropParams; cl
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [media, setMedia] = useState<'loading' | 'ready' | 'failed'>('loading');
+  // The crop view measures its box when the picture loads: it is mounted once the page has risen, not while
+  // the page is still being laid out (a small picture loads at once).
+  const [presented, setPresented] = useState(false);
 
   return (
     <IonModal
       ref={modal}
       isOpen
+      onDidPresent={() => setPresented(true)}
       onDidDismiss={() => closeAfterDismiss(close)}
       className="avatar-crop-page"
       backdropDismiss={false}
@@ -41,23 +45,25 @@ export function AvatarCropPage({ params, close }: { params: AvatarCropParams; cl
       <div className="avatar-crop">
         <div className="avatar-crop-view" data-testid="avatar-crop-view">
           <div className="avatar-crop-area">
-            <Suspense fallback={null}>
-              <Cropper
-                image={url}
-                crop={crop}
-                zoom={zoom}
-                aspect={params.aspectRatio}
-                onCropSizeChange={setSquare}
-                showGrid={false}
-                zoomSpeed={0.5}
-                onCropChange={setCrop}
-                onZoomChange={setZoom}
-                onCropComplete={(_, pixels) => model.setArea(pixels)}
-                onMediaLoaded={() => setMedia('ready')}
-                mediaProps={{ onError: () => setMedia('failed') }}
-                style={{ cropAreaStyle: { color: 'rgba(60, 60, 60, 0.65)', border: 0 } }}
-              />
-            </Suspense>
+            {presented && (
+              <Suspense fallback={null}>
+                <Cropper
+                  image={url}
+                  crop={crop}
+                  zoom={zoom}
+                  aspect={params.aspectRatio}
+                  onCropSizeChange={setSquare}
+                  showGrid={false}
+                  zoomSpeed={0.5}
+                  onCropChange={setCrop}
+                  onZoomChange={setZoom}
+                  onCropComplete={(_, pixels) => model.setArea(pixels)}
+                  onMediaLoaded={() => setMedia('ready')}
+                  mediaProps={{ onError: () => setMedia('failed') }}
+                  style={{ cropAreaStyle: { color: 'rgba(60, 60, 60, 0.65)', border: 0 } }}
+                />
+              </Suspense>
+            )}
             {media === 'ready' && square && (
               <div className="avatar-crop-handles" style={square} aria-hidden>
                 <span className="tl" />
