@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, signInAsGuest } from './fixtures';
-import { pictureFile, QUADRANTS, type PictureSpec } from './pictures';
+import { pictureFile, QUADRANTS, type Picture } from './pictures';
 
 type Colour = keyof typeof QUADRANTS;
 
@@ -18,7 +18,7 @@ const SHOWN: Record<number, Colour[]> = {
   8: ['green', 'yellow', 'red', 'blue'],
 };
 
-const CASES: PictureSpec[] = [
+const CASES: Picture[] = [
   { width: 200, height: 200, orientation: 1, name: 'square.jpg' },
   { width: 1600, height: 900, orientation: 6, name: 'camera.jpeg' },
   { width: 900, height: 1600, orientation: 3, name: 'tall.jpg' },
@@ -57,10 +57,10 @@ test('any picture becomes a 128 × 128 JPEG with its EXIF orientation applied', 
   const sheet = page.locator('ion-modal.profile-edit-sheet');
   const crop = page.locator('ion-modal.avatar-crop-page');
 
-  for (const spec of CASES) {
+  for (const picture of CASES) {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByLabel('更换头像').click();
-    await (await chooser).setFiles(await pictureFile(page, spec));
+    await (await chooser).setFiles(await pictureFile(page, picture));
     await expect(crop.locator('.avatar-crop-handles')).toBeVisible();
     const before = await sheet
       .locator('.profile-edit-avatar img')
@@ -70,8 +70,8 @@ test('any picture becomes a 128 × 128 JPEG with its EXIF orientation applied', 
     await expect(sheet.locator('.profile-edit-avatar img')).not.toHaveAttribute('src', before);
 
     const file = await previewFile(page);
-    expect(file.head, spec.name).toEqual([0xff, 0xd8, 0xff]);
-    expect([file.width, file.height], spec.name).toEqual([128, 128]);
-    expect(file.quadrants.map(nearest), spec.name).toEqual(SHOWN[spec.orientation]);
+    expect(file.head, picture.name).toEqual([0xff, 0xd8, 0xff]);
+    expect([file.width, file.height], picture.name).toEqual([128, 128]);
+    expect(file.quadrants.map(nearest), picture.name).toEqual(SHOWN[picture.orientation]);
   }
 });

@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 
-export interface PictureSpec {
+export interface Picture {
   width: number;
   height: number;
   /** EXIF orientation 1 to 8; 0 writes none. */
@@ -20,7 +20,7 @@ export const QUADRANTS = {
 };
 
 /** The file to hand to the file chooser. */
-export async function pictureFile(page: Page, spec: PictureSpec) {
+export async function pictureFile(page: Page, picture: Picture) {
   const bytes = await page.evaluate(
     async ({ width, height, orientation, name, colours }) => {
       const canvas = new OffscreenCanvas(width, height);
@@ -78,8 +78,8 @@ export async function pictureFile(page: Page, spec: PictureSpec) {
       ];
       return [data[0], data[1], ...app1, ...data.subarray(2)];
     },
-    { ...spec, colours: QUADRANTS },
+    { ...picture, colours: QUADRANTS },
   );
-  const mimeType = spec.name.endsWith('.png') ? 'image/png' : 'image/jpeg';
-  return { name: spec.name, mimeType, buffer: Buffer.from(bytes) };
+  const mimeType = picture.name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  return { name: picture.name, mimeType, buffer: Buffer.from(bytes) };
 }
