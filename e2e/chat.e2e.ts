@@ -155,7 +155,8 @@ test.describe('chat', () => {
 
     await box.last().click();
     await expect(page).toHaveURL(/\/wallet$/);
-    await expect(page.locator('.ion-page:not(.ion-page-hidden)').getByText('钱包').first()).toBeVisible();
+    // The 我的 tab has a 钱包 row too, hidden behind the wallet page.
+    await expect(page.getByText('钱包').filter({ visible: true }).first()).toBeVisible();
     await page.goBack();
 
     await screen.getByRole('button', { name: '重置对话' }).click();

@@ -46,7 +46,7 @@ export function MyHomePage() {
         </IonTab>
         <IonTab tab="me" data-tab="me">
           <div className="home-tab">
-            <TabME />
+            <TabME model={shell.meTabKey} />
           </div>
         </IonTab>
         <IonTabBar slot="bottom" selectedTab={TAB_IDS[selected]} className="home-tab-bar">

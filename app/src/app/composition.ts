@@ -14,6 +14,12 @@ import { VideoCache } from '#/platform/videoCache';
 import { AppUserManager } from '#/server/AppUserManager';
 import { RequestLayer } from '#/server/RequestLayer';
 import { ServerApi } from '#/server/ServerApi';
+import { ObjectStoreClient } from '#/server/ObjectStoreClient';
+import { AccountManageModel } from '#/me/AccountManageModel';
+import { AvatarCropModel, type AvatarCropParams } from '#/me/avatar/AvatarCropModel';
+import { pickAvatarImage } from '#/me/avatar/pickAvatarImage';
+import { ProfileEditModel } from '#/me/ProfileEditModel';
+import { TabMEModel } from '#/me/TabMEModel';
 import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
 import { CategoryPrefetch } from '#/characters/CategoryPrefetch';
 import { CategoryStore } from '#/characters/categories';
@@ -51,6 +57,7 @@ export interface HomeShell {
   readonly homePageKey: MyHomePageModel;
   readonly exploreTabKey: CategoryPagerModel;
   readonly messagesTabKey: MessagesTabModel;
+  readonly meTabKey: TabMEModel;
 }
 
 export interface Services {
@@ -71,6 +78,7 @@ export interface Services {
   readonly videoCache: VideoCache;
   readonly videoPreloader: VideoPreloader;
   readonly chatStore: ChatStore;
+  readonly objectStore: ObjectStoreClient;
   readonly checkIns: CheckInManager;
   /** Saves what a character remembers of the person (the 记忆 tab of its profile). */
   readonly memoryEditor: MemoryEditor;
@@ -81,6 +89,10 @@ export interface Services {
   createHomeShell(initialTab?: number): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
   createVoicePlayback(characterId: string): VoicePlayback;
+  createAccountManage(): AccountManageModel;
+  /** `close` closes the sheet the editor is shown in. */
+  createProfileEdit(close: () => void): ProfileEditModel;
+  createAvatarCrop(params: AvatarCropParams, close: () => void): AvatarCropModel;
   createWalletPage(): WalletPageModel;
   createActivityCenter(): ActivityCenterModel;
   createOfficialNotices(): OfficialNoticesModel;
@@ -157,6 +169,16 @@ export function createServices(input: CompositionInput): Services {
 
   const backToLogin = () => navigation.replaceAll('login');
 
+  const objectStore = new ObjectStoreClient({
+    requests,
+    transport: platform.http,
+    settings: () => settings,
+    session: users,
+    documents: platform.documents,
+    clock,
+    setsDateAndHost: platform.httpSetsDateAndHost,
+  });
+
   const createPage = (category: string) =>
     new TabExploreModel({
       category,
@@ -189,6 +211,7 @@ export function createServices(input: CompositionInput): Services {
     videoCache,
     videoPreloader,
     chatStore,
+    objectStore,
     checkIns,
     shareText: share,
     memoryEditor,
@@ -245,7 +268,14 @@ export function createServices(input: CompositionInput): Services {
         openChat: (character) => void navigation.open('chat', { character, storyMission: null }),
         openNotices: () => void navigation.open('notices'),
       });
-      return { homePageKey, exploreTabKey, messagesTabKey };
+      const meTabKey = new TabMEModel({
+        users,
+        log,
+        appVersion: platform.appVersion,
+        backToLogin,
+        prefetchActivities: () => serverApi.activities.getActivitiesRequest(users.userId, users.token),
+      });
+      return { homePageKey, exploreTabKey, messagesTabKey, meTabKey };
     },
 
     createChatPage(page) {
@@ -342,5 +372,38 @@ export function createServices(input: CompositionInput): Services {
     },
 
     shareCharacter,
+
+    createAccountManage() {
+      return new AccountManageModel({ users, chatStore, log, backToLogin });
+    },
+
+    createProfileEdit(close) {
+      const pickDeps = {
+        picker: platform.filePicker,
+        documents: platform.documents,
+        navigation,
+        clock,
+        toast: toasts.show,
+        log,
+      };
+      return new ProfileEditModel({
+        users,
+        objectStore,
+        pickAvatar: (onCropped) => pickAvatarImage(pickDeps, onCropped),
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createAvatarCrop(params, close) {
+      return new AvatarCropModel(params, {
+        processor: platform.imageProcessor,
+        documents: platform.documents,
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
   };
 }

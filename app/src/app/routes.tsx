@@ -24,6 +24,11 @@ import { ActivityCenterPage } from '#/wallet/ActivityCenterPage';
 import { NoticeDetailSheet } from '#/wallet/NoticeDetailSheet';
 import { OfficialNoticesPage } from '#/wallet/OfficialNoticesPage';
 import { WalletPage } from '#/wallet/WalletPage';
+import { AccountManagePage } from '#/me/AccountManagePage';
+import { AvatarCropPage } from '#/me/avatar/AvatarCropPage';
+import { DeleteAccountDialog } from '#/me/DeleteAccountDialog';
+import { ACCOUNT_ROUTE } from '#/me/destinations';
+import { ProfileEditSheet } from '#/me/ProfileEditSheet';
 import { LoginPage } from './login/LoginPage';
 import { PrivacyWebPage } from './login/PrivacyWebPage';
 import { MyHomePage } from './MyHomePage';
@@ -63,6 +68,10 @@ export const ROUTES: RouteTable = {
   album: { sheet: AlbumViewerPage },
   nicknameEditor: { sheet: NicknameEditorSheet },
   genderEditor: { sheet: GenderEditorSheet },
+  account: { path: ACCOUNT_ROUTE, page: AccountManagePage },
+  profileEdit: { sheet: ProfileEditSheet },
+  deleteAccount: { sheet: DeleteAccountDialog },
+  avatarCrop: { sheet: AvatarCropPage },
 };
 
 /** Shown for every address no row above answers (after all of them). */

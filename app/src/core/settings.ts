@@ -20,6 +20,21 @@ export interface Settings {
   storeUrlIos: string;
   /** Who provides the daily lottery, named in its note (the app itself unless set). */
   activityProvider: string;
+  objectStore: ObjectStoreSettings;
+}
+
+/**
+ * Where avatars are uploaded. The app holds no secret key: the service signs each upload. Without bucket
+ * settings the uploads go to the local object store of the service (`<service>/cos/<bucket>-<app id>`).
+ */
+export interface ObjectStoreSettings {
+  bucket: string;
+  appId: string;
+  region: string;
+  /** The access-key id the service signs with (`q-ak`); when set, a signature for another key is refused. */
+  accessKeyId: string;
+  /** The bucket's address, without a trailing slash; objects live at endpoint + "/" + key. */
+  endpoint: string;
 }
 
 export interface FirebaseSettings {
@@ -45,6 +60,27 @@ export function serviceBaseFrom(host: string | undefined, origin: string): strin
 function text(env: Env, key: string): string {
   const value = env[key];
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The local object store's own bucket (the service's defaults), used when no bucket is set. */
+const LOCAL_BUCKET = 'velamo';
+const LOCAL_APP_ID = '1250000000';
+
+/**
+ * The bucket address: the endpoint setting as given; with a region, the object store's own naming rule
+ * (`https://<bucket>-<app id>.cos.<region>.myqcloud.com`); otherwise the service's local store.
+ */
+export function objectStoreFrom(env: Env, serviceBase: string): ObjectStoreSettings {
+  const bucket = text(env, 'VITE_COS_BUCKET') || LOCAL_BUCKET;
+  const appId = text(env, 'VITE_COS_APP_ID') || LOCAL_APP_ID;
+  const region = text(env, 'VITE_COS_REGION');
+  const given = text(env, 'VITE_COS_BUCKET_ENDPOINT').replace(/\/+$/, '');
+  const endpoint =
+    given ||
+    (region
+      ? `https://${bucket}-${appId}.cos.${region}.myqcloud.com`
+      : `${serviceBase}/cos/${bucket}-${appId}`);
+  return { bucket, appId, region, accessKeyId: text(env, 'VITE_COS_ACCESS_KEY_ID'), endpoint };
 }
 
 export function readSettings(env: Env, origin: string): Settings {
@@ -74,6 +110,7 @@ export function readSettings(env: Env, origin: string): Settings {
     storeUrlAndroid: text(env, 'VITE_STORE_URL_ANDROID'),
     storeUrlIos: text(env, 'VITE_STORE_URL_IOS'),
     activityProvider: text(env, 'VITE_ACTIVITY_PROVIDER') || 'Velamo',
+    objectStore: objectStoreFrom(env, serviceBase),
   };
 }
 

@@ -7,6 +7,8 @@ import { Capacitor } from '@capacitor/core';
 import type { Settings } from '#/core/settings';
 import { nativeAppVersion } from './appInfo';
 import { nativeDevice, webDevice, type Device } from './device';
+import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
+import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
 import { firebaseAnalytics } from './firebase';
 import { nativeGoogleSignIn, webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
@@ -14,6 +16,7 @@ import { nativeHttpTransport } from './http.native';
 import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
 import { nativeMailComposer, webMailComposer, type MailComposer } from './mail';
 import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
+import { canvasImageProcessor, type ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
@@ -53,6 +56,13 @@ export interface Platform {
   readonly mail: MailComposer;
   /** Opens outside addresses (the store page) with the system's handler. */
   readonly links: LinkLauncher;
+  /** The app's documents folder (the page's own file store in a browser). */
+  readonly documents: DocumentStore;
+  readonly filePicker: FilePicker;
+  /** Square JPEGs from chosen pictures (avatars). */
+  readonly imageProcessor: ImageProcessor;
+  /** The native HTTP client sets Date and Host itself; a web page cannot set either. */
+  readonly httpSetsDateAndHost: boolean;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -78,6 +88,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
       ? 'ios'
       : 'android'
     : 'web';
+  const documents = native ? new NativeDocumentStore() : new WebDocumentStore();
   const google =
     import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
       ? testAccountsSignIn()
@@ -103,11 +114,16 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     google,
     device: os === 'web' ? webDevice : nativeDevice(os, log),
     appVersion: native ? nativeAppVersion(settings.appVersion) : () => Promise.resolve(settings.appVersion),
-    localFileUrl: (path) => Capacitor.convertFileSrc(path),
+    localFileUrl: (path) => documents.displayUrl(path),
     readAsset: fetchAsset,
     analytics: firebaseAnalytics(settings.firebase),
     share: native ? nativeShare : webShare,
     mail: native ? nativeMailComposer : webMailComposer,
     links: native ? nativeLinkLauncher : webLinkLauncher,
+    documents,
+    filePicker: native ? nativeFilePicker : webFilePicker,
+    // The web view draws and encodes pictures on Android/iOS too.
+    imageProcessor: canvasImageProcessor,
+    httpSetsDateAndHost: native,
   };
 }

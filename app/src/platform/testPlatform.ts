@@ -3,8 +3,11 @@
  * a SQLite database on the WebAssembly build), real HTTP to a local test server, and fakes for the
  * device and Google sign-in whose calls a test can read.
  */
+import { MemoryDocumentStore } from './documents';
+import { QueuedFilePicker } from './filePicker';
 import { fetchTransport } from './http';
 import type { GoogleSignIn, GoogleUser } from './googleSignIn';
+import { RecordingImageProcessor } from './imageProcessing';
 import { MemoryKeyValueStore } from './keyValueStore';
 import type { Platform } from './platform';
 import type { AudioPlayer, TtsCache } from './speech';
@@ -80,6 +83,9 @@ export interface TestPlatform extends Platform {
   readonly share: RecordingShare;
   readonly mail: RecordingMailComposer;
   readonly links: RecordingLinkLauncher;
+  readonly documents: MemoryDocumentStore;
+  readonly filePicker: QueuedFilePicker;
+  readonly imageProcessor: RecordingImageProcessor;
 }
 
 export function testPlatform(log: (line: string) => void = () => {}): TestPlatform {
@@ -128,5 +134,10 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     share: new RecordingShare(),
     mail: new RecordingMailComposer(),
     links: new RecordingLinkLauncher(),
+    documents: new MemoryDocumentStore(),
+    filePicker: new QueuedFilePicker(),
+    imageProcessor: new RecordingImageProcessor(),
+    // Node's fetch, like a browser's, leaves Date and Host to itself.
+    httpSetsDateAndHost: false,
   };
 }

@@ -153,3 +153,19 @@ export function characterJson(id: string, fields: Record<string, unknown> = {}):
     ...fields,
   };
 }
+
+/** A user info record as the service sends it. */
+export function userInfoJson(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    nickname: `name-${id}`,
+    avatar: '',
+    status: 0,
+    level: 0,
+    inv_code: 'X',
+    is_invited: false,
+    first_time: 0,
+    last_time: 0,
+    ...fields,
+  };
+}

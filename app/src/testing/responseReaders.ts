@@ -9,6 +9,7 @@
  */
 import type { Schema } from '#/server/schema';
 import { LoginResponseSchema, UserGetResponseSchema } from '#/server/accountRecords';
+import { SignResponseSchema } from '#/server/ObjectStoreClient';
 import { CategoryListSchema } from '#/characters/categories';
 import {
   characterDetailResponseSchema,
@@ -71,4 +72,5 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   NoticesResponseSchema,
 
   // me: account page, profile, feedback
+  SignResponseSchema,
 };

@@ -28,6 +28,10 @@ export const testAddresses: Addresses = {
   album: { sheet: true },
   nicknameEditor: { sheet: true },
   genderEditor: { sheet: true },
+  account: { page: () => '/account' },
+  profileEdit: { sheet: true },
+  deleteAccount: { sheet: true },
+  avatarCrop: { sheet: true },
 };
 
 export function createTestServices(server: LocalServer, env: Record<string, string> = {}) {
