@@ -236,4 +236,54 @@ describe('ChatStore', () => {
     await expect(broken.getTops('u1')).rejects.toThrow('disk gone');
     await expect(broken.insertChatItem(textMessage('a', 'u1', 'x'))).rejects.toThrow('disk gone');
   });
+
+  describe('searching a thread', () => {
+    async function seeded() {
+      const { store } = await memoryChatStore();
+      const rows: [string, string, string, ChatMessage][] = [
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', '我们去看海吧')],
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', '100% 的把握')],
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', '1000 的把握')],
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', 'snake_case')],
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', 'snakeXcase')],
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', 'a \\ backslash')],
+        ['1_c1', '', 'u1', systemMessage('c1', 'u1', 'notice:看海的时候')],
+        ['1_c1', 's1', 'u1', textMessage('c1', 'u1', '故事里也看海')],
+        ['1_c1', '', 'u2', textMessage('c1', 'u2', '别人也看海')],
+        ['1_c2', '', 'u1', textMessage('c2', 'u1', '另一个角色看海')],
+        ['1_c1', '', 'u1', textMessage('c1', 'u1', 'Hello 看海 again')],
+      ];
+      let time = 1;
+      for (const [chatid, storyid, owner, m] of rows) {
+        m.chatid = chatid;
+        m.ownerid = owner;
+        await store.insertChatItem(at(m, time++, storyid));
+      }
+      return store;
+    }
+    const search = async (terms: string[], storyid = '', owner = 'u1', limit?: number) =>
+      (await (await seeded()).searchThread('1_c1', storyid, owner, terms, limit)).map((m) => m.content);
+
+    it.each([
+      [
+        'only the thread, owner and text messages, newest first',
+        ['看海'],
+        ['Hello 看海 again', '我们去看海吧'],
+      ],
+      ['every term must be there', ['看海', 'hello'], ['Hello 看海 again']],
+      ['% is a plain character', ['0%'], ['100% 的把握']],
+      ['_ is a plain character', ['e_c'], ['snake_case']],
+      ['a backslash is a plain character', ['\\'], ['a \\ backslash']],
+      ['nothing to look for finds nothing', ['', ''], []],
+      ['a quote cannot change the statement', ["' OR 1=1 --"], []],
+    ])('%s', async (_, terms, expected) => {
+      expect(await search(terms)).toEqual(expected);
+    });
+
+    it('keeps story threads and other owners apart, and stops at the limit', async () => {
+      expect(await search(['看海'], 's1')).toEqual(['故事里也看海']);
+      expect(await search(['看海'], '', 'u2')).toEqual(['别人也看海']);
+      expect(await search(['的把握'], '', 'u1', 1)).toEqual(['1000 的把握']);
+    });
+  });
 });

@@ -8,7 +8,7 @@ import type { LogWriter } from '#/core/log';
 import type { Clock } from '#/core/clock';
 import { Emitter, type Unsubscribe } from '#/core/store';
 import type { SqlRow, SqliteConnection } from '#/platform/sqlite';
-import { MESSAGE_COLUMNS, messageFromRow, messageToRow, type ChatMessage } from './ChatMessage';
+import { MESSAGE_COLUMNS, messageFromRow, messageToRow, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';
 
 /** A pinned conversation. */
 export interface ChatPin {
@@ -38,6 +38,14 @@ const MARK_LAST_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (last_i
 const CLEAR_FAILED = 'DELETE FROM failed_sends WHERE id = ?';
 const SELECT_FAILED_OF_THREAD =
   'SELECT f.id FROM failed_sends f JOIN chats c ON c.id = f.id WHERE c.chatid = ? AND c.storyid = ? AND c.ownerid = ?';
+
+/** The most matches one search lists. */
+export const SEARCH_LIMIT = 200;
+
+/** `text` as a LIKE pattern that matches it literally anywhere (with ESCAPE '\\'). */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
 
 function messages(rows: SqlRow[]): ChatMessage[] {
   const out: ChatMessage[] = [];
@@ -131,6 +139,36 @@ export class ChatStore {
     const db = await this.open();
     const rows = await db.query(SELECT_THREAD, [chatid, storyid, ownerid]);
     this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
+    return messages(rows);
+  }
+
+  /**
+   * The text messages of one thread that contain every one of `terms` (letter case aside for Latin
+   * letters), newest first, at most `limit`. Each term is matched literally: % and _ are no wildcards here.
+   */
+  async searchThread(
+    chatid: string,
+    storyid: string,
+    ownerid: string,
+    terms: readonly string[],
+    limit = SEARCH_LIMIT,
+  ): Promise<ChatMessage[]> {
+    const words = terms.filter((t) => t !== '');
+    if (!words.length) return [];
+    const db = await this.open();
+    const sql =
+      'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? AND type = ?' +
+      " AND content LIKE ? ESCAPE '\\'".repeat(words.length) +
+      ' ORDER BY id desc LIMIT ?';
+    const rows = await db.query(sql, [
+      chatid,
+      storyid,
+      ownerid,
+      TEXT_MESSAGE,
+      ...words.map(containsPattern),
+      limit,
+    ]);
+    this.log.write(`searchThread ${chatid} -- ${rows.length}`);
     return messages(rows);
   }
 

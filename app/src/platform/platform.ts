@@ -6,6 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '#/core/settings';
 import { nativeAppVersion } from './appInfo';
+import { nativeClipboard, webClipboard, type Clipboard } from './clipboard';
 import { nativeDevice, webDevice, type Device } from './device';
 import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
@@ -52,6 +53,7 @@ export interface Platform {
   readonly analytics: (name: string) => Promise<void>;
   /** The system share sheet (or the browser's fallback). */
   readonly share: ShareTarget;
+  readonly clipboard: Clipboard;
   /** The mail composer (a mailto: link in a browser). */
   readonly mail: MailComposer;
   /** Opens outside addresses (the store page) with the system's handler. */
@@ -118,6 +120,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     readAsset: fetchAsset,
     analytics: firebaseAnalytics(settings.firebase),
     share: native ? nativeShare : webShare,
+    clipboard: native ? nativeClipboard : webClipboard,
     mail: native ? nativeMailComposer : webMailComposer,
     links: native ? nativeLinkLauncher : webLinkLauncher,
     documents,

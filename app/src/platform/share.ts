@@ -3,6 +3,7 @@
  * Share API in a browser that has it, and otherwise a copy to the clipboard (text) or a download (file).
  * The caller tells the person what happened from the outcome (for example a "copied" toast).
  */
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled' | 'failed';
@@ -12,6 +13,19 @@ export interface ShareTarget {
   shareText(text: string, title?: string): Promise<ShareOutcome>;
   /** Shares a plain-text file; in a browser without file sharing, downloads it. */
   shareTextFile(fileName: string, text: string, title?: string): Promise<ShareOutcome>;
+}
+
+/**
+ * A file name that stays a name: no folder separators, no characters file systems refuse, no leading dots,
+ * and never empty.
+ */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+  const cleaned = name
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .trim();
+  return cleaned.slice(0, 120) || 'file.txt';
 }
 
 function isAbort(error: unknown): boolean {
@@ -30,9 +44,26 @@ export const nativeShare: ShareTarget = {
     }
   },
   async shareTextFile(fileName, text, title) {
-    // The plugin shares files by path only; a conversation goes as its text, which every target takes.
-    void fileName;
-    return nativeShare.shareText(text, title);
+    // The plugin shares files by path: the text is written to the app's cache folder first. Where that
+    // fails, the text itself goes to the share sheet, which every target takes.
+    let uri: string;
+    try {
+      ({ uri } = await Filesystem.writeFile({
+        path: `shared/${safeFileName(fileName)}`,
+        data: text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      }));
+    } catch {
+      return nativeShare.shareText(text, title);
+    }
+    try {
+      await Share.share({ files: [uri], title, dialogTitle: title });
+      return 'shared';
+    } catch (error) {
+      return isAbort(error) ? 'cancelled' : 'failed';
+    }
   },
 };
 
@@ -71,6 +102,7 @@ export const webShare: ShareTarget = {
     return (await copyToClipboard(text)) ? 'copied' : 'failed';
   },
   async shareTextFile(fileName, text, title) {
+    fileName = safeFileName(fileName);
     const file = new File([text], fileName, { type: 'text/plain' });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {

@@ -3,6 +3,7 @@
  * a SQLite database on the WebAssembly build), real HTTP to a local test server, and fakes for the
  * device and Google sign-in whose calls a test can read.
  */
+import { MemoryClipboard } from './clipboard';
 import { MemoryDocumentStore } from './documents';
 import { QueuedFilePicker } from './filePicker';
 import { fetchTransport } from './http';
@@ -81,6 +82,7 @@ export interface TestPlatform extends Platform {
   /** Packaged files by path. */
   readonly assets: Map<string, string>;
   readonly share: RecordingShare;
+  readonly clipboard: MemoryClipboard;
   readonly mail: RecordingMailComposer;
   readonly links: RecordingLinkLauncher;
   readonly documents: MemoryDocumentStore;
@@ -132,6 +134,7 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     },
     analytics: async () => undefined,
     share: new RecordingShare(),
+    clipboard: new MemoryClipboard(),
     mail: new RecordingMailComposer(),
     links: new RecordingLinkLauncher(),
     documents: new MemoryDocumentStore(),
