@@ -35,6 +35,7 @@ import { shareCharacterDetail } from '#/characters/shareCharacterDetail';
 import { UnlockSheetModel } from '#/characters/UnlockSheetModel';
 import { MemoryEditor } from '#/chat/memoryEditing';
 import { chatConnection } from '#/chat/chatDatabase';
+import { ChatHistoryModel, type ChatHistoryParams } from '#/chat/ChatHistoryModel';
 import { ChatPageModel, type ChatPageInput } from '#/chat/ChatPageModel';
 import { ChatStore } from '#/chat/ChatStore';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
@@ -88,6 +89,8 @@ export interface Services {
   /** `initialTab`: the tab the address names (a reload on 消息 opens on 消息). */
   createHomeShell(initialTab?: number): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
+  /** The history sheet of one thread (search, export); `close` closes it. */
+  createChatHistory(params: ChatHistoryParams, close: () => void): ChatHistoryModel;
   createVoicePlayback(characterId: string): VoicePlayback;
   createAccountManage(): AccountManageModel;
   /** `close` closes the sheet the editor is shown in. */
@@ -286,9 +289,23 @@ export function createServices(input: CompositionInput): Services {
         api: serverApi.chat,
         characters: characterCache,
         navigation,
+        clipboard: platform.clipboard,
         toast: toasts.show,
         clock,
         log,
+      });
+    },
+
+    createChatHistory(params, close) {
+      return new ChatHistoryModel({
+        params,
+        session: users,
+        store: chatStore,
+        share: platform.share,
+        toast: toasts.show,
+        clock,
+        log,
+        close,
       });
     },
 

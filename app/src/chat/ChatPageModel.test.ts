@@ -13,6 +13,7 @@ import {
   type ChatPageDeps,
 } from './ChatPageModel';
 import { memoryChatStore } from './testSupport';
+import { MemoryClipboard } from '#/platform/clipboard';
 
 const character = {
   ...emptyOverview('c1'),
@@ -99,6 +100,7 @@ async function setup() {
   const detailCalls: string[][] = [];
   const details: CharacterDetail[] = [];
   const session = { userId: 'u1', token: 'tok', init: async () => true };
+  const clipboard = new MemoryClipboard();
   const open = (storyMission: StoryMission | null = null, overrides: Partial<ChatPageDeps> = {}) =>
     new ChatPageModel({
       character,
@@ -116,6 +118,7 @@ async function setup() {
         open: async (...args: unknown[]) => void opened.push(args),
         replace: (...args: unknown[]) => void opened.push(args),
       } as unknown as ChatPageDeps['navigation'],
+      clipboard,
       toast: (text) => toasts.push(text),
       clock,
       log: db.log,
@@ -124,7 +127,7 @@ async function setup() {
     });
   /** Lets the un-awaited inserts and sends finish. */
   const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
-  return { ...db, api, tab, toasts, opened, open, settle, session, details, detailCalls };
+  return { ...db, api, tab, toasts, opened, open, settle, session, details, detailCalls, clipboard };
 }
 
 const messages = (model: ChatPageModel) => model.getSnapshot().entries.map((e) => e.message);
@@ -523,5 +526,45 @@ describe('ChatPageModel missed replies', () => {
     await model.load();
     await settle();
     expect(thread(model).slice(3)).toEqual(['嗨 [sent]', '好', '嗨 [failed]']);
+  });
+});
+
+describe('ChatPageModel copy and jump', () => {
+  it('copies a bubble as stored and says so; a refused clipboard says that instead', async () => {
+    const { open, clipboard, toasts } = await setup();
+    const model = open();
+    await model.load();
+    const greeting = messages(model)[2];
+    await model.copy(greeting);
+    expect(clipboard.text).toBe('你来啦');
+    clipboard.accept = false;
+    await model.copy(greeting);
+    expect(toasts).toEqual(['已复制', '复制失败']);
+  });
+
+  it('asks the list to show a stored message by row id, once per ask, also for rows written on this page', async () => {
+    const { open, settle, toasts, api } = await setup();
+    api.replies.push(ok('好呀'));
+    const first = open();
+    await first.load();
+    first.send('你好');
+    await settle(20);
+    const stored = messages(first);
+    const reply = stored[stored.length - 1];
+    expect(reply.id).toBeGreaterThan(0);
+    expect(first.jumpTo(reply.id)).toBe(true);
+    const key = first.getSnapshot().entries[stored.length - 1].key;
+    expect(first.getSnapshot().jump).toEqual({ key, seq: 1 });
+    first.jumpTo(reply.id);
+    expect(first.getSnapshot().jump).toEqual({ key, seq: 2 });
+
+    // Reopened, the same row is found among the loaded ones.
+    const again = open();
+    await again.load();
+    expect(again.jumpTo(stored[1].id)).toBe(true);
+    expect(again.getSnapshot().jump?.key).toBe(`row:${stored[1].id}`);
+    expect(again.jumpTo(9999)).toBe(false);
+    expect(again.getSnapshot().jump?.seq).toBe(1);
+    expect(toasts).toContain('这条消息已不在对话中');
   });
 });

@@ -48,6 +48,9 @@ const SPACER_STEP = 10;
 export const SEND_OK_TOAST = '发送消息成功';
 export const SEND_ERROR_TOAST = '发送消息出错';
 export const SEND_FAILED_TOAST = '发送消息失败';
+export const COPIED_TOAST = '已复制';
+export const COPY_FAILED_TOAST = '复制失败';
+export const NOT_IN_THREAD_TOAST = '这条消息已不在对话中';
 
 /** How long a reply the service is still writing is waited for, asking again every `pollMs`. */
 export const RECOVERY_POLL_MS = 3000;
@@ -84,6 +87,7 @@ export interface ChatPageDeps extends ChatPageInput {
   api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest' | 'getReplies'>;
   characters: { getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> };
   navigation: Pick<Navigation, 'open' | 'replace'>;
+  clipboard: { writeText(text: string): Promise<boolean> };
   toast: ShowToast;
   clock: Clock;
   log: Pick<LogWriter, 'write'>;
@@ -104,6 +108,8 @@ export interface ChatPageState {
   loaded: boolean;
   /** A reply is awaited: the character is shown typing. */
   typing: boolean;
+  /** The message the list is asked to show (a search match); `seq` moves with each ask. */
+  jump: { key: string; seq: number } | null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -139,6 +145,7 @@ export class ChatPageModel {
     scrollRequest: 0,
     loaded: false,
     typing: false,
+    jump: null,
   });
   private loading: Promise<void> | null = null;
   private nextKey = 1;
@@ -499,6 +506,24 @@ export class ChatPageModel {
   continueStory(): void {
     const story = this.state.getSnapshot().lastStoryMission;
     if (story) this.deps.navigation.replace('chat', { character: this.deps.character, storyMission: story });
+  }
+
+  /** Shows the stored message with row id `messageId` in the thread (a search match). */
+  jumpTo(messageId: number): boolean {
+    const entry = this.entries.find((e) => e.message.id === messageId);
+    if (!entry) {
+      this.deps.toast(NOT_IN_THREAD_TOAST);
+      return false;
+    }
+    const seq = (this.state.getSnapshot().jump?.seq ?? 0) + 1;
+    this.state.merge({ jump: { key: entry.key, seq } });
+    return true;
+  }
+
+  /** Puts a message's text on the clipboard. */
+  async copy(message: ChatMessage): Promise<void> {
+    const copied = await this.deps.clipboard.writeText(message.content);
+    this.deps.toast(copied ? COPIED_TOAST : COPY_FAILED_TOAST);
   }
 
   openWallet(): void {
