@@ -16,6 +16,7 @@ export default async function globalSetup() {
       env: {
         ...emulatorBuildEnv(emulator.url),
         VITE_GOOGLE_TEST_ACCOUNTS: '1',
+        VITE_BROWSER_TEST_HOOKS: '1',
         VITE_REQUEST_TIMEOUT_MS: '15000',
       },
       quiet: true,

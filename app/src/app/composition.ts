@@ -47,6 +47,7 @@ import { CheckInManager } from '#/wallet/CheckInManager';
 import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
 import { WalletPageModel } from '#/wallet/WalletPageModel';
 import { Analytics } from './analytics';
+import { exposeBrowserTestHooks } from './browserTestHooks';
 import { LoginPageModel } from './login/LoginPageModel';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 
@@ -146,6 +147,8 @@ export function createServices(input: CompositionInput): Services {
     clock,
     log,
   );
+
+  exposeBrowserTestHooks({ chatStore });
 
   const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);

@@ -11,6 +11,8 @@ import { SearchPage } from '#/characters/SearchPage';
 import { StoryUnlockSheet } from '#/characters/StoryUnlockSheet';
 import { UnlockSheet } from '#/characters/UnlockSheet';
 import '#/characters/destinations';
+import { ChatHistorySheet } from '#/chat/ChatHistorySheet';
+import '#/chat/chatHistoryDestination';
 import { ChatPage } from '#/chat/ChatPage';
 import { GenderEditorSheet } from '#/chat/GenderEditorSheet';
 import '#/chat/memoryDestinations';
@@ -62,6 +64,7 @@ export const ROUTES: RouteTable = {
   report: { sheet: FeedbackSheet },
   noticeDetail: { sheet: NoticeDetailSheet },
   chatVideo: { path: CHAT_VIDEO_ROUTE, page: ChatVideoPage, address: chatVideoAddress },
+  chatHistory: { sheet: ChatHistorySheet },
   characterDetail: { sheet: CharacterDetailSheet },
   unlock: { sheet: UnlockSheet },
   storyUnlock: { sheet: StoryUnlockSheet },

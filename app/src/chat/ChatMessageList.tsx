@@ -16,12 +16,14 @@ interface Props {
   entries: readonly ThreadEntry[];
   /** Each change asks for a glide to the newest message. */
   scrollRequest: number;
+  /** Each new `seq` shows the entry `key` in the middle of the list and gives it the focus. */
+  jump: { key: string; seq: number } | null;
   renderEntry: (entry: ThreadEntry, index: number) => ReactElement;
   /** A finger drag that scrolled the list; positive when the finger moved down. */
   onDrag: (delta: number) => void;
 }
 
-export function ChatMessageList({ entries, scrollRequest, renderEntry, onDrag }: Props) {
+export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onDrag }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<VirtualizerHandle>(null);
   const atEnd = useRef(true);
@@ -69,6 +71,28 @@ export function ChatMessageList({ entries, scrollRequest, renderEntry, onDrag }:
   }, [scrollRequest]);
 
   useEffect(() => () => stopGlide.current?.(), []);
+
+  // The list lays out what is around the entry once it is scrolled there; the focus follows a frame later.
+  const jumpSeq = jump?.seq ?? 0;
+  useEffect(() => {
+    if (!jump) return;
+    const index = entries.findIndex((e) => e.key === jump.key);
+    if (index < 0) return;
+    stopGlide.current?.();
+    atEnd.current = false;
+    list.current?.scrollToIndex(index, { align: 'center' });
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        list.current?.scrollToIndex(index, { align: 'center' });
+        scroller.current
+          ?.querySelector<HTMLElement>(`[data-entry-key="${CSS.escape(jump.key)}"] .chat-bubble`)
+          ?.focus({ preventScroll: true });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+    // Only a new ask moves the list; messages arriving afterwards do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [jumpSeq]);
 
   return (
     <div

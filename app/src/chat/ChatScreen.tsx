@@ -8,11 +8,14 @@ import { useServices } from '#/app/services';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
 import { useCharacter } from '#/characters/useCharacter';
 import { BackButton } from '#/ui/BackButton';
+import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { StringImage } from '#/ui/StringImage';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { PictureViewer } from './PictureViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
+import { BubbleMenu, type BubbleMenuItem } from './BubbleMenu';
+import { FROM_CHARACTER, type ChatMessage } from './ChatMessage';
 import { characterReport, replyReport } from './reportSheets';
 import { canSpeak } from './VoicePlayback';
 
@@ -37,6 +40,12 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const [text, setText] = useState('');
   const [presentAlert] = useIonAlert();
   const [picture, setPicture] = useState<string | null>(null);
+  const [menu, setMenu] = useState<{
+    message: ChatMessage;
+    x: number;
+    y: number;
+    opener: HTMLElement;
+  } | null>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const background = model.background;
 
@@ -54,10 +63,12 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
       onOpenImage: (url) => setPicture(url),
       onOpenVideo: (url) => void navigation.open('chatVideo', { characterId: opened.id, url }),
       onOpenWallet: () => model.openWallet(),
+      onMenu: (message, x, y, opener) => setMenu({ message, x, y, opener }),
     }),
     [model, opened.id, opened.name, voice, navigation],
   );
 
+  const foundKey = state.jump?.key ?? null;
   const renderEntry = useCallback(
     (entry: ThreadEntry) => (
       <MessageBubble
@@ -65,11 +76,35 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
         entry={entry}
         speakable={canSpeak(entry.message)}
         playing={playingId !== null && playingId === entry.message.id}
+        found={entry.key === foundKey}
         {...actions}
       />
     ),
-    [actions, playingId],
+    [actions, playingId, foundKey],
   );
+
+  const menuItems = (message: ChatMessage): BubbleMenuItem[] => [
+    { label: '复制', onSelect: () => void model.copy(message) },
+    ...(message.direction === FROM_CHARACTER
+      ? [{ label: '举报', onSelect: () => actions.onReport(message) }]
+      : []),
+  ];
+
+  const openHistory = () => {
+    let picked: number | null = null;
+    void navigation
+      .open('chatHistory', {
+        characterName: character.name,
+        chatid: model.chatid,
+        storyid: model.storyid,
+        storyName: storyMission?.name,
+        onPick: (id) => (picked = id),
+      })
+      .then(() => {
+        // Once the sheet has gone, so the thread is in view when it moves.
+        if (picked !== null) model.jumpTo(picked);
+      });
+  };
 
   // Each tap presents its own dialog, so a tap while the last one is still closing is never lost.
   const openReset = () =>
@@ -120,6 +155,14 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               <IonIcon icon={flagOutline} />
             </button>
             <span className="chat-top-fill" />
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="搜索聊天记录"
+              onClick={openHistory}
+            >
+              <MaterialIcon icon={Icons.search} size={24} />
+            </button>
             <button type="button" className="chat-icon-button" aria-label="重置对话" onClick={openReset}>
               <IonIcon icon={refreshOutline} />
             </button>
@@ -138,6 +181,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               <ChatMessageList
                 entries={state.entries}
                 scrollRequest={state.scrollRequest}
+                jump={state.jump}
                 renderEntry={renderEntry}
                 onDrag={(delta) => model.onDrag(delta)}
               />
@@ -186,6 +230,15 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
         </SwiperSlide>
       </Swiper>
       {picture !== null && <PictureViewer url={picture} onClose={() => setPicture(null)} />}
+      {menu && (
+        <BubbleMenu
+          items={menuItems(menu.message)}
+          x={menu.x}
+          y={menu.y}
+          opener={menu.opener}
+          onDismiss={() => setMenu(null)}
+        />
+      )}
     </div>
   );
 }

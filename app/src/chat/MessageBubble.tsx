@@ -1,8 +1,9 @@
 /** One entry of the thread, drawn by its kind; system lines by the prefix of their content. */
-import { memo } from 'react';
+import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, alertCircleOutline, play, volumeMediumOutline } from 'ionicons/icons';
 import { StringImage } from '#/ui/StringImage';
+import { useLongPress } from '#/ui/useLongPress';
 import {
   AUDIO_MESSAGE,
   IMAGE_MESSAGE,
@@ -22,6 +23,8 @@ export interface BubbleActions {
   onOpenImage: (url: string) => void;
   onOpenVideo: (url: string) => void;
   onOpenWallet: () => void;
+  /** A long press (or the keyboard) on a text bubble: its menu, at (x, y). */
+  onMenu: (message: ChatMessage, x: number, y: number, bubble: HTMLElement) => void;
 }
 
 interface Props extends BubbleActions {
@@ -29,6 +32,8 @@ interface Props extends BubbleActions {
   /** The voice tab is offered for this message. */
   speakable: boolean;
   playing: boolean;
+  /** The message a search led to. */
+  found: boolean;
 }
 
 function SystemLine({ content, onOpenWallet }: { content: string; onOpenWallet: () => void }) {
@@ -76,20 +81,79 @@ function SendMark({ send, onRetry }: { send: SendState | null; onRetry: () => vo
   return null;
 }
 
-function Bubble({ entry, speakable, playing, ...actions }: Props) {
+/** A text bubble: a long press opens its menu; so do Enter, Space and the menu key when it has the focus. */
+function TextBubble({
+  message,
+  className,
+  found,
+  onMenu,
+}: {
+  message: ChatMessage;
+  className: string;
+  found: boolean;
+  onMenu: BubbleActions['onMenu'];
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const openAtBubble = () => {
+    const el = ref.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    onMenu(message, box.left + box.width / 2, box.top, el);
+  };
+  const press = useLongPress((x, y) => ref.current && onMenu(message, x, y, ref.current));
+  return (
+    <div
+      ref={ref}
+      className={`chat-bubble ${className}${found ? ' chat-bubble-found' : ''}`}
+      role="button"
+      tabIndex={0}
+      aria-haspopup="menu"
+      {...press}
+      onClick={(event: MouseEvent) => {
+        // A click without a pointer behind it (a screen reader's activation) opens the menu.
+        if (event.detail === 0) openAtBubble();
+        else press.onClick();
+      }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (
+          event.key === 'Enter' ||
+          event.key === ' ' ||
+          event.key === 'ContextMenu' ||
+          (event.key === 'F10' && event.shiftKey)
+        ) {
+          event.preventDefault();
+          openAtBubble();
+        }
+      }}
+    >
+      {message.content}
+    </div>
+  );
+}
+
+function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
   const { message } = entry;
   switch (message.type) {
     case TEXT_MESSAGE:
       if (message.direction === FROM_USER) {
         return (
-          <div className="chat-row chat-row-user" data-send={entry.send ?? undefined}>
+          <div
+            className="chat-row chat-row-user"
+            data-send={entry.send ?? undefined}
+            data-entry-key={entry.key}
+          >
             <SendMark send={entry.send} onRetry={() => actions.onRetry(entry.key)} />
-            <div className="chat-bubble chat-bubble-user">{message.content}</div>
+            <TextBubble
+              message={message}
+              className="chat-bubble-user"
+              found={found}
+              onMenu={actions.onMenu}
+            />
           </div>
         );
       }
       return (
-        <div className="chat-row chat-row-character">
+        <div className="chat-row chat-row-character" data-entry-key={entry.key}>
           <div className="chat-tabs">
             <button type="button" className="chat-tab" onClick={() => actions.onReport(message)}>
               <IonIcon icon={alertCircleOutline} aria-hidden />
@@ -111,7 +175,12 @@ function Bubble({ entry, speakable, playing, ...actions }: Props) {
               </button>
             )}
           </div>
-          <div className="chat-bubble chat-bubble-character">{message.content}</div>
+          <TextBubble
+            message={message}
+            className="chat-bubble-character"
+            found={found}
+            onMenu={actions.onMenu}
+          />
         </div>
       );
     case IMAGE_MESSAGE:

@@ -7,6 +7,7 @@ import { testPlatform } from '#/platform/testPlatform';
 import { createServices } from '#/app/composition';
 import { chatAddress } from '#/chat/openChat';
 import { chatVideoAddress } from '#/chat/openChatVideo';
+import '#/chat/chatHistoryDestination';
 import type { LocalServer } from './localServer';
 
 export const testAddresses: Addresses = {
@@ -22,6 +23,7 @@ export const testAddresses: Addresses = {
   report: { sheet: true },
   noticeDetail: { sheet: true },
   chatVideo: { page: chatVideoAddress },
+  chatHistory: { sheet: true },
   characterDetail: { sheet: true },
   unlock: { sheet: true },
   storyUnlock: { sheet: true },

@@ -1,0 +1,22 @@
+/**
+ * What the browser tests reach inside a running app, in builds for them only (VITE_BROWSER_TEST_HOOKS=1;
+ * every other build leaves this out): the chat store, so a journey can lay down a long history at once
+ * instead of typing it.
+ */
+import type { ChatStore } from '#/chat/ChatStore';
+
+export interface BrowserTestHooks {
+  chatStore: ChatStore;
+}
+
+declare global {
+  interface Window {
+    velamoTestHooks?: BrowserTestHooks;
+  }
+}
+
+export function exposeBrowserTestHooks(hooks: BrowserTestHooks): void {
+  if (import.meta.env.VITE_BROWSER_TEST_HOOKS === '1' && typeof window !== 'undefined') {
+    window.velamoTestHooks = hooks;
+  }
+}

@@ -1,0 +1,192 @@
+/**
+ * A thread's text outside the thread: a bubble copied from its long-press menu (read back from the
+ * clipboard), a search that jumps to a message 300 back in a long stored history, and the thread exported
+ * as a text file, checked line by line.
+ */
+import type { CDPSession, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen as chat } from './fixtures';
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+const CHARACTER = 'c003';
+
+/** Writes `count` alternating messages into the chat store, oldest first, one minute apart. */
+async function seedThread(page: Page, owner: string, texts: string[], start: number): Promise<void> {
+  await page.evaluate(
+    async ({ owner, texts, start, characterId }) => {
+      const store = window.velamoTestHooks?.chatStore;
+      if (!store) throw new Error('this build has no test hooks');
+      for (let i = 0; i < texts.length; i++) {
+        await store.insertChatItem({
+          id: -1,
+          userid: characterId,
+          ownerid: owner,
+          type: 1,
+          direction: i % 2,
+          time: start + i * 60_000,
+          status: 1,
+          chatid: `1_${characterId}`,
+          storyid: '',
+          content: texts[i],
+          path: '',
+          img_url: '',
+          audio_url: '',
+          video_url: '',
+          pinned: false,
+        });
+      }
+    },
+    { owner, texts, start, characterId: CHARACTER },
+  );
+}
+
+async function holdMouse(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function holdFinger(cdp: CDPSession, page: Page, target: ReturnType<Page['locator']>) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+test('a bubble is copied from its long-press menu; a reply also offers its report', async ({ page }) => {
+  await signInAsGuest(page);
+  await openChatByAddress(page, CHARACTER);
+  const screen = chat(page);
+  const greeting = screen.locator('.chat-bubble-character').first();
+  await expect(greeting).toBeVisible();
+  const greetingText = (await greeting.innerText()).trim();
+
+  // A finger held on the reply: the menu opens and is still there once the finger has lifted.
+  const cdp = await page.context().newCDPSession(page);
+  await holdFinger(cdp, page, greeting);
+  const menu = page.getByRole('menu', { name: '消息操作' });
+  await expect(menu).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制', '举报']);
+  await screenshot(page, 'chat-bubble-menu');
+  await menu.getByRole('menuitem', { name: '复制' }).click();
+  await expect(page.getByRole('status')).toHaveText('已复制');
+  await expect(menu).toHaveCount(0);
+  expect(await clipboardText(page)).toBe(greetingText);
+
+  // The user's own bubble: copy only.
+  await screen.locator('textarea').fill('把这句也复制下来');
+  await screen.getByLabel('发送', { exact: true }).click();
+  const mine = screen.locator('.chat-bubble-user');
+  await expect(mine).toHaveText('把这句也复制下来');
+  await holdMouse(page, mine);
+  await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
+  await menu.getByRole('menuitem', { name: '复制' }).click();
+  expect(await clipboardText(page)).toBe('把这句也复制下来');
+
+  // From the keyboard: the bubble opens its menu, Escape closes it and the focus is back on the bubble.
+  await greeting.focus();
+  await page.keyboard.press('Enter');
+  await expect(menu.getByRole('menuitem', { name: '复制' })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(menu.getByRole('menuitem', { name: '举报' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(greeting).toBeFocused();
+
+  // The reply's report entry opens the reply report with its text.
+  await holdMouse(page, greeting);
+  await menu.getByRole('menuitem', { name: '举报' }).click();
+  await expect(
+    page.locator('ion-modal.feedback-sheet').getByRole('heading', { name: '举报对话' }),
+  ).toBeVisible();
+});
+
+test('a search jumps to a match 300 messages back, then the thread goes on around it', async ({ page }) => {
+  const { id } = await signInAsGuest(page);
+  const texts = Array.from({ length: 320 }, (_, i) => `第${i}条消息，说说今天的天气`);
+  texts[10] = '我们在旧灯塔下面见过一次';
+  texts[290] = '你还记得那座灯塔吗';
+  await seedThread(page, id, texts, shanghaiTime(2024, 4, 1, 8, 0));
+  await openChatByAddress(page, CHARACTER);
+  const screen = chat(page);
+  await expect(screen.locator('.chat-bubble').last()).toHaveText('第319条消息，说说今天的天气');
+  await expect(screen.getByText(texts[10])).toHaveCount(0);
+
+  await screen.getByRole('button', { name: '搜索聊天记录' }).click();
+  const history = page.locator('ion-modal.history-sheet');
+  const field = history.getByRole('searchbox', { name: '搜索聊天记录' });
+  await expect(field).toBeFocused();
+  await field.fill('没有这个词');
+  await expect(history.getByText('没有找到相关的聊天记录')).toBeVisible();
+  await field.fill('灯塔');
+  const matches = history.getByTestId('history-matches').getByRole('button');
+  await expect(matches).toHaveCount(2);
+  // Newest first, the searched word marked.
+  await expect(matches.nth(0)).toContainText(texts[290]);
+  await expect(matches.nth(1)).toContainText(texts[10]);
+  await expect(matches.nth(1).locator('mark')).toHaveText('灯塔');
+  await expect(matches.nth(1).locator('time')).toHaveText('2024-05-01 08:10');
+  await screenshot(page, 'chat-history-search');
+
+  await matches.nth(1).click();
+  await expect(history).toHaveCount(0);
+  const found = screen.locator('.chat-bubble', { hasText: texts[10] });
+  await expect(found).toBeInViewport();
+  await expect(found).toBeFocused();
+  await expect(found).toHaveClass(/chat-bubble-found/);
+  // The messages before and after it are there to scroll through.
+  await expect(screen.locator('.chat-bubble', { hasText: '第9条消息' })).toBeAttached();
+  await expect(screen.locator('.chat-bubble', { hasText: '第11条消息' })).toBeAttached();
+  await screenshot(page, 'chat-history-jump');
+  await screen.getByTestId('chat-list').evaluate((el) => el.scrollBy(0, -600));
+  await expect(screen.locator('.chat-bubble', { hasText: '第3条消息' })).toBeAttached();
+
+  // A new message still lands at the end and the list follows it there.
+  await screen.locator('textarea').fill('回到现在');
+  await screen.getByLabel('发送', { exact: true }).click();
+  await expect(screen.locator('.chat-bubble-user', { hasText: '回到现在' })).toBeInViewport();
+});
+
+test('the thread is exported as a text file, one line per message', async ({ page }) => {
+  const { id } = await signInAsGuest(page);
+  await seedThread(page, id, ['你好呀', '今天想聊点什么？', '说说\n大海'], shanghaiTime(2024, 0, 2, 23, 58));
+  await openChatByAddress(page, CHARACTER);
+  const screen = chat(page);
+  await expect(screen.locator('.chat-bubble')).toHaveCount(3);
+  const name = (await screen.locator('.chat-name').innerText()).trim();
+
+  await screen.getByRole('button', { name: '搜索聊天记录' }).click();
+  const history = page.locator('ion-modal.history-sheet');
+  // No share sheet for files in this browser: the file is downloaded.
+  const download = page.waitForEvent('download');
+  await history.getByRole('button', { name: '导出' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${name}-聊天记录-${shanghaiDay(new Date())}.txt`);
+  const text = readFileSync(await file.path(), 'utf8');
+  expect(text.split('\n')).toEqual([
+    name,
+    `2024-01-02 23:58 我：你好呀`,
+    `2024-01-02 23:59 ${name}：今天想聊点什么？`,
+    `2024-01-03 00:00 我：说说 大海`,
+    '',
+  ]);
+  await expect(page.getByRole('status')).toHaveText('聊天记录已下载');
+});
+
+/** The browser runs in Asia/Shanghai (UTC+8, no summer time); the test runner may not. */
+function shanghaiTime(year: number, month: number, day: number, hour: number, minute: number): number {
+  return Date.UTC(year, month, day, hour - 8, minute);
+}
+
+function shanghaiDay(d: Date): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(d).replaceAll('-', '');
+}
