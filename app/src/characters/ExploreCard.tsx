@@ -7,6 +7,7 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '#/app/services';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { StringImage } from '#/ui/StringImage';
+import { useReducedMotion } from '#/ui/useReducedMotion';
 import type { CharacterOverview } from './characterRecords';
 import { likesText } from './TabExploreModel';
 import { VideoWidget } from './VideoWidget';
@@ -60,10 +61,12 @@ function Pressable({
 /** The cover video when there is one, else the cover picture, else nothing. */
 function Background({ character, playing }: { character: CharacterOverview; playing: boolean }) {
   const { cover, cover_video: video } = character;
+  // With less motion asked for, the video shows its first frame and stays still.
+  const still = useReducedMotion();
   return (
     <div className="explore-card-bg">
       {video ? (
-        <VideoWidget url={video} muted active={playing} className="explore-card-video" />
+        <VideoWidget url={video} muted active={playing && !still} className="explore-card-video" />
       ) : (
         cover && <StringImage src={cover} className="explore-card-cover" />
       )}

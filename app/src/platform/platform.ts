@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Settings } from '#/core/settings';
 import { nativeAppVersion } from './appInfo';
 import { nativeClipboard, webClipboard, type Clipboard } from './clipboard';
+import { mediaMotionPreference, type MotionPreference } from './motion';
 import { nativeDevice, webDevice, type Device } from './device';
 import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
@@ -54,6 +55,8 @@ export interface Platform {
   /** The system share sheet (or the browser's fallback). */
   readonly share: ShareTarget;
   readonly clipboard: Clipboard;
+  /** Whether the system asks for less motion. */
+  readonly motion: MotionPreference;
   /** The mail composer (a mailto: link in a browser). */
   readonly mail: MailComposer;
   /** Opens outside addresses (the store page) with the system's handler. */
@@ -121,6 +124,8 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     analytics: firebaseAnalytics(settings.firebase),
     share: native ? nativeShare : webShare,
     clipboard: native ? nativeClipboard : webClipboard,
+    // Android's and iOS's web views answer the media query from the system setting, as browsers do.
+    motion: mediaMotionPreference(),
     mail: native ? nativeMailComposer : webMailComposer,
     links: native ? nativeLinkLauncher : webLinkLauncher,
     documents,

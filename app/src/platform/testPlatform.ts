@@ -4,6 +4,7 @@
  * device and Google sign-in whose calls a test can read.
  */
 import { MemoryClipboard } from './clipboard';
+import { FixedMotionPreference } from './motion';
 import { MemoryDocumentStore } from './documents';
 import { QueuedFilePicker } from './filePicker';
 import { fetchTransport } from './http';
@@ -83,6 +84,7 @@ export interface TestPlatform extends Platform {
   readonly assets: Map<string, string>;
   readonly share: RecordingShare;
   readonly clipboard: MemoryClipboard;
+  readonly motion: FixedMotionPreference;
   readonly mail: RecordingMailComposer;
   readonly links: RecordingLinkLauncher;
   readonly documents: MemoryDocumentStore;
@@ -135,6 +137,7 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     analytics: async () => undefined,
     share: new RecordingShare(),
     clipboard: new MemoryClipboard(),
+    motion: new FixedMotionPreference(),
     mail: new RecordingMailComposer(),
     links: new RecordingLinkLauncher(),
     documents: new MemoryDocumentStore(),
