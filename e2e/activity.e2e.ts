@@ -1,6 +1,6 @@
 /** The activity center: the daily check-in, invite codes between two accounts, and the daily lottery. */
 import type { APIRequestContext } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, linesMatching } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, linesMatching, checkA11y } from './fixtures';
 import { openByAddress, topPage } from './walletKit';
 
 /** Another person's account, made the way the app makes a guest; answers its invite code. */
@@ -28,6 +28,7 @@ test('checking in ticks today at once and shows the streak the service keeps', a
   await expect(center.getByRole('button', { name: '今日已签到' })).toBeVisible();
   await expect(page.getByRole('status')).toHaveCount(0);
   await screenshot(page, 'activity-checkin');
+  await checkA11y(page, 'activity-checkin');
 
   // Already done today: the service refuses quietly and the card stays.
   const refused = page.waitForResponse((r) => r.url().endsWith('/vonnix/activity/dailycheckin'));
@@ -54,6 +55,7 @@ test("another account's invite code is redeemed once; a second time fails", asyn
   await center.getByRole('button', { name: '兑换邀请码' }).click();
   await expect(page.getByRole('status')).toHaveText('兑换成功');
   await screenshot(page, 'activity-invite');
+  await checkA11y(page, 'activity-invite');
   await expect(page.getByRole('status')).toHaveCount(0);
 
   await center.getByRole('button', { name: '兑换邀请码' }).click();
@@ -92,6 +94,7 @@ test('the daily lottery spins once to the prize the service drew; a second draw 
   expect(linesMatching(consoleLines, /^onFocusItemChanged index -> \d$/).length).toBeGreaterThan(6);
   expect(linesMatching(consoleLines, /^start joinActivityRequest /)).toHaveLength(1);
   await screenshot(page, 'activity-lottery');
+  await checkA11y(page, 'activity-lottery');
   await expect(page.getByRole('status')).toHaveCount(0);
 
   await start.click();

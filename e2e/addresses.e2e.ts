@@ -4,7 +4,7 @@
  * says so and leads home.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, checkA11y } from './fixtures';
 
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected');
@@ -59,6 +59,7 @@ test('an unknown address shows 页面不存在 and leads back to the home shell'
   await page.goto('/foo/bar');
   await expect(shownPage(page).getByText('页面不存在')).toBeVisible();
   await screenshot(page, 'not-found');
+  await checkA11y(page, 'not-found');
   await shownPage(page).getByRole('button', { name: '返回首页' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(selectedTab(page)).toContainText('发现');

@@ -4,7 +4,7 @@
  * sheet opens again and after a reload), a story thread, and closing with back and Escape.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
 
 const feed = (page: Page) => page.locator('.explore-category.swiper-slide-active .explore-tab');
 const currentCard = (page: Page) =>
@@ -40,6 +40,7 @@ test('follow and unfollow from the profile: the card and 我的关注 agree', as
   await expect(profile.getByRole('button', { name: /^解锁剧情/ })).toHaveCount(2);
   await page.waitForTimeout(500);
   await screenshot(page, 'detail-sheet');
+  await checkA11y(page, 'detail-sheet');
 
   const follows: boolean[] = [];
   page.on('request', (r) => {
@@ -94,6 +95,7 @@ test('the album opens full screen at the picture tapped and pages through', asyn
     .toBe(true);
   await page.waitForTimeout(300);
   await screenshot(page, 'album');
+  await checkA11y(page, 'album');
 
   // A swipe to the left shows the next picture.
   const box = (await viewer.boundingBox())!;
@@ -130,6 +132,7 @@ test('the memory tab: the nickname and the gender are set, and kept', async ({ p
   await expect(gender).toContainText('林夏对我的性别认知');
   await page.waitForTimeout(300);
   await screenshot(page, 'memory');
+  await checkA11y(page, 'memory');
 
   await nickname.click();
   const field = page.getByRole('textbox', { name: '我的称呼' });
@@ -137,6 +140,7 @@ test('the memory tab: the nickname and the gender are set, and kept', async ({ p
   await expect(field).toHaveAttribute('placeholder', '林夏对我的称呼');
   await page.waitForTimeout(300);
   await screenshot(page, 'memory-nickname');
+  await checkA11y(page, 'memory-nickname');
   const saved = page.waitForRequest('**/vonnix/character/updatecognition');
   await field.fill('小书虫');
   await field.press('Enter');
@@ -147,6 +151,7 @@ test('the memory tab: the nickname and the gender are set, and kept', async ({ p
   await gender.click();
   const editor = page.locator('.gender-editor');
   await expect(editor.getByRole('radio', { name: '她', exact: true })).toBeChecked();
+  await checkA11y(page, 'memory-gender');
   await editor.getByRole('radio', { name: '他', exact: true }).check();
   const genderSaved = page.waitForRequest('**/vonnix/character/updatecognition');
   await editor.getByRole('button', { name: '确认' }).click();
@@ -207,6 +212,7 @@ test('a locked story tells the level that unlocks it', async ({ page }) => {
   await expect(storySheet).toContainText('亲密度达到 2 可自动解锁剧情');
   await page.waitForTimeout(300);
   await screenshot(page, 'story-unlock-sheet');
+  await checkA11y(page, 'story-unlock-sheet');
   await storySheet.getByRole('button', { name: /使用缘石解锁/ }).click();
   await expect(page.getByRole('status')).toContainText('亲密度达到 2 级即可解锁剧情');
   await page.goBack();

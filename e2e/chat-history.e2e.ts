@@ -5,17 +5,31 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen as chat } from './fixtures';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  openChatByAddress,
+  chatScreen as chat,
+  checkA11y,
+} from './fixtures';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 const CHARACTER = 'c003';
 
+/** What the test build exposes of the app's chat store. */
+interface TestChatStore {
+  insertChatItem(message: Record<string, unknown>): Promise<number>;
+}
+
 /** Writes `count` alternating messages into the chat store, oldest first, one minute apart. */
 async function seedThread(page: Page, owner: string, texts: string[], start: number): Promise<void> {
   await page.evaluate(
     async ({ owner, texts, start, characterId }) => {
-      const store = window.velamoTestHooks?.chatStore;
+      const hooks = (window as { velamoTestHooks?: { chatStore: TestChatStore } }).velamoTestHooks;
+      const store = hooks?.chatStore;
       if (!store) throw new Error('this build has no test hooks');
       for (let i = 0; i < texts.length; i++) {
         await store.insertChatItem({
@@ -77,6 +91,7 @@ test('a bubble is copied from its long-press menu; a reply also offers its repor
   await page.waitForTimeout(500);
   await expect(menu.getByRole('menuitem')).toHaveText(['复制', '举报']);
   await screenshot(page, 'chat-bubble-menu');
+  await checkA11y(page, 'chat-bubble-menu');
   await menu.getByRole('menuitem', { name: '复制' }).click();
   await expect(page.getByRole('status')).toHaveText('已复制');
   await expect(menu).toHaveCount(0);
@@ -136,6 +151,7 @@ test('a search jumps to a match 300 messages back, then the thread goes on aroun
   await expect(matches.nth(1).locator('mark')).toHaveText('灯塔');
   await expect(matches.nth(1).locator('time')).toHaveText('2024-05-01 08:10');
   await screenshot(page, 'chat-history-search');
+  await checkA11y(page, 'chat-history-search');
 
   await matches.nth(1).click();
   await expect(history).toHaveCount(0);
@@ -147,6 +163,7 @@ test('a search jumps to a match 300 messages back, then the thread goes on aroun
   await expect(screen.locator('.chat-bubble', { hasText: '第9条消息' })).toBeAttached();
   await expect(screen.locator('.chat-bubble', { hasText: '第11条消息' })).toBeAttached();
   await screenshot(page, 'chat-history-jump');
+  await checkA11y(page, 'chat-history-jump');
   await screen.getByTestId('chat-list').evaluate((el) => el.scrollBy(0, -600));
   await expect(screen.locator('.chat-bubble', { hasText: '第3条消息' })).toBeAttached();
 

@@ -11,6 +11,7 @@ import {
   openChatByAddress,
   chatScreen,
   linesMatching,
+  checkA11y,
 } from './fixtures';
 
 test('a video reply opens on its own page with sound, and back closes it', async ({ page, consoleLines }) => {
@@ -37,7 +38,7 @@ test('a video reply opens on its own page with sound, and back closes it', async
   await expect(screen.locator('.chat-notice')).toBeVisible();
   await screen.locator('textarea').fill('让我看看你那边');
   await screen.getByLabel('发送', { exact: true }).click();
-  const bubble = screen.locator('.chat-media').filter({ has: page.getByLabel('播放') });
+  const bubble = screen.getByRole('button', { name: '播放视频' });
   await expect(bubble).toHaveCount(1);
 
   // The feed has cached the cover video meanwhile: empty the cache, so the page has to download it.
@@ -72,6 +73,7 @@ test('a video reply opens on its own page with sound, and back closes it', async
   expect(linesSince(/^getVideoPath -> http.*\/media\/videos\/c001\.webm$/)).toHaveLength(1);
   await expect.poll(() => linesSince(/^VideoWidget playVideo -> http.*c001\.webm$/).length).toBe(1);
   await screenshot(page, 'chat-video');
+  await checkA11y(page, 'chat-video');
 
   // Back (the browser's, as the back gesture) closes the page and its player; the chat is as it was.
   await page.goBack();

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen as chat } from './fixtures';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  openChatByAddress,
+  chatScreen as chat,
+  checkA11y,
+} from './fixtures';
 
 const NOTICE = '请谨记：智能体所说的一切都是';
 
@@ -54,6 +62,7 @@ test.describe('chat', () => {
     expect(reply.length).toBeGreaterThan(0);
     await expect(page.getByRole('status')).toHaveCount(0); // the toast has gone; the glide has ended
     await screenshot(page, 'chat');
+    await checkA11y(page, 'chat');
 
     // A reload on the chat page finds the character again and the same thread, without new opening lines.
     await page.reload();
@@ -97,6 +106,7 @@ test.describe('chat', () => {
     await expect.poll(order).toEqual([names[2], names[0], names[1]]);
     await expect(rows.first()).toHaveClass(/messages-row-pinned/);
     await screenshot(page, 'messages');
+    await checkA11y(page, 'messages');
 
     await longPress(page, rows.first());
     await page.getByRole('menuitem', { name: '取消置顶' }).click();
@@ -202,6 +212,7 @@ test.describe('chat', () => {
     expect(box.height).toBeGreaterThan(150); // a portrait picture uses the height it may have
     await page.waitForTimeout(300);
     await screenshot(page, 'chat-image');
+    await checkA11y(page, 'chat-image');
   });
 
   test('a second tab says the app is open elsewhere, and carries on once the first is closed', async ({

@@ -4,7 +4,7 @@
  * like, follow, the lock, pull-to-refresh, and cover videos played from the device cache.
  */
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, checkA11y } from './fixtures';
 
 const DISCOVER = '/vonnix/character/discover';
 
@@ -119,6 +119,7 @@ test.describe('explore feed', () => {
     expect(await icons(card)).toEqual(['add', 'arrow_drop_down', 'thumb_up', 'report_gmailerrorred', 'chat']);
     await page.waitForTimeout(400);
     await screenshot(page, 'explore-feed');
+    await checkA11y(page, 'explore-feed');
 
     // The chat button of an unlocked character opens its chat, and the feed stops playing behind it.
     await currentCard(page).getByRole('button', { name: '聊天' }).click();
@@ -174,6 +175,7 @@ test.describe('explore feed', () => {
       'lock_outline_rounded',
     );
     await screenshot(page, 'explore-locked');
+    await checkA11y(page, 'explore-locked');
 
     for (let i = 0; i < 5; i++) await swipeToNext(page, cdp);
     expect(await currentIndex(page)).toBe(8);
@@ -214,6 +216,7 @@ test.describe('explore feed', () => {
       .toBe(false);
     await page.waitForTimeout(600);
     await screenshot(page, 'explore-empty');
+    await checkA11y(page, 'explore-empty');
 
     // The empty page can still be pulled down: it asks for the followed characters again.
     const followed = () => requests.filter((r) => r.url().endsWith('/vonnix/character/detail')).length;
@@ -354,6 +357,7 @@ test.describe('explore feed', () => {
     const singleOverlay = await overlayBottom();
     await expect(feed(page).getByTestId('explore-end')).toHaveText('已经到底了');
     await screenshot(page, 'explore-one-card');
+    await checkA11y(page, 'explore-one-card');
     await page.getByRole('tab', { name: '编辑精选' }).click();
     await settle(page);
     expect(await overlayBottom()).toBe(singleOverlay);

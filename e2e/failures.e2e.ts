@@ -1,5 +1,13 @@
 /** Loading and failure are states of their own: a feed that cannot load offers a retry; rows stay readable. */
-import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen } from './fixtures';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  openChatByAddress,
+  chatScreen,
+  checkA11y,
+} from './fixtures';
 
 const DISCOVER = '**/vonnix/character/discover';
 const DETAIL = '**/vonnix/character/detail';
@@ -18,6 +26,7 @@ test('a category whose first load fails shows a retry, and the retry shows its c
   await expect(feed.locator('img[src="/images/img_empty.png"]')).toHaveCount(0);
   await page.waitForTimeout(500);
   await screenshot(page, 'explore-failed');
+  await checkA11y(page, 'explore-failed');
 
   await page.unroute(DISCOVER);
   await feed.getByRole('button', { name: '重试' }).click();

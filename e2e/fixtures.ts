@@ -5,6 +5,7 @@
  * wire, nor report something the content security policy refused.
  */
 import { test as base, expect, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,4 +125,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** Reads what the app wrote to the console so far, one line each. */
 export function linesMatching(lines: string[], pattern: RegExp): string[] {
   return lines.filter((line) => pattern.test(line));
+}
+
+/**
+ * Runs the accessibility checker over what the page shows now (sheets and dialogs included) and fails on
+ * any serious or critical finding, naming the rule and the elements it found.
+ */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = serious.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .slice(0, 6)
+        .map((n) => `    ${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`)
+        .join('\n'),
+  );
+  expect(report, `accessibility findings on the ${screen} screen`).toEqual([]);
 }

@@ -15,6 +15,8 @@ async function controlsUnderToast(page: Page): Promise<string[]> {
       'button, a[href], input, textarea, ion-checkbox, ion-tab-button, [role="button"], [role="tab"]';
     return [...document.querySelectorAll<HTMLElement>(selector)]
       .filter((el) => {
+        // A chat bubble acts only on a long press: a toast may lie over it.
+        if (el.hasAttribute('data-toast-pass')) return false;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return false;
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);

@@ -1,4 +1,4 @@
-import { test, expect, signInAsGuest, screenshot } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, checkA11y } from './fixtures';
 
 test.describe('first launch and guest sign-in', () => {
   test('agreement gate, guest sign-in, restored session and kept-alive tabs', async ({ page }) => {
@@ -9,6 +9,7 @@ test.describe('first launch and guest sign-in', () => {
     await expect(page.getByText('使用Apple登录')).toBeHidden();
     await page.waitForTimeout(600); // let the logo's pulse settle for the picture
     await screenshot(page, 'login');
+    await checkA11y(page, 'login');
 
     // Without the box ticked, the button only explains why.
     await page.getByText('游客身份登录').click();
@@ -22,6 +23,7 @@ test.describe('first launch and guest sign-in', () => {
     for (const label of ['发现', '消息', '我的']) await expect(tabBar.getByText(label)).toBeVisible();
     await page.waitForTimeout(1500);
     await screenshot(page, 'home');
+    await checkA11y(page, 'home');
 
     // The stored session is ciphertext: the token is not readable in the browser's storage.
     const stored = await page.evaluate(async () => {
@@ -74,6 +76,7 @@ test.describe('first launch and guest sign-in', () => {
     await expect(page.locator('ion-title').getByText('用户隐私协议')).toBeVisible();
     const frame = page.frameLocator('iframe.privacy-frame');
     await expect(frame.locator('body')).toContainText('隐私');
+    await checkA11y(page, 'privacy');
 
     // What the page posts to the app (its "Toaster" channel) is ignored: no listener of the app gets it.
     await page.evaluate(() => {

@@ -3,7 +3,7 @@
  * picture uploaded to the local object store, an upload the store refuses, logout and account deletion.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
 import { pictureFile } from './pictures';
 
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
@@ -62,6 +62,7 @@ test.describe('我的 and 账号管理', () => {
     for (const row of ['账号管理', '钱包', '活动中心', '给个好评', '联系我们', '举报反馈'])
       await expect(meTab(page).getByText(row, { exact: true })).toBeVisible();
     await screenshot(page, 'me-tab');
+    await checkA11y(page, 'me-tab');
 
     await header.click();
     const account = accountPage(page);
@@ -69,18 +70,21 @@ test.describe('我的 and 账号管理', () => {
     await expect(account.getByText('注销账号无法恢复，请谨慎操作')).toBeVisible();
     await settled(account.getByTestId('login-type'));
     await screenshot(page, 'account');
+    await checkA11y(page, 'account');
 
     await account.getByText('昵称', { exact: true }).click();
     await settled(sheet(page).getByText('保存'));
     const name = sheet(page).locator('input');
     await name.fill('星河旅人');
     await screenshot(page, 'profile-edit');
+    await checkA11y(page, 'profile-edit');
 
     await pickPicture(
       page,
       await pictureFile(page, { width: 900, height: 600, orientation: 1, name: 'me.png' }),
     );
     await screenshot(page, 'avatar-crop');
+    await checkA11y(page, 'avatar-crop');
     await cropPage(page).getByText('完成').click();
     await expect(cropPage(page)).toHaveCount(0);
     const preview = sheet(page).locator('.profile-edit-avatar img');
@@ -217,6 +221,7 @@ test.describe('leaving the account', () => {
     await expect(dialog.getByText('注销账号无法恢复，请谨慎操作')).toBeVisible();
     await settled(dialog.getByText('确定注销'));
     await screenshot(page, 'delete-account');
+    await checkA11y(page, 'delete-account');
     await dialog.getByText('取消').click();
     await expect(dialog).toHaveCount(0);
     await expect(accountPage(page)).toBeVisible();

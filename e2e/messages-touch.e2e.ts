@@ -4,7 +4,15 @@
  * goes with a choice or a tap outside. Touches are sent through the browser's touch input, not a mouse.
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen } from './fixtures';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  openChatByAddress,
+  chatScreen,
+  checkA11y,
+} from './fixtures';
 
 async function centre(target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();
@@ -45,6 +53,7 @@ test('a touch long-press menu on a conversation stays open until a choice or a t
   // The lift did not open the conversation either.
   await expect(chatScreen(page)).toHaveCount(0);
   await screenshot(page, 'messages-touch-menu');
+  await checkA11y(page, 'messages-touch-menu');
 
   // A tap outside closes it and changes nothing.
   await touch(cdp, page, { x: 20, y: 20 }, 60);

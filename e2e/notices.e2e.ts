@@ -1,5 +1,5 @@
 /** Official notices: from the messages tab to the list and one notice in full. */
-import { test, expect, signInAsGuest, screenshot } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, checkA11y } from './fixtures';
 import { topPage } from './walletKit';
 
 test('the notices open from the messages tab, newest first, and one reads in full', async ({ page }) => {
@@ -19,6 +19,7 @@ test('the notices open from the messages tab, newest first, and one reads in ful
   expect(await line.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   await page.waitForTimeout(300);
   await screenshot(page, 'notices');
+  await checkA11y(page, 'notices');
 
   await rows.first().click();
   const sheet = page.locator('ion-modal.notice-sheet');
@@ -28,6 +29,7 @@ test('the notices open from the messages tab, newest first, and one reads in ful
   await expect(sheet.getByText('我们会尽快处理。', { exact: false })).toBeVisible();
   await page.waitForTimeout(500);
   await screenshot(page, 'notice-detail');
+  await checkA11y(page, 'notice-detail');
 
   await sheet.getByLabel('返回').click();
   await expect(sheet).toHaveCount(0);

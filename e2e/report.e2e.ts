@@ -3,7 +3,7 @@
  * chat, and free feedback from the wallet; each is found as the service stored it.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
 import { openByAddress, topPage, withServiceDb } from './walletKit';
 
 function storedReports(dataDir: string): string[] {
@@ -38,6 +38,7 @@ test('a character reported with two reasons reaches the service with its label k
   await report.getByLabel('反馈内容').fill('说话太生硬了');
   await expect(report.locator('.feedback-counter')).toHaveText('6/500');
   await screenshot(page, 'report');
+  await checkA11y(page, 'report');
 
   await report.getByRole('button', { name: '提交反馈' }).click();
   await expect(page.getByRole('status')).toHaveText('反馈已提交成功');
@@ -112,6 +113,7 @@ test('a reply is reported with its text, and feedback from the wallet with what 
   await expect(field).toHaveValue('好'.repeat(500));
   await field.fill('希望能有更多角色 ');
   await screenshot(page, 'feedback');
+  await checkA11y(page, 'feedback');
   await feedback.getByRole('button', { name: '提交反馈' }).click();
   await expect(page.getByRole('status')).toHaveText('反馈已提交成功');
   expect(storedReports(service.dataDir).at(-1)).toBe(JSON.stringify({ feedback: '希望能有更多角色 ' }));

@@ -3,7 +3,7 @@
  * and by tag; a result opens its conversation; the followed and chatted rows beneath.
  */
 import type { Page, Request } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
 
 const SEARCH = '/vonnix/character/search';
 const searchPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden).search-page');
@@ -53,6 +53,7 @@ test('search by name and by tag, and open a result', async ({ page, request, ser
   await expect(results.nth(1)).toContainText('艾琳');
   await page.waitForTimeout(300);
   await screenshot(page, 'search');
+  await checkA11y(page, 'search');
 
   // An empty field asks nothing and shows nothing found.
   await field.fill('');

@@ -4,7 +4,7 @@
  * the wallet.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
 
 type SwiperHost = HTMLElement & { swiper: { slideTo(index: number, speed?: number): void } };
 
@@ -38,6 +38,7 @@ test('fate stones unlock a character: its chat opens and its card has the chat b
   await expect(sheet.getByRole('button', { name: '角色卡解锁，当前有 0 张角色卡' })).toBeVisible();
   await page.waitForTimeout(400);
   await screenshot(page, 'unlock-sheet');
+  await checkA11y(page, 'unlock-sheet');
 
   const unlock = page.waitForRequest('**/vonnix/character/unlock');
   const balances = page.waitForRequest('**/vonnix/user/get');

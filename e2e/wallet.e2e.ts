@@ -2,7 +2,7 @@
  * The wallet: balances from the service, the exchange of fate stones for chat coins, and the way back into
  * a conversation after the chat coins ran out.
  */
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
 import { openByAddress, topPage, withServiceDb } from './walletKit';
 
 test('exchanging fate stones shows both new balances after the refresh', async ({ page }) => {
@@ -17,6 +17,7 @@ test('exchanging fate stones shows both new balances after the refresh', async (
   await expect(offers).toHaveCount(3);
   await expect(offers.first()).toContainText('30 聊点');
   await screenshot(page, 'wallet');
+  await checkA11y(page, 'wallet');
 
   const refreshed = page.waitForResponse((r) => r.url().endsWith('/vonnix/user/get'));
   await offers.first().click();
@@ -33,6 +34,7 @@ test('exchanging fate stones shows both new balances after the refresh', async (
   await expect(wallet.getByTestId('wallet-char-cards')).toHaveText('当前未使用：0  张');
   await expect(wallet.getByLabel('没有角色卡')).toBeVisible();
   await screenshot(page, 'wallet-cards');
+  await checkA11y(page, 'wallet-cards');
 });
 
 test('out of chat coins, "现在前往充值" leads to the wallet; after an exchange the chat goes on', async ({

@@ -11,7 +11,7 @@ import './search.css';
 function ResultRow({ character, onOpen }: { character: CharacterOverview; onOpen(): void }) {
   return (
     <li>
-      <button type="button" className="search-result" onClick={onOpen} aria-label={`和${character.name}聊天`}>
+      <button type="button" className="search-result" onClick={onOpen}>
         <StringImage src={character.avatar} size={40} style={{ borderRadius: 8 }} />
         <span className="search-result-text">
           <b className="search-result-name">{character.name}</b>

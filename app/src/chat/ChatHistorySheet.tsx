@@ -69,7 +69,7 @@ function Body({ model, params, field, onClose }: BodyProps) {
           disabled={state.exporting}
           onClick={() => void model.exportConversation()}
         >
-          {state.exporting ? <IonSpinner name="crescent" aria-hidden /> : null}
+          {state.exporting ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
           导出
         </button>
       </header>

@@ -152,7 +152,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               aria-label="举报角色"
               onClick={() => void navigation.open('report', characterReport(character.name))}
             >
-              <IonIcon icon={flagOutline} />
+              <IonIcon icon={flagOutline} aria-hidden="true" />
             </button>
             <span className="chat-top-fill" />
             <button
@@ -164,7 +164,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               <MaterialIcon icon={Icons.search} size={24} />
             </button>
             <button type="button" className="chat-icon-button" aria-label="重置对话" onClick={openReset}>
-              <IonIcon icon={refreshOutline} />
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
             </button>
             <button
               type="button"
@@ -224,7 +224,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               }}
             />
             <button type="submit" className="chat-send" aria-label="发送">
-              <IonIcon icon={send} />
+              <IonIcon icon={send} aria-hidden="true" />
             </button>
           </form>
         </SwiperSlide>

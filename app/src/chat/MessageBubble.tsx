@@ -74,7 +74,7 @@ function SendMark({ send, onRetry }: { send: SendState | null; onRetry: () => vo
   if (send === 'failed') {
     return (
       <button type="button" className="chat-send-retry" aria-label="重新发送" onClick={onRetry}>
-        <IonIcon icon={alertCircle} aria-hidden />
+        <IonIcon icon={alertCircle} aria-hidden="true" />
       </button>
     );
   }
@@ -108,6 +108,7 @@ function TextBubble({
       role="button"
       tabIndex={0}
       aria-haspopup="menu"
+      data-toast-pass
       {...press}
       onClick={(event: MouseEvent) => {
         // A click without a pointer behind it (a screen reader's activation) opens the menu.
@@ -156,7 +157,7 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
         <div className="chat-row chat-row-character" data-entry-key={entry.key}>
           <div className="chat-tabs">
             <button type="button" className="chat-tab" onClick={() => actions.onReport(message)}>
-              <IonIcon icon={alertCircleOutline} aria-hidden />
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
               举报
             </button>
             {speakable && (
@@ -169,7 +170,7 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
                 {playing ? (
                   <IonSpinner name="lines-small" />
                 ) : (
-                  <IonIcon icon={volumeMediumOutline} aria-hidden />
+                  <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
                 )}
                 语音
               </button>
@@ -186,7 +187,12 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
     case IMAGE_MESSAGE:
       return (
         <div className="chat-row chat-row-user">
-          <button type="button" className="chat-media" onClick={() => actions.onOpenImage(message.img_url)}>
+          <button
+            type="button"
+            className="chat-media"
+            aria-label="查看图片"
+            onClick={() => actions.onOpenImage(message.img_url)}
+          >
             <StringImage
               src={message.img_url}
               className="chat-media-image"
@@ -198,14 +204,19 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
     case VIDEO_MESSAGE:
       return (
         <div className="chat-row chat-row-user">
-          <button type="button" className="chat-media" onClick={() => actions.onOpenVideo(message.video_url)}>
+          <button
+            type="button"
+            className="chat-media"
+            aria-label="播放视频"
+            onClick={() => actions.onOpenVideo(message.video_url)}
+          >
             <StringImage
               src={message.img_url}
               className="chat-media-image"
               style={{ width: 'auto', height: 'auto' }}
             />
             <span className="chat-media-play">
-              <IonIcon icon={play} aria-label="播放" />
+              <IonIcon icon={play} aria-hidden="true" />
             </span>
           </button>
         </div>

@@ -103,7 +103,7 @@ export function MessagesTab({ model }: { model: MessagesTabModel }) {
       <h1 className="messages-title">消息</h1>
       <button type="button" className="notices-card" onClick={() => model.openNotices()}>
         <span className="notices-icon">
-          <IonIcon icon={megaphone} aria-hidden />
+          <IonIcon icon={megaphone} aria-hidden="true" />
         </span>
         <span className="notices-text">
           <span className="notices-title">Velamo官方</span>

@@ -23,7 +23,7 @@ function AccountRow({
     <button type="button" className="account-row" onClick={onClick} disabled={!onClick}>
       <span className="account-row-label">{label}</span>
       <span className="account-row-value">{children}</span>
-      <IonIcon icon={chevronForward} className="me-row-chevron" aria-hidden />
+      <IonIcon icon={chevronForward} className="me-row-chevron" aria-hidden="true" />
     </button>
   );
 }

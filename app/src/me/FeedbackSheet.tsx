@@ -38,10 +38,11 @@ export function FeedbackSheet({
       ref={sheet.ref}
       isOpen
       className="feedback-sheet"
+      aria-label={model.title}
       style={style}
       onDidDismiss={sheet.onDidDismiss}
     >
-      <div className="feedback-body" role="dialog" aria-label={model.title}>
+      <div className="feedback-body">
         <h2>{model.title}</h2>
         {prompt && (
           <>

@@ -32,7 +32,13 @@ export function ProfileEditSheet({ close }: { params: undefined; close: () => vo
   const keyboard = useKeyboardHeight();
 
   return (
-    <IonModal ref={modal} isOpen onDidDismiss={() => closeAfterDismiss(close)} className="profile-edit-sheet">
+    <IonModal
+      ref={modal}
+      isOpen
+      onDidDismiss={() => closeAfterDismiss(close)}
+      className="profile-edit-sheet"
+      aria-label="编辑资料"
+    >
       <div className="profile-edit" style={{ paddingBottom: keyboard }}>
         <div className="profile-edit-column">
           <div className="profile-edit-heading">头像</div>
@@ -44,7 +50,7 @@ export function ProfileEditSheet({ close }: { params: undefined; close: () => vo
           >
             <StringImage src={state.avatar} size={100} round alt="头像" />
             <span className="profile-edit-badge" aria-hidden>
-              <IonIcon icon={pencil} />
+              <IonIcon icon={pencil} aria-hidden="true" />
             </span>
           </button>
 

@@ -33,9 +33,9 @@ interface RowProps {
 export function MeRow({ icon, label, onClick }: RowProps) {
   return (
     <button type="button" className="me-row" onClick={onClick}>
-      <IonIcon icon={icon} className="me-row-icon" aria-hidden />
+      <IonIcon icon={icon} className="me-row-icon" aria-hidden="true" />
       <span className="me-row-label">{label}</span>
-      <IonIcon icon={chevronForward} className="me-row-chevron" aria-hidden />
+      <IonIcon icon={chevronForward} className="me-row-chevron" aria-hidden="true" />
     </button>
   );
 }
@@ -55,7 +55,7 @@ export function TabME({ model }: { model: TabMEModel }) {
 
   return (
     <div className="me-tab">
-      <button type="button" className="me-profile" onClick={open('account')} aria-label="账号信息">
+      <button type="button" className="me-profile" onClick={open('account')}>
         <StringImage src={user.avatar} size={70} round alt="头像" className="me-profile-avatar" />
         <span className="me-profile-text">
           <span className="me-nickname">{user.nickname}</span>

@@ -89,7 +89,7 @@ export function StringImage({
         <IonIcon
           icon={placeholder}
           style={{ fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }}
-          aria-hidden
+          aria-hidden="true"
         />
       </span>
     );

@@ -5,7 +5,8 @@ import './toast.css';
 
 /**
  * What a finger can act on; a toast must not lie over any of them. A bar that is one control as a whole
- * (the chat's input with its send button) says so with `data-toast-avoid`.
+ * (the chat's input with its send button) says so with `data-toast-avoid`; what acts only on a long press
+ * (a chat bubble's menu) with `data-toast-pass`, and a toast may lie over it.
  */
 const CONTROLS =
   'button, a[href], input, textarea, select, ion-checkbox, ion-toggle, ion-tab-button, ion-button, ' +
@@ -15,7 +16,7 @@ const CONTROLS =
 function controlsOnScreen(toast: HTMLElement): Box[] {
   const boxes: Box[] = [];
   for (const element of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-    if (toast.contains(element)) continue;
+    if (toast.contains(element) || element.hasAttribute('data-toast-pass')) continue;
     const r = element.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     if (r.bottom <= 0 || r.top >= window.innerHeight || r.right <= 0 || r.left >= window.innerWidth) continue;

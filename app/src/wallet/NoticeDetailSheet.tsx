@@ -17,7 +17,13 @@ export function NoticeDetailSheet({
 }) {
   const sheet = useSheetModal(close, closing);
   return (
-    <IonModal ref={sheet.ref} isOpen className="notice-sheet" onDidDismiss={sheet.onDidDismiss}>
+    <IonModal
+      ref={sheet.ref}
+      isOpen
+      className="notice-sheet"
+      aria-label="公告详情"
+      onDidDismiss={sheet.onDidDismiss}
+    >
       <IonContent>
         <div className="notice-sheet-body">
           <BackButton className="notice-sheet-back" onBack={sheet.dismiss} />

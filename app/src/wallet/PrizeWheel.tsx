@@ -15,7 +15,7 @@ interface Props {
 }
 
 const TURNS = 6;
-const LABELLED = 'var(--app-accent, #e53935)';
+const LABELLED = 'var(--app-accent, #e32925)';
 const EMPTY = '#3a3a3c';
 
 /** The segment under the pointer when the disc is turned `rotation` degrees clockwise. */

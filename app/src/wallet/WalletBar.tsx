@@ -16,7 +16,7 @@ export function WalletBar({ title, feedback = false }: { title: string; feedback
         <IonButtons slot="end">
           {feedback && (
             <IonButton onClick={() => void navigation.open('feedback')} aria-label="举报反馈">
-              <IonIcon slot="icon-only" icon={chatboxEllipsesOutline} />
+              <IonIcon slot="icon-only" icon={chatboxEllipsesOutline} aria-hidden="true" />
             </IonButton>
           )}
         </IonButtons>

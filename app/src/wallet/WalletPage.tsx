@@ -38,7 +38,7 @@ export function WalletPage() {
       <IonContent>
         <section className="wallet-card wallet-stones">
           <h2>
-            <IonIcon icon={diamondOutline} aria-hidden /> 缘石
+            <IonIcon icon={diamondOutline} aria-hidden="true" /> 缘石
           </h2>
           <p className="wallet-balance" data-testid="wallet-fate-stone">
             当前余额：{amount(assets?.fate_stone)}

@@ -51,7 +51,7 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
 
       {/* Sign in with Apple is not offered; the button keeps its place in the layout but takes no space. */}
       <button type="button" className="login-apple" hidden>
-        <IonIcon icon={logoApple} aria-hidden />
+        <IonIcon icon={logoApple} aria-hidden="true" />
         <span> 使用Apple登录</span>
       </button>
 

@@ -40,6 +40,7 @@ export function AvatarCropPage({ params, close }: { params: AvatarCropParams; cl
       onDidPresent={() => setPresented(true)}
       onDidDismiss={() => closeAfterDismiss(close)}
       className="avatar-crop-page"
+      aria-label="裁剪头像"
       backdropDismiss={false}
     >
       <div className="avatar-crop">
