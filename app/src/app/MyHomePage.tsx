@@ -5,7 +5,7 @@ import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { CategoryPager } from '#/characters/CategoryPager';
 import { MessagesTab } from '#/chat/MessagesTab';
 import { TabME } from '#/me/TabME';
-import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf } from './MyHomePageModel';
+import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf, homeTabPath } from './MyHomePageModel';
 import { useServices } from './services';
 import './MyHomePage.css';
 
@@ -54,6 +54,8 @@ export function MyHomePage() {
             <IonTabButton
               key={label}
               tab={TAB_IDS[index]}
+              // An address makes the button a link the keyboard reaches; the tap never follows it.
+              href={homeTabPath(index)}
               onClick={(event) => {
                 event.preventDefault();
                 model.onItemTapped(index);

@@ -29,7 +29,7 @@ function Header({ character }: { character: CharacterOverview }) {
   const tags = characterTags(character);
   return (
     <div className="detail-header">
-      <StringImage src={character.avatar} size={60} round className="detail-avatar" />
+      <StringImage src={character.avatar} size={60} round className="detail-avatar" alt={character.name} />
       <div className="detail-who">
         <h2 className="detail-name">{character.name}</h2>
         <p className="detail-creator">{character.creator} 创建</p>
@@ -105,7 +105,7 @@ function StoryCardView({ card, onOpen }: { card: StoryCard; onOpen(): void }) {
   const { mission, unlocked } = card;
   return (
     <article className="story-card" data-testid="story-card">
-      <StringImage src={mission.avatar} className="story-card-picture" />
+      <StringImage src={mission.avatar} className="story-card-picture" alt={mission.name} />
       <div className="story-card-shade" />
       <div className="story-card-text">
         <h4 className="story-card-name">{mission.name}</h4>

@@ -68,7 +68,7 @@ function Background({ character, playing }: { character: CharacterOverview; play
       {video ? (
         <VideoWidget url={video} muted active={playing && !still} className="explore-card-video" />
       ) : (
-        cover && <StringImage src={cover} className="explore-card-cover" />
+        cover && <StringImage src={cover} className="explore-card-cover" alt={character.name} />
       )}
     </div>
   );
@@ -119,7 +119,7 @@ export const ExploreCard = memo(function ExploreCard({
                 onClick={actions.onOpenDetail}
                 aria-label="角色详情"
               >
-                <StringImage src={character.avatar} size={44} round />
+                <StringImage src={character.avatar} size={44} round alt={character.name} />
               </button>
               {canFollow && (
                 <Pressable className="explore-follow" label="关注" onPress={actions.onFollow}>

@@ -45,7 +45,7 @@ function TileRow({
               aria-label={`和${c.name}聊天`}
               onClick={() => model.open(c)}
             >
-              <StringImage src={c.avatar} size={70} style={{ borderRadius: 10 }} />
+              <StringImage src={c.avatar} size={70} style={{ borderRadius: 10 }} alt={c.name} />
               <span className="search-tile-name">{c.name}</span>
             </button>
           </li>

@@ -23,7 +23,7 @@ export function StoryUnlockSheet({ params, closing, close }: SheetProps<{ missio
         <p className="story-unlock-level">
           亲密度达到 <b>{mission.unlock_level}</b> 可自动解锁剧情
         </p>
-        <StringImage src={mission.avatar} size={120} className="unlock-avatar" />
+        <StringImage src={mission.avatar} size={120} className="unlock-avatar" alt={mission.name} />
         <button
           type="button"
           className="unlock-button story-unlock-button"

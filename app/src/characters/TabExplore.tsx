@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
-import { Virtual } from 'swiper/modules';
+import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { useServices } from '#/app/services';
@@ -141,8 +141,10 @@ export function TabExplore({ model, selected }: Props) {
       {count >= 2 && (
         <Swiper
           className="explore-swiper"
-          modules={[Virtual]}
+          modules={[Virtual, Keyboard]}
           direction="vertical"
+          // The arrow and page keys move card by card, as a swipe does.
+          keyboard={{ enabled: true, onlyInViewport: true, pageUpDown: true }}
           // Swiper already keeps one card either side of the current one; that is all a swipe needs.
           virtual={{ addSlidesBefore: 0, addSlidesAfter: 0 }}
           initialSlide={Math.min(snap.current, count - 1)}
@@ -154,7 +156,13 @@ export function TabExplore({ model, selected }: Props) {
           }}
         >
           {snap.cards.map((c, index) => (
-            <SwiperSlide key={`${index}:${c.id}`} virtualIndex={index} className="explore-slide">
+            <SwiperSlide
+              key={`${index}:${c.id}`}
+              virtualIndex={index}
+              className="explore-slide"
+              // The cards beside the one on screen are out of reach until swiped to (Tab stays on this one).
+              inert={index !== snap.current}
+            >
               <ExploreCard
                 character={c}
                 index={index}

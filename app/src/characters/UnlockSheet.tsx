@@ -24,7 +24,7 @@ export function UnlockSheet({ params, closing, close }: SheetProps<{ character: 
         <button type="button" className="sheet-grabber" aria-label="关闭" onClick={dismiss} />
         <h2 className="unlock-name">{character.name}</h2>
         <p className="unlock-hint">解锁角色和她/他聊天吧</p>
-        <StringImage src={character.avatar} size={100} className="unlock-avatar" />
+        <StringImage src={character.avatar} size={100} className="unlock-avatar" alt={character.name} />
         <div className="unlock-buttons">
           <button
             type="button"

@@ -19,8 +19,8 @@ import { FROM_CHARACTER, type ChatMessage } from './ChatMessage';
 import { characterReport, replyReport } from './reportSheets';
 import { canSpeak } from './VoicePlayback';
 
-const Background = memo(function Background({ src }: { src: string }) {
-  return <StringImage src={src} className="chat-background" />;
+const Background = memo(function Background({ src, name }: { src: string; name: string }) {
+  return <StringImage src={src} className="chat-background" alt={name} />;
 });
 
 interface Props {
@@ -125,7 +125,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const story = state.lastStoryMission;
   return (
     <div className="chat-screen">
-      <Background src={background} />
+      <Background src={background} name={opened.name} />
       <Swiper
         className="chat-pages"
         initialSlide={state.pageIndex}
@@ -143,7 +143,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               aria-label="角色详情"
               onClick={() => void navigation.open('characterDetail', { character })}
             >
-              <StringImage src={character.avatar} size={44} round />
+              <StringImage src={character.avatar} size={44} round alt={character.name} />
             </button>
             <span className="chat-name">{character.name}</span>
             <button

@@ -25,9 +25,11 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/** Takes the focus from a text field (which closes its keyboard); a focused button keeps it. */
 function blurActive(): void {
   const active = typeof document !== 'undefined' ? document.activeElement : null;
-  if (active instanceof HTMLElement) active.blur();
+  if (active instanceof HTMLElement && active.matches('input, textarea, select, [contenteditable]'))
+    active.blur();
 }
 
 export const webDevice: Device = {

@@ -75,9 +75,12 @@ export function StringImage({
   }
 
   if (!url) {
+    // While there is no picture the box stands for it, with the same alternative text.
     return (
       <span
         className={className}
+        role={alt ? 'img' : undefined}
+        aria-label={alt || undefined}
         style={{
           ...box,
           display: 'inline-flex',
