@@ -149,6 +149,8 @@ export function createServices(input: CompositionInput): Services {
   );
 
   exposeBrowserTestHooks({ chatStore });
+  // Text at the device's font size from the first screen on.
+  void platform.textSize.followSystem();
 
   const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);

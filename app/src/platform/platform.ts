@@ -8,6 +8,7 @@ import type { Settings } from '#/core/settings';
 import { nativeAppVersion } from './appInfo';
 import { nativeClipboard, webClipboard, type Clipboard } from './clipboard';
 import { mediaMotionPreference, type MotionPreference } from './motion';
+import { nativeTextSize, webTextSize, type TextSize } from './textSize';
 import { nativeDevice, webDevice, type Device } from './device';
 import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
@@ -57,6 +58,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Whether the system asks for less motion. */
   readonly motion: MotionPreference;
+  /** Text at the system's font size. */
+  readonly textSize: TextSize;
   /** The mail composer (a mailto: link in a browser). */
   readonly mail: MailComposer;
   /** Opens outside addresses (the store page) with the system's handler. */
@@ -126,6 +129,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     clipboard: native ? nativeClipboard : webClipboard,
     // Android's and iOS's web views answer the media query from the system setting, as browsers do.
     motion: mediaMotionPreference(),
+    textSize: native ? nativeTextSize(log) : webTextSize,
     mail: native ? nativeMailComposer : webMailComposer,
     links: native ? nativeLinkLauncher : webLinkLauncher,
     documents,

@@ -138,6 +138,7 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     share: new RecordingShare(),
     clipboard: new MemoryClipboard(),
     motion: new FixedMotionPreference(),
+    textSize: { followSystem: async () => undefined },
     mail: new RecordingMailComposer(),
     links: new RecordingLinkLauncher(),
     documents: new MemoryDocumentStore(),
