@@ -19,37 +19,31 @@ test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 const CHARACTER = 'c003';
 
-/** What the test build exposes of the app's chat store. */
-interface TestChatStore {
-  insertChatItem(message: Record<string, unknown>): Promise<number>;
+/** What the test build exposes of the app's chat database. */
+interface TestChatDatabase {
+  batch(statements: { sql: string; params: unknown[] }[]): Promise<unknown>;
 }
 
-/** Writes `count` alternating messages into the chat store, oldest first, one minute apart. */
+/**
+ * Writes `texts` into the chat database as alternating messages, oldest first, one minute apart, in one
+ * transaction (as rows, the way the app stores them).
+ */
 async function seedThread(page: Page, owner: string, texts: string[], start: number): Promise<void> {
   await page.evaluate(
     async ({ owner, texts, start, characterId }) => {
-      const hooks = (window as { velamoTestHooks?: { chatStore: TestChatStore } }).velamoTestHooks;
-      const store = hooks?.chatStore;
-      if (!store) throw new Error('this build has no test hooks');
-      for (let i = 0; i < texts.length; i++) {
-        await store.insertChatItem({
-          id: -1,
-          userid: characterId,
-          ownerid: owner,
-          type: 1,
-          direction: i % 2,
-          time: start + i * 60_000,
-          status: 1,
-          chatid: `1_${characterId}`,
-          storyid: '',
-          content: texts[i],
-          path: '',
-          img_url: '',
-          audio_url: '',
-          video_url: '',
-          pinned: false,
-        });
-      }
+      const hooks = (window as { velamoTestHooks?: { chatDatabase: () => Promise<TestChatDatabase> } })
+        .velamoTestHooks;
+      if (!hooks) throw new Error('this build has no test hooks');
+      const db = await hooks.chatDatabase();
+      const sql =
+        'INSERT INTO chats (userid, ownerid, type, direction, time, status, chatid, storyid, content, path, ' +
+        "img_url, audio_url, video_url) VALUES (?, ?, 1, ?, ?, 1, ?, '', ?, '', '', '', '')";
+      await db.batch(
+        texts.map((content, i) => ({
+          sql,
+          params: [characterId, owner, i % 2, start + i * 60_000, `1_${characterId}`, content],
+        })),
+      );
     },
     { owner, texts, start, characterId: CHARACTER },
   );

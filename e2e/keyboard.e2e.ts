@@ -91,3 +91,29 @@ test('sheets and dialogs close with Escape and hand the focus back', async ({ pa
   );
   await opensAndCloses(page, screen.getByRole('button', { name: '重置对话' }), page.locator('ion-alert'));
 });
+
+test("a conversation's menu opens from the keyboard, and a choice made there acts", async ({ page }) => {
+  await signInAsGuest(page);
+  for (const id of ['c003', 'c004']) {
+    await openChatByAddress(page, id);
+    await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
+    await chatScreen(page).getByLabel('返回').click();
+    await page.waitForTimeout(300);
+  }
+  await page.locator('ion-tab-bar').getByText('消息').click();
+  const rows = page.getByTestId('conversation-row');
+  await expect(rows).toHaveCount(2);
+  const names = await rows.locator('.messages-row-name').allInnerTexts();
+  const menu = page.getByRole('menu', { name: '聊天操作' });
+
+  await rows.nth(1).focus();
+  await page.keyboard.press('Shift+F10');
+  await expect(menu.getByRole('menuitem', { name: '置顶聊天' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(rows.nth(1)).toBeFocused();
+
+  await page.keyboard.press('Shift+F10');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => rows.locator('.messages-row-name').allInnerTexts()).toEqual([names[1], names[0]]);
+});

@@ -1,12 +1,12 @@
 /**
  * What the browser tests reach inside a running app, in builds for them only (VITE_BROWSER_TEST_HOOKS=1;
- * every other build leaves this out): the chat store, so a journey can lay down a long history at once
- * instead of typing it.
+ * every other build leaves this out): the chat database, so a journey can lay down a long history in one
+ * transaction instead of typing it.
  */
-import type { ChatStore } from '#/chat/ChatStore';
+import type { SqliteConnection } from '#/platform/sqlite';
 
 export interface BrowserTestHooks {
-  chatStore: ChatStore;
+  chatDatabase: () => Promise<SqliteConnection>;
 }
 
 declare global {

@@ -142,13 +142,10 @@ export function createServices(input: CompositionInput): Services {
   const categories = new CategoryStore(requests, platform.readAsset, log);
   const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
   const videoPreloader = new VideoPreloader(videoCache, log);
-  const chatStore = new ChatStore(
-    chatConnection((name) => platform.databases.open(name), log),
-    clock,
-    log,
-  );
+  const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
+  const chatStore = new ChatStore(chatDatabase, clock, log);
 
-  exposeBrowserTestHooks({ chatStore });
+  exposeBrowserTestHooks({ chatDatabase });
   // Text at the device's font size from the first screen on.
   void platform.textSize.followSystem();
 

@@ -14,7 +14,7 @@ import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { PictureViewer } from './PictureViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
-import { BubbleMenu, type BubbleMenuItem } from './BubbleMenu';
+import { PopupMenu, type PopupMenuItem } from '#/ui/PopupMenu';
 import { FROM_CHARACTER, type ChatMessage } from './ChatMessage';
 import { characterReport, replyReport } from './reportSheets';
 import { canSpeak } from './VoicePlayback';
@@ -83,7 +83,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
     [actions, playingId, foundKey],
   );
 
-  const menuItems = (message: ChatMessage): BubbleMenuItem[] => [
+  const menuItems = (message: ChatMessage): PopupMenuItem[] => [
     { label: '复制', onSelect: () => void model.copy(message) },
     ...(message.direction === FROM_CHARACTER
       ? [{ label: '举报', onSelect: () => actions.onReport(message) }]
@@ -231,10 +231,14 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
       </Swiper>
       {picture !== null && <PictureViewer url={picture} onClose={() => setPicture(null)} />}
       {menu && (
-        <BubbleMenu
+        <PopupMenu
           items={menuItems(menu.message)}
           x={menu.x}
           y={menu.y}
+          anchor="above"
+          label="消息操作"
+          className="bubble-menu"
+          backdropClassName="bubble-menu-backdrop"
           opener={menu.opener}
           onDismiss={() => setMenu(null)}
         />

@@ -1,10 +1,11 @@
 /** The "消息" tab: the official-notices card, then the conversations, pinned ones first. */
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
 import { megaphone } from 'ionicons/icons';
 import { VList } from 'virtua';
 import type { CharacterOverview } from '#/characters/characterRecords';
 import { StringImage } from '#/ui/StringImage';
+import { PopupMenu } from '#/ui/PopupMenu';
 import { useLongPress } from '#/ui/useLongPress';
 import type { ChatMessage } from './ChatMessage';
 import {
@@ -17,13 +18,11 @@ import {
 import '#/ui/pillButton.css';
 import './MessagesTab.css';
 
-const MENU_WIDTH = 150;
-const MENU_HEIGHT = 96;
-
 interface Menu {
   row: ChatMessage;
   x: number;
   y: number;
+  opener: HTMLElement | null;
 }
 
 interface RowProps {
@@ -31,21 +30,32 @@ interface RowProps {
   /** Null until the character's record has arrived: the row shows what the device has meanwhile. */
   character: CharacterOverview | null;
   onOpen: (row: ChatMessage) => void;
-  onLongPress: (row: ChatMessage, x: number, y: number) => void;
+  onLongPress: (row: ChatMessage, x: number, y: number, opener: HTMLElement | null) => void;
 }
 
 const ConversationRow = memo(function ConversationRow({ message, character, onOpen, onLongPress }: RowProps) {
+  const ref = useRef<HTMLButtonElement>(null);
   const press = useLongPress(
-    (x, y) => onLongPress(message, x, y),
+    (x, y) => onLongPress(message, x, y, ref.current),
     () => onOpen(message),
   );
   return (
     <button
+      ref={ref}
       type="button"
       className={`messages-row${message.pinned ? ' messages-row-pinned' : ''}`}
       data-testid="conversation-row"
       data-character-id={message.userid}
+      // From the keyboard the menu key (or Shift+F10) opens what a long press does.
+      aria-keyshortcuts="Shift+F10"
       {...press}
+      onKeyDown={(event) => {
+        if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+          event.preventDefault();
+          const box = event.currentTarget.getBoundingClientRect();
+          onLongPress(message, box.left + 16, box.top + box.height / 2, event.currentTarget);
+        }
+      }}
     >
       <StringImage src={character?.avatar ?? ''} size={50} round />
       <span className="messages-row-text">
@@ -61,31 +71,6 @@ const ConversationRow = memo(function ConversationRow({ message, character, onOp
   );
 });
 
-function RowMenu({
-  menu,
-  onChoose,
-  onDismiss,
-}: {
-  menu: Menu;
-  onChoose: (value: string) => void;
-  onDismiss: () => void;
-}) {
-  const left = Math.min(menu.x, window.innerWidth - MENU_WIDTH - 8);
-  const top = Math.min(menu.y, window.innerHeight - MENU_HEIGHT - 8);
-  return (
-    <div className="messages-menu-backdrop" onClick={onDismiss} onContextMenu={(e) => e.preventDefault()}>
-      <div className="messages-menu" role="menu" style={{ left, top }} onClick={(e) => e.stopPropagation()}>
-        <button type="button" role="menuitem" onClick={() => onChoose(MENU_PIN)}>
-          {menu.row.pinned ? '取消置顶' : '置顶聊天'}
-        </button>
-        <button type="button" role="menuitem" onClick={() => onChoose(MENU_DELETE)}>
-          删除聊天
-        </button>
-      </div>
-    </div>
-  );
-}
-
 export function MessagesTab({ model }: { model: MessagesTabModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [menu, setMenu] = useState<Menu | null>(null);
@@ -95,7 +80,10 @@ export function MessagesTab({ model }: { model: MessagesTabModel }) {
     return () => model.stop();
   }, [model]);
 
-  const onLongPress = useCallback((row: ChatMessage, x: number, y: number) => setMenu({ row, x, y }), []);
+  const onLongPress = useCallback(
+    (row: ChatMessage, x: number, y: number, opener: HTMLElement | null) => setMenu({ row, x, y, opener }),
+    [],
+  );
   const onOpen = useCallback((row: ChatMessage) => model.openRow(row), [model]);
 
   return (
@@ -139,13 +127,22 @@ export function MessagesTab({ model }: { model: MessagesTabModel }) {
         </VList>
       )}
       {menu && (
-        <RowMenu
-          menu={menu}
+        <PopupMenu
+          items={[
+            {
+              label: menu.row.pinned ? '取消置顶' : '置顶聊天',
+              onSelect: () => void model.onMenu(MENU_PIN, menu.row),
+            },
+            { label: '删除聊天', onSelect: () => void model.onMenu(MENU_DELETE, menu.row) },
+          ]}
+          x={menu.x}
+          y={menu.y}
+          anchor="at"
+          label="聊天操作"
+          className="messages-menu"
+          backdropClassName="messages-menu-backdrop"
+          opener={menu.opener}
           onDismiss={() => setMenu(null)}
-          onChoose={(value) => {
-            setMenu(null);
-            void model.onMenu(value, menu.row);
-          }}
         />
       )}
     </div>

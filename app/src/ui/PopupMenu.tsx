@@ -1,28 +1,44 @@
 /**
- * The small menu of a text bubble (复制, and 举报 for a reply), opened by a long press or from the keyboard.
- * It takes the focus when it opens, moves it with the arrow keys, closes with Escape or a tap outside, and
- * gives the focus back to the bubble it was opened from.
+ * A small menu opened by a long press (or from the keyboard) on something: a chat bubble's 复制/举报, a
+ * conversation's 置顶/删除. It takes the focus when it opens, moves it with the arrow keys, closes with
+ * Escape or a tap outside, and gives the focus back to what it was opened from.
  */
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 
-export interface BubbleMenuItem {
+export interface PopupMenuItem {
   label: string;
   onSelect(): void;
 }
 
 interface Props {
-  items: readonly BubbleMenuItem[];
+  items: readonly PopupMenuItem[];
   /** Where the press was, in the viewport. */
   x: number;
   y: number;
-  /** The bubble the menu belongs to: it gets the focus back. */
+  /** above: centred above the press (a bubble's row of choices); at: hanging from it (a list). */
+  anchor: 'above' | 'at';
+  /** The menu's accessible name. */
+  label: string;
+  /** The element the menu belongs to: it gets the focus back. */
   opener: HTMLElement | null;
+  className: string;
+  backdropClassName: string;
   onDismiss(): void;
 }
 
 const MARGIN = 8;
 
-export function BubbleMenu({ items, x, y, opener, onDismiss }: Props) {
+export function PopupMenu({
+  items,
+  x,
+  y,
+  anchor,
+  label,
+  opener,
+  className,
+  backdropClassName,
+  onDismiss,
+}: Props) {
   const menu = useRef<HTMLDivElement>(null);
 
   // Placed beside the press, kept on screen once its own size is known.
@@ -30,11 +46,13 @@ export function BubbleMenu({ items, x, y, opener, onDismiss }: Props) {
     const el = menu.current;
     if (!el) return;
     const { width, height } = el.getBoundingClientRect();
-    el.style.left = `${Math.max(MARGIN, Math.min(x - width / 2, window.innerWidth - width - MARGIN))}px`;
+    const left = anchor === 'above' ? x - width / 2 : x;
+    el.style.left = `${Math.max(MARGIN, Math.min(left, window.innerWidth - width - MARGIN))}px`;
     const above = y - height - 12;
-    el.style.top = `${above >= MARGIN ? above : Math.min(y + 12, window.innerHeight - height - MARGIN)}px`;
+    const top = anchor === 'above' && above >= MARGIN ? above : anchor === 'above' ? y + 12 : y;
+    el.style.top = `${Math.max(MARGIN, Math.min(top, window.innerHeight - height - MARGIN))}px`;
     el.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-  }, [x, y]);
+  }, [x, y, anchor]);
 
   useEffect(() => () => opener?.focus({ preventScroll: true }), [opener]);
 
@@ -71,13 +89,13 @@ export function BubbleMenu({ items, x, y, opener, onDismiss }: Props) {
   };
 
   return (
-    <div className="bubble-menu-backdrop" onClick={onDismiss} onContextMenu={(e) => e.preventDefault()}>
+    <div className={backdropClassName} onClick={onDismiss} onContextMenu={(e) => e.preventDefault()}>
       <div
         ref={menu}
-        className="bubble-menu"
+        className={className}
         role="menu"
-        aria-label="消息操作"
-        aria-orientation="horizontal"
+        aria-label={label}
+        aria-orientation={anchor === 'above' ? 'horizontal' : 'vertical'}
         onClick={(e) => e.stopPropagation()}
         onKeyDown={onKeyDown}
       >
