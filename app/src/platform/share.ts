@@ -15,17 +15,23 @@ export interface ShareTarget {
   shareTextFile(fileName: string, text: string, title?: string): Promise<ShareOutcome>;
 }
 
+const MAX_FILE_NAME = 120;
+
 /**
  * A file name that stays a name: no folder separators, no characters file systems refuse, no leading dots,
  * and never empty.
  */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
   const cleaned = name
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
     .replace(/^[.\s]+/, '')
     .trim();
-  return cleaned.slice(0, 120) || 'file.txt';
+  if (!cleaned) return 'file.txt';
+  if (cleaned.length <= MAX_FILE_NAME) return cleaned;
+  // Too long: the stem is cut, the extension kept.
+  const extension = /\.[^.]{1,10}$/.exec(cleaned)?.[0] ?? '';
+  return cleaned.slice(0, MAX_FILE_NAME - extension.length) + extension;
 }
 
 function isAbort(error: unknown): boolean {
