@@ -3,7 +3,7 @@
  * clipboard), a search that jumps to a message 300 back in a long stored history, and the thread exported
  * as a text file, checked line by line.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
   test,
@@ -13,6 +13,9 @@ import {
   openChatByAddress,
   chatScreen as chat,
   checkA11y,
+  centreOf,
+  longPress,
+  touchAt,
 } from './fixtures';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -49,24 +52,6 @@ async function seedThread(page: Page, owner: string, texts: string[], start: num
   );
 }
 
-async function holdMouse(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
-async function holdFinger(cdp: CDPSession, page: Page, target: ReturnType<Page['locator']>) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(900);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 test('a bubble is copied from its long-press menu; a reply also offers its report', async ({ page }) => {
@@ -79,7 +64,7 @@ test('a bubble is copied from its long-press menu; a reply also offers its repor
 
   // A finger held on the reply: the menu opens and is still there once the finger has lifted.
   const cdp = await page.context().newCDPSession(page);
-  await holdFinger(cdp, page, greeting);
+  await touchAt(cdp, page, await centreOf(greeting), 900);
   const menu = page.getByRole('menu', { name: '消息操作' });
   await expect(menu).toBeVisible();
   await page.waitForTimeout(500);
@@ -96,7 +81,7 @@ test('a bubble is copied from its long-press menu; a reply also offers its repor
   await screen.getByLabel('发送', { exact: true }).click();
   const mine = screen.locator('.chat-bubble-user');
   await expect(mine).toHaveText('把这句也复制下来');
-  await holdMouse(page, mine);
+  await longPress(page, mine);
   await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
   await menu.getByRole('menuitem', { name: '复制' }).click();
   expect(await clipboardText(page)).toBe('把这句也复制下来');
@@ -112,7 +97,7 @@ test('a bubble is copied from its long-press menu; a reply also offers its repor
   await expect(greeting).toBeFocused();
 
   // The reply's report entry opens the reply report with its text.
-  await holdMouse(page, greeting);
+  await longPress(page, greeting);
   await menu.getByRole('menuitem', { name: '举报' }).click();
   await expect(
     page.locator('ion-modal.feedback-sheet').getByRole('heading', { name: '举报对话' }),

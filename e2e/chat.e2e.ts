@@ -7,6 +7,8 @@ import {
   openChatByAddress,
   chatScreen as chat,
   checkA11y,
+  longPress,
+  startConversations,
 } from './fixtures';
 
 const NOTICE = '请谨记：智能体所说的一切都是';
@@ -14,16 +16,6 @@ const NOTICE = '请谨记：智能体所说的一切都是';
 async function backToMessages(page: Page): Promise<void> {
   await chat(page).getByLabel('返回').click();
   await page.locator('ion-tab-bar').getByText('消息').click();
-}
-
-/** Holds the pointer down on an element long enough for the long-press menu. */
-async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
-  const box = await selector.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 test.describe('chat', () => {
@@ -84,14 +76,7 @@ test.describe('chat', () => {
 
   test('pin, unpin and delete conversations in 消息', async ({ page }) => {
     await signInAsGuest(page);
-    const names: string[] = [];
-    for (const id of ['c003', 'c004', 'c006']) {
-      await openChatByAddress(page, id);
-      await expect(chat(page).locator('.chat-notice')).toContainText(NOTICE);
-      names.unshift((await chat(page).locator('.chat-name').innerText()).trim());
-      await chat(page).getByLabel('返回').click();
-      await page.waitForTimeout(300);
-    }
+    const names = await startConversations(page, ['c003', 'c004', 'c006']);
     await page.locator('ion-tab-bar').getByText('消息').click();
     const rows = page.getByTestId('conversation-row');
     const order = () => rows.locator('.messages-row-name').allInnerTexts();

@@ -4,7 +4,7 @@
  * test no console line (nor any service output) may contain a session token or sign-in proof seen on the
  * wire, nor report something the content security policy refused.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -143,4 +143,40 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
         .join('\n'),
   );
   expect(report, `accessibility findings on the ${screen} screen`).toEqual([]);
+}
+
+/** The centre of an element on screen, where a finger or the pointer goes. */
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger held at (x, y) for `holdMs`, then lifted (the browser's touch input, not a mouse). */
+export async function touchAt(cdp: CDPSession, page: Page, point: { x: number; y: number }, holdMs: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Holds the mouse button down on an element long enough for its long-press menu. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await centreOf(target);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** Opens a chat with each character by address and goes back, so 消息 lists them (the last one first). */
+export async function startConversations(page: Page, characterIds: readonly string[]): Promise<string[]> {
+  const names: string[] = [];
+  for (const id of characterIds) {
+    await openChatByAddress(page, id);
+    await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
+    names.unshift((await chatScreen(page).locator('.chat-name').innerText()).trim());
+    await chatScreen(page).getByLabel('返回').click();
+    await page.waitForTimeout(300);
+  }
+  return names;
 }

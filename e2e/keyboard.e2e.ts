@@ -4,7 +4,7 @@
  * the focus back to the control that opened them.
  */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, signInAsGuest, openChatByAddress, chatScreen } from './fixtures';
+import { test, expect, signInAsGuest, openChatByAddress, chatScreen, startConversations } from './fixtures';
 
 /** Presses Tab until `target` has the focus (at most `limit` times). */
 async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
@@ -94,12 +94,7 @@ test('sheets and dialogs close with Escape and hand the focus back', async ({ pa
 
 test("a conversation's menu opens from the keyboard, and a choice made there acts", async ({ page }) => {
   await signInAsGuest(page);
-  for (const id of ['c003', 'c004']) {
-    await openChatByAddress(page, id);
-    await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
-    await chatScreen(page).getByLabel('返回').click();
-    await page.waitForTimeout(300);
-  }
+  await startConversations(page, ['c003', 'c004']);
   await page.locator('ion-tab-bar').getByText('消息').click();
   const rows = page.getByTestId('conversation-row');
   await expect(rows).toHaveCount(2);

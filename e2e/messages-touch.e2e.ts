@@ -3,40 +3,23 @@
  * is down, and the menu is still there after the finger lifts (the lift lands on the menu's backdrop). It
  * goes with a choice or a tap outside. Touches are sent through the browser's touch input, not a mouse.
  */
-import type { CDPSession, Locator, Page } from '@playwright/test';
 import {
   test,
   expect,
   signInAsGuest,
   screenshot,
-  openChatByAddress,
   chatScreen,
   checkA11y,
+  centreOf as centre,
+  touchAt as touch,
+  startConversations,
 } from './fixtures';
-
-async function centre(target: Locator): Promise<{ x: number; y: number }> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** A finger held at (x, y) for `holdMs`, then lifted. */
-async function touch(cdp: CDPSession, page: Page, point: { x: number; y: number }, holdMs: number) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 test('a touch long-press menu on a conversation stays open until a choice or a tap outside', async ({
   page,
 }) => {
   await signInAsGuest(page);
-  for (const id of ['c003', 'c004']) {
-    await openChatByAddress(page, id);
-    await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
-    await chatScreen(page).getByLabel('返回').click();
-    await page.waitForTimeout(300);
-  }
+  await startConversations(page, ['c003', 'c004']);
   await page.locator('ion-tab-bar').getByText('消息').click();
   const rows = page.getByTestId('conversation-row');
   await expect(rows).toHaveCount(2);
