@@ -198,6 +198,17 @@ test.describe('chat', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'chat-image');
     await checkA11y(page, 'chat-image');
+
+    // The picture alone: opened from the keyboard, closed with Escape, the focus back on its bubble.
+    const bubble = screen.getByRole('button', { name: '查看图片' });
+    await bubble.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('dialog', { name: '图片' });
+    await expect(viewer).toBeFocused();
+    await checkA11y(page, 'picture viewer');
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(bubble).toBeFocused();
   });
 
   test('a second tab says the app is open elsewhere, and carries on once the first is closed', async ({
