@@ -176,6 +176,22 @@ test('the thread is exported as a text file, one line per message', async ({ pag
     '',
   ]);
   await expect(page.getByRole('status')).toHaveText('聊天记录已下载');
+
+  // Where the browser shares files (the Web Share API), the same file goes to its share sheet instead.
+  await page.evaluate(() => {
+    const shared: { name: string; text: Promise<string> }[] = [];
+    (window as { sharedFiles?: typeof shared }).sharedFiles = shared;
+    navigator.canShare = (data?: ShareData) => Boolean(data?.files?.length);
+    navigator.share = async (data?: ShareData) => {
+      for (const file of data?.files ?? []) shared.push({ name: file.name, text: file.text() });
+    };
+  });
+  await history.getByRole('button', { name: '导出' }).click();
+  const shared = await page.waitForFunction(async () => {
+    const files = (window as { sharedFiles?: { name: string; text: Promise<string> }[] }).sharedFiles ?? [];
+    return files.length ? { name: files[0].name, text: await files[0].text } : null;
+  });
+  expect(await shared.jsonValue()).toEqual({ name: file.suggestedFilename(), text });
 });
 
 /** The browser runs in Asia/Shanghai (UTC+8, no summer time); the test runner may not. */

@@ -5,6 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { useReducedMotion } from '#/ui/useReducedMotion';
 import type { ThreadEntry } from './ChatPageModel';
 import { glide } from './glide';
 
@@ -32,6 +33,7 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
   const lastCount = useRef(0);
   const stopGlide = useRef<(() => void) | null>(null);
   const touch = useRef<{ y: number; delta: number } | null>(null);
+  const still = useReducedMotion();
 
   const endOffset = () => {
     const el = scroller.current;
@@ -57,6 +59,12 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
       const el = scroller.current;
       if (!el) return;
       stopGlide.current?.();
+      if (still) {
+        // Less motion asked for: at the newest message at once.
+        el.scrollTop = endOffset();
+        atEnd.current = true;
+        return;
+      }
       stopGlide.current = glide(
         () => el.scrollTop,
         (offset) => (el.scrollTop = offset),
@@ -68,6 +76,8 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
       );
     }, GLIDE_DELAY_MS);
     return () => clearTimeout(timer);
+    // The setting read when the ask comes; a change of it alone asks for nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scrollRequest]);
 
   useEffect(() => () => stopGlide.current?.(), []);
