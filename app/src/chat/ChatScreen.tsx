@@ -9,12 +9,12 @@ import type { CharacterOverview, StoryMission } from '#/characters/characterReco
 import { useCharacter } from '#/characters/useCharacter';
 import { BackButton } from '#/ui/BackButton';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { PopupMenu, type PopupMenuItem } from '#/ui/PopupMenu';
 import { StringImage } from '#/ui/StringImage';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { PictureViewer } from './PictureViewer';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
-import { PopupMenu, type PopupMenuItem } from '#/ui/PopupMenu';
 import { FROM_CHARACTER, type ChatMessage } from './ChatMessage';
 import { characterReport, replyReport } from './reportSheets';
 import { canSpeak } from './VoicePlayback';
@@ -22,6 +22,9 @@ import { canSpeak } from './VoicePlayback';
 const Background = memo(function Background({ src, name }: { src: string; name: string }) {
   return <StringImage src={src} className="chat-background" alt={name} />;
 });
+
+/** How long the message a search led to stays marked. */
+const FOUND_MARK_MS = 2400;
 
 interface Props {
   character: CharacterOverview;
@@ -68,7 +71,15 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
     [model, opened.id, opened.name, voice, navigation],
   );
 
-  const foundKey = state.jump?.key ?? null;
+  // The message a search led to is marked for a moment.
+  const [foundKey, setFoundKey] = useState<string | null>(null);
+  const jump = state.jump;
+  useEffect(() => {
+    if (!jump) return;
+    setFoundKey(jump.key);
+    const timer = setTimeout(() => setFoundKey(null), FOUND_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [jump]);
   const renderEntry = useCallback(
     (entry: ThreadEntry) => (
       <MessageBubble
