@@ -222,6 +222,7 @@ test.describe('chat', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByText('Velamo 已在其他标签页中打开')).toBeVisible();
+    await checkA11y(second, 'open elsewhere');
     await page.close();
     await expect(second.getByText('Velamo 已在其他标签页中打开')).toHaveCount(0);
     await second.locator('ion-tab-bar').getByText('消息').click();
