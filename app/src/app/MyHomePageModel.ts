@@ -32,6 +32,10 @@ export interface MyHomePageDeps {
   showTabAddress?: (index: number) => void;
   /** The tab shown first: the one the address names after a reload. */
   initialTab?: number;
+  /** Resolves once the first screen has settled (see homeSettled.ts). */
+  whenSettled?: () => Promise<void>;
+  /** What waits until then: the chat database and the messages tab's history. */
+  afterSettled?: () => void;
 }
 
 export class MyHomePageModel {
@@ -48,6 +52,8 @@ export class MyHomePageModel {
   }
 
   async start(): Promise<void> {
+    const { whenSettled, afterSettled } = this.deps;
+    if (whenSettled && afterSettled) void whenSettled().then(afterSettled);
     const type = await this.deps.users.getUserLoginType();
     this.deps.log.write(`【MyHomePageState】AppUserManager init -> ${type !== ''}`);
     if (!type) return;

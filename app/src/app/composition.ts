@@ -29,6 +29,7 @@ import { MessagesTabModel } from '#/chat/MessagesTabModel';
 import { VoicePlayback } from '#/chat/VoicePlayback';
 import { Analytics } from './analytics';
 import { LoginPageModel } from './login/LoginPageModel';
+import { homeSettled } from './homeSettled';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 
 /**
@@ -100,7 +101,7 @@ export function createServices(input: CompositionInput): Services {
   const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
   const videoPreloader = new VideoPreloader(videoCache, log);
   const chatStore = new ChatStore(
-    chatConnection((name) => platform.databases.open(name), log),
+    chatConnection((file) => platform.databases.open(file), log),
     clock,
     log,
   );
@@ -173,6 +174,11 @@ export function createServices(input: CompositionInput): Services {
         hideKeyboard: () => platform.device.hideKeyboard(),
         backToLogin,
         initialTab,
+        whenSettled: () => homeSettled(exploreTabKey),
+        afterSettled: () => {
+          chatStore.warmUp().catch((error: unknown) => write(`chat database not opened: ${String(error)}`));
+          void messagesTabKey.start();
+        },
         // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
         showTabAddress: (index) => {
           if (homeTabOf(navigation.currentPath()) !== null) navigation.replaceAddress(homeTabPath(index));

@@ -9,7 +9,15 @@ import type {
   Sqlite3Static,
   SqlValue as WasmValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlStatement, SqlValue, SqliteConnection } from './sqlite';
+import {
+  runProcedure,
+  type ReadProcedures,
+  type RunResult,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteConnection,
+} from './sqlite';
 
 /** Each distinct statement is compiled once; the app uses a few dozen at most. */
 const STATEMENT_CACHE_SIZE = 64;
@@ -147,6 +155,16 @@ export class Oo1Database {
     return this.db.transaction(() => statements.map((s) => this.run(s.sql, s.params ?? [])));
   }
 
+  /** Runs a read procedure in one read transaction: every statement of it sees the same file. */
+  read(procedures: ReadProcedures, name: string, args: readonly SqlValue[]): unknown {
+    this.db.exec('BEGIN');
+    try {
+      return runProcedure(procedures, name, args, (s) => this.query(s.sql, s.params ?? []));
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
   private lastInsertRowid(): number {
     return Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0);
   }
@@ -159,19 +177,23 @@ export class Oo1Database {
 }
 
 /** The asynchronous interface over a database that lives in this thread. */
-export function oo1Connection(database: Oo1Database): SqliteConnection {
+export function oo1Connection(database: Oo1Database, procedures: ReadProcedures = {}): SqliteConnection {
   return {
     execute: async (sql) => database.execute(sql),
     query: async (sql, params) => database.query(sql, params),
     run: async (sql, params) => database.run(sql, params),
     batch: async (statements) => database.batch(statements),
+    read: async <T>(name: string, args: readonly SqlValue[] = []) =>
+      database.read(procedures, name, args) as T,
   };
 }
 
 /** An in-memory database on the WebAssembly build in this thread (tests, and the web's last resort). */
-export async function openMemoryDatabase(): Promise<{ connection: SqliteConnection; database: Oo1Database }> {
+export async function openMemoryDatabase(
+  procedures: ReadProcedures = {},
+): Promise<{ connection: SqliteConnection; database: Oo1Database }> {
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await init();
   const database = new Oo1Database(new sqlite3.oo1.DB(':memory:', 'c'), sqlite3);
-  return { connection: oo1Connection(database), database };
+  return { connection: oo1Connection(database, procedures), database };
 }
