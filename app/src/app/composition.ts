@@ -12,6 +12,7 @@ import { ToastService } from '#/core/toast';
 import type { Platform } from '#/platform/platform';
 import { VideoCache } from '#/platform/videoCache';
 import { AppUserManager } from '#/server/AppUserManager';
+import type { LoginResponse } from '#/server/accountRecords';
 import { RequestLayer } from '#/server/RequestLayer';
 import { ServerApi } from '#/server/ServerApi';
 import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
@@ -67,6 +68,23 @@ export interface Services {
   createHomeShell(initialTab?: number): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
   createVoicePlayback(characterId: string): VoicePlayback;
+}
+
+/**
+ * The home shell's session check. The home page and the explore pager each run `syncUserInfo(false)` as the
+ * shell starts; they share one check, and a shell opened by a sign-in asks nothing: the sign-in's answer
+ * (and the refresh after a first nickname) is the user info of this very moment. A start on a stored
+ * session asks the service once.
+ */
+export function homeSessionCheck(
+  users: Pick<AppUserManager, 'syncUserInfo' | 'infoFromService' | 'loginResponse'>,
+): (justLocal: boolean) => Promise<LoginResponse | null> {
+  let check: Promise<LoginResponse | null> | null = null;
+  return (justLocal) => {
+    if (justLocal) return users.syncUserInfo(true);
+    check ??= users.infoFromService ? Promise.resolve(users.loginResponse) : users.syncUserInfo(false);
+    return check;
+  };
 }
 
 export interface CompositionInput {
@@ -167,8 +185,9 @@ export function createServices(input: CompositionInput): Services {
     },
 
     createHomeShell(initialTab = 0) {
+      const session = homeSessionCheck(users);
       const homePageKey = new MyHomePageModel({
-        users,
+        users: { getUserLoginType: () => users.getUserLoginType(), syncUserInfo: session },
         log,
         logEvent: analytics.logEvent,
         hideKeyboard: () => platform.device.hideKeyboard(),
@@ -187,7 +206,17 @@ export function createServices(input: CompositionInput): Services {
       const exploreTabKey = new CategoryPagerModel({
         categories,
         prefetch,
-        session: users,
+        session: {
+          get userId() {
+            return users.userId;
+          },
+          get token() {
+            return users.token;
+          },
+          hasLoginType: () => users.hasLoginType(),
+          getUserLoginType: () => users.getUserLoginType(),
+          syncUserInfo: session,
+        },
         log,
         createPage,
         backToLogin,
