@@ -66,9 +66,17 @@ const service = await startService({
 });
 const base = service.url;
 
-const browser = await chromium.launch({
+// A profile on disk, as an installed app has: the private file system of a throwaway (incognito) profile
+// answers each 4 KB read in about a millisecond, against microseconds here, and would time that instead.
+const profileDir = join(work, 'profile');
+const context = await chromium.launchPersistentContext(profileDir, {
   executablePath: findChromium({ required: true }),
   args: CHROMIUM_ARGS,
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
 });
 
 /** Every console line of the app with the page's clock, and every message to a worker, so phases can be timed. */
@@ -164,13 +172,6 @@ async function direct(page, steps) {
 }
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  });
   await context.addInitScript(recordLines);
 
   progress('signing in');
@@ -391,7 +392,7 @@ try {
   console.log(`  the last-message log line: ${tabShape.logLength.toLocaleString('en')} characters`);
   console.log(`  JS heap used after the runs: ${heapMb.toFixed(1)} MB`);
 } finally {
-  await browser.close();
+  await context.close();
   await stop(service.child);
   rmSync(work, { recursive: true, force: true });
 }

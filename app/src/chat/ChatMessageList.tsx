@@ -30,6 +30,11 @@ export function ChatMessageList({ entries, scrollRequest, renderEntry, onDrag }:
   const lastCount = useRef(0);
   const stopGlide = useRef<(() => void) | null>(null);
   const touch = useRef<{ y: number; delta: number } | null>(null);
+  const firstKey = useRef<string | null>(null);
+  // The older part of the thread arrived in front of the first screenful: the list keeps what is in view
+  // where it is (virtua's shift, for this render only).
+  const prepended =
+    firstKey.current !== null && count > lastCount.current && entries[0]?.key !== firstKey.current;
 
   const endOffset = () => {
     const el = scroller.current;
@@ -47,6 +52,7 @@ export function ChatMessageList({ entries, scrollRequest, renderEntry, onDrag }:
       jumpToEnd();
     }
     lastCount.current = count;
+    firstKey.current = entries[0]?.key ?? null;
   });
 
   useEffect(() => {
@@ -94,6 +100,7 @@ export function ChatMessageList({ entries, scrollRequest, renderEntry, onDrag }:
           ref={list}
           scrollRef={scroller}
           data={entries as ThreadEntry[]}
+          shift={prepended}
           bufferSize={400}
           onScroll={(offset) => {
             atEnd.current = offset >= endOffset() - AT_END_PX;

@@ -21,6 +21,8 @@ export interface ChatPin {
 const INSERT_CHAT = `INSERT OR REPLACE INTO chats (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 const SELECT_NEWEST_OF_CHAT = 'SELECT * FROM chats WHERE chatid = ? AND ownerid = ? ORDER BY id desc LIMIT 1';
 const SELECT_THREAD = 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc';
+const SELECT_NEWEST_OF_THREAD =
+  'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT ?';
 const SELECT_TOPS = 'SELECT * FROM tops WHERE ownerid = ? ORDER BY time desc';
 const TOPS_WHERE = 'userid = ? AND ownerid = ? AND chatid = ? ';
 const UPDATE_TOPS = `UPDATE tops SET userid = ?, ownerid = ?, chatid = ?, time = ? WHERE ${TOPS_WHERE}`;
@@ -130,6 +132,18 @@ export class ChatStore {
     const rows = await db.query(SELECT_THREAD, [chatid, storyid, ownerid]);
     this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
     return messages(rows);
+  }
+
+  /** The newest `count` messages of one thread, oldest first: what a chat screen shows as it opens. */
+  async getNewestOfThread(
+    chatid: string,
+    storyid: string,
+    ownerid: string,
+    count: number,
+  ): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_NEWEST_OF_THREAD, [chatid, storyid, ownerid, count]);
+    return messages(rows.reverse());
   }
 
   async getLastMainThreadMessage(chatid: string, ownerid: string): Promise<ChatMessage[]> {
