@@ -45,6 +45,12 @@ test('a sign-in and a stored-session start each ask once for the user info; vide
   service,
   consoleLines,
 }) => {
+  // The login page has no use for the chat database: neither its worker nor its WebAssembly is fetched.
+  await page.goto('/');
+  await page.getByText('游客身份登录').waitFor();
+  await page.waitForTimeout(1000);
+  expect(since(new Map(), served(service), /\.wasm$|worker/)).toEqual({});
+
   await signInAsGuest(page);
   await settled(page, consoleLines);
   const signIn = served(service);

@@ -244,14 +244,25 @@ try {
   const steps = [];
   for (let r = 0; r <= RUNS; r++)
     for (const [name, [kind, payload]] of Object.entries(kinds)) steps.push([`${name} ${r}`, kind, payload]);
-  const coldDirect = {};
   for (const [step, t, rows] of await direct(filler, steps)) {
     const [name, r] = step.split(' ');
     directRows[name] = rows;
-    // Run 0 meets a fresh worker, as the app's first load after a start does; the others a warm cache.
-    if (r === '0') coldDirect[name] = t;
-    else directRuns[name].push(t);
+    // Run 0 warms the worker up; the others meet a warm cache, as a thread opened again does.
+    if (r !== '0') directRuns[name].push(t);
   }
+  // A start meets a fresh worker: its first statement runs on a cold cache and unoptimised code. The
+  // messages tab's read is the first thing a start does with the file, so each cold figure is the first
+  // statement of a worker of its own.
+  const coldRuns = { walk: [], grouped: [], long: [] };
+  for (let r = 0; r < RUNS; r++) {
+    for (const name of Object.keys(coldRuns)) {
+      const [kind, payload] = kinds[name];
+      const [[, t]] = await direct(filler, [[name, kind, payload]]);
+      coldRuns[name].push(t);
+      await new Promise((resolve) => setTimeout(resolve, 200)); // the worker's lock goes with it
+    }
+  }
+  const cold = Object.fromEntries(Object.entries(coldRuns).map(([k, v]) => [k, median(v)]));
   await filler.close();
   await new Promise((resolve) => setTimeout(resolve, 500)); // the worker's lock goes with its page
 
@@ -380,7 +391,9 @@ try {
       `one grouped query for the last messages (${directRows.grouped} rows)`,
   );
   console.log(
-    `  cold (a fresh worker's first run): thread ${ms(coldDirect.long)}, walk ${ms(coldDirect.walk)}, grouped ${ms(coldDirect.grouped)}`,
+    `  on a fresh worker (its first statement, as at a start): thread ${ms(cold.long)}, walk ${ms(cold.walk)}, ` +
+      `grouped ${ms(cold.grouped)}; the messages tab at a start against them: ${(a.tab / cold.walk).toFixed(2)}x ` +
+      `the walk, ${(a.tab / cold.grouped).toFixed(1)}x the grouped query`,
   );
   console.log(
     `  ${LONG_THREAD.toLocaleString('en')}-message chat: ${longShape.bubbles} bubbles, ${longShape.elements} elements in the page`,
