@@ -25,6 +25,7 @@ export function MyHomePage() {
 
   useEffect(() => {
     void model.start();
+    return () => model.stop();
   }, [model]);
 
   useEffect(() => {
