@@ -1,11 +1,13 @@
 // `npm run bench:chat`: the chat history at scale in headless Chromium.
 // Builds the app, starts the local service on a generated catalogue of 500 characters, signs in as a
 // guest, then fills the app's own database file (OPFS, through the app's database worker) with a thread of
-// 10,000 messages and 500 conversations in all (one of 10,000 messages, 498 of 100, one of 10). It prints:
-//   - the time from opening the chat to its newest message on screen, and the bubbles in the page;
-//   - the time the messages tab takes to load its 500 rows;
-//   - the same statements run directly on the same file through the worker, without the app around them,
-//     and the ratio app / direct, which is what the app's layer costs.
+// 10,000 messages and 500 conversations in all (one of 10,000 messages, 498 of 100, one of 10). It prints,
+// as medians of BENCH_RUNS (5) runs each:
+//   - opening a chat until its newest message is on screen, beside the thread statement the app runs,
+//     timed straight on the same file through the database worker, and beside the raw floor of a chat
+//     screen: the newest 50 rows of the thread;
+//   - the messages tab: a fresh start on 消息 until its 500 rows are read and sorted, beside the same walk
+//     run straight through the worker, and beside one grouped query that lists the same last messages.
 // Figures only: nothing here passes or fails on a number.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,8 @@ const PER_CONVERSATION = 100;
 const SHORT_THREAD = 10;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const NEWEST = 'NEWEST-MESSAGE';
+/** What a chat screen needs at the least: the newest rows of the thread. */
+const SCREENFUL = 50;
 
 const id = benchId;
 const LONG_ID = id(0);
@@ -32,7 +36,8 @@ const progress = (text) => process.stderr.write(`  … ${text}\n`);
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const ms = (value) => `${value.toFixed(1)} ms`;
 
@@ -50,8 +55,8 @@ if (build.code !== 0) {
   console.error(build.output);
   process.exit(1);
 }
-const workerFile = readdirSync(join(appDir, 'assets')).find((f) => /^sqlite\.worker-.*\.js$/.test(f));
-if (!workerFile) throw new Error('the build has no database worker');
+const workerFile = readdirSync(join(appDir, 'assets')).find((f) => /^chatDatabase\.worker-.*\.js$/.test(f));
+if (!workerFile) throw new Error('the build has no chat database worker');
 
 const port = await freePort();
 const service = await startService({
@@ -61,12 +66,20 @@ const service = await startService({
 });
 const base = service.url;
 
-const browser = await chromium.launch({
+// A profile on disk, as an installed app has: the private file system of a throwaway (incognito) profile
+// answers each 4 KB read in about a millisecond, against microseconds here, and would time that instead.
+const profileDir = join(work, 'profile');
+const context = await chromium.launchPersistentContext(profileDir, {
   executablePath: findChromium({ required: true }),
   args: CHROMIUM_ARGS,
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
 });
 
-/** Every console line of the app with the page's clock, so phases can be timed from inside the page. */
+/** Every console line of the app with the page's clock, and every message to a worker, so phases can be timed. */
 function recordLines() {
   const lines = [];
   const original = console.log.bind(console);
@@ -75,11 +88,10 @@ function recordLines() {
     original(...args);
   };
   window.__benchLines = lines;
-  // The moment the app sends a statement to its database worker marks where a load really starts.
   const post = Worker.prototype.postMessage;
   const sent = [];
   Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && typeof message.sql === 'string') sent.push([performance.now(), message.sql]);
+    if (message && typeof message.op === 'string') sent.push([performance.now(), message]);
     return post.call(this, message, ...rest);
   };
   window.__benchSent = sent;
@@ -87,7 +99,7 @@ function recordLines() {
 
 /**
  * Runs in a page of the app's origin that does not start the app: talks to the app's database worker
- * directly. `steps` are [name, op, payload] triples; returns [name, ms, rows] per step.
+ * directly. `steps` are [name, kind, payload] triples; returns [name, ms, rows] per step.
  */
 async function direct(page, steps) {
   return page.evaluate(
@@ -117,9 +129,7 @@ async function direct(page, steps) {
       for (const [name, kind, payload] of steps) {
         const t0 = performance.now();
         let rows = 0;
-        if (kind === 'batch') {
-          await call({ op: 'batch', statements: payload });
-        } else if (kind === 'fill') {
+        if (kind === 'fill') {
           const insert =
             "INSERT INTO chats (userid, ownerid, type, direction, time, status, chatid, storyid, content, path, img_url, audio_url, video_url) VALUES (?, ?, 1, ?, ?, 1, ?, '', ?, '', '', '', '')";
           // 5 to 300 characters, the same for the same index.
@@ -147,21 +157,10 @@ async function direct(page, steps) {
             }
           }
           if (batch.length) await call({ op: 'batch', statements: batch });
-        } else if (kind === 'thread') {
+        } else if (kind === 'query') {
           rows = (await call({ op: 'query', sql: payload.sql, params: payload.params })).length;
-        } else if (kind === 'tab') {
-          const keys = await call({ op: 'query', sql: payload.keys, params: [] });
-          const seen = new Set();
-          const chatids = [];
-          for (const r of keys) {
-            if (r.storyid || r.ownerid !== payload.owner || seen.has(r.chatid)) continue;
-            seen.add(r.chatid);
-            chatids.push(r.chatid);
-          }
-          for (const chatid of chatids) {
-            rows += (await call({ op: 'query', sql: payload.last, params: [chatid, '', payload.owner] }))
-              .length;
-          }
+        } else if (kind === 'read') {
+          rows = (await call({ op: 'read', procedure: payload.procedure, args: payload.args })).rows.length;
         }
         out.push([name, performance.now() - t0, rows]);
       }
@@ -173,17 +172,10 @@ async function direct(page, steps) {
 }
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  });
   await context.addInitScript(recordLines);
 
   progress('signing in');
-  // 1. A guest account; the app creates the database file and its tables.
+  // 1. A guest account; the app creates the database file and its tables once the home shell settles.
   let owner = '';
   const first = await context.newPage();
   first.on('response', async (response) => {
@@ -222,65 +214,93 @@ try {
   ]);
   const fillMs = filled[0][1];
 
-  progress('direct statements');
-  // 3. The same statements the app runs, straight on the file.
+  progress('direct statements and raw baselines');
+  // 3. The statements the app runs, straight on the file, and the raw floors beside them.
   const thread = (character) => ({
     sql: 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc',
     params: [`1_${character}`, '', owner],
   });
-  const tab = {
-    owner,
-    keys: 'SELECT chatid, storyid, ownerid FROM chats ORDER BY time desc',
-    last: 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT 1',
+  const newest = (character) => ({
+    sql: 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT ?',
+    params: [`1_${character}`, '', owner, SCREENFUL],
+  });
+  const walk = { procedure: 'lastChatMessages', args: [owner] };
+  const grouped = {
+    sql: `SELECT c.* FROM chats c JOIN (
+            SELECT chatid, MAX(id) AS id FROM chats WHERE ownerid = ? AND storyid = '' GROUP BY chatid
+          ) last ON c.id = last.id ORDER BY c.time DESC`,
+    params: [owner],
   };
   // One worker for all runs, as the app keeps one connection: its page cache is warm after the first.
-  const directRuns = { long: [], short: [], tab: [] };
-  const directSteps = [];
-  for (let run = 0; run <= RUNS; run++) {
-    directSteps.push(
-      [`long ${run}`, 'thread', thread(LONG_ID)],
-      [`short ${run}`, 'thread', thread(SHORT_ID)],
-      [`tab ${run}`, 'tab', tab],
-    );
+  const kinds = {
+    long: ['query', thread(LONG_ID)],
+    longRaw: ['query', newest(LONG_ID)],
+    short: ['query', thread(SHORT_ID)],
+    walk: ['read', walk],
+    grouped: ['query', grouped],
+  };
+  const directRuns = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
+  const directRows = {};
+  const steps = [];
+  for (let r = 0; r <= RUNS; r++)
+    for (const [name, [kind, payload]] of Object.entries(kinds)) steps.push([`${name} ${r}`, kind, payload]);
+  for (const [step, t, rows] of await direct(filler, steps)) {
+    const [name, r] = step.split(' ');
+    directRows[name] = rows;
+    // Run 0 warms the worker up; the others meet a warm cache, as a thread opened again does.
+    if (r !== '0') directRuns[name].push(t);
   }
-  const coldDirect = {};
-  for (const [step, t] of await direct(filler, directSteps)) {
-    const [name, run] = step.split(' ');
-    // Run 0 meets a fresh worker, as the app's first load after a start does; the others a warm cache.
-    if (run === '0') coldDirect[name] = t;
-    else directRuns[name].push(t);
+  // A start meets a fresh worker: its first statement runs on a cold cache and unoptimised code. The
+  // messages tab's read is the first thing a start does with the file, so each cold figure is the first
+  // statement of a worker of its own.
+  const coldRuns = { walk: [], grouped: [], long: [] };
+  for (let r = 0; r < RUNS; r++) {
+    for (const name of Object.keys(coldRuns)) {
+      const [kind, payload] = kinds[name];
+      const [[, t]] = await direct(filler, [[name, kind, payload]]);
+      coldRuns[name].push(t);
+      await new Promise((resolve) => setTimeout(resolve, 200)); // the worker's lock goes with it
+    }
   }
+  const cold = Object.fromEntries(Object.entries(coldRuns).map(([k, v]) => [k, median(v)]));
   await filler.close();
   await new Promise((resolve) => setTimeout(resolve, 500)); // the worker's lock goes with its page
 
-  progress('app start');
-  // 4. The app on that history: a fresh start lands on the home page and the messages tab loads.
+  progress('the messages tab, fresh starts');
+  // 4. A fresh start on 消息, RUNS times: the time from the walk's request to the worker to the sorted
+  // rows, and from the start of the navigation to the first row on screen.
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await page.goto(`${base}/`);
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-tab-bar').getByText('消息').click();
-  const tabTimes = await page.evaluate(async () => {
-    const lines = window.__benchLines;
-    const at = (prefix) => lines.find(([, l]) => l.startsWith(prefix))?.[0];
-    for (;;) {
-      const sorted = lines.find(([, l]) => /^sortMessagesByTops -> \d+ - \d+$/.test(l));
-      const row = document.querySelector('[data-testid="conversation-row"]');
-      if (sorted && row) {
-        return {
-          start: window.__benchSent.find(([, sql]) => sql.startsWith('SELECT chatid, storyid, ownerid'))?.[0],
-          ready: at('chat database ready'),
-          keys: at('getLastChatMessagesByChatIds -> '),
-          sorted: sorted[0],
-          rows: document.querySelectorAll('[data-testid="conversation-row"]').length,
-          line: sorted[1],
-          logLength: lines.find(([, l]) => l.startsWith('getLastChatMessagesByChatIds -> '))[1].length,
-        };
+  const tabRuns = [];
+  let tabShape = null;
+  for (let r = 0; r < RUNS; r++) {
+    await page.goto(`${base}/home/messages`);
+    const figures = await page.evaluate(async () => {
+      for (;;) {
+        const lines = window.__benchLines;
+        const sorted = lines.find(([, l]) => /^sortMessagesByTops -> \d+ - [1-9]\d*$/.test(l));
+        const row = document.querySelector('[data-testid="conversation-row"]');
+        const read = window.__benchSent.find(
+          ([, m]) => m.op === 'read' && m.procedure === 'lastChatMessages',
+        );
+        if (sorted && row && read) {
+          const logged = lines.find(([, l]) => l.startsWith('getLastChatMessagesByChatIds -> '));
+          return {
+            read: sorted[0] - read[0],
+            onScreen: performance.now(),
+            rows: document.querySelectorAll('[data-testid="conversation-row"]').length,
+            line: sorted[1],
+            logLength: logged ? logged[1].length : 0,
+            ready: lines.find(([, l]) => l.startsWith('chat database ready'))?.[0] ?? 0,
+          };
+        }
+        await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-  });
+    });
+    tabRuns.push(figures);
+    tabShape = figures;
+  }
 
   progress('opening chats');
   // 5. Opening the chats, each a few times, from the home page.
@@ -294,10 +314,10 @@ try {
           const screen = [...document.querySelectorAll('.chat-page')].find(
             (p) => !p.classList.contains('ion-page-hidden'),
           );
-          const newest = screen
+          const newestBubble = screen
             ? [...screen.querySelectorAll('.chat-bubble')].find((b) => b.textContent === marker)
             : null;
-          const box = newest?.getBoundingClientRect();
+          const box = newestBubble?.getBoundingClientRect();
           if (box && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) {
             return {
               ms: performance.now() - t0,
@@ -320,7 +340,7 @@ try {
   }
   const appRuns = { long: [], short: [] };
   let longShape = null;
-  for (let run = 0; run <= RUNS; run++) {
+  for (let r = 0; r <= RUNS; r++) {
     for (const [name, character] of [
       ['long', LONG_ID],
       ['short', SHORT_ID],
@@ -328,7 +348,7 @@ try {
       const result = await openChat(character);
       if (name === 'long') longShape = result;
       await backHome();
-      if (run > 0) appRuns[name].push(result.ms); // the first run fetches the character records
+      if (r > 0) appRuns[name].push(result.ms); // the first run fetches the character records
     }
   }
   await cdp.send('HeapProfiler.collectGarbage');
@@ -337,42 +357,55 @@ try {
   await page.close();
   await new Promise((resolve) => setTimeout(resolve, 500));
 
-  const d = { long: median(directRuns.long), short: median(directRuns.short), tab: median(directRuns.tab) };
-  const a = { long: median(appRuns.long), short: median(appRuns.short) };
-  const tabLoad = tabTimes.sorted - tabTimes.start;
+  const d = Object.fromEntries(Object.entries(directRuns).map(([k, v]) => [k, median(v)]));
+  const a = {
+    long: median(appRuns.long),
+    short: median(appRuns.short),
+    tab: median(tabRuns.map((t) => t.read)),
+  };
   console.log('');
   console.log(
     `Chat history: ${rowCount.toLocaleString('en')} rows, ${CONVERSATIONS} conversations ` +
       `(written in ${ms(fillMs)}), medians of ${RUNS} runs`,
   );
   console.log('');
-  console.log(`  ${''.padEnd(44)}${'app'.padStart(12)}${'direct'.padStart(12)}${'app/direct'.padStart(12)}`);
-  const line = (label, app, dir) =>
+  const w = [46, 12, 12, 12, 12, 12];
+  console.log(
+    `  ${''.padEnd(w[0])}${'app'.padStart(w[1])}${'direct'.padStart(w[2])}${'app/direct'.padStart(w[3])}` +
+      `${'raw'.padStart(w[4])}${'app/raw'.padStart(w[5])}`,
+  );
+  const line = (label, app, dir, raw) =>
     console.log(
-      `  ${label.padEnd(44)}${ms(app).padStart(12)}${ms(dir).padStart(12)}${(app / dir).toFixed(1).padStart(11)}x`,
+      `  ${label.padEnd(w[0])}${ms(app).padStart(w[1])}${ms(dir).padStart(w[2])}${`${(app / dir).toFixed(2)}x`.padStart(w[3])}` +
+        `${raw === undefined ? ''.padStart(w[4]) : ms(raw).padStart(w[4])}${raw === undefined ? '' : `${(app / raw).toFixed(1)}x`.padStart(w[5])}`,
     );
-  line(`open chat → newest on screen (${LONG_THREAD.toLocaleString('en')} msgs)`, a.long, d.long);
+  line(`open chat → newest on screen (${LONG_THREAD.toLocaleString('en')} msgs)`, a.long, d.long, d.longRaw);
   line(`open chat → newest on screen (${SHORT_THREAD} msgs)`, a.short, d.short);
-  line(`messages tab load (${CONVERSATIONS} rows)`, tabLoad, d.tab);
-  line(`  the same, direct on a fresh worker`, tabLoad, coldDirect.tab);
+  line(`messages tab: walk asked → rows sorted (${CONVERSATIONS})`, a.tab, d.walk, d.grouped);
   console.log('');
   console.log(
-    `  direct = the same statements through the database worker on the same file, no app around them`,
+    '  direct = the statements the app runs, through the database worker on the same file, no app around them',
+  );
+  console.log(
+    `  raw    = the floor: the newest ${SCREENFUL} rows of the thread (${directRows.longRaw} rows); ` +
+      `one grouped query for the last messages (${directRows.grouped} rows)`,
+  );
+  console.log(
+    `  on a fresh worker (its first statement, as at a start): thread ${ms(cold.long)}, walk ${ms(cold.walk)}, ` +
+      `grouped ${ms(cold.grouped)}; the messages tab at a start against them: ${(a.tab / cold.walk).toFixed(2)}x ` +
+      `the walk, ${(a.tab / cold.grouped).toFixed(1)}x the grouped query`,
   );
   console.log(
     `  ${LONG_THREAD.toLocaleString('en')}-message chat: ${longShape.bubbles} bubbles, ${longShape.elements} elements in the page`,
   );
   console.log(
-    `  messages tab: first statement → conversation list read and logged ${ms(tabTimes.keys - tabTimes.start)}, ` +
-      `→ rows sorted ${ms(tabLoad)} (${tabTimes.line}); ${tabTimes.rows} rows in the page; ` +
-      `app start → rows sorted ${ms(tabTimes.sorted)}`,
+    `  messages tab: ${tabShape.rows} rows in the page (${tabShape.line}); fresh start → first row on screen ` +
+      `${ms(median(tabRuns.map((t) => t.onScreen)))}, → database ready ${ms(median(tabRuns.map((t) => t.ready)))}`,
   );
-  console.log(
-    `  the last-message query logs its selected rows: one line of ${tabTimes.logLength.toLocaleString('en')} characters`,
-  );
+  console.log(`  the last-message log line: ${tabShape.logLength.toLocaleString('en')} characters`);
   console.log(`  JS heap used after the runs: ${heapMb.toFixed(1)} MB`);
 } finally {
-  await browser.close();
+  await context.close();
   await stop(service.child);
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,7 +1,12 @@
 // `npm run bench:feed`: the explore feed with a category of 1,000 characters in headless Chromium.
 // Builds the app, starts the local service on a generated catalogue of 1,000 characters (the seeded ones
-// repeated, all editor's picks, so "编辑精选" holds every one of them in one page), signs in as a guest,
-// swipes through 100 cards and prints the DOM size, live video elements and JS heap before and after.
+// repeated, all editor's picks, so "编辑精选" holds every one of them in one page), each with a cover video
+// of its own address, signs in as a guest, swipes through 100 cards and prints, before and after:
+//   - every DOM node, those inside shadow roots (Ionic's components) included;
+//   - the video elements still alive after a garbage collection, in the page or not (a player a card left
+//     behind is one too many), and how many of them play;
+//   - the JS heap, the videos kept on the device (Cache Storage) and the object URLs handed to players;
+//   - how many times each video was downloaded.
 // Figures only: nothing here passes or fails on a number.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +22,7 @@ const SWIPES = Number(process.env.BENCH_SWIPES || 100);
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-'));
 const appDir = join(work, 'app');
 const seedFile = join(work, 'catalogue.json');
-writeFileSync(seedFile, JSON.stringify(generateCatalogue(CHARACTERS)));
+writeFileSync(seedFile, JSON.stringify(generateCatalogue(CHARACTERS, {}, { distinctVideos: true })));
 
 console.log(`Building the app…`);
 const build = await run('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], {
@@ -52,6 +57,29 @@ try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
+  await cdp.send('Runtime.enable');
+  // Every download of a video, by address (a range request of a player counts too).
+  const videoRequests = new Map();
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/media/videos/')) videoRequests.set(url, (videoRequests.get(url) ?? 0) + 1);
+  });
+
+  /** Live objects whose prototype is `HTMLVideoElement.prototype`, after a garbage collection. */
+  async function liveVideoElements() {
+    const { result: prototype } = await cdp.send('Runtime.evaluate', {
+      expression: 'HTMLVideoElement.prototype',
+    });
+    const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: objects.objectId,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+    });
+    await cdp.send('Runtime.releaseObject', { objectId: objects.objectId });
+    await cdp.send('Runtime.releaseObject', { objectId: prototype.objectId });
+    return result.value;
+  }
 
   const started = Date.now();
   await page.goto(service.url + '/');
@@ -73,18 +101,60 @@ try {
   async function measure() {
     await page.waitForTimeout(500);
     await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
-    const dom = await page.evaluate(() => ({
-      elements: document.getElementsByTagName('*').length,
-      videos: document.querySelectorAll('video').length,
-      playing: [...document.querySelectorAll('video')].filter((v) => !v.paused).length,
-      cards: document.querySelectorAll('[data-testid="explore-card"]').length,
-      where: [...document.querySelectorAll('[data-testid="explore-card"]')]
-        .map((c) => `${c.closest('.explore-tab')?.dataset.category}#${c.dataset.cardIndex}`)
-        .join(' '),
-    }));
-    return { ...dom, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+    const dom = await page.evaluate(async () => {
+      // Every node of the document and of every shadow root in it, each root's own nodes counted once.
+      let nodes = 0;
+      let shadowNodes = 0;
+      const walk = (root, inShadow) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+        for (let node = walker.currentNode; node; node = walker.nextNode()) {
+          if (node === root && root instanceof ShadowRoot) continue;
+          nodes++;
+          if (inShadow) shadowNodes++;
+          if (node.shadowRoot) walk(node.shadowRoot, true);
+        }
+      };
+      walk(document, false);
+      let storedVideos = 0;
+      let storedBytes = 0;
+      if (typeof caches !== 'undefined') {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (!request.url.includes('/media/videos/')) continue;
+            const response = await cache.match(request);
+            storedVideos++;
+            storedBytes += (await response.blob()).size;
+          }
+        }
+      }
+      const players = [...document.querySelectorAll('video')];
+      return {
+        nodes,
+        shadowNodes,
+        elements: document.getElementsByTagName('*').length,
+        videos: players.length,
+        playing: players.filter((v) => !v.paused).length,
+        blobPlayers: players.filter((v) => v.currentSrc.startsWith('blob:')).length,
+        storedVideos,
+        storedMb: storedBytes / 1024 / 1024,
+        cards: document.querySelectorAll('[data-testid="explore-card"]').length,
+        where: [...document.querySelectorAll('[data-testid="explore-card"]')]
+          .map((c) => `${c.closest('.explore-tab')?.dataset.category}#${c.dataset.cardIndex}`)
+          .join(' '),
+      };
+    });
+    const heapMb = metric('JSHeapUsedSize') / 1024 / 1024;
+    return {
+      ...dom,
+      liveVideos: await liveVideoElements(),
+      domNodes: metric('Nodes'),
+      heapMb,
+      totalMb: heapMb + dom.storedMb,
+    };
   }
 
   async function currentIndex() {
@@ -134,12 +204,25 @@ try {
   );
   console.log('');
   console.log(`  ${''.padEnd(28)}${'before'.padStart(10)}${'after'.padStart(10)}`);
-  console.log(row('DOM elements', 'elements'));
-  console.log(row('DOM nodes (CDP)', 'domNodes'));
+  console.log(row('DOM nodes, shadow roots in', 'nodes'));
+  console.log(row('  of them in shadow roots', 'shadowNodes'));
+  console.log(row('DOM elements (document)', 'elements'));
+  console.log(row('DOM nodes (CDP counter)', 'domNodes'));
   console.log(row('cards in the page', 'cards'));
-  console.log(row('video elements', 'videos'));
-  console.log(row('videos playing', 'playing'));
+  console.log(row('video elements alive', 'liveVideos'));
+  console.log(row('  in the page', 'videos'));
+  console.log(row('  playing', 'playing'));
+  console.log(row('  playing a device copy', 'blobPlayers'));
+  console.log(row('videos kept on the device', 'storedVideos'));
+  console.log(row('  their size (MB)', 'storedMb', 1));
   console.log(row('JS heap used (MB)', 'heapMb', 1));
+  console.log(row('heap + kept videos (MB)', 'totalMb', 1));
+  const downloads = [...videoRequests.values()];
+  const twice = downloads.filter((n) => n > 1).length;
+  console.log(
+    `  video downloads: ${downloads.reduce((a, b) => a + b, 0)} requests for ${downloads.length} distinct videos` +
+      ` (${twice} asked for more than once)`,
+  );
   console.log(`  cards mounted before: ${before.where}`);
   console.log(`  cards mounted after:  ${after.where}`);
 } finally {

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceOptions } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { SessionCache } from './domain/sessions.ts';
 import type { ReplyService } from './replies/index.ts';
 import type { RewardRules } from './seed/rewards.ts';
 import type { SpeechService } from './tts/pool.ts';
@@ -13,6 +14,8 @@ export interface CosKeys {
 
 export interface AppContext {
   db: Db;
+  /** The session check's answers between calls (domain/sessions.ts). */
+  sessions: SessionCache;
   options: ServiceOptions;
   rules: RewardRules;
   replies: ReplyService;

@@ -11,6 +11,7 @@ import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
+import { SessionCache } from './domain/sessions.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
 import { registerRateLimits, type RateLimits } from './http/rateLimits.ts';
@@ -118,6 +119,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => speech.close());
   const ctx: AppContext = {
     db,
+    sessions: new SessionCache(db),
     options,
     rules,
     replies: createReplyService(options.llm, app.log),

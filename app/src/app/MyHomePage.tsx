@@ -25,6 +25,7 @@ export function MyHomePage() {
 
   useEffect(() => {
     void model.start();
+    return () => model.stop();
   }, [model]);
 
   useEffect(() => {
@@ -41,7 +42,7 @@ export function MyHomePage() {
         </IonTab>
         <IonTab tab="messages" data-tab="messages">
           <div className="home-tab">
-            <MessagesTab model={shell.messagesTabKey} />
+            <MessagesTab model={shell.messagesTabKey} selected={selected === 1} />
           </div>
         </IonTab>
         <IonTab tab="me" data-tab="me">

@@ -58,3 +58,23 @@ describe('home tab addresses', () => {
     expect(deps.hideKeyboard).not.toHaveBeenCalled();
   });
 });
+
+describe('after the home shell settles', () => {
+  it('starts what waited for it, unless the shell went away first', async () => {
+    let settle: () => void = () => {};
+    const settled = () => new Promise<void>((resolve) => (settle = resolve));
+    const afterSettled = vi.fn();
+    const { home } = model({ whenSettled: settled, afterSettled });
+    void home.start();
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(afterSettled).toHaveBeenCalledTimes(1);
+
+    const gone = model({ whenSettled: settled, afterSettled: vi.fn() });
+    void gone.home.start();
+    gone.home.stop();
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(gone.deps.afterSettled).not.toHaveBeenCalled();
+  });
+});

@@ -32,6 +32,10 @@ export interface MyHomePageDeps {
   showTabAddress?: (index: number) => void;
   /** The tab shown first: the one the address names after a reload. */
   initialTab?: number;
+  /** Resolves once the first screen has settled (see homeSettled.ts). */
+  whenSettled?: () => Promise<void>;
+  /** What waits until then: the chat database and the messages tab's history. */
+  afterSettled?: () => void;
 }
 
 export class MyHomePageModel {
@@ -47,13 +51,27 @@ export class MyHomePageModel {
     deps.logEvent('key_e_app_main');
   }
 
+  private stopped = false;
+
   async start(): Promise<void> {
+    const { whenSettled, afterSettled } = this.deps;
+    this.stopped = false;
+    if (whenSettled && afterSettled) {
+      void whenSettled().then(() => {
+        if (!this.stopped) afterSettled();
+      });
+    }
     const type = await this.deps.users.getUserLoginType();
     this.deps.log.write(`【MyHomePageState】AppUserManager init -> ${type !== ''}`);
     if (!type) return;
     await this.deps.users.syncUserInfo(false);
     if (await this.deps.users.getUserLoginType()) this.deps.refreshCheckIn?.();
     else this.deps.backToLogin();
+  }
+
+  /** The home shell went away (a sign-out): what waited for it to settle is not started any more. */
+  stop(): void {
+    this.stopped = true;
   }
 
   onItemTapped = (index: number): void => {

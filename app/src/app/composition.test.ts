@@ -82,6 +82,30 @@ describe('the service graph', () => {
     shell.exploreTabKey.stop();
   });
 
+  it('asks nothing at the start of a shell a sign-in opened, and once at a start on a stored session', async () => {
+    const first = createTestServices(server);
+    const { services } = first;
+    const createdStore = () => first.platform.keyValueStore.values;
+    await services.users.userLogin('anonymous', 'dave');
+    // The login page reads the session it just stored before it enters the home shell.
+    expect(await services.users.init()).toBe(true);
+    server.requests.length = 0;
+    const signedIn = services.createHomeShell();
+    await Promise.all([signedIn.homePageKey.start(), signedIn.exploreTabKey.start()]);
+    expect(server.calls(PATH_GET)).toHaveLength(0);
+    signedIn.exploreTabKey.stop();
+
+    // The next launch: the same device store, a fresh process.
+    const next = createTestServices(server);
+    for (const [key, value] of createdStore()) next.platform.keyValueStore.values.set(key, value);
+    expect(await next.services.users.init()).toBe(true);
+    const stored = next.services.createHomeShell();
+    await Promise.all([stored.homePageKey.start(), stored.exploreTabKey.start()]);
+    await stored.exploreTabKey.start();
+    expect(server.calls(PATH_GET)).toHaveLength(1);
+    stored.exploreTabKey.stop();
+  });
+
   it('writes a tapped tab into the address only while the home shell is on top', () => {
     const { services } = createTestServices(server);
     const pushes: string[] = [];

@@ -12,6 +12,7 @@ import { ToastService } from '#/core/toast';
 import type { Platform } from '#/platform/platform';
 import { VideoCache } from '#/platform/videoCache';
 import { AppUserManager } from '#/server/AppUserManager';
+import type { LoginResponse } from '#/server/accountRecords';
 import { RequestLayer } from '#/server/RequestLayer';
 import { ServerApi } from '#/server/ServerApi';
 import { ObjectStoreClient } from '#/server/ObjectStoreClient';
@@ -49,6 +50,7 @@ import { WalletPageModel } from '#/wallet/WalletPageModel';
 import { Analytics } from './analytics';
 import { exposeBrowserTestHooks } from './browserTestHooks';
 import { LoginPageModel } from './login/LoginPageModel';
+import { homeSettled } from './homeSettled';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 
 /**
@@ -109,6 +111,23 @@ export interface Services {
   createSearchPage(): SearchPageModel;
   /** Shares a character (with the story being played, if any) through the platform's share sheet. */
   shareCharacter(character: CharacterOverview, storyMission: StoryMission | null): Promise<void>;
+}
+
+/**
+ * The home shell's session check. The home page and the explore pager each run `syncUserInfo(false)` as the
+ * shell starts; they share one check, and a shell opened by a sign-in asks nothing: the sign-in's answer
+ * (and the refresh after a first nickname) is the user info of this very moment. A start on a stored
+ * session asks the service once.
+ */
+export function homeSessionCheck(
+  users: Pick<AppUserManager, 'syncUserInfo' | 'infoFromService' | 'loginResponse'>,
+): (justLocal: boolean) => Promise<LoginResponse | null> {
+  let check: Promise<LoginResponse | null> | null = null;
+  return (justLocal) => {
+    if (justLocal) return users.syncUserInfo(true);
+    check ??= users.infoFromService ? Promise.resolve(users.loginResponse) : users.syncUserInfo(false);
+    return check;
+  };
 }
 
 export interface CompositionInput {
@@ -242,13 +261,19 @@ export function createServices(input: CompositionInput): Services {
     },
 
     createHomeShell(initialTab = 0) {
+      const session = homeSessionCheck(users);
       const homePageKey = new MyHomePageModel({
-        users,
+        users: { getUserLoginType: () => users.getUserLoginType(), syncUserInfo: session },
         log,
         logEvent: analytics.logEvent,
         hideKeyboard: () => platform.device.hideKeyboard(),
         backToLogin,
         initialTab,
+        whenSettled: () => homeSettled(exploreTabKey),
+        afterSettled: () => {
+          chatStore.warmUp().catch((error: unknown) => write(`chat database not opened: ${String(error)}`));
+          void messagesTabKey.start();
+        },
         // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
         showTabAddress: (index) => {
           if (homeTabOf(navigation.currentPath()) !== null) navigation.replaceAddress(homeTabPath(index));
@@ -257,7 +282,17 @@ export function createServices(input: CompositionInput): Services {
       const exploreTabKey = new CategoryPagerModel({
         categories,
         prefetch,
-        session: users,
+        session: {
+          get userId() {
+            return users.userId;
+          },
+          get token() {
+            return users.token;
+          },
+          hasLoginType: () => users.hasLoginType(),
+          getUserLoginType: () => users.getUserLoginType(),
+          syncUserInfo: session,
+        },
         log,
         createPage,
         backToLogin,

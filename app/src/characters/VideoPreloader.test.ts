@@ -19,15 +19,25 @@ beforeEach(() => {
 });
 
 describe('video cache lifetime', () => {
-  it('plays from the network and downloads on the first showing, then from the device', async () => {
+  it('downloads a video once on its first showing and plays it from the device from then on', async () => {
     const first = await cache.source(URL_A);
-    expect(first).toMatchObject({ src: URL_A, fromCache: false });
-    await cache.ensure(URL_A);
-    expect(store.downloaded).toEqual([URL_A]);
+    expect(first).toMatchObject({ src: `memory:${URL_A}`, fromCache: true });
     const second = await cache.source(URL_A);
     expect(second).toMatchObject({ src: `memory:${URL_A}`, fromCache: true });
+    expect(store.downloaded).toEqual([URL_A]);
     second.release();
     expect(store.released).toEqual([`memory:${URL_A}`]);
+  });
+
+  it('streams a video whose download failed, and lets a card that went away stop its download', async () => {
+    store.failing.add(URL_A);
+    expect(await cache.source(URL_A)).toMatchObject({ src: URL_A, fromCache: false });
+    const gone = new AbortController();
+    const B = 'http://127.0.0.1/b.webm';
+    const showing = cache.source(B, gone.signal);
+    gone.abort();
+    expect(await showing).toMatchObject({ src: B, fromCache: false });
+    expect(store.downloaded).not.toContain(B);
   });
 
   it.each([
@@ -38,7 +48,8 @@ describe('video cache lifetime', () => {
     await cache.ensure(URL_A);
     clock.advance(age);
     const source = await cache.source(URL_A);
-    expect(source.fromCache).toBe(cached);
+    // A stale copy is downloaded again before it plays; either way it plays from the device.
+    expect(source.fromCache).toBe(true);
     await cache.ensure(URL_A);
     expect(store.downloaded).toHaveLength(downloads);
     // The fresh download is stamped with the time it was made.

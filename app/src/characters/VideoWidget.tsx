@@ -1,8 +1,9 @@
 /**
  * Plays one video, looping, filling its box (cropped to cover it). Network videos come through the
- * download cache, so a video seen in the last 30 minutes plays from the device. When the view goes, the
- * element is emptied (pause, no source, load) and an object URL is revoked, so swiping through a long
- * feed leaves no players behind.
+ * download cache: each is downloaded once and plays from the device copy, also when it is seen again in
+ * the next 30 minutes. When the view goes, the element is emptied (pause, no source, load), an object URL
+ * is revoked and a download it was waiting for is let go, so swiping through a long feed leaves no players
+ * (and no downloads nobody waits for) behind.
  */
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
@@ -31,12 +32,13 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
     if (!video) return;
     let live = true;
     let source: VideoSource | null = null;
+    const leaving = new AbortController();
     log.write(`getVideoPath -> ${url}`);
     const path = getVideoPath(url, platform.localFileUrl);
     const onLoaded = () => live && setReady(url);
     video.addEventListener('loadeddata', onLoaded);
     void (async () => {
-      source = path.kind === 'network' ? await videoCache.source(url) : null;
+      source = path.kind === 'network' ? await videoCache.source(url, leaving.signal) : null;
       if (!live) {
         source?.release();
         return;
@@ -47,6 +49,7 @@ export function VideoWidget({ url, muted, active = true, className }: Props) {
     })();
     return () => {
       live = false;
+      leaving.abort();
       video.removeEventListener('loadeddata', onLoaded);
       video.pause();
       video.removeAttribute('src');

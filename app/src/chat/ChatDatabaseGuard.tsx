@@ -1,27 +1,18 @@
 /**
- * Opens the chat database soon after start-up and, when another browser tab of the app already holds it,
- * covers this tab with a notice instead of letting it run without its history. The tab carries on by
- * itself once the other one is closed.
+ * When another browser tab of the app already holds the chat database, covers this tab with a notice
+ * instead of letting it run without its history. The tab carries on by itself once the other one is
+ * closed. The database opens when it is first needed (the home shell settled, a chat or the messages tab
+ * opened), so this shows from then.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { useServices } from '#/app/services';
 import { CHAT_DATABASE_FILE } from './chatDatabase';
 import './ChatDatabaseGuard.css';
 
-const OPEN_DELAY_MS = 300;
-
 export function ChatDatabaseGuard() {
-  const { chatStore, log, platform } = useServices();
+  const { platform } = useServices();
   const { databases } = platform;
   const status = useSyncExternalStore(databases.status.subscribe, databases.status.getSnapshot);
-
-  useEffect(() => {
-    // The WebAssembly download waits until the first screen is up.
-    const timer = setTimeout(() => {
-      chatStore.warmUp().catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
-    }, OPEN_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [chatStore, log]);
 
   const locked = status.state === 'locked';
   useEffect(() => {

@@ -34,6 +34,11 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
   const stopGlide = useRef<(() => void) | null>(null);
   const touch = useRef<{ y: number; delta: number } | null>(null);
   const still = useReducedMotion();
+  const firstKey = useRef<string | null>(null);
+  // The older part of the thread arrived in front of the first screenful: the list keeps what is in view
+  // where it is (virtua's shift, for this render only).
+  const prepended =
+    firstKey.current !== null && count > lastCount.current && entries[0]?.key !== firstKey.current;
 
   const endOffset = () => {
     const el = scroller.current;
@@ -51,6 +56,7 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
       jumpToEnd();
     }
     lastCount.current = count;
+    firstKey.current = entries[0]?.key ?? null;
   });
 
   useEffect(() => {
@@ -128,6 +134,7 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
           ref={list}
           scrollRef={scroller}
           data={entries as ThreadEntry[]}
+          shift={prepended}
           bufferSize={400}
           onScroll={(offset) => {
             atEnd.current = offset >= endOffset() - AT_END_PX;

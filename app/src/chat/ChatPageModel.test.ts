@@ -5,6 +5,7 @@ import type { ChatReply, GetRepliesResponse, ResetChatResponse, ThreadMessage } 
 import { textMessage, type ChatMessage } from './ChatMessage';
 import {
   ChatPageModel,
+  FIRST_SCREEN,
   SEND_ERROR_TOAST,
   SEND_FAILED_TOAST,
   SEND_OK_TOAST,
@@ -161,6 +162,25 @@ describe('ChatPageModel opening', () => {
     await again.load();
     expect(contents(again)).toEqual(opening);
     expect(await store.getChatItemsByStory('1_c1', '', 'u1')).toHaveLength(3);
+  });
+
+  it('shows the newest screenful of a long thread first, then the whole thread under the same keys', async () => {
+    const { open, store } = await setup();
+    for (let i = 0; i < FIRST_SCREEN + 10; i++) {
+      const m = textMessage('c1', 'u1', `m${i}`);
+      m.time = i;
+      await store.insertChatItem(m);
+    }
+    const page = open();
+    const shown: (readonly string[])[] = [];
+    page.subscribe(() => shown.push(page.getSnapshot().entries.map((e) => e.key)));
+    await page.load();
+    const [firstScreen, whole] = [shown[0], shown.at(-1)!];
+    expect(firstScreen).toHaveLength(FIRST_SCREEN);
+    expect(whole).toHaveLength(FIRST_SCREEN + 10);
+    expect(whole.slice(10)).toEqual(firstScreen);
+    expect(contents(page).at(-1)).toBe(`m${FIRST_SCREEN + 9}`);
+    expect(contents(page)[0]).toBe('m0');
   });
 
   it('opens a story thread on the story’s cover, text and greeting, apart from the main thread', async () => {

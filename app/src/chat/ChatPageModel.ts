@@ -83,6 +83,7 @@ export interface ChatPageDeps extends ChatPageInput {
     | 'getFailedIds'
     | 'getChatItemsByStory'
     | 'getChatItemsByChatId'
+    | 'getNewestOfThread'
   >;
   api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest' | 'getReplies'>;
   characters: { getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> };
@@ -113,6 +114,9 @@ export interface ChatPageState {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** More messages than a screen holds: read first, so the newest are on screen before the whole thread is. */
+export const FIRST_SCREEN = 50;
 
 /** What a stored reply shows, as a reply item's signature reads (see missedReplies). */
 function replySignature(m: ChatMessage): string | null {
@@ -210,9 +214,16 @@ export class ChatPageModel {
     const { store, log, storyMission } = this.deps;
     if (!this.owner) await this.deps.session.init();
     const owner = this.owner;
+    const failedIds = store.getFailedIds(this.chatid, this.storyid, owner);
+    // The newest messages first, so the screen opens on them at once whatever the thread's length; the
+    // whole thread follows and takes their place (same keys, so nothing on screen moves).
+    const first = await store.getNewestOfThread(this.chatid, this.storyid, owner, FIRST_SCREEN);
+    if (first.length === FIRST_SCREEN) {
+      this.state.merge({ entries: [...this.entriesOf(first, await failedIds), ...this.entries] });
+    }
     const [thread, failed] = await Promise.all([
       store.getChatItemsByStory(this.chatid, this.storyid, owner),
-      store.getFailedIds(this.chatid, this.storyid, owner),
+      failedIds,
     ]);
     if (!storyMission) {
       const newest = await store.getChatItemsByChatId(this.chatid, owner);
@@ -221,14 +232,15 @@ export class ChatPageModel {
       const last = thread[thread.length - 1];
       if (row && row.storyid !== '' && (!last || last.time < row.time)) void this.showLastStory(row.storyid);
     }
-    const loaded = thread.map((message): ThreadEntry => {
-      const key = `row:${message.id}`;
-      this.rows.set(key, Promise.resolve(message.id));
-      const send = message.direction === FROM_USER ? (failed.has(message.id) ? 'failed' : 'sent') : null;
-      return { key, message, send };
-    });
-    // Anything added while the thread was being read stays after it.
-    this.state.merge({ entries: [...loaded, ...this.entries], loaded: true });
+    // Anything added while the thread was being read stays after it (once, if its row made it into the
+    // read); the first screenful is in the thread.
+    const added = this.entries.filter((e) => !e.key.startsWith('row:'));
+    const addedRows = new Set(added.map((e) => e.message.id).filter((id) => id > 0));
+    const loaded = this.entriesOf(
+      addedRows.size ? thread.filter((m) => !addedRows.has(m.id)) : thread,
+      failed,
+    );
+    this.state.merge({ entries: [...loaded, ...added], loaded: true });
     if (thread.length === 0) {
       this.add(systemMessage(this.characterId, owner, NOTICE_LINE), false);
       this.add(
@@ -255,6 +267,15 @@ export class ChatPageModel {
       for (const key of unanswered) this.setSend(key, 'sending');
       this.awaitReply(() => this.recover(unanswered, false));
     }
+  }
+
+  private entriesOf(thread: readonly ChatMessage[], failed: ReadonlySet<number>): ThreadEntry[] {
+    return thread.map((message): ThreadEntry => {
+      const key = `row:${message.id}`;
+      this.rows.set(key, Promise.resolve(message.id));
+      const send = message.direction === FROM_USER ? (failed.has(message.id) ? 'failed' : 'sent') : null;
+      return { key, message, send };
+    });
   }
 
   private async showLastStory(storyid: string): Promise<void> {

@@ -3,6 +3,7 @@ import { ManualClock } from '#/core/clock';
 import { openMemoryDatabase } from '#/platform/sqlite.oo1';
 import { migrate, schemaVersion } from '#/platform/sqliteMigrations';
 import { chatMigrations } from './chatDatabase';
+import { SELECT_CHAT_KEYS } from './chatReads';
 import {
   systemMessage,
   textMessage,
@@ -24,14 +25,14 @@ describe('chat database schema', () => {
   it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(3);
+    expect(await migrate(connection, chatMigrations)).toBe(4);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(['chats', 'failed_sends', 'tops']);
     expect(tables[0].sql).toBe(chatMigrations[0].statements[0]);
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(3);
+    expect(await migrate(connection, chatMigrations)).toBe(4);
   });
 
   it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
@@ -40,16 +41,20 @@ describe('chat database schema', () => {
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(3);
+    expect(await migrate(connection, chatMigrations)).toBe(4);
     expect(await connection.query('SELECT content FROM chats')).toEqual([{ content: 'hi' }]);
     // The plan names the columns the index narrows by: all three, not a name over a lesser index.
-    const plan = async (sql: string) =>
-      (await connection.query(`EXPLAIN QUERY PLAN ${sql}`, ['1_c1', '', 'u1'])).map((r) => r.detail);
+    const plan = async (sql: string, params = ['1_c1', '', 'u1']) =>
+      (await connection.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail);
     expect(
       await plan('SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc'),
     ).toContainEqual(
       expect.stringMatching(/USING INDEX chats_thread \(chatid=\? AND storyid=\? AND ownerid=\?\)/),
     );
+    // The messages tab's walk over every row reads the time index alone, in order: no sort.
+    expect(await plan(SELECT_CHAT_KEYS, [])).toEqual([
+      expect.stringMatching(/SCAN chats USING COVERING INDEX chats_by_time/),
+    ]);
   });
 
   it('keeps a failed mark by row id, and drops it with its row', async () => {
@@ -163,8 +168,32 @@ describe('ChatStore', () => {
 
     const last = await store.getLastChatMessagesByChatIds('u1');
     expect(last.map((m) => m.content)).toEqual(['b main new', 'a main']);
-    expect(lines.some((l) => l.startsWith('getLastChatMessagesByChatIds -> [{"chatid":"1_a"'))).toBe(true);
+    expect(lines).toContain(
+      `getLastChatMessagesByChatIds -> 7 rows: [{"chatid":"1_a","storyid":"","ownerid":"u2"},${''}` +
+        '{"chatid":"1_d","storyid":"","ownerid":"u2"},{"chatid":"1_a","storyid":"s2","ownerid":"u1"},' +
+        '{"chatid":"1_c","storyid":"s1","ownerid":"u1"},{"chatid":"1_b","storyid":"","ownerid":"u1"},' +
+        '{"chatid":"1_b","storyid":"","ownerid":"u1"},{"chatid":"1_a","storyid":"","ownerid":"u1"}]',
+    );
     expect(await store.getLastChatMessagesByChatIds('nobody')).toEqual([]);
+  });
+
+  it('reads a long history in one round trip and logs its size with only the first 50 rows', async () => {
+    const { store, connection, lines } = await memoryChatStore();
+    const many = Array.from({ length: 120 }, (_, i) => ({
+      sql: "INSERT INTO chats(userid, ownerid, type, direction, time, chatid, storyid, content) VALUES (?, 'u1', 1, 0, ?, ?, '', ?)",
+      params: [`c${i % 40}`, i, `1_c${i % 40}`, `m${i}`],
+    }));
+    await connection.batch(many);
+    const reads: string[] = [];
+    const read = connection.read.bind(connection);
+    connection.read = (name, args) => (reads.push(name), read(name, args));
+    const last = await store.getLastChatMessagesByChatIds('u1');
+    expect(reads).toEqual(['lastChatMessages']);
+    expect(last).toHaveLength(40);
+    expect(last[0].content).toBe('m119');
+    const line = lines.find((l) => l.startsWith('getLastChatMessagesByChatIds -> '))!;
+    expect(line).toMatch(/^getLastChatMessagesByChatIds -> 120 rows \(first 50\): \[/);
+    expect(JSON.parse(line.slice(line.indexOf('['))).length).toBe(50);
   });
 
   it('pins, re-pins to the top, unpins, and keeps pins per owner', async () => {

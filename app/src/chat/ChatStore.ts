@@ -9,6 +9,7 @@ import type { Clock } from '#/core/clock';
 import { Emitter, type Unsubscribe } from '#/core/store';
 import type { SqlRow, SqliteConnection } from '#/platform/sqlite';
 import { MESSAGE_COLUMNS, messageFromRow, messageToRow, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';
+import { SELECT_LAST_OF_THREAD, type LastMessagesRead } from './chatReads';
 
 /** A pinned conversation. */
 export interface ChatPin {
@@ -20,9 +21,8 @@ export interface ChatPin {
 const INSERT_CHAT = `INSERT OR REPLACE INTO chats (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 const SELECT_NEWEST_OF_CHAT = 'SELECT * FROM chats WHERE chatid = ? AND ownerid = ? ORDER BY id desc LIMIT 1';
 const SELECT_THREAD = 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc';
-const SELECT_CHAT_KEYS = 'SELECT chatid, storyid, ownerid FROM chats ORDER BY time desc';
-const SELECT_LAST_OF_THREAD =
-  'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT 1';
+const SELECT_NEWEST_OF_THREAD =
+  'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT ?';
 const SELECT_TOPS = 'SELECT * FROM tops WHERE ownerid = ? ORDER BY time desc';
 const TOPS_WHERE = 'userid = ? AND ownerid = ? AND chatid = ? ';
 const UPDATE_TOPS = `UPDATE tops SET userid = ?, ownerid = ?, chatid = ?, time = ? WHERE ${TOPS_WHERE}`;
@@ -172,35 +172,36 @@ export class ChatStore {
     return messages(rows);
   }
 
+  /** The newest `count` messages of one thread, oldest first: what a chat screen shows as it opens. */
+  async getNewestOfThread(
+    chatid: string,
+    storyid: string,
+    ownerid: string,
+    count: number,
+  ): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_NEWEST_OF_THREAD, [chatid, storyid, ownerid, count]);
+    return messages(rows.reverse());
+  }
+
   async getLastMainThreadMessage(chatid: string, ownerid: string): Promise<ChatMessage[]> {
     const db = await this.open();
     return messages(await db.query(SELECT_LAST_OF_THREAD, [chatid, '', ownerid]));
   }
 
-  /** The last main-conversation message of each of the owner's conversations, most recent first. */
+  /**
+   * The last main-conversation message of each of the owner's conversations, most recent first. The walk
+   * over every row runs where the database lives, in one read (`lastChatMessages`); only its answer comes
+   * here. The log line names how many rows were selected and shows at most the first 50.
+   */
   async getLastChatMessagesByChatIds(ownerid: string): Promise<ChatMessage[]> {
     const db = await this.open();
-    const rows = await db.query(SELECT_CHAT_KEYS);
-    this.log.write(`getLastChatMessagesByChatIds -> ${JSON.stringify(rows)}`);
-    const chatids: string[] = [];
-    const seen = new Set<string>();
-    for (const row of rows) {
-      // Story threads never stand for their conversation in the list.
-      if (row.storyid !== null && row.storyid !== '') continue;
-      const chatid = row.chatid;
-      if (chatid === null || chatid === undefined || row.ownerid !== ownerid) continue;
-      const key = String(chatid);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      chatids.push(key);
-    }
-    if (!chatids.length) return [];
-    const out: ChatMessage[] = [];
-    for (const chatid of chatids) {
-      const [last] = await this.getLastMainThreadMessage(chatid, ownerid);
-      if (last) out.push(last);
-    }
-    return out;
+    const read = await db.read<LastMessagesRead>('lastChatMessages', [ownerid]);
+    const more = read.selected > read.head.length ? ` (first ${read.head.length})` : '';
+    this.log.write(
+      `getLastChatMessagesByChatIds -> ${read.selected} rows${more}: ${JSON.stringify(read.head)}`,
+    );
+    return messages(read.rows);
   }
 
   /** The owner's pins, most recently pinned first. */

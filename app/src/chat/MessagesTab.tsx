@@ -71,14 +71,24 @@ const ConversationRow = memo(function ConversationRow({ message, character, onOp
   );
 });
 
-export function MessagesTab({ model }: { model: MessagesTabModel }) {
+interface Props {
+  model: MessagesTabModel;
+  /** The tab is on screen: the first time, it reads the history (if the home shell has not already). */
+  selected: boolean;
+}
+
+export function MessagesTab({ model, selected }: Props) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [menu, setMenu] = useState<Menu | null>(null);
 
   useEffect(() => {
-    void model.start();
+    model.listen();
     return () => model.stop();
   }, [model]);
+
+  useEffect(() => {
+    if (selected) void model.start();
+  }, [model, selected]);
 
   const onLongPress = useCallback(
     (row: ChatMessage, x: number, y: number, opener: HTMLElement | null) => setMenu({ row, x, y, opener }),

@@ -103,6 +103,22 @@ describe('MessagesTabModel loading', () => {
     expect(fresh.detailCalls).toEqual([]);
   });
 
+  it('keeps a message said before the history was read on top of what it read', async () => {
+    const { model, say, rows } = await setup();
+    await say('a', 'a1');
+    await say('b', 'b1');
+    // Listening from the home start, reading later: the chat page says something in between, and its row
+    // is not written yet when the history is read.
+    model.listen();
+    const early = textMessage('a', 'u1', 'a2');
+    early.time = 5000;
+    model.updateMessage(early);
+    expect(rows()).toEqual(['a:a2']);
+    await model.start();
+    expect(rows()).toEqual(['a:a2', 'b:b1']);
+    model.stop();
+  });
+
   it('keeps the rows of characters it could not fetch out of the known characters', async () => {
     const { model, say } = await setup();
     await say('deleted', 'old');

@@ -83,8 +83,11 @@ export class MessagesTabModel {
   private listening: Unsubscribe[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retries = 0;
-  /** Messages that arrived while the history was being read; they go on top of what it read. */
-  private arrivedDuringLoad: ChatMessage[] | null = null;
+  /**
+   * Messages that arrived before the history was read (the tab listens from the home start, and reads the
+   * history later); they go on top of what it read. Null once it has been read.
+   */
+  private arrivedBeforeLoad: ChatMessage[] | null = [];
 
   readonly subscribe = this.state.subscribe;
   readonly getSnapshot = this.state.getSnapshot;
@@ -116,16 +119,26 @@ export class MessagesTabModel {
     return this.deps.session.userId;
   }
 
-  /** The tab is on screen for the first time: it loads, and follows the chat store from then on. */
+  /**
+   * Follows the chat store and the character records from the home start on, so a message added before the
+   * history is read is not missed.
+   */
+  listen(): void {
+    if (this.listening.length) return;
+    this.listening = [
+      this.deps.store.onMessage((message) => this.updateMessage(message)),
+      this.deps.characterStore.subscribeAll((ids) => {
+        if (this.s.rows.some((r) => ids.has(r.userid))) this.state.merge({ rows: [...this.s.rows] });
+      }),
+    ];
+  }
+
+  /**
+   * Reads the history (once): when the tab is first shown, or earlier when the home shell is idle after its
+   * first card. It listens from then on too.
+   */
   start(): Promise<void> {
-    if (!this.listening.length) {
-      this.listening = [
-        this.deps.store.onMessage((message) => this.updateMessage(message)),
-        this.deps.characterStore.subscribeAll((ids) => {
-          if (this.s.rows.some((r) => ids.has(r.userid))) this.state.merge({ rows: [...this.s.rows] });
-        }),
-      ];
-    }
+    this.listen();
     return this.loadMessages();
   }
 
@@ -153,19 +166,17 @@ export class MessagesTabModel {
       const owner = this.owner;
       let messages: ChatMessage[];
       let pins: ChatPin[];
-      this.arrivedDuringLoad = [];
       try {
         messages = await this.deps.store.getLastChatMessagesByChatIds(owner);
         pins = messages.length ? await this.deps.store.getTops(owner) : [];
       } catch (error) {
         this.deps.log.write(`loadMessages failed: ${String(error)}`);
         this.loadStarted = false;
-        this.arrivedDuringLoad = null;
         this.update({ failed: true });
         return;
       }
-      const arrived = this.arrivedDuringLoad;
-      this.arrivedDuringLoad = null;
+      const arrived = this.arrivedBeforeLoad ?? [];
+      this.arrivedBeforeLoad = null;
       // What the device has shows at once; the characters' records fill the rows in as they arrive.
       this.state.merge({ pins, failed: false });
       this.update({ messages, rows: this.sortMessagesByTops(messages) });
@@ -227,7 +238,7 @@ export class MessagesTabModel {
   }
 
   private place(message: ChatMessage): void {
-    this.arrivedDuringLoad?.push(message);
+    this.arrivedBeforeLoad?.push(message);
     const messages = [...this.s.messages];
     for (let i = messages.length - 1; i >= 0; i--) {
       if (messages[i].chatid === message.chatid) {

@@ -1,9 +1,17 @@
 /** The chat history file and its schema steps. A later change to the tables adds a step; none is edited. */
 import type { LogWriter } from '#/core/log';
-import type { OpenedDatabase, SqliteConnection } from '#/platform/sqlite';
+import type { DatabaseFile, OpenedDatabase, SqliteConnection } from '#/platform/sqlite';
 import { migrate, type Migration } from '#/platform/sqliteMigrations';
+import { chatProcedures } from './chatReads';
 
 export const CHAT_DATABASE_FILE = 'chats_database.db';
+
+export const CHAT_DATABASE: DatabaseFile = {
+  name: CHAT_DATABASE_FILE,
+  procedures: chatProcedures,
+  startWorker: () =>
+    new Worker(new URL('./chatDatabase.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+};
 
 export const chatMigrations: readonly Migration[] = [
   {
@@ -28,6 +36,12 @@ export const chatMigrations: readonly Migration[] = [
       'CREATE TRIGGER chats_failed_sends AFTER DELETE ON chats BEGIN DELETE FROM failed_sends WHERE id = old.id; END',
     ],
   },
+  {
+    // The messages tab walks every row's keys newest first: this index holds them in that order, so the
+    // walk reads the index alone, without a sort of the whole table.
+    version: 4,
+    statements: ['CREATE INDEX chats_by_time ON chats(time, chatid, storyid, ownerid)'],
+  },
 ];
 
 /**
@@ -35,13 +49,13 @@ export const chatMigrations: readonly Migration[] = [
  * later calls share that connection. A failed open is not kept, so the next operation tries again.
  */
 export function chatConnection(
-  openDatabase: (fileName: string) => Promise<OpenedDatabase>,
+  openDatabase: (file: DatabaseFile) => Promise<OpenedDatabase>,
   log: Pick<LogWriter, 'write'>,
 ): () => Promise<SqliteConnection> {
   let pending: Promise<SqliteConnection> | null = null;
   return () => {
     if (!pending) {
-      const opening = openDatabase(CHAT_DATABASE_FILE).then(async ({ connection }) => {
+      const opening = openDatabase(CHAT_DATABASE).then(async ({ connection }) => {
         const version = await migrate(connection, chatMigrations);
         log.write(`chat database ready, schema version ${version}`);
         return connection;

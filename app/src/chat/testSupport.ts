@@ -3,6 +3,7 @@ import { LogWriter } from '#/core/log';
 import { ManualClock } from '#/core/clock';
 import { openMemoryDatabase } from '#/platform/sqlite.oo1';
 import { chatConnection } from './chatDatabase';
+import { chatProcedures } from './chatReads';
 import { ChatStore } from './ChatStore';
 
 export function recordingLog(): { log: LogWriter; lines: string[] } {
@@ -11,7 +12,7 @@ export function recordingLog(): { log: LogWriter; lines: string[] } {
 }
 
 export async function memoryChatStore(clock = new ManualClock()) {
-  const { connection } = await openMemoryDatabase();
+  const { connection } = await openMemoryDatabase(chatProcedures);
   const { log, lines } = recordingLog();
   const open = chatConnection(
     async () => ({ connection, mode: 'memory' as const, journalMode: 'memory' }),

@@ -24,6 +24,34 @@ describe('Oo1Database', () => {
     expect(rows[2]).toMatchObject({ a: null, d: '' });
   });
 
+  it('reads texts that repeat, within a row, row after row and after others, as they are stored', async () => {
+    const sqlite3 = await init();
+    const raw = new sqlite3.oo1.DB(':memory:', 'c');
+    const fast = new Oo1Database(raw, sqlite3);
+    const plain = new Oo1Database(raw);
+    fast.execute('CREATE TABLE t(id INTEGER PRIMARY KEY, a TEXT, b TEXT)');
+    const long = '很长的一句话'.repeat(20);
+    // Same lengths and near-identical bytes side by side, long texts, a text after a NULL, and enough
+    // distinct short texts to fill what the reader keeps more than once over.
+    const values = [
+      ['1_c001', '1_c001'],
+      ['1_c002', '1_c001'],
+      ['1_c001', null],
+      [long, `${long}!`],
+      [`${long}!`, long],
+      ['', '1_c002'],
+      ['一', '二'],
+      ['二', '一'],
+      ...Array.from({ length: 20_000 }, (_, i) => [`id${i % 9000}`, `id${(i * 7) % 9000}`]),
+      ['1_c002', '1_c001'],
+    ];
+    fast.batch(values.map((params) => ({ sql: 'INSERT INTO t (a, b) VALUES (?, ?)', params })));
+    const sql = 'SELECT a, b FROM t ORDER BY id';
+    const rows = fast.query(sql);
+    expect(rows).toEqual(plain.query(sql));
+    expect(rows.map((r) => [r.a, r.b])).toEqual(values);
+  });
+
   it('reports changes and row ids, and rolls a failed batch back whole', async () => {
     const sqlite3 = await init();
     const connection = oo1Connection(new Oo1Database(new sqlite3.oo1.DB(':memory:', 'c'), sqlite3));

@@ -5,7 +5,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'execute'; sql: string }
   | { id: number; op: 'query' | 'run'; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'batch'; statements: readonly SqlStatement[] };
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'read'; procedure: string; args: readonly SqlValue[] };
 
 export interface OpenReply {
   mode: 'file' | 'memory' | 'locked';

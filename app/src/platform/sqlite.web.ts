@@ -1,13 +1,16 @@
 /**
- * The page's side of the database worker: every statement is a message, answered in order. The worker is
- * started on the first open, after the first paint, so the WebAssembly download never delays it.
+ * The page's side of the database worker: every statement is a message, answered in order, and a read
+ * procedure is one message for all its statements. The worker is started on the first open, which waits
+ * until the database is needed, so the WebAssembly download never delays the first screens.
  */
 import {
   DatabaseLockedError,
+  type DatabaseFile,
   type DatabaseOpener,
   type OpenedDatabase,
   type RunResult,
   type SqlRow,
+  type SqlValue,
   type SqliteConnection,
 } from './sqlite';
 import { databaseLockName, type OpenReply, type WorkerReply, type WorkerRequest } from './sqlite.protocol';
@@ -60,32 +63,33 @@ class WorkerClient {
       query: (sql, params = []) => this.call<SqlRow[]>({ op: 'query', sql, params }),
       run: (sql, params = []) => this.call<RunResult>({ op: 'run', sql, params }),
       batch: (statements) => this.call<RunResult[]>({ op: 'batch', statements }),
+      read: <T>(procedure: string, args: readonly SqlValue[] = []) =>
+        this.call<T>({ op: 'read', procedure, args }),
     };
   }
 }
 
 /** Without a working worker there is no private file system either: the page keeps a database in memory. */
-async function openInPage(reason: unknown): Promise<OpenedDatabase> {
+async function openInPage(file: DatabaseFile, reason: unknown): Promise<OpenedDatabase> {
   const { openMemoryDatabase } = await import('./sqlite.oo1');
-  const { connection } = await openMemoryDatabase();
+  const { connection } = await openMemoryDatabase(file.procedures);
   return { connection, mode: 'memory', journalMode: 'memory', note: `no database worker: ${String(reason)}` };
 }
 
-export const openWebDatabase: DatabaseOpener = async (fileName) => {
+export const openWebDatabase: DatabaseOpener = async (file) => {
   let client: WorkerClient;
   try {
-    client = new WorkerClient(
-      new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
-    );
+    if (!file.startWorker) throw new Error(`no worker script for ${file.name}`);
+    client = new WorkerClient(file.startWorker());
   } catch (error) {
-    return openInPage(error);
+    return openInPage(file, error);
   }
   let reply: OpenReply;
   try {
-    reply = await client.call<OpenReply>({ op: 'open', fileName });
+    reply = await client.call<OpenReply>({ op: 'open', fileName: file.name });
   } catch (error) {
     client.terminate();
-    return openInPage(error);
+    return openInPage(file, error);
   }
   if (reply.mode === 'locked') {
     client.terminate();

@@ -1,14 +1,16 @@
 /// <reference lib="webworker" />
 /**
  * The web build's database thread. OPFS storage with synchronous access handles exists only in a worker,
- * so the database lives here and the page talks to it by messages (see sqlite.web.ts).
+ * so the database lives here and the page talks to it by messages (see sqlite.web.ts). Each database file
+ * has a worker script of its own that calls `serveDatabase` with the file's read procedures, which run here
+ * whole.
  *
  * Only one tab may hold the storage pool. A Web Lock taken before the pool is touched tells a second tab
  * at once that the app is open elsewhere, instead of letting it fail inside the VFS.
  */
 import init, { type Database } from '@sqlite.org/sqlite-wasm';
 import { Oo1Database } from './sqlite.oo1';
-import type { SqlStatement, SqlValue } from './sqlite';
+import type { ReadProcedures, SqlStatement, SqlValue } from './sqlite';
 import { databaseLockName, type OpenReply, type WorkerReply, type WorkerRequest } from './sqlite.protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -75,7 +77,7 @@ function opened(): Oo1Database {
   return database;
 }
 
-async function handle(request: WorkerRequest): Promise<unknown> {
+async function handle(request: WorkerRequest, procedures: ReadProcedures): Promise<unknown> {
   switch (request.op) {
     case 'open':
       return open(request.fileName);
@@ -87,19 +89,24 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return opened().run(request.sql, request.params as SqlValue[]);
     case 'batch':
       return opened().batch(request.statements as SqlStatement[]);
+    case 'read':
+      return opened().read(procedures, request.procedure, request.args);
   }
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  handle(request).then(
-    (value) => self.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply),
-    (error: unknown) =>
-      self.postMessage({
-        id: request.id,
-        ok: false,
-        error: String((error as Error)?.message ?? error),
-        errorName: String((error as Error)?.name ?? 'Error'),
-      } satisfies WorkerReply),
-  );
-};
+/** Serves the database to the page that started this worker. */
+export function serveDatabase(procedures: ReadProcedures): void {
+  self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+    const request = event.data;
+    handle(request, procedures).then(
+      (value) => self.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply),
+      (error: unknown) =>
+        self.postMessage({
+          id: request.id,
+          ok: false,
+          error: String((error as Error)?.message ?? error),
+          errorName: String((error as Error)?.name ?? 'Error'),
+        } satisfies WorkerReply),
+    );
+  };
+}

@@ -4,7 +4,7 @@
  * system runs on memory only.
  */
 import { ValueStore } from '#/core/store';
-import { DatabaseLockedError, type DatabaseOpener, type OpenedDatabase } from './sqlite';
+import { DatabaseLockedError, type DatabaseFile, type DatabaseOpener, type OpenedDatabase } from './sqlite';
 
 export type DatabaseState =
   | { state: 'idle' }
@@ -30,13 +30,14 @@ export class Databases {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** The one connection to the named file; later calls share the first open. */
-  open(fileName: string): Promise<OpenedDatabase> {
+  /** The one connection to the file; later calls share the first open. */
+  open(file: DatabaseFile): Promise<OpenedDatabase> {
+    const fileName = file.name;
     let pending = this.opened.get(fileName);
     if (pending) return pending;
     const log = this.log;
     this.state.set({ state: 'opening' });
-    pending = this.engine.open(fileName).then(
+    pending = this.engine.open(file).then(
       (db) => {
         if (db.mode === 'memory') {
           log(
@@ -69,11 +70,11 @@ export class Databases {
   }
 }
 
-/** The web engine: the WebAssembly build in a worker, loaded after the first paint. */
+/** The web engine: the WebAssembly build in the file's worker, loaded on the first open. */
 export const webDatabaseEngine: DatabaseEngine = {
-  async open(fileName) {
+  async open(file) {
     const { openWebDatabase } = await import('./sqlite.web');
-    return openWebDatabase(fileName);
+    return openWebDatabase(file);
   },
   async waitForRelease(fileName) {
     const { waitForWebDatabaseRelease } = await import('./sqlite.web');
@@ -83,9 +84,9 @@ export const webDatabaseEngine: DatabaseEngine = {
 
 /** Android and iOS: the Capacitor SQLite plugin; one app process owns its files. */
 export const nativeDatabaseEngine: DatabaseEngine = {
-  async open(fileName) {
+  async open(file) {
     const { openNativeDatabase } = await import('./sqlite.native');
-    return openNativeDatabase(fileName);
+    return openNativeDatabase(file);
   },
   waitForRelease: () => new Promise(() => {}),
 };

@@ -101,9 +101,9 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     keyValueStore: new MemoryKeyValueStore(),
     databases: new Databases(
       {
-        async open() {
+        async open(file) {
           const { openMemoryDatabase } = await import('./sqlite.oo1');
-          const { connection } = await openMemoryDatabase();
+          const { connection } = await openMemoryDatabase(file.procedures);
           return { connection, mode: 'memory', journalMode: 'memory' };
         },
         waitForRelease: () => new Promise(() => {}),

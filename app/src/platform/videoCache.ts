@@ -1,8 +1,11 @@
 /**
  * The download cache of network videos. A copy downloaded less than 30 minutes ago plays from the device;
- * an older one is dropped and the video plays from the network while it is downloaded again. Where the
- * copies live (Cache Storage on the web, app files on Android/iOS) is the store's business; the lifetime
- * rule is here, with the clock injected, so it is the same on every platform.
+ * an older one is dropped and downloaded again. A video without a fresh copy is downloaded once and plays
+ * from that copy as soon as it is in: streaming it into the player beside the download would fetch the
+ * same bytes twice. (The preloader usually has the copy in before the card shows; where nothing can be
+ * kept, or the download fails, the video streams.) Where the copies live (Cache Storage on the web, app
+ * files on Android/iOS) is the store's business; the lifetime rule is here, with the clock injected, so
+ * it is the same on every platform.
  */
 import type { Clock } from '#/core/clock';
 
@@ -52,14 +55,17 @@ export class VideoCache {
     return false;
   }
 
-  /** What to play for `url`: the device copy when fresh, else the network address (and a download starts). */
-  async source(url: string): Promise<VideoSource> {
+  /**
+   * What to play for `url`: the device copy, downloaded first when there is no fresh one (one download,
+   * shared with a preload of the same video); the network address where nothing can be kept or the
+   * download failed. `signal` withdraws the caller's interest in the download (the card went away).
+   */
+  async source(url: string, signal?: AbortSignal): Promise<VideoSource> {
     const store = this.store;
-    if (store && (await this.isFresh(url))) {
+    if (store && ((await this.isFresh(url)) || (await this.ensure(url, signal)))) {
       const src = await store.open(url);
       if (src) return { src, fromCache: true, release: () => store.release(src) };
     }
-    void this.ensure(url);
     return { src: url, fromCache: false, release: () => {} };
   }
 

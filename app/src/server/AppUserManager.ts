@@ -60,6 +60,8 @@ export class AppUserManager {
   /** Run on every local sign-out (logout, deletion, rejected token): caches of the old account go. */
   private readonly resetHooks = new Set<() => void>();
   private readonly listeners = new Listeners();
+  /** Where the user info in hand came from: a service answer of this run, the store, or nowhere yet. */
+  private infoSource: 'service' | 'stored' | 'none' = 'none';
   /** The user-info refresh in flight: identical overlapping refreshes share its request and answer. */
   private syncing: { id: string; token: string; done: Promise<LoginResponse | null> } | null = null;
 
@@ -90,7 +92,16 @@ export class AppUserManager {
 
   readonly getSnapshot = (): UserInfo => this.userInfo;
 
-  private setSession(response: LoginResponse, info: UserInfo): void {
+  /**
+   * True when the user info in hand is a service answer of this run (a sign-in, a refresh), false when it
+   * was restored from the store or there is none.
+   */
+  get infoFromService(): boolean {
+    return this.infoSource === 'service';
+  }
+
+  private setSession(response: LoginResponse, info: UserInfo, source: 'service' | 'stored' | 'none'): void {
+    this.infoSource = source;
     this.log.removeSecret(this.loginResponse.token);
     this.loginResponse = response;
     this.userInfo = info;
@@ -117,7 +128,10 @@ export class AppUserManager {
       await Promise.all([this.deps.store.remove(KEY_LOGIN_RESPONSE), this.deps.store.remove(KEY_LOGIN_TYPE)]);
       return false;
     }
-    this.setSession(parsed, parsed.user_info);
+    // The session this run signed in to, read back (the login page does so after a sign-in): what the
+    // service answered for it is still what is held.
+    const ours = this.infoSource === 'service' && parsed.token === this.loginResponse.token;
+    this.setSession(parsed, parsed.user_info, ours ? 'service' : 'stored');
     return true;
   }
 
@@ -167,7 +181,7 @@ export class AppUserManager {
     });
     if (!outcome.ok) return null;
     const parsed = outcome.value;
-    this.setSession(parsed, parsed.user_info);
+    this.setSession(parsed, parsed.user_info, 'service');
     try {
       await this.deps.store.set(KEY_LOGIN_RESPONSE, JSON.stringify(loginResponseToJson(parsed)));
       await this.deps.store.set(KEY_LOGIN_TYPE, type);
@@ -261,7 +275,7 @@ export class AppUserManager {
     }
     if (info) {
       this.log.write('end userGet parse userInfo ok');
-      this.setSession({ ...this.loginResponse, user_info: info }, info);
+      this.setSession({ ...this.loginResponse, user_info: info }, info, 'service');
       await this.deps.store.set(KEY_LOGIN_RESPONSE, JSON.stringify(loginResponseToJson(this.loginResponse)));
     }
     return this.loginResponse;
@@ -277,7 +291,7 @@ export class AppUserManager {
     if (!assets || index < 0) return;
     const char_cards = assets.char_cards.filter((_, i) => i !== index);
     const info: UserInfo = { ...this.userInfo, assets: { ...assets, char_cards } };
-    this.setSession({ ...this.loginResponse, user_info: info }, info);
+    this.setSession({ ...this.loginResponse, user_info: info }, info, this.infoSource);
   }
 
   async userUpdate(id: string, token: string, nickname: string, avatar: string): Promise<boolean> {
@@ -326,7 +340,7 @@ export class AppUserManager {
     const token = this.loginResponse.token;
     if (id && token) {
       const body = this.sessionBody(id);
-      this.setSession(emptyLoginResponse(), emptyUserInfo());
+      this.setSession(emptyLoginResponse(), emptyUserInfo(), 'none');
       this.startServerCall('userLogout', 'logoutUrl', PATH_LOGOUT, id, token, body);
       // The old token stays masked: the request above still carries it.
       this.log.addSecret(token);

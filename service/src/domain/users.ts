@@ -42,7 +42,7 @@ export interface IssuedToken {
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-const MAX_TOKEN_LENGTH = 512;
+export const MAX_TOKEN_LENGTH = 512;
 
 export function randomId(prefix: string): string {
   return prefix + crypto.randomBytes(16).toString('hex');
@@ -159,20 +159,44 @@ export function issueToken(db: Db, userId: string, nowMs: number, ttlSeconds: nu
   return { token, access_expire: expires, refresh_after: now + Math.floor(ttlSeconds / 3) };
 }
 
-export function findUserByToken(
-  db: Db,
-  token: string,
-  nowMs: number,
-): { user: UserRow; hash: string } | null {
-  if (token.length > MAX_TOKEN_LENGTH) return null;
-  const hash = hashToken(token);
-  const user = db
+/** A signed-in user as the session check reads it: the account row and its character cards. */
+export interface Session {
+  user: UserRow;
+  cards: readonly CardRow[];
+  /** When the token expires (seconds). */
+  expiresAt: number;
+}
+
+/** A session as read, with the commit counter of other connections at that read (`PRAGMA data_version`). */
+export interface ReadSession extends Session {
+  dataVersion: number;
+}
+
+/**
+ * The user of a token hash that is neither revoked nor expired, read in one statement (one read of the
+ * file under its lock, rather than one per table).
+ */
+export function findSession(db: Db, hash: string, nowMs: number): ReadSession | null {
+  const row = db
     .prepare(
-      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+      `SELECT tokens.expires_at AS token_expires_at, (SELECT data_version FROM pragma_data_version) AS token_data_version,
+         (SELECT json_group_array(json_array(c.id, c.name, c.cover, c.description) ORDER BY c.created_at, c.id)
+          FROM char_cards c WHERE c.user_id = users.id) AS token_cards,
+         users.*
+       FROM tokens JOIN users ON users.id = tokens.user_id
        WHERE tokens.hash = ? AND tokens.revoked_at IS NULL AND tokens.expires_at > ?`,
     )
-    .get(hash, seconds(nowMs)) as UserRow | undefined;
-  return user ? { user, hash } : null;
+    .get(hash, seconds(nowMs)) as
+    (UserRow & { token_expires_at: number; token_data_version: number; token_cards: string }) | undefined;
+  if (!row) return null;
+  const { token_expires_at: expiresAt, token_data_version: dataVersion, token_cards: cards, ...user } = row;
+  const list = JSON.parse(cards) as [string, string, string, string][];
+  return {
+    user,
+    cards: list.map(([id, name, cover, description]) => ({ id, name, cover, description })),
+    expiresAt,
+    dataVersion,
+  };
 }
 
 export function revokeToken(db: Db, hash: string, nowMs: number): void {
@@ -210,18 +234,11 @@ export function dailyState(
     : { left: rules.dailyFreeChatCoins, usage: 0 };
 }
 
-/** Writes the day reset into the row (inside the caller's transaction) before today's coins are spent. */
-export function applyDailyReset(db: Db, userId: string, today: number, rules: RewardRules): void {
-  db.prepare(
-    'UPDATE users SET daily_day = ?, daily_left = ?, daily_usage = 0 WHERE id = ? AND daily_day <> ?',
-  ).run(today, rules.dailyFreeChatCoins, userId, today);
-}
-
 export function touchBalances(db: Db, userId: string, nowMs: number): void {
   db.prepare('UPDATE users SET last_update = ? WHERE id = ?').run(seconds(nowMs), userId);
 }
 
-interface CardRow {
+export interface CardRow {
   id: string;
   name: string;
   cover: string;
@@ -241,10 +258,20 @@ export function userInfo(db: Db, userId: string, today: number, rules: RewardRul
   return userInfoOf(db, user, today, rules, media);
 }
 
-/** The `UserInfo` record of a row the caller has just read (the session check's, before any write). */
-export function userInfoOf(db: Db, user: UserRow, today: number, rules: RewardRules, media: MediaUrls) {
+/**
+ * The `UserInfo` record of a row the caller has just read (the session check's, before any write), with
+ * the user's cards as they stand now (read here unless the caller has them).
+ */
+export function userInfoOf(
+  db: Db,
+  user: UserRow,
+  today: number,
+  rules: RewardRules,
+  media: MediaUrls,
+  held: readonly CardRow[] = charCards(db, user.id),
+) {
   const daily = dailyState(user, today, rules);
-  const cards = charCards(db, user.id).map((c) => ({
+  const cards = held.map((c) => ({
     id: c.id,
     name: c.name,
     cover: media.abs(c.cover),

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { AppContext } from '../context.ts';
 import { dayIndex } from '../days.ts';
-import { findUserByToken, type UserRow } from '../domain/users.ts';
+import type { CardRow, UserRow } from '../domain/users.ts';
 import { ApiError } from './errors.ts';
 import { mediaUrls, type MediaUrls } from './media.ts';
 import { rateLimitConfig, type RateLimitName } from './rateLimits.ts';
@@ -18,6 +18,8 @@ export interface RequestContext {
   app: AppContext;
   /** The signed-in user (only on endpoints with `auth: 'user'`). */
   user: UserRow;
+  /** The user's character cards, read with the user (auth endpoints only). */
+  cards: readonly CardRow[];
   /** SHA-256 of the presented token (auth endpoints only). */
   tokenHash: string;
   /** The injected clock read once for the whole request, in ms. */
@@ -70,7 +72,7 @@ export function open<S extends BodySchema>(spec: {
   bodyLimit?: number;
   rateLimit?: RateLimitName;
   rateLimited?: (body: unknown) => boolean;
-  handle(ctx: Omit<RequestContext, 'user' | 'tokenHash'>, body: v.InferOutput<S>): unknown;
+  handle(ctx: Omit<RequestContext, 'user' | 'cards' | 'tokenHash'>, body: v.InferOutput<S>): unknown;
 }): Endpoint {
   return { ...spec, auth: 'none', handle: spec.handle as Endpoint['handle'] };
 }
@@ -120,7 +122,7 @@ export function registerEndpoints(
         return endpoint.handle(base as RequestContext, parseBody(endpoint.schema, request.body));
       }
       const header = request.headers.authorization;
-      const found = typeof header === 'string' && header !== '' ? findUserByToken(ctx.db, header, now) : null;
+      const found = typeof header === 'string' && header !== '' ? ctx.sessions.find(header, now) : null;
       if (!found) rejectToken(endpoint);
       // A body naming another user is refused as such, before its other fields are judged.
       const raw = request.body as Record<string, unknown> | null | undefined;
@@ -129,7 +131,7 @@ export function registerEndpoints(
       const body = parseBody(endpoint.schema, request.body);
       const claimed = endpoint.idKey ? body[endpoint.idKey] : undefined;
       if (claimed === undefined ? !endpoint.idOptional : claimed !== found.user.id) rejectToken(endpoint);
-      return endpoint.handle({ ...base, user: found.user, tokenHash: found.hash }, body);
+      return endpoint.handle({ ...base, user: found.user, cards: found.cards, tokenHash: found.hash }, body);
     });
   }
 }

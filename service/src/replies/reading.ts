@@ -137,7 +137,25 @@ function questionKind(text: string): QuestionKind | null {
   return null;
 }
 
-export function readMessage(message: string): Reading {
+/**
+ * How many readings are kept. Every turn reads the thread's earlier messages again to find one worth coming
+ * back to; kept, each message is read once.
+ */
+const READINGS_KEPT = 2000;
+const readings = new Map<string, Readonly<Reading>>();
+
+/** What the message is (read once per text; the answer is shared, so it is frozen). */
+export function readMessage(message: string): Readonly<Reading> {
+  const kept = readings.get(message);
+  if (kept) return kept;
+  const reading = readText(message);
+  Object.freeze(reading.quotable);
+  if (readings.size >= READINGS_KEPT) readings.delete(readings.keys().next().value!);
+  readings.set(message, Object.freeze(reading));
+  return reading;
+}
+
+function readText(message: string): Reading {
   const text = message.trim();
   const reading: Reading = {
     intent: 'statement',

@@ -51,7 +51,7 @@ const SessionBody = v.object({
   apple_refresh_token: optText(4096),
 });
 
-type Ctx = Omit<RequestContext, 'user' | 'tokenHash'>;
+type Ctx = Omit<RequestContext, 'user' | 'cards' | 'tokenHash'>;
 
 function loginAnswer(ctx: Ctx, user: UserRow) {
   const { db, options, rules } = ctx.app;
@@ -133,7 +133,8 @@ export const accountEndpoints: Endpoint[] = [
     // The app signs out on exactly this answer.
     rejectStatus: 400,
     handle(ctx) {
-      return ok({ user_info: userInfoOf(ctx.app.db, ctx.user, ctx.today, ctx.app.rules, ctx.media) });
+      const { db, rules } = ctx.app;
+      return ok({ user_info: userInfoOf(db, ctx.user, ctx.today, rules, ctx.media, ctx.cards) });
     },
   }),
 

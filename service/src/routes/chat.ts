@@ -14,7 +14,8 @@ import {
   type UserCharacterRow,
 } from '../domain/characters.ts';
 import { intimacyOf, POINTS_PER_MESSAGE } from '../domain/intimacy.ts';
-import { applyDailyReset, dailyState, touchBalances } from '../domain/users.ts';
+import { seconds } from '../days.ts';
+import { dailyState } from '../domain/users.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok, refuse } from '../http/errors.ts';
 import { appVer, displayName, id, optCount, optText, text, userId } from '../http/schemas.ts';
@@ -36,16 +37,20 @@ const nonBlank = (max: number) =>
     v.check((s) => s.trim() !== '', 'must not be empty'),
   );
 
+/** The thread's last lines, oldest first: read newest first along the thread's index, then turned round. */
 function thread(ctx: RequestContext, characterId: string, storyId: string): ThreadLine[] {
   const rows = ctx.app.db
     .prepare(
-      `SELECT role, content FROM (
-         SELECT id, role, content FROM chat_messages
-         WHERE user_id = ? AND character_id = ? AND story_id = ? ORDER BY id DESC LIMIT ?
-       ) ORDER BY id`,
+      `SELECT role, content FROM chat_messages
+       WHERE user_id = ? AND character_id = ? AND story_id = ? ORDER BY id DESC LIMIT ?`,
     )
     .all(ctx.user.id, characterId, storyId, HISTORY_LIMIT) as { role: ThreadLine['role']; content: string }[];
-  return rows.map((r) => ({ role: r.role, text: r.content }));
+  const lines: ThreadLine[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[rows.length - 1 - i];
+    lines[i] = { role: row.role, text: row.content };
+  }
+  return lines;
 }
 
 function localHour(ctx: RequestContext): number {
@@ -68,25 +73,32 @@ function canSpend(ctx: RequestContext): boolean {
   return dailyState(ctx.user, ctx.today, ctx.app.rules).left > 0 || ctx.user.chat_coin > 0;
 }
 
-/** Spends one chat coin, today's free ones first; false (and nothing spent) when there is none. */
+/** Today's free chat coins left, with a new day's reset applied (SQL over the row as it stands). */
+const DAILY_LEFT = 'CASE WHEN daily_day = @today THEN daily_left ELSE @free END';
+
+/**
+ * Spends one chat coin, today's free ones first, and counts the use: one statement over the user's row (a
+ * new day's reset included), so the balance is checked and changed in the same step. False (and nothing
+ * written) when there is none.
+ */
 function spendChatCoin(ctx: RequestContext): boolean {
   const { db, rules } = ctx.app;
-  applyDailyReset(db, ctx.user.id, ctx.today, rules);
-  const fromDaily = db
-    .prepare('UPDATE users SET daily_left = daily_left - 1 WHERE id = ? AND daily_left > 0')
-    .run(ctx.user.id).changes;
-  if (!fromDaily) {
-    const fromBalance = db
-      .prepare('UPDATE users SET chat_coin = chat_coin - 1 WHERE id = ? AND chat_coin > 0')
-      .run(ctx.user.id).changes;
-    if (!fromBalance) return false;
-  }
-  db.prepare(
-    `UPDATE users SET daily_usage = daily_usage + 1, total_chat_usage = total_chat_usage + 1,
-       total_usage = total_usage + 1 WHERE id = ?`,
-  ).run(ctx.user.id);
-  touchBalances(db, ctx.user.id, ctx.now);
-  return true;
+  return (
+    db
+      .prepare(
+        `UPDATE users SET
+           daily_left = ${DAILY_LEFT} - (${DAILY_LEFT} > 0),
+           chat_coin = chat_coin - (${DAILY_LEFT} <= 0),
+           daily_usage = CASE WHEN daily_day = @today THEN daily_usage ELSE 0 END + 1,
+           daily_day = @today,
+           total_chat_usage = total_chat_usage + 1,
+           total_usage = total_usage + 1,
+           last_update = @now
+         WHERE id = @id AND (${DAILY_LEFT} > 0 OR chat_coin > 0)`,
+      )
+      .run({ id: ctx.user.id, today: ctx.today, free: rules.dailyFreeChatCoins, now: seconds(ctx.now) })
+      .changes === 1
+  );
 }
 
 /** How many messages the user has sent in this thread (kept beside the thread, never counted). */

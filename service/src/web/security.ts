@@ -9,8 +9,9 @@
  * origin only. Objects of the store replace the policy with a sandbox of their own (cos/routes.ts).
  */
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { ServiceOptions } from '../config.ts';
 
 /** Headers the app sends on its calls: the session token, JSON, and the upload's digest. */
@@ -67,18 +68,45 @@ export function contentSecurityPolicy(options: ServiceOptions): Record<string, s
   };
 }
 
+/**
+ * The headers a helmet middleware sets, taken once from a response that only records them: the middleware
+ * sets the same ones on every answer (no nonces here), and reading them off once spares each request
+ * helmet's dozen middleware calls.
+ */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 /** Registers both on the root instance, before any route, so they cover every answer. */
 export function registerSecurity(app: FastifyInstance, options: ServiceOptions): void {
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(options),
-    },
-    // Google sign-in opens a popup that reports back to this window.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    // Media, avatars and the category file are loaded by the installed app from its own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  const securityHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentSecurityPolicy(options),
+      },
+      // Google sign-in opens a popup that reports back to this window.
+      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+      // Media, avatars and the category file are loaded by the installed app from its own origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    }),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
   app.register(cors, {
     origin: corsOrigins(options),

@@ -2,6 +2,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonPage, IonContent, IonSpinner } from '@ionic/react';
 import { useServices } from '../services';
 import { LoginControls } from './LoginControls';
+// The logo at the size it is shown, a few KB (the packaged PNG is the fallback); the build names it by its
+// content, so it is downloaded once and then kept.
+import logo from './logo.webp';
 import './LoginPage.css';
 
 export function LoginPage() {
@@ -18,7 +21,10 @@ export function LoginPage() {
     <IonPage className="login-page">
       <IonContent fullscreen scrollY={false}>
         <div className={`login-column${state.checking ? ' checking' : ''}`}>
-          <img className="login-logo" src="/images/img_app.png" alt="Velamo" />
+          <picture className="login-logo-picture">
+            <source srcSet={logo} type="image/webp" />
+            <img className="login-logo" src="/images/img_app.png" alt="Velamo" />
+          </picture>
           <div className="login-brand">Velamo</div>
           {state.checking ? (
             <IonSpinner name="crescent" className="login-checking" aria-label="正在检查登录" />
