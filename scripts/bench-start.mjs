@@ -375,9 +375,16 @@ try {
     process.stdout.write(`  run ${run + 1}/${RUNS} done\n`);
   }
 
-  const blankFiles = scriptSizes(blankDir, samples.blank[0].scripts);
-  const loginFiles = scriptSizes(appDir, samples.login[0].scripts);
   const sum = (files, key) => files.reduce((total, f) => total + f[key], 0);
+  // The files a run loaded before its mark can differ a little between runs: each figure is the median run's.
+  const filesOf = (name, dir) => samples[name].map((s) => scriptSizes(dir, s.scripts));
+  const medianRunFiles = (runs) => {
+    const byWeight = [...runs].sort((a, b) => sum(a, 'gzip') - sum(b, 'gzip'));
+    return byWeight[(byWeight.length - 1) >> 1];
+  };
+  const blankFiles = medianRunFiles(filesOf('blank', blankDir));
+  const loginFiles = medianRunFiles(filesOf('login', appDir));
+  const cardFiles = medianRunFiles(filesOf('card', appDir));
   const blankJs = sum(blankFiles, 'gzip');
   const loginJs = sum(loginFiles, 'gzip');
   const t = (name) => median(samples[name].map((s) => s.at));
@@ -438,7 +445,6 @@ try {
   console.log('');
   list('scripts loaded before the login controls', loginFiles);
   list("scripts loaded before the blank app's first tab", blankFiles);
-  const cardFiles = scriptSizes(appDir, samples.card[0].scripts);
   console.log(
     `  scripts loaded before the first card (stored session): ${cardFiles.length} files, ${kb(sum(cardFiles, 'gzip'))} gzip`,
   );
