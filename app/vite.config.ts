@@ -1,9 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { splitExports } from './build/splitExports';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // @ionic/react defines every component's wrapper in one module: split it, so that each wrapper (and its
+    // component) ships with the screen that uses it rather than with the first screen.
+    splitExports(/[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
+  ],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -47,6 +47,7 @@ import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
 import { WalletPageModel } from '#/wallet/WalletPageModel';
 import { Analytics } from './analytics';
 import { LoginPageModel } from './login/LoginPageModel';
+import { immediateScreenLoading, type ScreenLoading } from './screenLoading';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 
 /**
@@ -82,6 +83,8 @@ export interface Services {
   readonly checkIns: CheckInManager;
   /** Saves what a character remembers of the person (the 记忆 tab of its profile). */
   readonly memoryEditor: MemoryEditor;
+  /** When the code of each screen is fetched (the first screen tells it when it is up). */
+  readonly screens: ScreenLoading;
   /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
   prepareHome(): Promise<void>;
   createLoginPage(): LoginPageModel;
@@ -113,6 +116,7 @@ export interface CompositionInput {
   addresses: Addresses;
   log?: LogWriter;
   clock?: Clock;
+  screens?: ScreenLoading;
 }
 
 export function createServices(input: CompositionInput): Services {
@@ -122,7 +126,9 @@ export function createServices(input: CompositionInput): Services {
   const write = (line: string) => log.write(line);
   const toasts = new ToastService();
   const navigation = new Navigation(input.addresses);
-  const analytics = new Analytics(platform.analytics, log);
+  const screens = input.screens ?? immediateScreenLoading;
+  // Events are written to the log at once and reported once the first screen is up.
+  const analytics = new Analytics(platform.analytics, log, screens.afterFirstScreen);
   const requests = new RequestLayer({ transport: platform.http, settings: () => settings, log });
   const serverApi = new ServerApi(requests, platform.appVersion, clock);
   const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
@@ -215,13 +221,17 @@ export function createServices(input: CompositionInput): Services {
     checkIns,
     shareText: share,
     memoryEditor,
+    screens,
 
     async prepareHome() {
+      // The home shell's code comes while the first page of characters is read, not after it.
+      const code = screens.preloadHome();
       try {
         await loadHome({ categories, prefetch, session: users });
       } catch (error) {
         write(`prepareHome failed: ${String(error)}`);
       }
+      await code;
     },
 
     createLoginPage() {

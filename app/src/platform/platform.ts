@@ -9,8 +9,8 @@ import { nativeAppVersion } from './appInfo';
 import { nativeDevice, webDevice, type Device } from './device';
 import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
-import { firebaseAnalytics } from './firebase';
-import { nativeGoogleSignIn, webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
+import { firebaseAnalytics, firebaseConfigured } from './firebase';
+import type { GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
 import { nativeHttpTransport } from './http.native';
 import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
@@ -71,15 +71,28 @@ const fetchAsset: AssetReader = async (path) => {
   return response.text();
 };
 
-/** Google sign-in of browser-test builds; the module is left out of every other build. */
-function testAccountsSignIn(): GoogleSignIn {
-  const loaded = import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn);
+/**
+ * A Google sign-in whose code (with the Firebase SDK) is fetched on its first use. Without Firebase nobody
+ * can be signed in to Google, and nothing is fetched to find that out.
+ */
+function loadedOnUse(load: () => Promise<GoogleSignIn>): GoogleSignIn {
   return {
-    signIn: async () => (await loaded).signIn(),
-    isSignedIn: async () => (await loaded).isSignedIn(),
-    signOut: async () => (await loaded).signOut(),
+    signIn: async () => (await load()).signIn(),
+    isSignedIn: async () => firebaseConfigured() && (await load()).isSignedIn(),
+    signOut: async () => {
+      if (firebaseConfigured()) await (await load()).signOut();
+    },
   };
 }
+
+const firebaseSignIn = (native: boolean) =>
+  loadedOnUse(() =>
+    import('./googleSignInFirebase').then((m) => (native ? m.nativeGoogleSignIn : m.webGoogleSignIn)),
+  );
+
+/** Google sign-in of browser-test builds; the module is left out of every other build. */
+const testAccountsSignIn = () =>
+  loadedOnUse(() => import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn));
 
 export function createPlatform(settings: Settings, log: (line: string) => void): Platform {
   const native = Capacitor.isNativePlatform();
@@ -92,9 +105,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
   const google =
     import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
       ? testAccountsSignIn()
-      : native
-        ? nativeGoogleSignIn
-        : webGoogleSignIn;
+      : firebaseSignIn(native);
   return {
     os,
     // On Android/iOS the native client, with redirects followed by hand (at most 5); a browser follows them

@@ -1,0 +1,10 @@
+/**
+ * The three tab pages of the home shell, each loaded on first use: the feed with the home shell itself (its
+ * code is fetched while the first page of characters is read), the other two while the app is idle after
+ * the first card, or when their tab is chosen first.
+ */
+import { lazyScreen } from './lazyScreen';
+
+export const ExploreTab = lazyScreen(() => import('#/characters/CategoryPager').then((m) => m.CategoryPager));
+export const MessagesTabScreen = lazyScreen(() => import('#/chat/MessagesTab').then((m) => m.MessagesTab));
+export const MeTabScreen = lazyScreen(() => import('#/me/TabME').then((m) => m.TabME));
