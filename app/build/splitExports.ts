@@ -30,8 +30,10 @@ export interface SplitModule {
   /** The original module's new body: re-exports only. */
   barrel: string;
   core: string;
-  /** Export name → the module that now defines it. */
+  /** Part key → the part's source. */
   parts: Map<string, string>;
+  /** Export name → the key of the part that now defines it (absent: the core). */
+  homeOf: Map<string, string>;
 }
 
 function isNode(value: unknown): value is Node {
@@ -81,13 +83,18 @@ function declaredNames(statement: Node): { names: string[]; mutable: boolean } {
 }
 
 /**
- * Splits one module's source. `partId(name)` names the module an export moves to; `coreId` the core's.
+ * Splits one module's source. Each top-level statement is reached from some of the module's roots: its
+ * exports, and its statements with load-time effects. Statements reached from exactly the same exports go
+ * to one part (an export's private helpers go with it; helpers two wrappers share go to a part of their
+ * own); whatever an effect reaches, or the whole module needs, stays in the core. A statement only ever
+ * needs statements reached from at least its own roots, so parts import the core and parts of wider reach,
+ * never the other way: there are no cycles. `partId(key)` names a part's module; `coreId` the core's.
  * Answers null when the module is not in the expected shape (nothing is changed then).
  */
 export function splitModule(
   code: string,
   coreId: string,
-  partId: (name: string) => string,
+  partId: (key: string) => string,
 ): SplitModule | null {
   const program = parseAst(code) as unknown as { body: Node[] };
   const imports = new Map<string, ImportBinding>();
@@ -114,9 +121,9 @@ export function splitModule(
       continue;
     }
     if (node.type === 'ExportNamedDeclaration') {
-      if (node.source || node.declaration) {
-        // Re-exports of another module stay as they are; an inline `export const` is not this shape.
-        if (node.declaration) return null;
+      // An inline `export const` is not this shape; re-exports of another module stay as they are.
+      if (node.declaration) return null;
+      if (node.source) {
         reexports.push(code.slice(node.start, node.end));
         continue;
       }
@@ -132,7 +139,7 @@ export function splitModule(
     statements.push({ node, names, mutable, uses: namesIn(node) });
   }
 
-  // Which statements each statement needs, directly.
+  // Which statements each statement needs, directly, and all it needs.
   const needs = statements.map((s, i) => {
     const out = new Set<number>();
     for (const name of s.uses) {
@@ -141,110 +148,151 @@ export function splitModule(
     }
     return out;
   });
-  const closure = (start: number): Set<number> => {
-    const seen = new Set<number>([start]);
-    const stack = [start];
-    while (stack.length) for (const j of needs[stack.pop()!]) if (!seen.has(j)) (seen.add(j), stack.push(j));
+  const closureOf = (starts: number[]): Set<number> => {
+    const seen = new Set<number>(starts);
+    const stack = [...starts];
+    while (stack.length) {
+      for (const j of needs[stack.pop()!]) {
+        if (seen.has(j)) continue;
+        seen.add(j);
+        stack.push(j);
+      }
+    }
     return seen;
   };
 
-  // Roots: each export, and each statement with effects of its own (not a declaration).
-  const reachedBy = statements.map(() => new Set<string>());
-  const roots = new Map<string, number>();
+  /** Root → the statements it starts from. Roots named with a leading \0 keep what they reach in the core. */
+  const roots = new Map<string, number[]>();
   for (const [name, local] of exported) {
     const i = declaredBy.get(local);
-    if (i !== undefined) roots.set(name, i);
+    if (i === undefined) continue;
+    // An export under another name than its binding stays in the core (it is rare; keep it simple).
+    roots.set(local === name ? name : `\0${name}`, [i]);
   }
-  statements.forEach((s, i) => {
-    if (!s.names.length) roots.set(`\0effect${i}`, i);
-  });
-  // A declaration before a load-time effect that names the same thing (a wrapper defining the custom
-  // element the effect checks for) keeps its place before the effect.
+  const reach = () => {
+    const reachedBy = statements.map(() => new Set<string>());
+    for (const [root, starts] of roots) for (const j of closureOf(starts)) reachedBy[j].add(root);
+    return reachedBy;
+  };
+
+  // A load-time effect that names what earlier declarations name (the custom element a wrapper defines,
+  // which the effect defines itself when nobody did) must still run after them: it goes with their export
+  // when they all belong to one, and otherwise pins them in the core, before it.
+  const byExports = reach();
   statements.forEach((s, i) => {
     if (s.names.length) return;
     const named = stringsIn(s.node);
+    const related: number[] = [];
     for (let j = 0; j < i; j++) {
-      if (!statements[j].names.length) continue;
-      if ([...stringsIn(statements[j].node)].some((text) => named.has(text))) roots.set(`\0pinned${j}`, j);
+      if (statements[j].names.length && [...stringsIn(statements[j].node)].some((t) => named.has(t)))
+        related.push(j);
+    }
+    const owners = new Set(related.flatMap((j) => [...byExports[j]]));
+    const owner = owners.size === 1 ? [...owners][0] : null;
+    if (related.length && owner && !owner.startsWith('\0')) roots.get(owner)!.push(i);
+    else {
+      roots.set(`\0effect${i}`, [i]);
+      for (const j of related) roots.set(`\0pinned${j}`, [j]);
     }
   });
-  for (const [root, i] of roots) for (const j of closure(i)) reachedBy[j].add(root);
 
-  const movedTo = new Map<number, string>();
-  for (const [name, local] of exported) {
-    const i = declaredBy.get(local);
-    if (i === undefined || local !== name) continue;
-    const group = [...closure(i)].filter((j) => reachedBy[j].size === 1 && reachedBy[j].has(name));
-    if (!group.includes(i)) continue;
-    const inGroup = new Set(group);
-    // A mutable binding of the core cannot be assigned through an import: such a group stays.
-    const touchesOuterMutable = group.some((j) =>
-      [...needs[j]].some((k) => !inGroup.has(k) && statements[k].mutable),
-    );
-    if (touchesOuterMutable) continue;
-    for (const j of group) movedTo.set(j, name);
+  // Parts by reach; a mutable binding used from another part than its own (it could not be assigned
+  // through an import) stays in the core with every statement that uses it, until nothing more moves.
+  let reachedBy = reach();
+  const keyOf = (j: number): string | null => {
+    const set = [...reachedBy[j]];
+    return set.some((root) => root.startsWith('\0')) ? null : set.sort().join(',');
+  };
+  for (;;) {
+    const pins: number[] = [];
+    statements.forEach((s, k) => {
+      if (!s.mutable) return;
+      const home = keyOf(k);
+      statements.forEach((_, j) => {
+        if (needs[j].has(k) && keyOf(j) !== home) pins.push(j, k);
+      });
+    });
+    const fresh = pins.filter((j) => keyOf(j) !== null);
+    if (!fresh.length) break;
+    for (const j of fresh) roots.set(`\0mutable${j}`, [j]);
+    reachedBy = reach();
   }
-  if (!movedTo.size) return null;
+
+  const members = new Map<string, number[]>();
+  statements.forEach((_, j) => {
+    const key = keyOf(j);
+    if (key !== null) members.set(key, [...(members.get(key) ?? []), j]);
+  });
+  if (!members.size) return null;
+  /** Short, stable part names: the order of each part's first statement. */
+  const partKey = new Map([...members.keys()].map((key, n) => [key, `p${n}`]));
+  const homeOfStatement = (j: number): string | null => {
+    const key = keyOf(j);
+    return key === null ? null : partKey.get(key)!;
+  };
 
   const coreNeeded = new Set<string>();
   const parts = new Map<string, string>();
-  const groups = new Map<string, number[]>();
-  for (const [j, name] of movedTo) groups.set(name, [...(groups.get(name) ?? []), j]);
-  for (const [name, members] of groups) {
-    members.sort((a, b) => a - b);
-    const own = new Set(members.flatMap((j) => statements[j].names));
-    const fromCore = new Set<string>();
-    const fromImports = new Map<string, string[]>();
-    for (const j of members) {
+  const homeOf = new Map<string, string>();
+  for (const [key, list] of members) {
+    const part = partKey.get(key)!;
+    const own = new Set(list.flatMap((j) => statements[j].names));
+    const fromModules = new Map<string, string[]>();
+    const add = (source: string, clause: string) => {
+      const clauses = fromModules.get(source) ?? [];
+      if (!clauses.includes(clause)) clauses.push(clause);
+      fromModules.set(source, clauses);
+    };
+    for (const j of list) {
       for (const used of statements[j].uses) {
         if (own.has(used)) continue;
         const binding = imports.get(used);
         if (binding) {
-          const clause =
-            binding.imported === 'default'
-              ? `default as ${used}`
-              : binding.imported === '*'
-                ? `* as ${used}`
-                : `${binding.imported} as ${used}`;
-          const list = fromImports.get(binding.source) ?? [];
-          if (!list.includes(clause)) list.push(clause);
-          fromImports.set(binding.source, list);
-        } else if (declaredBy.has(used)) {
-          fromCore.add(used);
-          coreNeeded.add(used);
+          const imported = binding.imported;
+          add(binding.source, imported === '*' ? `* as ${used}` : `${imported} as ${used}`);
+          continue;
         }
+        const k = declaredBy.get(used);
+        if (k === undefined) continue;
+        const home = homeOfStatement(k);
+        if (home === null) coreNeeded.add(used);
+        add(home === null ? coreId : partId(home), used);
       }
     }
     const lines: string[] = [];
-    for (const [source, clauses] of fromImports) {
-      const namespace = clauses.find((c) => c.startsWith('* as '));
-      if (namespace) lines.push(`import ${namespace} from ${JSON.stringify(source)};`);
+    for (const [source, clauses] of fromModules) {
+      const from = JSON.stringify(source);
+      for (const clause of clauses.filter((c) => c.startsWith('* as ')))
+        lines.push(`import ${clause} from ${from};`);
       const named = clauses.filter((c) => !c.startsWith('* as '));
-      if (named.length) lines.push(`import { ${named.join(', ')} } from ${JSON.stringify(source)};`);
+      if (named.length) lines.push(`import { ${named.join(', ')} } from ${from};`);
     }
-    if (fromCore.size) lines.push(`import { ${[...fromCore].join(', ')} } from ${JSON.stringify(coreId)};`);
-    for (const j of members) lines.push(code.slice(statements[j].node.start, statements[j].node.end));
-    lines.push(`export { ${name} };`);
-    parts.set(name, lines.join('\n'));
+    for (const j of list) lines.push(code.slice(statements[j].node.start, statements[j].node.end));
+    lines.push(`export { ${[...own].join(', ')} };`);
+    parts.set(part, lines.join('\n'));
+  }
+  for (const [name, local] of exported) {
+    const home = local === name ? homeOfStatement(declaredBy.get(local) ?? -1) : null;
+    if (home !== null) homeOf.set(name, home);
   }
 
   const coreLines = [...importText, ...reexports];
   statements.forEach((s, j) => {
-    if (!movedTo.has(j)) coreLines.push(code.slice(s.node.start, s.node.end));
+    if (homeOfStatement(j) === null) coreLines.push(code.slice(s.node.start, s.node.end));
   });
   const coreExports = new Set<string>(coreNeeded);
   const barrel: string[] = [...reexports];
   const stayed: string[] = [];
   for (const [name, local] of exported) {
-    if (groups.has(name)) continue;
+    if (homeOf.has(name)) continue;
     stayed.push(name);
     if (local === name) coreExports.delete(local);
     coreLines.push(`export { ${local === name ? name : `${local} as ${name}`} };`);
   }
   if (coreExports.size) coreLines.push(`export { ${[...coreExports].join(', ')} };`);
   if (stayed.length) barrel.push(`export { ${stayed.join(', ')} } from ${JSON.stringify(coreId)};`);
-  for (const name of groups.keys()) barrel.push(`export { ${name} } from ${JSON.stringify(partId(name))};`);
-  return { barrel: barrel.join('\n'), core: coreLines.join('\n'), parts };
+  for (const [name, part] of homeOf) barrel.push(`export { ${name} } from ${JSON.stringify(partId(part))};`);
+  return { barrel: barrel.join('\n'), core: coreLines.join('\n'), parts, homeOf };
 }
 
 const PART = '?split-part=';
@@ -276,7 +324,8 @@ function rewriteImports(
       for (const spec of specifiers) {
         const name = ((isImport ? spec.imported : spec.local) as Node).name as string;
         const alias = ((isImport ? spec.local : spec.exported) as Node).name as string;
-        const target = found.split.parts.has(name) ? found.id + PART + name : found.id + CORE;
+        const part = found.split.homeOf.get(name);
+        const target = part === undefined ? found.id + CORE : found.id + PART + part;
         byModule.set(target, [
           ...(byModule.get(target) ?? []),
           name === alias ? name : `${name} as ${alias}`,
@@ -304,11 +353,11 @@ export function splitExports(test: RegExp): Plugin {
   const splits = new Map<string, SplitModule | null>();
   const splitFile = (id: string): SplitModule | null => {
     if (!splits.has(id)) {
-      const split = splitModule(readFileSync(id, 'utf8'), id + CORE, (name) => id + PART + name);
+      const split = splitModule(readFileSync(id, 'utf8'), id + CORE, (key) => id + PART + key);
       splits.set(id, split);
       if (split) {
         made.set(id + CORE, split.core);
-        for (const [name, part] of split.parts) made.set(id + PART + name, part);
+        for (const [key, part] of split.parts) made.set(id + PART + key, part);
       }
     }
     return splits.get(id) ?? null;
