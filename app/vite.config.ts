@@ -6,9 +6,11 @@ import { splitExports } from './build/splitExports';
 export default defineConfig({
   plugins: [
     react(),
-    // @ionic/react defines every component's wrapper in one module: split it, so that each wrapper (and its
-    // component) ships with the screen that uses it rather than with the first screen.
-    splitExports(/[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
+    // @ionic/react defines every component's wrapper in one module, and ionicons every icon: split them, so
+    // that each wrapper (with its component) and each icon ship with the screen that uses it.
+    splitExports(
+      /[\\/]node_modules[\\/](?:@ionic[\\/]react[\\/]dist[\\/]index\.js|ionicons[\\/]icons[\\/]index\.mjs)$/,
+    ),
   ],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -120,9 +120,21 @@ export function splitModule(
       }
       continue;
     }
+    if (node.type === 'ExportNamedDeclaration' && node.declaration) {
+      // `export const x = …`: the declaration, exported under its own names.
+      const declaration = node.declaration as Node;
+      const { names, mutable } = declaredNames(declaration);
+      if (!names.length) return null;
+      const index = statements.length;
+      for (const name of names) {
+        declaredBy.set(name, index);
+        exported.set(name, name);
+      }
+      statements.push({ node: declaration, names, mutable, uses: namesIn(declaration) });
+      continue;
+    }
     if (node.type === 'ExportNamedDeclaration') {
-      // An inline `export const` is not this shape; re-exports of another module stay as they are.
-      if (node.declaration) return null;
+      // Re-exports of another module stay as they are.
       if (node.source) {
         reexports.push(code.slice(node.start, node.end));
         continue;
