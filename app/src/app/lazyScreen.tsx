@@ -31,25 +31,34 @@ export interface LazyScreen<P extends object> {
   onLoaded(callback: () => void): () => void;
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+/**
+ * `needs`: other code the screen cannot render without (the services it builds its model from), fetched
+ * with it.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  needs?: () => Promise<unknown>,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const waiting = new Set<() => void>();
   const start = (): Promise<ComponentType<P>> => {
     if (!pending) {
-      const loading = load().then(
-        (component) => {
-          loaded = component;
-          for (const callback of [...waiting]) callback();
-          waiting.clear();
-          return component;
-        },
-        (error: unknown) => {
-          // Not kept: the next render or preload asks for the code again.
-          if (pending === loading) pending = null;
-          throw error;
-        },
-      );
+      const loading = Promise.all([load(), needs?.()])
+        .then(([component]) => component)
+        .then(
+          (component) => {
+            loaded = component;
+            for (const callback of [...waiting]) callback();
+            waiting.clear();
+            return component;
+          },
+          (error: unknown) => {
+            // Not kept: the next render or preload asks for the code again.
+            if (pending === loading) pending = null;
+            throw error;
+          },
+        );
       pending = loading;
     }
     return pending;

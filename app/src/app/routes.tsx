@@ -11,9 +11,15 @@ import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import '#/me/feedbackDestination';
 import { ACCOUNT_ROUTE } from '#/me/destinations';
-import { isLazyScreen, lazyScreen, type LazyScreen } from './lazyScreen';
+import { loadFeatureCode } from './featureCode';
+import { isLazyScreen, lazyScreen as lazy, type LazyScreen } from './lazyScreen';
 // The first screen of every launch ships with the shell; every other screen loads on first use.
 import { LoginPage } from './login/LoginPage';
+
+/** Every screen past the login page builds its model from the services beyond sign-in: their code comes too. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazy(load, loadFeatureCode);
+}
 
 export interface SheetProps<P> {
   params: P;
