@@ -187,15 +187,12 @@ async function buildApps() {
 function watchFirstScreen(selectors) {
   const marks = {};
   window.__benchMarks = marks;
+  // Opacity and visibility first: they need only style, so a page still fading in is passed over without
+  // forcing a layout every frame; the box (a forced layout) is read once the element can be seen.
   const visible = (el) => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = el.getBoundingClientRect();
-    return (
-      box.width > 0 &&
-      box.height > 0 &&
-      box.bottom > 0 &&
-      box.top < innerHeight &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
   };
   const tick = () => {
     let waiting = false;
