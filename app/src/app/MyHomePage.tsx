@@ -1,6 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  IonLabel,
+  IonPage,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  useIonViewDidEnter,
+} from '@ionic/react';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
 import { ScreenBoundary, useMountedOnceReady } from './lazyScreen';
@@ -31,8 +39,9 @@ export function MyHomePage() {
     void model.start();
   }, [model]);
 
-  // The feed with its first card is on show (its code came before the shell showed).
-  useEffect(() => services.screens.firstScreenShown(), [services.screens]);
+  // The shell has come in with the feed and its first card (their code came before it showed): what is
+  // not on show may load now.
+  useIonViewDidEnter(() => services.screens.firstScreenShown());
 
   useEffect(() => {
     void page.current?.querySelector('ion-tabs')?.select(TAB_IDS[selected]);

@@ -31,40 +31,62 @@ export interface LazyScreen<P extends object> {
   onLoaded(callback: () => void): () => void;
 }
 
+/** A screen's code could not be fetched; `retry` lets the next render ask for it again. */
+export class ScreenLoadError extends Error {
+  override name = 'ScreenLoadError';
+  constructor(
+    cause: unknown,
+    readonly retry: () => void,
+  ) {
+    super(`screen code not loaded: ${String(cause)}`, { cause });
+  }
+}
+
 /**
  * `needs`: other code the screen cannot render without (the services it builds its model from), fetched
  * with it.
+ *
+ * A failed load is kept as a failure (a render throws it, for `ScreenBoundary` to show) until a retry: a
+ * render never starts a new download by itself, or a screen that cannot load would ask again forever.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   needs?: () => Promise<unknown>,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
+  let pending: Promise<void> | null = null;
+  let failure: ScreenLoadError | null = null;
   const waiting = new Set<() => void>();
-  const start = (): Promise<ComponentType<P>> => {
-    if (!pending) {
-      const loading = Promise.all([load(), needs?.()])
-        .then(([component]) => component)
-        .then(
-          (component) => {
-            loaded = component;
-            for (const callback of [...waiting]) callback();
-            waiting.clear();
-            return component;
-          },
-          (error: unknown) => {
-            // Not kept: the next render or preload asks for the code again.
-            if (pending === loading) pending = null;
-            throw error;
-          },
-        );
-      pending = loading;
-    }
+  const forget = () => {
+    failure = null;
+    pending = null;
+  };
+  const start = (): Promise<void> => {
+    pending ??= Promise.all([load(), needs?.()]).then(
+      ([component]) => {
+        loaded = component;
+        for (const callback of [...waiting]) callback();
+        waiting.clear();
+      },
+      (error: unknown) => {
+        failure = new ScreenLoadError(error, forget);
+      },
+    );
     return pending;
   };
-  const Screen = (props: P): ReactNode => createElement(loaded ?? use(start()), props);
-  Screen.preload = () => start().then(() => undefined);
+  const Screen = (props: P): ReactNode => {
+    if (loaded) return createElement(loaded, props);
+    if (failure) throw failure;
+    use(start());
+    // Settled: either loaded, or failed, which the next render throws.
+    if (failure) throw failure;
+    return createElement(loaded!, props);
+  };
+  Screen.preload = async () => {
+    if (failure) forget();
+    await start();
+    if (failure) throw failure;
+  };
   Screen.isLoaded = () => loaded !== null;
   Screen.onLoaded = (callback: () => void) => {
     if (loaded) {
@@ -116,27 +138,31 @@ interface BoundaryProps {
 }
 
 interface BoundaryState {
-  failed: boolean;
+  failed: unknown;
   attempt: number;
 }
 
 /** Catches what a screen throws while it loads or renders, shows it, and offers to try again. */
 class FailureBoundary extends Component<BoundaryProps, BoundaryState> {
-  override state: BoundaryState = { failed: false, attempt: 0 };
+  override state: BoundaryState = { failed: null, attempt: 0 };
 
-  static getDerivedStateFromError(): Partial<BoundaryState> {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
+    return { failed: error ?? new Error('screen failed') };
   }
 
   override componentDidCatch(error: unknown): void {
     this.props.onError(error);
   }
 
-  private readonly retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  private readonly retry = () => {
+    const { failed } = this.state;
+    if (failed instanceof ScreenLoadError) failed.retry();
+    this.setState((s) => ({ failed: null, attempt: s.attempt + 1 }));
+  };
 
   override render(): ReactNode {
     const { kind, leave, children } = this.props;
-    if (!this.state.failed) {
+    if (this.state.failed === null) {
       // A new key after a retry mounts the screen afresh, which asks for its code again.
       return (
         <Suspense key={this.state.attempt} fallback={<ScreenLoading kind={kind} leave={leave} />}>

@@ -36,13 +36,19 @@ export interface ScreenLoadingInput {
   rest: readonly (() => Promise<unknown>)[];
   idle?: IdleScheduler;
   log: (line: string) => void;
+  /** Whatever happens on the way (a first page that never says it is up), loading begins by then. */
+  deadlineMs?: number;
 }
+
+/** A first screen that never said it was up (a page stuck waiting) holds nothing back longer than this. */
+const FIRST_SCREEN_DEADLINE_MS = 5000;
 
 export function createScreenLoading({
   home,
   rest,
   idle = browserIdle,
   log,
+  deadlineMs = FIRST_SCREEN_DEADLINE_MS,
 }: ScreenLoadingInput): ScreenLoading {
   let shown = false;
   let markIdle!: () => void;
@@ -58,7 +64,7 @@ export function createScreenLoading({
     });
   };
 
-  return {
+  const screens: ScreenLoading = {
     preloadHome: () =>
       home().then(
         () => undefined,
@@ -74,6 +80,8 @@ export function createScreenLoading({
     },
     afterFirstScreen,
   };
+  setTimeout(() => screens.firstScreenShown(), deadlineMs);
+  return screens;
 }
 
 /** For the Node graph: nothing to load, the first screen is always up. */

@@ -8,20 +8,22 @@ import { useServices } from '#/app/services';
 import { CHAT_DATABASE_FILE } from './chatDatabase';
 import './ChatDatabaseGuard.css';
 
-const OPEN_DELAY_MS = 300;
-
 export function ChatDatabaseGuard() {
-  const { chatStore, log, platform } = useServices();
+  const { chatStore, log, platform, screens } = useServices();
   const { databases } = platform;
   const status = useSyncExternalStore(databases.status.subscribe, databases.status.getSnapshot);
 
   useEffect(() => {
-    // The WebAssembly download waits until the first screen is up.
-    const timer = setTimeout(() => {
+    // The WebAssembly download waits until the first screen is up and the app has been idle once.
+    let live = true;
+    void screens.afterFirstScreen.then(() => {
+      if (!live) return;
       chatStore.warmUp().catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
-    }, OPEN_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [chatStore, log]);
+    });
+    return () => {
+      live = false;
+    };
+  }, [chatStore, log, screens]);
 
   const locked = status.state === 'locked';
   useEffect(() => {
