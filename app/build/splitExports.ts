@@ -303,7 +303,10 @@ export function splitModule(
   }
   if (coreExports.size) coreLines.push(`export { ${[...coreExports].join(', ')} };`);
   if (stayed.length) barrel.push(`export { ${stayed.join(', ')} } from ${JSON.stringify(coreId)};`);
-  for (const [name, part] of homeOf) barrel.push(`export { ${name} } from ${JSON.stringify(partId(part))};`);
+  // In the order of the parts' first statements: a module that still imports the whole library (a
+  // namespace import) evaluates them in their original order.
+  const byPart = [...homeOf].sort(([, a], [, b]) => Number(a.slice(1)) - Number(b.slice(1)));
+  for (const [name, part] of byPart) barrel.push(`export { ${name} } from ${JSON.stringify(partId(part))};`);
   return { barrel: barrel.join('\n'), core: coreLines.join('\n'), parts, homeOf };
 }
 
@@ -391,7 +394,7 @@ export function splitExports(test: RegExp): Plugin {
       }
       if (made.has(id) || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
       const rewritten = await rewriteImports(code, async (source) => {
-        if (source.startsWith('.') || source.startsWith('/') || source.startsWith('\0')) return null;
+        if (source.startsWith('\0')) return null;
         const resolved = await this.resolve(source, id);
         if (!resolved || !test.test(resolved.id)) return null;
         const split = splitFile(resolved.id);

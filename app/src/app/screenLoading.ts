@@ -68,7 +68,9 @@ export function createScreenLoading({
     preloadHome: () =>
       home().then(
         () => undefined,
-        (error: unknown) => log(`home screens not loaded ahead: ${String(error)}`),
+        (error: unknown) => {
+          log(`home screens not loaded ahead: ${String(error)}`);
+        },
       ),
     firstScreenShown() {
       if (shown) return;
