@@ -34,9 +34,8 @@ import type { CharacterDetailModel } from '#/characters/CharacterDetailModel';
 import type { SearchPageModel } from '#/characters/SearchPageModel';
 import type { UnlockSheetModel } from '#/characters/UnlockSheetModel';
 import type { MemoryEditor } from '#/chat/memoryEditing';
-import { chatConnection } from '#/chat/chatDatabase';
 import type { ChatPageModel, ChatPageInput } from '#/chat/ChatPageModel';
-import { ChatStore } from '#/chat/ChatStore';
+import type { ChatStore } from '#/chat/ChatStore';
 import type { MessagesTabModel } from '#/chat/MessagesTabModel';
 import type { VoicePlayback } from '#/chat/VoicePlayback';
 import type { FeedbackSheetModel, FeedbackSheetParams } from '#/me/FeedbackSheetModel';
@@ -62,7 +61,7 @@ export interface HomeShell {
   readonly meTabKey: TabMEModel;
 }
 
-/** What is built at start-up: all the login page needs, and the chat store the shell watches. */
+/** What is built at start-up: all the login page needs. */
 export interface CoreServices {
   readonly settings: Settings;
   readonly platform: Platform;
@@ -73,7 +72,6 @@ export interface CoreServices {
   readonly analytics: Analytics;
   readonly requests: RequestLayer;
   readonly users: AppUserManager;
-  readonly chatStore: ChatStore;
   /** When the code of each screen is fetched (the first screen tells it when it is up). */
   readonly screens: ScreenLoading;
 }
@@ -81,6 +79,7 @@ export interface CoreServices {
 /** What is built on first use (features.ts). */
 export interface Features {
   readonly serverApi: ServerApi;
+  readonly chatStore: ChatStore;
   readonly characters: CharacterStore;
   readonly characterCache: CharacterCache;
   readonly prefetch: CategoryPrefetch;
@@ -118,12 +117,15 @@ export interface Features {
 export interface Services extends CoreServices, Omit<Features, 'loadHome'> {
   /** The category list, the selected category's first page and the home shell's code. Never rejects. */
   prepareHome(): Promise<void>;
+  /** Fetches the code of everything beyond sign-in (once); its members can be used once it settles. */
+  loadFeatures(): Promise<void>;
   createLoginPage(): LoginPageModel;
 }
 
 /** Every member of `Features`, so that each can be reached on the services before it is built. */
 const FEATURE_KEYS: { [K in keyof Omit<Features, 'loadHome'>]: true } = {
   serverApi: true,
+  chatStore: true,
   characters: true,
   characterCache: true,
   prefetch: true,
@@ -173,11 +175,6 @@ export function createServices(input: CompositionInput): Services {
   const analytics = new Analytics(platform.analytics, log, screens.afterFirstScreen);
   const requests = new RequestLayer({ transport: platform.http, settings: () => settings, log });
   const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
-  const chatStore = new ChatStore(
-    chatConnection((name) => platform.databases.open(name), log),
-    clock,
-    log,
-  );
   const core: CoreServices = {
     settings,
     platform,
@@ -188,7 +185,6 @@ export function createServices(input: CompositionInput): Services {
     analytics,
     requests,
     users,
-    chatStore,
     screens,
   };
 
@@ -207,6 +203,7 @@ export function createServices(input: CompositionInput): Services {
 
   const services = {
     ...core,
+    loadFeatures: featureCode,
 
     async prepareHome() {
       // The home shell's code comes while the first page of characters is read, not after it.

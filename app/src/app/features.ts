@@ -26,6 +26,8 @@ import { SearchPageModel } from '#/characters/SearchPageModel';
 import { shareCharacterDetail } from '#/characters/shareCharacterDetail';
 import { UnlockSheetModel } from '#/characters/UnlockSheetModel';
 import { MemoryEditor } from '#/chat/memoryEditing';
+import { chatConnection } from '#/chat/chatDatabase';
+import { ChatStore } from '#/chat/ChatStore';
 import { ChatPageModel } from '#/chat/ChatPageModel';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
 import { VoicePlayback } from '#/chat/VoicePlayback';
@@ -55,7 +57,11 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const categories = new CategoryStore(requests, platform.readAsset, log);
   const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
   const videoPreloader = new VideoPreloader(videoCache, log);
-  const chatStore = core.chatStore;
+  const chatStore = new ChatStore(
+    chatConnection((name) => platform.databases.open(name), log),
+    clock,
+    log,
+  );
   const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
@@ -107,6 +113,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
 
   return {
     serverApi,
+    chatStore,
     characters,
     characterCache,
     prefetch,

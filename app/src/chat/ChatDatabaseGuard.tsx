@@ -9,21 +9,23 @@ import { CHAT_DATABASE_FILE } from './chatDatabase';
 import './ChatDatabaseGuard.css';
 
 export function ChatDatabaseGuard() {
-  const { chatStore, log, platform, screens } = useServices();
+  const services = useServices();
+  const { log, platform, screens } = services;
   const { databases } = platform;
   const status = useSyncExternalStore(databases.status.subscribe, databases.status.getSnapshot);
 
   useEffect(() => {
-    // The WebAssembly download waits until the first screen is up and the app has been idle once.
+    // The WebAssembly download waits until the first screen is up and the app has been idle once (the
+    // chat store's code comes with the other screens').
     let live = true;
-    void screens.afterFirstScreen.then(() => {
-      if (!live) return;
-      chatStore.warmUp().catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
-    });
+    void screens.afterFirstScreen
+      .then(() => services.loadFeatures())
+      .then(() => (live ? services.chatStore.warmUp() : undefined))
+      .catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
     return () => {
       live = false;
     };
-  }, [chatStore, log, screens]);
+  }, [services, log, screens]);
 
   const locked = status.state === 'locked';
   useEffect(() => {

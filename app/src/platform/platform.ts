@@ -12,11 +12,10 @@ import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
 import { firebaseAnalytics, firebaseConfigured } from './firebase';
 import type { GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
-import { nativeHttpTransport } from './http.native';
 import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
 import { nativeMailComposer, webMailComposer, type MailComposer } from './mail';
 import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
-import { canvasImageProcessor, type ImageProcessor } from './imageProcessing';
+import type { ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
@@ -71,6 +70,17 @@ const fetchAsset: AssetReader = async (path) => {
   return response.text();
 };
 
+/** The native HTTP client, loaded with the first call (a browser never needs it). */
+const nativeHttp = (): HttpTransport => {
+  const transport = import('./http.native').then((m) => m.nativeHttpTransport());
+  return { send: async (request) => (await transport).send(request) };
+};
+
+/** Pictures are decoded and encoded only when an avatar is cropped: that code comes then. */
+const canvasImages: ImageProcessor = {
+  squareJpeg: async (...args) => (await import('./imageProcessing')).canvasImageProcessor.squareJpeg(...args),
+};
+
 /**
  * A Google sign-in whose code (with the Firebase SDK) is fetched on its first use. Without Firebase nobody
  * can be signed in to Google, and nothing is fetched to find that out.
@@ -110,7 +120,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     os,
     // On Android/iOS the native client, with redirects followed by hand (at most 5); a browser follows them
     // itself.
-    http: native ? nativeHttpTransport() : fetchTransport,
+    http: native ? nativeHttp() : fetchTransport,
     keyValueStore: native ? new SecureStorageKeyValueStore() : new WebCryptoKeyValueStore(),
     databases: new Databases(native ? nativeDatabaseEngine : webDatabaseEngine, log),
     // Cache Storage exists only in secure contexts (https, localhost); elsewhere videos just stream.
@@ -134,7 +144,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     documents,
     filePicker: native ? nativeFilePicker : webFilePicker,
     // The web view draws and encodes pictures on Android/iOS too.
-    imageProcessor: canvasImageProcessor,
+    imageProcessor: canvasImages,
     httpSetsDateAndHost: native,
   };
 }
