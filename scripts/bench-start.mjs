@@ -443,8 +443,14 @@ try {
   list('scripts loaded before the login controls', loginFiles);
   list("scripts loaded before the blank app's first tab", blankFiles);
   console.log(
-    `  scripts loaded before the first card (stored session): ${cardFiles.length} files, ${kb(sum(cardFiles, 'gzip'))} gzip`,
+    `  scripts loaded before the first card (stored session): ${cardFiles.length} files, ${kb(sum(cardFiles, 'gzip'))} gzip; beyond the login page's:`,
   );
+  const loginPaths = new Set(loginFiles.map((f) => f.path));
+  const homeOnly = cardFiles.filter((f) => !loginPaths.has(f.path)).sort((a, b) => b.gzip - a.gzip);
+  for (const f of homeOnly.slice(0, 12))
+    console.log(`    ${basename(f.path).padEnd(44)}${kb(f.raw).padStart(11)}${kb(f.gzip).padStart(11)} gzip`);
+  if (homeOnly.length > 12)
+    console.log(`    … and ${homeOnly.length - 12} more, ${kb(sum(homeOnly.slice(12), 'gzip'))} gzip`);
 } finally {
   await browser.close();
   await stop(appService.child);
