@@ -5,7 +5,7 @@
  * so and loads on a retry.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest } from './fixtures';
+import { test, expect, signInAsGuest, screenshot } from './fixtures';
 
 /** Code the first screen must not carry, by the words the build puts in chunk names. */
 const NOT_ON_THE_LOGIN_PAGE = /firebase|swiper|virtua|sqlite|crop|MyHomePage|ChatPage|MessagesTab|TabME/;
@@ -109,6 +109,7 @@ test('a screen whose code cannot be fetched says so, and a retry shows it', asyn
   await page.getByRole('button', { name: '搜索' }).click();
   const failed = page.getByRole('alert');
   await expect(failed).toContainText('页面加载失败，请检查网络后重试');
+  await screenshot(page, 'screen-load-failed');
 
   offline = false;
   await failed.getByRole('button', { name: '重试' }).click();
