@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,4 +1,12 @@
-import { createElement, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createElement,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { Route } from 'react-router-dom';
 import {
   IonApp,
@@ -8,10 +16,11 @@ import {
   type UseIonRouterResult,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import type { Destination } from '#/core/navigation';
+import type { Destination, OpenSheet } from '#/core/navigation';
 import { ToastHost } from '#/ui/ToastHost';
 import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
+import { ScreenBoundary } from './lazyScreen';
 import type { Services } from './composition';
 import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
 import { ServicesProvider, useServices } from './services';
@@ -52,22 +61,50 @@ function RouterBinding() {
   return null;
 }
 
+/** What a screen threw while it loaded or rendered, in one log line. */
+function useScreenErrorLog(name: string) {
+  const { log } = useServices();
+  return (error: unknown) => log.write(`screen ${name} failed: ${String(error)}`);
+}
+
+/** A page of the route table, with its loading and failed states. */
+function RoutePage({ name, page }: { name: string; page: ComponentType }) {
+  const { navigation, screens } = useServices();
+  const onError = useScreenErrorLog(name);
+  // The login page and the home shell say themselves when they are up; any other first page (an address
+  // opened directly) is the first screen as soon as it is there.
+  useEffect(() => {
+    if (name !== 'login' && name !== 'home') screens.firstScreenShown();
+  }, [name, screens]);
+  return (
+    <ScreenBoundary kind="page" leave={() => navigation.back()} onError={onError}>
+      {createElement(page)}
+    </ScreenBoundary>
+  );
+}
+
+function SheetScreen({ sheet }: { sheet: OpenSheet }) {
+  const { navigation } = useServices();
+  const onError = useScreenErrorLog(sheet.name);
+  const row = ROUTES[sheet.name] as RouteRow<unknown>;
+  if (!('sheet' in row)) return null;
+  const close = () => navigation.close(sheet.id);
+  return (
+    <ScreenBoundary kind="sheet" leave={close} onError={onError}>
+      {createElement(row.sheet, { params: sheet.params, closing: sheet.closing === true, close })}
+    </ScreenBoundary>
+  );
+}
+
 /** The sheets open now, over the current page, from the route table. */
 function SheetHost() {
   const { navigation } = useServices();
   const sheets = useSyncExternalStore(navigation.sheets.subscribe, navigation.sheets.getSnapshot);
   return (
     <>
-      {sheets.map((sheet) => {
-        const row = ROUTES[sheet.name] as RouteRow<unknown>;
-        if (!('sheet' in row)) return null;
-        return createElement(row.sheet, {
-          key: sheet.id,
-          params: sheet.params,
-          closing: sheet.closing === true,
-          close: () => navigation.close(sheet.id),
-        });
-      })}
+      {sheets.map((sheet) => (
+        <SheetScreen key={sheet.id} sheet={sheet} />
+      ))}
     </>
   );
 }
@@ -85,9 +122,12 @@ export function App({ services }: { services: Services }) {
           <BackButtonHandler />
           <IonRouterOutlet>
             {PAGES.map(({ name, path, page }) => (
-              <Route key={name} path={path} element={createElement(page)} />
+              <Route key={name} path={path} element={<RoutePage name={name} page={page} />} />
             ))}
-            <Route path={NOT_FOUND_ROUTE.path} element={createElement(NOT_FOUND_ROUTE.page)} />
+            <Route
+              path={NOT_FOUND_ROUTE.path}
+              element={<RoutePage name="notFound" page={NOT_FOUND_ROUTE.page} />}
+            />
           </IonRouterOutlet>
           <SheetHost />
         </IonReactRouter>

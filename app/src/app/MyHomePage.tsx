@@ -1,10 +1,17 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonLabel, IonPage, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import {
+  IonLabel,
+  IonPage,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  useIonViewDidEnter,
+} from '@ionic/react';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
-import { CategoryPager } from '#/characters/CategoryPager';
-import { MessagesTab } from '#/chat/MessagesTab';
-import { TabME } from '#/me/TabME';
+import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
+import { ScreenBoundary, useMountedOnceReady } from './lazyScreen';
 import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf, homeTabPath } from './MyHomePageModel';
 import { useServices } from './services';
 import './MyHomePage.css';
@@ -20,6 +27,11 @@ export function MyHomePage() {
   const model = shell.homePageKey;
   const selected = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const page = useRef<HTMLElement>(null);
+  // The feed is the first thing shown; the other two tabs join once their code has come in the idle
+  // prefetch, or when they are chosen first.
+  const messagesMounted = useMountedOnceReady(MessagesTabScreen, selected === 1);
+  const meMounted = useMountedOnceReady(MeTabScreen, selected === 2);
+  const onTabError = (error: unknown) => services.log.write(`home tab failed: ${String(error)}`);
 
   useEffect(() => model.showTabOf(pathname), [model, pathname]);
 
@@ -27,6 +39,10 @@ export function MyHomePage() {
     void model.start();
     return () => model.stop();
   }, [model]);
+
+  // The shell has come in with the feed and its first card (their code came before it showed): what is
+  // not on show may load now.
+  useIonViewDidEnter(() => services.screens.firstScreenShown());
 
   useEffect(() => {
     void page.current?.querySelector('ion-tabs')?.select(TAB_IDS[selected]);
@@ -37,17 +53,23 @@ export function MyHomePage() {
       <IonTabs>
         <IonTab tab="explore" data-tab="explore">
           <div className="home-tab">
-            <CategoryPager model={shell.exploreTabKey} />
+            <ScreenBoundary kind="tab" onError={onTabError}>
+              <ExploreTab model={shell.exploreTabKey} />
+            </ScreenBoundary>
           </div>
         </IonTab>
         <IonTab tab="messages" data-tab="messages">
           <div className="home-tab">
-            <MessagesTab model={shell.messagesTabKey} selected={selected === 1} />
+            <ScreenBoundary kind="tab" onError={onTabError}>
+              {messagesMounted && <MessagesTabScreen model={shell.messagesTabKey} selected={selected === 1} />}
+            </ScreenBoundary>
           </div>
         </IonTab>
         <IonTab tab="me" data-tab="me">
           <div className="home-tab">
-            <TabME model={shell.meTabKey} />
+            <ScreenBoundary kind="tab" onError={onTabError}>
+              {meMounted && <MeTabScreen model={shell.meTabKey} />}
+            </ScreenBoundary>
           </div>
         </IonTab>
         <IonTabBar slot="bottom" selectedTab={TAB_IDS[selected]} className="home-tab-bar">

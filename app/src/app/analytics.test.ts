@@ -20,4 +20,27 @@ describe('Analytics.logEvent', () => {
       'logEvent -> key_e_app_main, null',
     ]);
   });
+
+  it('reports nothing before the first screen is up, then every event in order', async () => {
+    const log = new LogWriter(() => undefined);
+    const sent: string[] = [];
+    let up!: () => void;
+    const analytics = new Analytics(
+      async (name) => {
+        // The first report is slow (its code loads): the next must still come after it.
+        if (!sent.length) await new Promise((r) => setTimeout(r, 10));
+        sent.push(name);
+      },
+      log,
+      new Promise<void>((resolve) => (up = resolve)),
+    );
+    analytics.logEvent('key_e_app_open');
+    analytics.logEvent('key_e_app_main');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toEqual([]);
+    up();
+    analytics.logEvent('key_p_share_app');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(sent).toEqual(['key_e_app_open', 'key_e_app_main', 'key_p_share_app']);
+  });
 });

@@ -1,8 +1,12 @@
 /**
- * The composition root: builds the app's long-lived services once at start-up, from the platform's
- * adapters up (request layer, session, stores, APIs), and the models of each screen through small
- * factories, so every dependency is handed over explicitly. Views reach the result through
- * `useServices()` (services.tsx); tests build the same graph on `testPlatform()`.
+ * The composition root: builds the app's long-lived services once, from the platform's adapters up, and
+ * the models of each screen through small factories, so every dependency is handed over explicitly. Views
+ * reach the result through `useServices()` (services.tsx); tests build the same graph on `testPlatform()`.
+ *
+ * What the login page needs (session, request layer, navigation, toasts, analytics) is built at start-up.
+ * Everything else (features.ts: the character, chat and wallet services and every other screen's model)
+ * is built the first time it is used, from code that is fetched with the home shell and the other screens
+ * (featureCode.ts), so none of it weighs on the first screen. The graph a view sees is the same either way.
  */
 import { systemClock, type Clock } from '#/core/clock';
 import { LogWriter } from '#/core/log';
@@ -10,48 +14,42 @@ import { Navigation, type Addresses } from '#/core/navigation';
 import type { Settings } from '#/core/settings';
 import { ToastService } from '#/core/toast';
 import type { Platform } from '#/platform/platform';
-import { VideoCache } from '#/platform/videoCache';
+import type { VideoCache } from '#/platform/videoCache';
 import { AppUserManager } from '#/server/AppUserManager';
-import type { LoginResponse } from '#/server/accountRecords';
 import { RequestLayer } from '#/server/RequestLayer';
-import { ServerApi } from '#/server/ServerApi';
-import { ObjectStoreClient } from '#/server/ObjectStoreClient';
-import { AccountManageModel } from '#/me/AccountManageModel';
-import { AvatarCropModel, type AvatarCropParams } from '#/me/avatar/AvatarCropModel';
-import { pickAvatarImage } from '#/me/avatar/pickAvatarImage';
-import { ProfileEditModel } from '#/me/ProfileEditModel';
-import { TabMEModel } from '#/me/TabMEModel';
-import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
-import { CategoryPrefetch } from '#/characters/CategoryPrefetch';
-import { CategoryStore } from '#/characters/categories';
-import { CharacterCache } from '#/characters/CharacterCache';
-import { CharacterStore } from '#/characters/CharacterStore';
-import { loadHome } from '#/characters/homeLoad';
-import { TabExploreModel } from '#/characters/TabExploreModel';
-import { VideoPreloader } from '#/characters/VideoPreloader';
+import type { ServerApi } from '#/server/ServerApi';
+import type { ObjectStoreClient } from '#/server/ObjectStoreClient';
+import type { AccountManageModel } from '#/me/AccountManageModel';
+import type { AvatarCropModel, AvatarCropParams } from '#/me/avatar/AvatarCropModel';
+import type { ProfileEditModel } from '#/me/ProfileEditModel';
+import type { TabMEModel } from '#/me/TabMEModel';
+import type { CategoryPagerModel } from '#/characters/CategoryPagerModel';
+import type { CategoryPrefetch } from '#/characters/CategoryPrefetch';
+import type { CategoryStore } from '#/characters/categories';
+import type { CharacterCache } from '#/characters/CharacterCache';
+import type { CharacterStore } from '#/characters/CharacterStore';
+import type { VideoPreloader } from '#/characters/VideoPreloader';
 import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
-import { CharacterDetailModel } from '#/characters/CharacterDetailModel';
-import { SearchPageModel } from '#/characters/SearchPageModel';
-import { shareCharacterDetail } from '#/characters/shareCharacterDetail';
-import { UnlockSheetModel } from '#/characters/UnlockSheetModel';
-import { MemoryEditor } from '#/chat/memoryEditing';
-import { chatConnection } from '#/chat/chatDatabase';
-import { ChatHistoryModel, type ChatHistoryParams } from '#/chat/ChatHistoryModel';
-import { ChatPageModel, type ChatPageInput } from '#/chat/ChatPageModel';
-import { ChatStore } from '#/chat/ChatStore';
-import { MessagesTabModel } from '#/chat/MessagesTabModel';
-import { VoicePlayback } from '#/chat/VoicePlayback';
-import { shareText } from '#/me/feedbackActions';
-import { FeedbackSheetModel, type FeedbackSheetParams } from '#/me/FeedbackSheetModel';
-import { ActivityCenterModel } from '#/wallet/ActivityCenterModel';
-import { CheckInManager } from '#/wallet/CheckInManager';
-import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
-import { WalletPageModel } from '#/wallet/WalletPageModel';
+import type { CharacterDetailModel } from '#/characters/CharacterDetailModel';
+import type { SearchPageModel } from '#/characters/SearchPageModel';
+import type { UnlockSheetModel } from '#/characters/UnlockSheetModel';
+import type { MemoryEditor } from '#/chat/memoryEditing';
+import type { ChatHistoryModel, ChatHistoryParams } from '#/chat/ChatHistoryModel';
+import type { ChatPageModel, ChatPageInput } from '#/chat/ChatPageModel';
+import type { ChatStore } from '#/chat/ChatStore';
+import type { MessagesTabModel } from '#/chat/MessagesTabModel';
+import type { VoicePlayback } from '#/chat/VoicePlayback';
+import type { FeedbackSheetModel, FeedbackSheetParams } from '#/me/FeedbackSheetModel';
+import type { ActivityCenterModel } from '#/wallet/ActivityCenterModel';
+import type { CheckInManager } from '#/wallet/CheckInManager';
+import type { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
+import type { WalletPageModel } from '#/wallet/WalletPageModel';
 import { Analytics } from './analytics';
-import { exposeBrowserTestHooks } from './browserTestHooks';
+import { loadedFeatureBuilder, loadFeatureCode } from './featureCode';
+import type { FeatureBuilder } from './features';
 import { LoginPageModel } from './login/LoginPageModel';
-import { homeSettled } from './homeSettled';
-import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
+import type { MyHomePageModel } from './MyHomePageModel';
+import { immediateScreenLoading, type ScreenLoading } from './screenLoading';
 
 /**
  * The models of one home shell, built when it is entered (again after every sign-in). The field names are
@@ -64,7 +62,8 @@ export interface HomeShell {
   readonly meTabKey: TabMEModel;
 }
 
-export interface Services {
+/** What is built at start-up: all the login page needs. */
+export interface CoreServices {
   readonly settings: Settings;
   readonly platform: Platform;
   readonly log: LogWriter;
@@ -73,22 +72,27 @@ export interface Services {
   readonly navigation: Navigation;
   readonly analytics: Analytics;
   readonly requests: RequestLayer;
-  readonly serverApi: ServerApi;
   readonly users: AppUserManager;
+  /** When the code of each screen is fetched (the first screen tells it when it is up). */
+  readonly screens: ScreenLoading;
+}
+
+/** What is built on first use (features.ts). */
+export interface Features {
+  readonly serverApi: ServerApi;
+  readonly chatStore: ChatStore;
   readonly characters: CharacterStore;
   readonly characterCache: CharacterCache;
   readonly prefetch: CategoryPrefetch;
   readonly categories: CategoryStore;
   readonly videoCache: VideoCache;
   readonly videoPreloader: VideoPreloader;
-  readonly chatStore: ChatStore;
   readonly objectStore: ObjectStoreClient;
   readonly checkIns: CheckInManager;
   /** Saves what a character remembers of the person (the 记忆 tab of its profile). */
   readonly memoryEditor: MemoryEditor;
-  /** The category list and the selected category's first page, before the home shell shows. Never rejects. */
-  prepareHome(): Promise<void>;
-  createLoginPage(): LoginPageModel;
+  /** The category list and the selected category's first page. */
+  loadHome(): Promise<void>;
   /** `initialTab`: the tab the address names (a reload on 消息 opens on 消息). */
   createHomeShell(initialTab?: number): HomeShell;
   createChatPage(input: ChatPageInput): ChatPageModel;
@@ -113,22 +117,44 @@ export interface Services {
   shareCharacter(character: CharacterOverview, storyMission: StoryMission | null): Promise<void>;
 }
 
-/**
- * The home shell's session check. The home page and the explore pager each run `syncUserInfo(false)` as the
- * shell starts; they share one check, and a shell opened by a sign-in asks nothing: the sign-in's answer
- * (and the refresh after a first nickname) is the user info of this very moment. A start on a stored
- * session asks the service once.
- */
-export function homeSessionCheck(
-  users: Pick<AppUserManager, 'syncUserInfo' | 'infoFromService' | 'loginResponse'>,
-): (justLocal: boolean) => Promise<LoginResponse | null> {
-  let check: Promise<LoginResponse | null> | null = null;
-  return (justLocal) => {
-    if (justLocal) return users.syncUserInfo(true);
-    check ??= users.infoFromService ? Promise.resolve(users.loginResponse) : users.syncUserInfo(false);
-    return check;
-  };
+export interface Services extends CoreServices, Omit<Features, 'loadHome'> {
+  /** The category list, the selected category's first page and the home shell's code. Never rejects. */
+  prepareHome(): Promise<void>;
+  /** Fetches the code of everything beyond sign-in (once); its members can be used once it settles. */
+  loadFeatures(): Promise<void>;
+  createLoginPage(): LoginPageModel;
 }
+
+/** Every member of `Features`, so that each can be reached on the services before it is built. */
+const FEATURE_KEYS: { [K in keyof Omit<Features, 'loadHome'>]: true } = {
+  serverApi: true,
+  chatStore: true,
+  characters: true,
+  characterCache: true,
+  prefetch: true,
+  categories: true,
+  videoCache: true,
+  videoPreloader: true,
+  objectStore: true,
+  checkIns: true,
+  memoryEditor: true,
+  createHomeShell: true,
+  createChatPage: true,
+  createChatHistory: true,
+  createVoicePlayback: true,
+  createAccountManage: true,
+  createProfileEdit: true,
+  createAvatarCrop: true,
+  createWalletPage: true,
+  createActivityCenter: true,
+  createOfficialNotices: true,
+  createFeedbackSheet: true,
+  shareText: true,
+  createUnlockSheet: true,
+  createCharacterDetail: true,
+  createSearchPage: true,
+  shareCharacter: true,
+};
 
 export interface CompositionInput {
   settings: Settings;
@@ -136,6 +162,9 @@ export interface CompositionInput {
   addresses: Addresses;
   log?: LogWriter;
   clock?: Clock;
+  screens?: ScreenLoading;
+  /** Builds the rest of the graph; without it, its code is fetched on first need (the app). */
+  features?: FeatureBuilder;
 }
 
 export function createServices(input: CompositionInput): Services {
@@ -145,79 +174,14 @@ export function createServices(input: CompositionInput): Services {
   const write = (line: string) => log.write(line);
   const toasts = new ToastService();
   const navigation = new Navigation(input.addresses);
-  const analytics = new Analytics(platform.analytics, log);
+  const screens = input.screens ?? immediateScreenLoading;
+  // Events are written to the log at once and reported once the first screen is up.
+  const analytics = new Analytics(platform.analytics, log, screens.afterFirstScreen);
   const requests = new RequestLayer({ transport: platform.http, settings: () => settings, log });
-  const serverApi = new ServerApi(requests, platform.appVersion, clock);
   const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
-  const characters = new CharacterStore(clock);
-  const prefetch = new CategoryPrefetch(serverApi.characters, log, characters);
-  const characterCache = new CharacterCache({
-    api: serverApi.characters,
-    session: users,
-    clock,
-    log,
-    characters,
-  });
-  const categories = new CategoryStore(requests, platform.readAsset, log);
-  const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
-  const videoPreloader = new VideoPreloader(videoCache, log);
-  const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
-  const chatStore = new ChatStore(chatDatabase, clock, log);
-
-  exposeBrowserTestHooks({ chatDatabase });
   // Text at the device's font size from the first screen on.
   void platform.textSize.followSystem();
-
-  const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
-  const share = (text: string) => shareText(platform.share, toasts.show, text);
-
-  const memoryEditor = new MemoryEditor({
-    session: users,
-    api: serverApi.chat,
-    keep: (id, memory) => characterCache.setMemory(id, memory),
-    log,
-  });
-  const shareCharacter = (character: CharacterOverview, storyMission: StoryMission | null) =>
-    shareCharacterDetail(
-      { share: platform.share, log, logEvent: analytics.logEvent, toast: toasts.show },
-      character,
-      storyMission,
-    );
-
-  // These stores carry the signed-in account's state; the next account must not open on them.
-  users.onLocalReset(() => {
-    prefetch.reset();
-    characterCache.reset();
-    checkIns.reset();
-  });
-
-  const backToLogin = () => navigation.replaceAll('login');
-
-  const objectStore = new ObjectStoreClient({
-    requests,
-    transport: platform.http,
-    settings: () => settings,
-    session: users,
-    documents: platform.documents,
-    clock,
-    setsDateAndHost: platform.httpSetsDateAndHost,
-  });
-
-  const createPage = (category: string) =>
-    new TabExploreModel({
-      category,
-      api: serverApi.characters,
-      cache: characterCache,
-      characters,
-      prefetch,
-      session: users,
-      preloadVideo: (url) => videoPreloader.preloadVideo(url),
-      navigation,
-      share: (c) => void shareCharacter(c, null),
-      log,
-    });
-
-  return {
+  const core: CoreServices = {
     settings,
     platform,
     log,
@@ -226,26 +190,37 @@ export function createServices(input: CompositionInput): Services {
     navigation,
     analytics,
     requests,
-    serverApi,
     users,
-    characters,
-    characterCache,
-    prefetch,
-    categories,
-    videoCache,
-    videoPreloader,
-    chatStore,
-    objectStore,
-    checkIns,
-    shareText: share,
-    memoryEditor,
+    screens,
+  };
+
+  let built: Features | null = null;
+  const features = (): Features => {
+    if (!built) {
+      const build = input.features ?? loadedFeatureBuilder();
+      // Every screen past the login page loads this code before it shows: reaching here without it is a
+      // fault of the app, not of the network.
+      if (!build) throw new Error('home services used before their code was loaded');
+      built = build(core);
+    }
+    return built;
+  };
+  const featureCode = () => (input.features ? Promise.resolve() : loadFeatureCode());
+
+  const services = {
+    ...core,
+    loadFeatures: featureCode,
 
     async prepareHome() {
+      // The home shell's code comes while the first page of characters is read, not after it.
+      const code = screens.preloadHome();
       try {
-        await loadHome({ categories, prefetch, session: users });
+        await featureCode();
+        await features().loadHome();
       } catch (error) {
         write(`prepareHome failed: ${String(error)}`);
       }
+      await code;
     },
 
     createLoginPage() {
@@ -254,210 +229,14 @@ export function createServices(input: CompositionInput): Services {
         log,
         logEvent: analytics.logEvent,
         toast: toasts.show,
-        prepareHome: () => this.prepareHome(),
+        prepareHome: () => services.prepareHome(),
         showHome: () => navigation.replaceAll('home'),
         signInWithGoogle: () => platform.google.signIn(),
       });
     },
-
-    createHomeShell(initialTab = 0) {
-      const session = homeSessionCheck(users);
-      const homePageKey = new MyHomePageModel({
-        users: { getUserLoginType: () => users.getUserLoginType(), syncUserInfo: session },
-        log,
-        logEvent: analytics.logEvent,
-        hideKeyboard: () => platform.device.hideKeyboard(),
-        backToLogin,
-        initialTab,
-        whenSettled: () => homeSettled(exploreTabKey),
-        afterSettled: () => {
-          chatStore.warmUp().catch((error: unknown) => write(`chat database not opened: ${String(error)}`));
-          void messagesTabKey.start();
-        },
-        // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
-        showTabAddress: (index) => {
-          if (homeTabOf(navigation.currentPath()) !== null) navigation.replaceAddress(homeTabPath(index));
-        },
-      });
-      const exploreTabKey = new CategoryPagerModel({
-        categories,
-        prefetch,
-        session: {
-          get userId() {
-            return users.userId;
-          },
-          get token() {
-            return users.token;
-          },
-          hasLoginType: () => users.hasLoginType(),
-          getUserLoginType: () => users.getUserLoginType(),
-          syncUserInfo: session,
-        },
-        log,
-        createPage,
-        backToLogin,
-        openSearch: () => void navigation.open('search'),
-      });
-      const messagesTabKey = new MessagesTabModel({
-        session: users,
-        store: chatStore,
-        characters: characterCache,
-        characterStore: characters,
-        log,
-        selectTab: (index) => homePageKey.onItemTapped(index),
-        openChat: (character) => void navigation.open('chat', { character, storyMission: null }),
-        openNotices: () => void navigation.open('notices'),
-      });
-      const meTabKey = new TabMEModel({
-        users,
-        log,
-        appVersion: platform.appVersion,
-        backToLogin,
-        prefetchActivities: () => serverApi.activities.getActivitiesRequest(users.userId, users.token),
-      });
-      return { homePageKey, exploreTabKey, messagesTabKey, meTabKey };
-    },
-
-    createChatPage(page) {
-      return new ChatPageModel({
-        ...page,
-        session: users,
-        store: chatStore,
-        api: serverApi.chat,
-        characters: characterCache,
-        navigation,
-        clipboard: platform.clipboard,
-        toast: toasts.show,
-        clock,
-        log,
-      });
-    },
-
-    createChatHistory(params, close) {
-      return new ChatHistoryModel({
-        params,
-        session: users,
-        store: chatStore,
-        share: platform.share,
-        toast: toasts.show,
-        clock,
-        log,
-        close,
-      });
-    },
-
-    createVoicePlayback(characterId) {
-      return new VoicePlayback(characterId, {
-        api: serverApi.chat,
-        session: users,
-        cache: platform.ttsCache,
-        player: platform.createAudioPlayer(),
-        toast: toasts.show,
-        log,
-      });
-    },
-
-    createWalletPage() {
-      return new WalletPageModel({ api: serverApi.wallet, session: users, toast: toasts.show, log });
-    },
-
-    createActivityCenter() {
-      return new ActivityCenterModel({
-        checkIns,
-        api: serverApi.activities,
-        wallet: serverApi.wallet,
-        session: users,
-        share,
-        toast: toasts.show,
-        log,
-      });
-    },
-
-    createOfficialNotices() {
-      return new OfficialNoticesModel({ api: serverApi.activities, session: users });
-    },
-
-    createFeedbackSheet(params, close) {
-      return new FeedbackSheetModel({
-        params,
-        report: (body) => serverApi.feedback.reportFeedback(body),
-        close,
-        toast: toasts.show,
-        log,
-      });
-    },
-    createUnlockSheet(character, close) {
-      return new UnlockSheetModel({
-        character,
-        session: users,
-        api: serverApi.characters,
-        cache: characterCache,
-        navigation,
-        toast: toasts.show,
-        log,
-        close,
-      });
-    },
-
-    createCharacterDetail(character, close) {
-      return new CharacterDetailModel({
-        character,
-        api: serverApi.characters,
-        cache: characterCache,
-        characters,
-        session: users,
-        navigation,
-        toast: toasts.show,
-        log,
-        close,
-      });
-    },
-
-    createSearchPage() {
-      return new SearchPageModel({
-        session: users,
-        api: serverApi.characters,
-        chat: serverApi.chat,
-        cache: characterCache,
-        characters,
-        navigation,
-        log,
-      });
-    },
-
-    shareCharacter,
-
-    createAccountManage() {
-      return new AccountManageModel({ users, chatStore, log, backToLogin });
-    },
-
-    createProfileEdit(close) {
-      const pickDeps = {
-        picker: platform.filePicker,
-        documents: platform.documents,
-        navigation,
-        clock,
-        toast: toasts.show,
-        log,
-      };
-      return new ProfileEditModel({
-        users,
-        objectStore,
-        pickAvatar: (onCropped) => pickAvatarImage(pickDeps, onCropped),
-        toast: toasts.show,
-        log,
-        close,
-      });
-    },
-
-    createAvatarCrop(params, close) {
-      return new AvatarCropModel(params, {
-        processor: platform.imageProcessor,
-        documents: platform.documents,
-        toast: toasts.show,
-        log,
-        close,
-      });
-    },
-  };
+  } as Services;
+  for (const key of Object.keys(FEATURE_KEYS) as (keyof typeof FEATURE_KEYS)[]) {
+    Object.defineProperty(services, key, { get: () => features()[key], enumerable: true });
+  }
+  return services;
 }

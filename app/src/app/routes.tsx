@@ -5,36 +5,22 @@
  */
 import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
-import { AlbumViewerPage } from '#/characters/AlbumViewerPage';
-import { CharacterDetailSheet } from '#/characters/CharacterDetailSheet';
-import { SearchPage } from '#/characters/SearchPage';
-import { StoryUnlockSheet } from '#/characters/StoryUnlockSheet';
-import { UnlockSheet } from '#/characters/UnlockSheet';
 import '#/characters/destinations';
-import { ChatHistorySheet } from '#/chat/ChatHistorySheet';
 import '#/chat/chatHistoryDestination';
-import { ChatPage } from '#/chat/ChatPage';
-import { GenderEditorSheet } from '#/chat/GenderEditorSheet';
 import '#/chat/memoryDestinations';
-import { NicknameEditorSheet } from '#/chat/NicknameEditorSheet';
 import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
-import { ChatVideoPage } from '#/chat/ChatVideoPage';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
-import { FeedbackSheet, PlainFeedbackSheet } from '#/me/FeedbackSheet';
 import '#/me/feedbackDestination';
-import { ActivityCenterPage } from '#/wallet/ActivityCenterPage';
-import { NoticeDetailSheet } from '#/wallet/NoticeDetailSheet';
-import { OfficialNoticesPage } from '#/wallet/OfficialNoticesPage';
-import { WalletPage } from '#/wallet/WalletPage';
-import { AccountManagePage } from '#/me/AccountManagePage';
-import { AvatarCropPage } from '#/me/avatar/AvatarCropPage';
-import { DeleteAccountDialog } from '#/me/DeleteAccountDialog';
 import { ACCOUNT_ROUTE } from '#/me/destinations';
-import { ProfileEditSheet } from '#/me/ProfileEditSheet';
+import { loadFeatureCode } from './featureCode';
+import { isLazyScreen, lazyScreen as lazy, type LazyScreen } from './lazyScreen';
+// The first screen of every launch ships with the shell; every other screen loads on first use.
 import { LoginPage } from './login/LoginPage';
-import { PrivacyWebPage } from './login/PrivacyWebPage';
-import { MyHomePage } from './MyHomePage';
-import { NotFoundPage } from './NotFoundPage';
+
+/** Every screen past the login page builds its model from the services beyond sign-in: their code comes too. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazy(load, loadFeatureCode);
+}
 
 export interface SheetProps<P> {
   params: P;
@@ -50,35 +36,101 @@ export type RouteRow<P> =
 
 export type RouteTable = { [K in Destination]: RouteRow<Destinations[K]> };
 
-export const ROUTES: RouteTable = {
+/** The rows whose screen loads on first use; `home` keeps its own type for the home entry's preload. */
+type Table = Omit<RouteTable, 'home'> & {
+  home: { path: string; page: LazyScreen<object>; address: () => string };
+};
+
+export const ROUTES: Table = {
   login: { path: '/', page: LoginPage },
   // One page for the three tabs: /home (发现), /home/explore, /home/messages, /home/me.
-  home: { path: '/home/*', page: MyHomePage, address: () => '/home' },
-  privacy: { path: '/privacy', page: PrivacyWebPage },
-  chat: { path: CHAT_ROUTE, page: ChatPage, address: chatAddress },
-  search: { path: '/search', page: SearchPage },
-  wallet: { path: '/wallet', page: WalletPage },
-  notices: { path: '/notices', page: OfficialNoticesPage },
-  activityCenter: { path: '/activity', page: ActivityCenterPage },
-  feedback: { sheet: PlainFeedbackSheet },
-  report: { sheet: FeedbackSheet },
-  noticeDetail: { sheet: NoticeDetailSheet },
-  chatVideo: { path: CHAT_VIDEO_ROUTE, page: ChatVideoPage, address: chatVideoAddress },
-  chatHistory: { sheet: ChatHistorySheet },
-  characterDetail: { sheet: CharacterDetailSheet },
-  unlock: { sheet: UnlockSheet },
-  storyUnlock: { sheet: StoryUnlockSheet },
-  album: { sheet: AlbumViewerPage },
-  nicknameEditor: { sheet: NicknameEditorSheet },
-  genderEditor: { sheet: GenderEditorSheet },
-  account: { path: ACCOUNT_ROUTE, page: AccountManagePage },
-  profileEdit: { sheet: ProfileEditSheet },
-  deleteAccount: { sheet: DeleteAccountDialog },
-  avatarCrop: { sheet: AvatarCropPage },
+  home: {
+    path: '/home/*',
+    page: lazyScreen(() => import('./MyHomePage').then((m) => m.MyHomePage)),
+    address: () => '/home',
+  },
+  privacy: {
+    path: '/privacy',
+    page: lazyScreen(() => import('./login/PrivacyWebPage').then((m) => m.PrivacyWebPage)),
+  },
+  chat: {
+    path: CHAT_ROUTE,
+    page: lazyScreen(() => import('#/chat/ChatPage').then((m) => m.ChatPage)),
+    address: chatAddress,
+  },
+  search: {
+    path: '/search',
+    page: lazyScreen(() => import('#/characters/SearchPage').then((m) => m.SearchPage)),
+  },
+  wallet: {
+    path: '/wallet',
+    page: lazyScreen(() => import('#/wallet/WalletPage').then((m) => m.WalletPage)),
+  },
+  notices: {
+    path: '/notices',
+    page: lazyScreen(() => import('#/wallet/OfficialNoticesPage').then((m) => m.OfficialNoticesPage)),
+  },
+  activityCenter: {
+    path: '/activity',
+    page: lazyScreen(() => import('#/wallet/ActivityCenterPage').then((m) => m.ActivityCenterPage)),
+  },
+  feedback: { sheet: lazyScreen(() => import('#/me/FeedbackSheet').then((m) => m.PlainFeedbackSheet)) },
+  report: { sheet: lazyScreen(() => import('#/me/FeedbackSheet').then((m) => m.FeedbackSheet)) },
+  noticeDetail: {
+    sheet: lazyScreen(() => import('#/wallet/NoticeDetailSheet').then((m) => m.NoticeDetailSheet)),
+  },
+  chatVideo: {
+    path: CHAT_VIDEO_ROUTE,
+    page: lazyScreen(() => import('#/chat/ChatVideoPage').then((m) => m.ChatVideoPage)),
+    address: chatVideoAddress,
+  },
+  chatHistory: {
+    sheet: lazyScreen(() => import('#/chat/ChatHistorySheet').then((m) => m.ChatHistorySheet)),
+  },
+  characterDetail: {
+    sheet: lazyScreen(() => import('#/characters/CharacterDetailSheet').then((m) => m.CharacterDetailSheet)),
+  },
+  unlock: { sheet: lazyScreen(() => import('#/characters/UnlockSheet').then((m) => m.UnlockSheet)) },
+  storyUnlock: {
+    sheet: lazyScreen(() => import('#/characters/StoryUnlockSheet').then((m) => m.StoryUnlockSheet)),
+  },
+  album: { sheet: lazyScreen(() => import('#/characters/AlbumViewerPage').then((m) => m.AlbumViewerPage)) },
+  nicknameEditor: {
+    sheet: lazyScreen(() => import('#/chat/NicknameEditorSheet').then((m) => m.NicknameEditorSheet)),
+  },
+  genderEditor: {
+    sheet: lazyScreen(() => import('#/chat/GenderEditorSheet').then((m) => m.GenderEditorSheet)),
+  },
+  account: {
+    path: ACCOUNT_ROUTE,
+    page: lazyScreen(() => import('#/me/AccountManagePage').then((m) => m.AccountManagePage)),
+  },
+  profileEdit: {
+    sheet: lazyScreen(() => import('#/me/ProfileEditSheet').then((m) => m.ProfileEditSheet)),
+  },
+  deleteAccount: {
+    sheet: lazyScreen(() => import('#/me/DeleteAccountDialog').then((m) => m.DeleteAccountDialog)),
+  },
+  avatarCrop: {
+    sheet: lazyScreen(() => import('#/me/avatar/AvatarCropPage').then((m) => m.AvatarCropPage)),
+  },
 };
 
 /** Shown for every address no row above answers (after all of them). */
-export const NOT_FOUND_ROUTE = { path: '*', page: NotFoundPage };
+export const NOT_FOUND_ROUTE = {
+  path: '*',
+  page: lazyScreen(() => import('./NotFoundPage').then((m) => m.NotFoundPage)),
+};
+
+/** The screens of the table that load on first use, in the table's order (most used first). */
+export function lazyScreensOf(table: RouteTable): LazyScreen<never>[] {
+  const screens: LazyScreen<never>[] = [];
+  for (const row of Object.values(table) as RouteRow<unknown>[]) {
+    const screen = 'sheet' in row ? row.sheet : row.page;
+    if (isLazyScreen(screen) && !screens.includes(screen)) screens.push(screen);
+  }
+  return screens;
+}
 
 /** What the navigation service needs of the table: each destination's address, or that it is a sheet. */
 export function addressesOf(table: RouteTable): Addresses {

@@ -6,11 +6,13 @@ import { createElement } from 'react';
 import type { Root } from 'react-dom/client';
 import { LogWriter } from '#/core/log';
 import { buildSettings } from '#/core/settings';
-import { initFirebase } from '#/platform/firebase';
+import { configureFirebase } from '#/platform/firebase';
 import { createPlatform } from '#/platform/platform';
 import { App } from './App';
 import { createServices } from './composition';
-import { addressesOf, ROUTES } from './routes';
+import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
+import { addressesOf, lazyScreensOf, NOT_FOUND_ROUTE, ROUTES } from './routes';
+import { createScreenLoading } from './screenLoading';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -24,8 +26,18 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const write = (line: string) => log.write(line);
   const platform = createPlatform(settings, write);
   await platform.device.lockPortrait();
-  await initFirebase(settings.firebase, write);
-  const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log });
+  // The SDK itself loads on first use (the Google button, the first analytics report after the first
+  // screen), so only its settings are taken here.
+  configureFirebase(settings.firebase, write);
+  const screens = createScreenLoading({
+    home: () => Promise.all([ROUTES.home.page, ExploreTab].map((screen) => screen.preload())),
+    // What a person is likely to open next first: the other tabs, a chat, a character's sheets.
+    rest: [MessagesTabScreen, MeTabScreen, ...lazyScreensOf(ROUTES), NOT_FOUND_ROUTE.page].map(
+      (screen) => () => screen.preload(),
+    ),
+    log: write,
+  });
+  const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   createRoot(element).render(createElement(App, { services }));

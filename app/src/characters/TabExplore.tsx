@@ -4,7 +4,15 @@
  * thousand characters costs what one of ten does. Pull-to-refresh is live only on the first card, so
  * going back a card never refreshes.
  */
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import {
   IonContent,
   IonRefresher,
@@ -14,12 +22,14 @@ import {
 } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperCore } from 'swiper';
 import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { useServices } from '#/app/services';
 import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
+import type { CharacterOverview } from './characterRecords';
 import { ExploreCard, type CardActions } from './ExploreCard';
 import type { TabExploreModel, TabExploreSnapshot } from './TabExploreModel';
 
@@ -69,11 +79,53 @@ function EmptyView({ snap, onRetry }: { snap: TabExploreSnapshot; onRetry: () =>
   );
 }
 
+/**
+ * The cards the pager shows. Cards that arrive (the next page) while a finger is on the pager, or while it
+ * is still settling, join once it is still: on any change of its slides the pager lays itself out again
+ * at its current card, which moves the card under a finger that is still down, and a quick release then
+ * goes on from there: one swipe would pass over a card.
+ */
+function usePagerCards(
+  cards: readonly CharacterOverview[],
+  pager: RefObject<SwiperCore | null>,
+): readonly CharacterOverview[] {
+  const [shown, setShown] = useState(cards);
+  useEffect(() => {
+    if (shown === cards) return;
+    const swiper = pager.current;
+    const busy = () =>
+      swiper !== null && !swiper.destroyed && (swiper.touchEventsData.isTouched === true || swiper.animating);
+    if (!busy()) {
+      setShown(cards);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Checked just after the pager has handled the release (and started settling, if it does).
+    const later = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (!busy()) setShown(cards);
+      }, 0);
+    };
+    swiper!.on('touchEnd', later);
+    swiper!.on('transitionEnd', later);
+    return () => {
+      clearTimeout(timer);
+      if (swiper!.destroyed) return;
+      swiper!.off('touchEnd', later);
+      swiper!.off('transitionEnd', later);
+    };
+  }, [cards, shown, pager]);
+  return shown;
+}
+
 export function TabExplore({ model, selected }: Props) {
   const { log } = useServices();
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const actions = useCardActions(model);
   const [atFirst, setAtFirst] = useState(snap.current === 0);
+  const pager = useRef<SwiperCore | null>(null);
+  const pagerCards = usePagerCards(snap.cards, pager);
 
   // A feed starts when its tab is first selected: by then the prefetch started one tab earlier has
   // usually landed, and a neighbour mounted only for the sideways swipe costs no request.
@@ -150,12 +202,13 @@ export function TabExplore({ model, selected }: Props) {
           initialSlide={Math.min(snap.current, count - 1)}
           touchReleaseOnEdges
           threshold={6}
+          onSwiper={(swiper) => (pager.current = swiper)}
           onSlideChange={(swiper) => {
             setAtFirst(swiper.activeIndex === 0);
             model.onPageChange(swiper.activeIndex);
           }}
         >
-          {snap.cards.map((c, index) => (
+          {pagerCards.map((c, index) => (
             <SwiperSlide
               key={`${index}:${c.id}`}
               virtualIndex={index}

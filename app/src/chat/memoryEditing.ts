@@ -53,10 +53,16 @@ export function initialGender(memory: CharacterMemory | undefined): Gender {
   return isGender(gender) ? gender : 'female';
 }
 
-const graphemes =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
+// Made on first use: building a segmenter loads the platform's break rules, tens of milliseconds on a slow
+// phone, which the home start (that loads this module) must not pay for a nickname nobody is editing.
+let graphemes: Intl.Segmenter | null | undefined;
+function graphemeSegmenter(): Intl.Segmenter | null {
+  graphemes ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
+  return graphemes;
+}
 
 /**
  * The nickname cut to its first 20 UTF-16 code units, at a character boundary: an emoji (or any
@@ -66,7 +72,8 @@ const graphemes =
 export function cutNickname(text: string): { text: string; cut: boolean } {
   if (text.length <= NICKNAME_MAX_UNITS) return { text, cut: false };
   let out = '';
-  const pieces = graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text); // code points: at least no surrogate pair is split
+  const segmenter = graphemeSegmenter();
+  const pieces = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text); // code points: at least no surrogate pair is split
   for (const piece of pieces) {
     if (out.length + piece.length > NICKNAME_MAX_UNITS) break;
     out += piece;

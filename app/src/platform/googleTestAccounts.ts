@@ -4,7 +4,8 @@
  * picker was cancelled. Production builds never include this module.
  */
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
-import { firebaseGoogleSignIn, SignInCancelled } from './googleSignIn';
+import { SignInCancelled } from './googleSignIn';
+import { firebaseGoogleSignIn } from './googleSignInFirebase';
 
 export interface TestGoogleAccount {
   sub: string;

@@ -12,14 +12,13 @@ import { nativeTextSize, webTextSize, type TextSize } from './textSize';
 import { nativeDevice, webDevice, type Device } from './device';
 import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
-import { firebaseAnalytics } from './firebase';
-import { nativeGoogleSignIn, webGoogleSignIn, type GoogleSignIn } from './googleSignIn';
+import { firebaseAnalytics, firebaseConfigured } from './firebase';
+import type { GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
-import { nativeHttpTransport } from './http.native';
 import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
 import { nativeMailComposer, webMailComposer, type MailComposer } from './mail';
 import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
-import { canvasImageProcessor, type ImageProcessor } from './imageProcessing';
+import type { ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
@@ -79,15 +78,39 @@ const fetchAsset: AssetReader = async (path) => {
   return response.text();
 };
 
-/** Google sign-in of browser-test builds; the module is left out of every other build. */
-function testAccountsSignIn(): GoogleSignIn {
-  const loaded = import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn);
+/** The native HTTP client, loaded with the first call (a browser never needs it). */
+const nativeHttp = (): HttpTransport => {
+  const transport = import('./http.native').then((m) => m.nativeHttpTransport());
+  return { send: async (request) => (await transport).send(request) };
+};
+
+/** Pictures are decoded and encoded only when an avatar is cropped: that code comes then. */
+const canvasImages: ImageProcessor = {
+  squareJpeg: async (...args) => (await import('./imageProcessing')).canvasImageProcessor.squareJpeg(...args),
+};
+
+/**
+ * A Google sign-in whose code (with the Firebase SDK) is fetched on its first use. Without Firebase nobody
+ * can be signed in to Google, and nothing is fetched to find that out.
+ */
+function loadedOnUse(load: () => Promise<GoogleSignIn>): GoogleSignIn {
   return {
-    signIn: async () => (await loaded).signIn(),
-    isSignedIn: async () => (await loaded).isSignedIn(),
-    signOut: async () => (await loaded).signOut(),
+    signIn: async () => (await load()).signIn(),
+    isSignedIn: async () => firebaseConfigured() && (await load()).isSignedIn(),
+    signOut: async () => {
+      if (firebaseConfigured()) await (await load()).signOut();
+    },
   };
 }
+
+const firebaseSignIn = (native: boolean) =>
+  loadedOnUse(() =>
+    import('./googleSignInFirebase').then((m) => (native ? m.nativeGoogleSignIn : m.webGoogleSignIn)),
+  );
+
+/** Google sign-in of browser-test builds; the module is left out of every other build. */
+const testAccountsSignIn = () =>
+  loadedOnUse(() => import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn));
 
 export function createPlatform(settings: Settings, log: (line: string) => void): Platform {
   const native = Capacitor.isNativePlatform();
@@ -100,14 +123,12 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
   const google =
     import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
       ? testAccountsSignIn()
-      : native
-        ? nativeGoogleSignIn
-        : webGoogleSignIn;
+      : firebaseSignIn(native);
   return {
     os,
     // On Android/iOS the native client, with redirects followed by hand (at most 5); a browser follows them
     // itself.
-    http: native ? nativeHttpTransport() : fetchTransport,
+    http: native ? nativeHttp() : fetchTransport,
     keyValueStore: native ? new SecureStorageKeyValueStore() : new WebCryptoKeyValueStore(),
     databases: new Databases(native ? nativeDatabaseEngine : webDatabaseEngine, log),
     // Cache Storage exists only in secure contexts (https, localhost); elsewhere videos just stream.
@@ -135,7 +156,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     documents,
     filePicker: native ? nativeFilePicker : webFilePicker,
     // The web view draws and encodes pictures on Android/iOS too.
-    imageProcessor: canvasImageProcessor,
+    imageProcessor: canvasImages,
     httpSetsDateAndHost: native,
   };
 }

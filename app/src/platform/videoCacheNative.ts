@@ -4,8 +4,6 @@
  */
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { VideoCacheStore } from './videoCache';
 
 const FOLDER = 'videos';
@@ -13,9 +11,12 @@ const INDEX = `${FOLDER}/index.json`;
 
 type Index = Record<string, { file: string; savedAt: number }>;
 
-function fileNameFor(url: string): string {
+/** The file a URL's video is kept in: the SHA-1 of the URL (Web Crypto), with the video's extension. */
+async function fileNameFor(url: string): Promise<string> {
   const ext = /\.(webm|mp4|m4v|mov)(?:$|[?#])/i.exec(url)?.[1]?.toLowerCase() ?? 'mp4';
-  return `${FOLDER}/${bytesToHex(sha1(utf8ToBytes(url)))}.${ext}`;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(url)));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${FOLDER}/${hex}.${ext}`;
 }
 
 export class NativeVideoCacheStore implements VideoCacheStore {
@@ -70,7 +71,7 @@ export class NativeVideoCacheStore implements VideoCacheStore {
     const response = await CapacitorHttp.get({ url, responseType: 'blob' });
     if (signal?.aborted) throw new Error('aborted');
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-    const file = fileNameFor(url);
+    const file = await fileNameFor(url);
     // Native HTTP hands binary bodies over as base64, which is what writeFile takes without an encoding.
     await Filesystem.writeFile({
       path: file,

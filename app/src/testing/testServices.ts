@@ -5,6 +5,7 @@ import type { Addresses } from '#/core/navigation';
 import { readSettings } from '#/core/settings';
 import { testPlatform } from '#/platform/testPlatform';
 import { createServices } from '#/app/composition';
+import { buildFeatures } from '#/app/features';
 import { chatAddress } from '#/chat/openChat';
 import { chatVideoAddress } from '#/chat/openChatVideo';
 import '#/chat/chatHistoryDestination';
@@ -45,6 +46,13 @@ export function createTestServices(server: LocalServer, env: Record<string, stri
     { VITE_SERVICE_HOST: server.url, VITE_REQUEST_TIMEOUT_MS: '5000', ...env },
     '',
   );
-  const services = createServices({ settings, platform, addresses: testAddresses, log, clock });
+  const services = createServices({
+    settings,
+    platform,
+    addresses: testAddresses,
+    log,
+    clock,
+    features: buildFeatures,
+  });
   return { services, platform, lines, clock };
 }

@@ -1,5 +1,5 @@
 /** The sign-in controls under the logo: guest, (hidden) Apple, Google, and the privacy agreement. */
-import { IonCheckbox, IonIcon } from '@ionic/react';
+import { IonCheckbox } from '@ionic/react';
 import { logoApple } from 'ionicons/icons';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import './LoginControls.css';
@@ -51,7 +51,8 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
 
       {/* Sign in with Apple is not offered; the button keeps its place in the layout but takes no space. */}
       <button type="button" className="login-apple" hidden>
-        <IonIcon icon={logoApple} aria-hidden="true" />
+        {/* The glyph as a picture: the icon element's code would ship with the first screen for a hidden button. */}
+        <img src={logoApple} alt="" aria-hidden width={18} height={18} />
         <span> 使用Apple登录</span>
       </button>
 

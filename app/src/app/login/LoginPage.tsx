@@ -17,6 +17,11 @@ export function LoginPage() {
     void model.start();
   }, [model]);
 
+  // The login controls are a first screen: what is not on it may load now.
+  useEffect(() => {
+    if (!state.checking) services.screens.firstScreenShown();
+  }, [state.checking, services.screens]);
+
   return (
     <IonPage className="login-page">
       <IonContent fullscreen scrollY={false}>

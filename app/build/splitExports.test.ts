@@ -1,0 +1,132 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { splitExports, splitModule } from './splitExports';
+
+/**
+ * A library in the shape of @ionic/react: one module, wrappers built at load time by a call that registers
+ * something (as a custom element is defined), a helper two wrappers share, a counter kept in a `let`, and a
+ * load-time effect that checks what an earlier wrapper registered.
+ */
+const LIBRARY = `
+import { suffix } from './dep.js';
+let count = 0;
+const shared = (tag) => 'shared:' + tag;
+const register = (tag) => { globalThis.registered.push(tag); return tag; };
+const Early = /*#__PURE__*/ register('early-el');
+const Eager = () => shared('eager');
+const Lazy = () => shared('lazy') + ':only-in-lazy' + suffix;
+function bump() { return ++count; }
+const Counter = () => bump();
+const Unused = () => 'only-in-unused';
+if (!globalThis.registered.includes('early-el')) globalThis.registered.push('fallback-el');
+export { Early, Eager, Lazy, Counter, Unused };
+`;
+
+describe('splitModule', () => {
+  const split = splitModule(LIBRARY, 'core', (key) => `part:${key}`)!;
+  const home = (name: string) => split.homeOf.get(name) ?? 'core';
+
+  it('gives each export its own part and keeps shared and stateful code in the core', () => {
+    expect(new Set([home('Early'), home('Eager'), home('Lazy'), home('Unused'), home('Counter')]).size).toBe(
+      5,
+    );
+    // The counter's `let` goes with the only code that writes it.
+    expect(split.parts.get(home('Counter'))).toContain('let count = 0');
+    // The helper two wrappers share goes to a part of its own, which both import.
+    const sharedPart = [...split.parts].find(([, code]) => code.includes('const shared = ')) ?? [];
+    expect(sharedPart[0]).toBeDefined();
+    expect(split.parts.get(home('Eager'))).toContain(`from "part:${sharedPart[0]}"`);
+    // The effect that checks what Early registered runs after it, in Early's part.
+    const early = split.parts.get(home('Early'))!;
+    expect(early.indexOf("register('early-el')")).toBeLessThan(early.indexOf('fallback-el'));
+    expect(split.barrel).not.toMatch(/const |let |function /);
+  });
+
+  it('keeps a `let` two exports use in the core, with the code that writes it', () => {
+    const both = splitModule(
+      'let n = 0; const Inc = () => ++n; const Get = () => n; const Other = () => 1; export { Inc, Get, Other };',
+      'core',
+      (key) => `part:${key}`,
+    )!;
+    expect(both.core).toContain('let n = 0');
+    expect(both.core).toContain('const Inc = () => ++n');
+    expect(both.homeOf.has('Inc')).toBe(false);
+  });
+
+  it('leaves a module of another shape alone', () => {
+    expect(splitModule('export default function f() {}', 'core', String)).toBeNull();
+  });
+});
+
+describe('splitExports in a build', () => {
+  let dir: string;
+  let chunks: Map<string, string>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'split-exports-'));
+    writeFileSync(join(dir, 'lib.js'), LIBRARY);
+    writeFileSync(join(dir, 'dep.js'), `export const suffix = '!';`);
+    writeFileSync(
+      join(dir, 'main.js'),
+      `import { Eager, Counter } from './lib.js';
+       globalThis.registered = [];
+       export const eager = Eager();
+       export const counted = Counter();
+       export const before = () => [...globalThis.registered];
+       export const later = () => import('./later.js');`,
+    );
+    writeFileSync(
+      join(dir, 'later.js'),
+      `import { Early, Lazy, Counter } from './lib.js';
+       export const early = Early;
+       export const lazy = Lazy();
+       export const counted = Counter();`,
+    );
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [splitExports(/[\\/]lib\.js$/)],
+      build: {
+        outDir: join(dir, 'dist'),
+        minify: false,
+        modulePreload: false,
+        rolldownOptions: {
+          input: { main: join(dir, 'main.js') },
+          preserveEntrySignatures: 'strict',
+          output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+        },
+      },
+    });
+    chunks = new Map(
+      readdirSync(join(dir, 'dist')).map((file) => [file, readFileSync(join(dir, 'dist', file), 'utf8')]),
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('ships what only a later chunk uses with that chunk, and nothing unused', () => {
+    const main = chunks.get('main.js')!;
+    expect(main).toContain('shared("eager")');
+    expect(main).not.toContain('only-in-lazy');
+    expect(main).not.toContain('early-el');
+    const all = [...chunks.values()].join('\n');
+    expect(all).toContain('only-in-lazy');
+    expect(all).not.toContain('only-in-unused');
+  });
+
+  it('runs as the library did: state shared, the effect after what it checks', async () => {
+    const main = await import(pathToFileURL(join(dir, 'dist', 'main.js')).href);
+    expect(main.eager).toBe('shared:eager');
+    expect(main.counted).toBe(1);
+    expect(main.before()).toEqual([]);
+    const later = await main.later();
+    expect(later.lazy).toBe('shared:lazy:only-in-lazy!');
+    expect(later.early).toBe('early-el');
+    expect(later.counted).toBe(2);
+    expect(main.before()).toEqual(['early-el']);
+  });
+});

@@ -1,0 +1,26 @@
+/**
+ * The code of the services beyond sign-in (features.ts), fetched once: with the home shell, and with every
+ * screen past the login page, before it shows. A failed fetch is not kept; the next need tries again.
+ */
+import type { FeatureBuilder } from './features';
+
+let builder: FeatureBuilder | null = null;
+let loading: Promise<void> | null = null;
+
+export function loadFeatureCode(): Promise<void> {
+  if (!loading) {
+    const attempt = import('./features').then((m) => {
+      builder = m.buildFeatures;
+    });
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+    loading = attempt;
+  }
+  return loading;
+}
+
+/** The builder, once its code is here. */
+export function loadedFeatureBuilder(): FeatureBuilder | null {
+  return builder;
+}

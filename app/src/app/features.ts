@@ -1,0 +1,350 @@
+/**
+ * The services and screen models beyond sign-in: the character, chat, wallet and account APIs, the stores
+ * of the signed-in account's state, and a factory for each screen's model. Built once, the first time the
+ * home shell or any screen past the login page needs them; this module is loaded with those screens (see
+ * featureCode.ts), so its code does not weigh on the first screen.
+ */
+import { ObjectStoreClient } from '#/server/ObjectStoreClient';
+import { ServerApi } from '#/server/ServerApi';
+import { VideoCache } from '#/platform/videoCache';
+import { AccountManageModel } from '#/me/AccountManageModel';
+import { AvatarCropModel } from '#/me/avatar/AvatarCropModel';
+import { pickAvatarImage } from '#/me/avatar/pickAvatarImage';
+import { ProfileEditModel } from '#/me/ProfileEditModel';
+import { TabMEModel } from '#/me/TabMEModel';
+import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
+import { CategoryPrefetch } from '#/characters/CategoryPrefetch';
+import { CategoryStore } from '#/characters/categories';
+import { CharacterCache } from '#/characters/CharacterCache';
+import { CharacterStore } from '#/characters/CharacterStore';
+import { loadHome } from '#/characters/homeLoad';
+import { TabExploreModel } from '#/characters/TabExploreModel';
+import { VideoPreloader } from '#/characters/VideoPreloader';
+import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
+import { CharacterDetailModel } from '#/characters/CharacterDetailModel';
+import { SearchPageModel } from '#/characters/SearchPageModel';
+import { shareCharacterDetail } from '#/characters/shareCharacterDetail';
+import { UnlockSheetModel } from '#/characters/UnlockSheetModel';
+import { MemoryEditor } from '#/chat/memoryEditing';
+import { chatConnection } from '#/chat/chatDatabase';
+import { ChatHistoryModel } from '#/chat/ChatHistoryModel';
+import { ChatStore } from '#/chat/ChatStore';
+import { ChatPageModel } from '#/chat/ChatPageModel';
+import { MessagesTabModel } from '#/chat/MessagesTabModel';
+import { VoicePlayback } from '#/chat/VoicePlayback';
+import { shareText } from '#/me/feedbackActions';
+import { FeedbackSheetModel } from '#/me/FeedbackSheetModel';
+import { ActivityCenterModel } from '#/wallet/ActivityCenterModel';
+import { CheckInManager } from '#/wallet/CheckInManager';
+import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
+import { WalletPageModel } from '#/wallet/WalletPageModel';
+import type { LoginResponse } from '#/server/accountRecords';
+import type { AppUserManager } from '#/server/AppUserManager';
+import { exposeBrowserTestHooks } from './browserTestHooks';
+import type { CoreServices, Features } from './composition';
+import { homeSettled } from './homeSettled';
+import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
+
+export type FeatureBuilder = (core: CoreServices) => Features;
+
+/**
+ * The home shell's session check. The home page and the explore pager each run `syncUserInfo(false)` as the
+ * shell starts; they share one check, and a shell opened by a sign-in asks nothing: the sign-in's answer
+ * (and the refresh after a first nickname) is the user info of this very moment. A start on a stored
+ * session asks the service once.
+ */
+export function homeSessionCheck(
+  users: Pick<AppUserManager, 'syncUserInfo' | 'infoFromService' | 'loginResponse'>,
+): (justLocal: boolean) => Promise<LoginResponse | null> {
+  let check: Promise<LoginResponse | null> | null = null;
+  return (justLocal) => {
+    if (justLocal) return users.syncUserInfo(true);
+    check ??= users.infoFromService ? Promise.resolve(users.loginResponse) : users.syncUserInfo(false);
+    return check;
+  };
+}
+
+export const buildFeatures: FeatureBuilder = (core) => {
+  const { settings, platform, log, clock, toasts, navigation, analytics, requests, users } = core;
+  const serverApi = new ServerApi(requests, platform.appVersion, clock);
+  const characters = new CharacterStore(clock);
+  const prefetch = new CategoryPrefetch(serverApi.characters, log, characters);
+  const characterCache = new CharacterCache({
+    api: serverApi.characters,
+    session: users,
+    clock,
+    log,
+    characters,
+  });
+  const categories = new CategoryStore(requests, platform.readAsset, log);
+  const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
+  const videoPreloader = new VideoPreloader(videoCache, log);
+  const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
+  const chatStore = new ChatStore(chatDatabase, clock, log);
+  exposeBrowserTestHooks({ chatDatabase });
+  const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
+  const share = (text: string) => shareText(platform.share, toasts.show, text);
+
+  const memoryEditor = new MemoryEditor({
+    session: users,
+    api: serverApi.chat,
+    keep: (id, memory) => characterCache.setMemory(id, memory),
+    log,
+  });
+  const shareCharacter = (character: CharacterOverview, storyMission: StoryMission | null) =>
+    shareCharacterDetail(
+      { share: platform.share, log, logEvent: analytics.logEvent, toast: toasts.show },
+      character,
+      storyMission,
+    );
+
+  // These stores carry the signed-in account's state; the next account must not open on them.
+  users.onLocalReset(() => {
+    prefetch.reset();
+    characterCache.reset();
+    checkIns.reset();
+  });
+
+  const backToLogin = () => navigation.replaceAll('login');
+
+  const objectStore = new ObjectStoreClient({
+    requests,
+    transport: platform.http,
+    settings: () => settings,
+    session: users,
+    documents: platform.documents,
+    clock,
+    setsDateAndHost: platform.httpSetsDateAndHost,
+  });
+
+  const createPage = (category: string) =>
+    new TabExploreModel({
+      category,
+      api: serverApi.characters,
+      cache: characterCache,
+      characters,
+      prefetch,
+      session: users,
+      preloadVideo: (url) => videoPreloader.preloadVideo(url),
+      navigation,
+      share: (c) => void shareCharacter(c, null),
+      log,
+    });
+
+  return {
+    serverApi,
+    chatStore,
+    characters,
+    characterCache,
+    prefetch,
+    categories,
+    videoCache,
+    videoPreloader,
+    objectStore,
+    checkIns,
+    shareText: share,
+    memoryEditor,
+
+    loadHome: () => loadHome({ categories, prefetch, session: users }),
+
+    createHomeShell(initialTab = 0) {
+      const session = homeSessionCheck(users);
+      const homePageKey = new MyHomePageModel({
+        users: { getUserLoginType: () => users.getUserLoginType(), syncUserInfo: session },
+        log,
+        logEvent: analytics.logEvent,
+        hideKeyboard: () => platform.device.hideKeyboard(),
+        backToLogin,
+        initialTab,
+        whenSettled: () => homeSettled(exploreTabKey),
+        afterSettled: () => {
+          chatStore.warmUp().catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
+          void messagesTabKey.start();
+        },
+        // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
+        showTabAddress: (index) => {
+          if (homeTabOf(navigation.currentPath()) !== null) navigation.replaceAddress(homeTabPath(index));
+        },
+      });
+      const exploreTabKey = new CategoryPagerModel({
+        categories,
+        prefetch,
+        session: {
+          get userId() {
+            return users.userId;
+          },
+          get token() {
+            return users.token;
+          },
+          hasLoginType: () => users.hasLoginType(),
+          getUserLoginType: () => users.getUserLoginType(),
+          syncUserInfo: session,
+        },
+        log,
+        createPage,
+        backToLogin,
+        openSearch: () => void navigation.open('search'),
+      });
+      const messagesTabKey = new MessagesTabModel({
+        session: users,
+        store: chatStore,
+        characters: characterCache,
+        characterStore: characters,
+        log,
+        selectTab: (index) => homePageKey.onItemTapped(index),
+        openChat: (character) => void navigation.open('chat', { character, storyMission: null }),
+        openNotices: () => void navigation.open('notices'),
+      });
+      const meTabKey = new TabMEModel({
+        users,
+        log,
+        appVersion: platform.appVersion,
+        backToLogin,
+        prefetchActivities: () => serverApi.activities.getActivitiesRequest(users.userId, users.token),
+      });
+      return { homePageKey, exploreTabKey, messagesTabKey, meTabKey };
+    },
+
+    createChatPage(page) {
+      return new ChatPageModel({
+        ...page,
+        session: users,
+        store: chatStore,
+        api: serverApi.chat,
+        characters: characterCache,
+        navigation,
+        clipboard: platform.clipboard,
+        toast: toasts.show,
+        clock,
+        log,
+      });
+    },
+
+    createChatHistory(params, close) {
+      return new ChatHistoryModel({
+        params,
+        session: users,
+        store: chatStore,
+        share: platform.share,
+        toast: toasts.show,
+        clock,
+        log,
+        close,
+      });
+    },
+
+    createVoicePlayback(characterId) {
+      return new VoicePlayback(characterId, {
+        api: serverApi.chat,
+        session: users,
+        cache: platform.ttsCache,
+        player: platform.createAudioPlayer(),
+        toast: toasts.show,
+        log,
+      });
+    },
+
+    createWalletPage() {
+      return new WalletPageModel({ api: serverApi.wallet, session: users, toast: toasts.show, log });
+    },
+
+    createActivityCenter() {
+      return new ActivityCenterModel({
+        checkIns,
+        api: serverApi.activities,
+        wallet: serverApi.wallet,
+        session: users,
+        share,
+        toast: toasts.show,
+        log,
+      });
+    },
+
+    createOfficialNotices() {
+      return new OfficialNoticesModel({ api: serverApi.activities, session: users });
+    },
+
+    createFeedbackSheet(params, close) {
+      return new FeedbackSheetModel({
+        params,
+        report: (body) => serverApi.feedback.reportFeedback(body),
+        close,
+        toast: toasts.show,
+        log,
+      });
+    },
+    createUnlockSheet(character, close) {
+      return new UnlockSheetModel({
+        character,
+        session: users,
+        api: serverApi.characters,
+        cache: characterCache,
+        navigation,
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createCharacterDetail(character, close) {
+      return new CharacterDetailModel({
+        character,
+        api: serverApi.characters,
+        cache: characterCache,
+        characters,
+        session: users,
+        navigation,
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createSearchPage() {
+      return new SearchPageModel({
+        session: users,
+        api: serverApi.characters,
+        chat: serverApi.chat,
+        cache: characterCache,
+        characters,
+        navigation,
+        log,
+      });
+    },
+
+    shareCharacter,
+
+    createAccountManage() {
+      return new AccountManageModel({ users, chatStore, log, backToLogin });
+    },
+
+    createProfileEdit(close) {
+      const pickDeps = {
+        picker: platform.filePicker,
+        documents: platform.documents,
+        navigation,
+        clock,
+        toast: toasts.show,
+        log,
+      };
+      return new ProfileEditModel({
+        users,
+        objectStore,
+        pickAvatar: (onCropped) => pickAvatarImage(pickDeps, onCropped),
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+
+    createAvatarCrop(params, close) {
+      return new AvatarCropModel(params, {
+        processor: platform.imageProcessor,
+        documents: platform.documents,
+        toast: toasts.show,
+        log,
+        close,
+      });
+    },
+  };
+};

@@ -1,0 +1,94 @@
+/**
+ * When the code of the screens not on show is fetched. The first screen (the login controls, or the home
+ * shell's feed after a stored session) ships first and alone; the home shell with its feed is fetched
+ * while the first page of characters is read; everything else comes one screen at a time while the app
+ * is idle, once the first screen is up. Work that may wait for the first screen (reporting analytics
+ * events) waits on `afterFirstScreen`.
+ */
+
+/** Runs a task when the main thread has nothing better to do. */
+export type IdleScheduler = (task: () => void) => void;
+
+/** How long an idle slot may be waited for on a page that is never idle (a looping animation). */
+const IDLE_TIMEOUT_MS = 2000;
+/** Where there is no idle callback (Safari, iOS web views): a short pause between loads instead. */
+const IDLE_FALLBACK_MS = 150;
+
+export const browserIdle: IdleScheduler = (task) => {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(task, IDLE_FALLBACK_MS);
+};
+
+export interface ScreenLoading {
+  /** The code of the home shell and its feed; never rejects (a failed load shows on the screen itself). */
+  preloadHome(): Promise<void>;
+  /** The first screen is up: the other screens load while the app is idle. Only the first call counts. */
+  firstScreenShown(): void;
+  /** Settles once the first screen is up and the app has been idle once. */
+  readonly afterFirstScreen: Promise<void>;
+}
+
+export interface ScreenLoadingInput {
+  /** Loads the home shell and its feed. */
+  home: () => Promise<unknown>;
+  /** The other screens, most likely first. Each is asked for once; one that is already loaded costs nothing. */
+  rest: readonly (() => Promise<unknown>)[];
+  idle?: IdleScheduler;
+  log: (line: string) => void;
+  /** Whatever happens on the way (a first page that never says it is up), loading begins by then. */
+  deadlineMs?: number;
+}
+
+/** A first screen that never said it was up (a page stuck waiting) holds nothing back longer than this. */
+const FIRST_SCREEN_DEADLINE_MS = 5000;
+
+export function createScreenLoading({
+  home,
+  rest,
+  idle = browserIdle,
+  log,
+  deadlineMs = FIRST_SCREEN_DEADLINE_MS,
+}: ScreenLoadingInput): ScreenLoading {
+  let shown = false;
+  let markIdle!: () => void;
+  const afterFirstScreen = new Promise<void>((resolve) => (markIdle = resolve));
+
+  const loadFrom = (index: number): void => {
+    if (index >= rest.length) return;
+    idle(() => {
+      // A screen that fails here is asked for again when it is opened; the rest still come.
+      void rest[index]()
+        .catch(() => undefined)
+        .then(() => loadFrom(index + 1));
+    });
+  };
+
+  const screens: ScreenLoading = {
+    preloadHome: () =>
+      home().then(
+        () => undefined,
+        (error: unknown) => {
+          log(`home screens not loaded ahead: ${String(error)}`);
+        },
+      ),
+    firstScreenShown() {
+      if (shown) return;
+      shown = true;
+      idle(() => {
+        markIdle();
+        loadFrom(0);
+      });
+    },
+    afterFirstScreen,
+  };
+  setTimeout(() => screens.firstScreenShown(), deadlineMs);
+  return screens;
+}
+
+/** For the Node graph: nothing to load, the first screen is always up. */
+export const immediateScreenLoading: ScreenLoading = {
+  preloadHome: () => Promise.resolve(),
+  firstScreenShown: () => undefined,
+  afterFirstScreen: Promise.resolve(),
+};
