@@ -38,11 +38,18 @@ export async function waitForHttp(url, { timeoutMs = 30000, child } = {}) {
   throw new Error(`${url} did not answer in ${timeoutMs} ms: ${lastError}`);
 }
 
+/**
+ * What a child process wrote, kept whole up to a bound far above what one test's service writes: the
+ * browser tests count requests and look for leaked tokens in all of it, so its start must not fall off.
+ */
+const OUTPUT_LIMIT = 8_000_000;
+
 function collect(child, label, { echo }) {
   let output = '';
   const onData = (chunk) => {
     const text = chunk.toString();
-    output = (output + text).slice(-20000);
+    output += text;
+    if (output.length > OUTPUT_LIMIT) output = output.slice(-OUTPUT_LIMIT);
     if (echo) process.stdout.write(label ? text.replace(/^(?=.)/gm, `[${label}] `) : text);
   };
   child.stdout?.on('data', onData);

@@ -61,7 +61,9 @@ export function MyHomePage() {
         <IonTab tab="messages" data-tab="messages">
           <div className="home-tab">
             <ScreenBoundary kind="tab" onError={onTabError}>
-              {messagesMounted && <MessagesTabScreen model={shell.messagesTabKey} selected={selected === 1} />}
+              {messagesMounted && (
+                <MessagesTabScreen model={shell.messagesTabKey} selected={selected === 1} />
+              )}
             </ScreenBoundary>
           </div>
         </IonTab>

@@ -158,7 +158,9 @@ export const buildFeatures: FeatureBuilder = (core) => {
         initialTab,
         whenSettled: () => homeSettled(exploreTabKey),
         afterSettled: () => {
-          chatStore.warmUp().catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
+          chatStore
+            .warmUp()
+            .catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
           void messagesTabKey.start();
         },
         // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
