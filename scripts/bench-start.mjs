@@ -206,6 +206,10 @@ function watchFirstScreen(selectors) {
             .getEntriesByType('resource')
             .filter((e) => /\.m?js(\?|$)/.test(e.name))
             .map((e) => ({ url: e.name, transferred: e.transferSize, encoded: e.encodedBodySize })),
+          // Every request by then, for BENCH_TIMELINE=1: when it began and when its answer was in.
+          timeline: performance
+            .getEntriesByType('resource')
+            .map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
         };
       } else waiting = true;
     }
@@ -430,6 +434,18 @@ try {
   console.log(
     `  spread (min..max): blank ${ms(Math.min(...samples.blank.map((s) => s.at)))}..${ms(Math.max(...samples.blank.map((s) => s.at)))}, login ${ms(Math.min(...samples.login.map((s) => s.at)))}..${ms(Math.max(...samples.login.map((s) => s.at)))}, card ${ms(Math.min(...samples.card.map((s) => s.at)))}..${ms(Math.max(...samples.card.map((s) => s.at)))}`,
   );
+  if (process.env.BENCH_TIMELINE === '1') {
+    const byTime = [...samples.card].sort((a, b) => a.at - b.at);
+    const run = byTime[(byTime.length - 1) >> 1];
+    console.log('  requests of the median stored-session run (start..answer, ms from navigation):');
+    for (const entry of run.timeline.sort((a, b) => a.start - b.start)) {
+      const path = new URL(entry.url).pathname;
+      console.log(
+        `    ${String(Math.round(entry.start)).padStart(5)}..${String(Math.round(entry.end)).padEnd(5)} ${path}`,
+      );
+    }
+    console.log(`    ${String(Math.round(run.at)).padStart(5)}        first card visible`);
+  }
   if (samples.card.some((s) => s.sawLogin))
     console.log('  note: a stored-session run showed the login controls');
   const list = (label, files) => {
