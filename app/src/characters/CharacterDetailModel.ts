@@ -11,7 +11,7 @@ import type { ShowToast } from '#/core/toast';
 import { succeeded, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { AlbumItem, CharacterDetail, CharacterOverview, StoryMission } from './characterRecords';
-import { FOLLOWED_IDS, type CharacterStore } from './CharacterStore';
+import type { CharacterStore } from './CharacterStore';
 
 export const INFO_TAB = 0;
 export const MEMORY_TAB = 1;
@@ -30,7 +30,7 @@ export interface CharacterDetailDeps {
     CharacterCache,
     'getCharacterDetails' | 'getFollowedIds' | 'addFollows' | 'removeFollow' | 'setFans'
   >;
-  characters: Pick<CharacterStore, 'resolve' | 'isFollowed' | 'subscribe' | 'subscribeAll'>;
+  characters: Pick<CharacterStore, 'resolve' | 'isFollowed' | 'subscribe'>;
   session: DetailSession;
   navigation: Pick<Navigation, 'open'>;
   toast: ShowToast;
@@ -111,12 +111,8 @@ export class CharacterDetailModel {
     if (this.started) return;
     this.started = true;
     const { characters } = this.deps;
-    this.unsubscribe.push(
-      characters.subscribe(this.id, () => this.rebuild()),
-      characters.subscribeAll((ids) => {
-        if (ids.has(FOLLOWED_IDS)) this.rebuild();
-      }),
-    );
+    // Follows and unfollows are told under the character's own id too.
+    this.unsubscribe.push(characters.subscribe(this.id, () => this.rebuild()));
     void this.loadDetail();
     void this.refreshFollowState();
     void this.loadAlbum();

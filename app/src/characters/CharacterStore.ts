@@ -31,7 +31,6 @@ export interface CharacterState {
   readonly character: CharacterOverview;
   /** The newest detail record with the same changes, once one was read. */
   readonly detail: CharacterDetail | null;
-  readonly followed: boolean;
 }
 
 interface Entry {
@@ -77,7 +76,7 @@ export class CharacterStore {
   get(id: string): CharacterState | undefined {
     const entry = this.entries.get(id);
     if (!entry || (!entry.overview && !entry.detail)) return undefined;
-    entry.state ??= this.stateOf(id, entry);
+    entry.state ??= this.stateOf(entry);
     return entry.state;
   }
 
@@ -106,8 +105,7 @@ export class CharacterStore {
       else entry.overview = record;
       if (entry.local && entry.local.at < record.localCacheTs) entry.local = null;
       if (slot === 'detail' && entry.memory && entry.memory.at < record.localCacheTs) entry.memory = null;
-      entry.state = null;
-      entry.version++;
+      this.touched(entry);
       changed.push(record.id);
     }
     this.listeners.emit(changed);
@@ -160,8 +158,7 @@ export class CharacterStore {
   setMemory(id: string, memory: CharacterMemory): void {
     const entry = this.entry(id);
     entry.memory = { value: { ...memory }, at: this.clock.now() };
-    entry.state = null;
-    entry.version++;
+    this.touched(entry);
     this.listeners.emit([id]);
   }
 
@@ -213,24 +210,24 @@ export class CharacterStore {
   private change(id: string, patch: Omit<LocalChanges, 'at'>): void {
     const entry = this.entry(id);
     entry.local = { ...entry.local, ...patch, at: this.clock.now() };
-    entry.state = null;
-    entry.version++;
+    this.touched(entry);
     this.listeners.emit([id]);
   }
 
+  /** The entry changed: its state is worked out again and its resolved copies are stale. */
+  private touched(entry: Entry): void {
+    entry.state = null;
+    entry.version++;
+  }
+
   private followChanged(ids: readonly string[]): void {
-    for (const id of ids) {
-      const entry = this.entries.get(id);
-      if (entry) entry.state = null;
-    }
     this.listeners.emit([...ids, FOLLOWED_IDS]);
   }
 
-  private stateOf(id: string, entry: Entry): CharacterState {
+  private stateOf(entry: Entry): CharacterState {
     return {
       character: this.resolve(newestOf(entry)!),
       detail: entry.detail ? this.resolve(entry.detail) : null,
-      followed: this.followed.includes(id),
     };
   }
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { useServices } from '#/app/services';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { BackButton } from '#/ui/BackButton';
 import { StringImage } from '#/ui/StringImage';
 import type { CharacterOverview } from './characterRecords';
 import type { SearchPageModel } from './SearchPageModel';
@@ -77,14 +77,7 @@ export function SearchPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="search-toolbar">
           <div className="search-bar">
-            <button
-              type="button"
-              className="search-back"
-              aria-label="返回"
-              onClick={() => services.navigation.back()}
-            >
-              <MaterialIcon icon={Icons.arrow_back} size={24} />
-            </button>
+            <BackButton className="search-back" />
             <form
               className="search-form"
               role="search"

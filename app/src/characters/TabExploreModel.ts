@@ -387,10 +387,6 @@ export class TabExploreModel {
     const c = this.currentCharacter();
     if (c) void this.deps.navigation.open('report', characterReport(c.name));
   }
-
-  private notYet(what: string, c: CharacterOverview): void {
-    this.deps.log.write(`ExploreCard ${what} [id]:${c.id}`);
-  }
 }
 
 /** The like count as the card shows it: 9999, 1万, 1.23万, 1.50万. */

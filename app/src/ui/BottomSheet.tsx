@@ -4,12 +4,15 @@
  * animates away before `onClosed` runs; `onWillClose` runs once when it starts to go, however it goes.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { closeAfterDismiss } from './closeAfterDismiss';
 import { IonModal } from '@ionic/react';
 import './bottomSheet.css';
 
 export type SheetSize = 'tall' | 'fit' | 'full';
 
 interface Props {
+  /** False once the sheet was told to close itself (`useSheetDismiss`). */
+  open: boolean;
   /** The back button asked the sheet to close. */
   closing: boolean;
   onClosed(): void;
@@ -38,17 +41,13 @@ export function BottomSheet({
   size,
   className,
   initialFocus,
-  open = true,
+  open,
   children,
-}: Props & { open?: boolean }) {
-  const [asked, setAsked] = useState(false);
+}: Props) {
   const willClose = useRef(onWillClose);
   useEffect(() => {
     willClose.current = onWillClose;
   });
-  useEffect(() => {
-    if (closing) setAsked(true);
-  }, [closing]);
   const told = useRef(false);
   const tellOnce = () => {
     if (told.current) return;
@@ -57,15 +56,14 @@ export function BottomSheet({
   };
   return (
     <IonModal
-      isOpen={open && !asked}
+      isOpen={open && !closing}
       className={`bottom-sheet bottom-sheet-${size}${className ? ` ${className}` : ''}`}
       aria-label={label}
       onDidPresent={() => initialFocus?.()?.focus()}
       onWillDismiss={tellOnce}
       onDidDismiss={() => {
         tellOnce();
-        // Ionic takes the sheet's content down in this same update; the sheet itself goes in the next.
-        setTimeout(onClosed, 0);
+        closeAfterDismiss(onClosed);
       }}
     >
       <div className="bottom-sheet-body">{children}</div>

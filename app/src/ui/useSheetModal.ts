@@ -5,6 +5,7 @@
  * the navigation's request to close (the browser's back button): the sheet then goes the same way.
  */
 import { useCallback, useEffect, useRef } from 'react';
+import { closeAfterDismiss } from './closeAfterDismiss';
 
 export function useSheetModal(close: () => void, closing = false) {
   const ref = useRef<HTMLIonModalElement>(null);
@@ -17,7 +18,7 @@ export function useSheetModal(close: () => void, closing = false) {
     else latestClose.current();
   }, []);
   const onDidDismiss = useCallback(() => {
-    setTimeout(() => latestClose.current(), 0);
+    closeAfterDismiss(() => latestClose.current());
   }, []);
   useEffect(() => {
     if (closing) dismiss();
