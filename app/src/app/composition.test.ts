@@ -2,23 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATH_DISCOVER } from '#/characters/CharacterApi';
 import { PATH_DELETE, PATH_GET, PATH_LOGIN, PATH_LOGOUT } from '#/server/AppUserManager';
 import { LocalServer, characterJson } from '#/testing/localServer';
+import { userInfoJson } from '#/testing/accountJson';
 import { createTestServices } from '#/testing/testServices';
 
 const server = new LocalServer();
-
-function userInfo(id: string) {
-  return {
-    id,
-    nickname: id,
-    avatar: '',
-    status: 0,
-    level: 0,
-    inv_code: 'X',
-    is_invited: false,
-    first_time: 0,
-    last_time: 0,
-  };
-}
 
 beforeAll(async () => {
   await server.start();
@@ -29,11 +16,11 @@ beforeEach(() => {
   server
     .answer(PATH_LOGIN, (r) => ({
       token: `token-${r.body!.openid}`,
-      user_info: userInfo(`${r.body!.openid}`),
+      user_info: userInfoJson(`${r.body!.openid}`),
     }))
     .answer(PATH_LOGOUT, {})
     .answer(PATH_DELETE, {})
-    .on(PATH_GET, (r) => ({ json: { user_info: userInfo(String(r.body!.id)) }, delayMs: 20 }))
+    .on(PATH_GET, (r) => ({ json: { user_info: userInfoJson(String(r.body!.id)) }, delayMs: 20 }))
     // Each account sees its own flags: the first has unlocked and liked the character, the second not.
     .answer(PATH_DISCOVER, (r) => ({
       position: 1,

@@ -6,11 +6,12 @@ import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } fro
 import { IonSpinner } from '@ionic/react';
 import { useServices } from '#/app/services';
 import type { SheetProps } from '#/app/routes';
+import { formatMinute } from '#/core/localTime';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { FROM_USER, type ChatMessage } from './ChatMessage';
-import type { ChatHistoryModel, ChatHistoryParams } from './ChatHistoryModel';
-import { excerptParts, formatMinute, USER_SPEAKER } from './chatHistory';
+import { SEARCH_FAILED_TEXT, type ChatHistoryModel, type ChatHistoryParams } from './ChatHistoryModel';
+import { excerptParts, USER_SPEAKER } from './chatHistory';
 import '#/ui/pillButton.css';
 import './chatHistory.css';
 
@@ -99,7 +100,7 @@ function Body({ model, params, field, onClose }: BodyProps) {
           <p className="history-empty">输入关键词查找聊天内容</p>
         ) : state.status === 'failed' ? (
           <div className="history-empty" role="alert">
-            <p>搜索失败</p>
+            <p>{SEARCH_FAILED_TEXT}</p>
             <button type="button" className="pill-button" onClick={() => void model.search()}>
               重试
             </button>

@@ -23,20 +23,23 @@ import {
   systemMessage,
   textMessage,
   videoMessage,
-  AUDIO_MESSAGE,
   FROM_CHARACTER,
   FROM_USER,
-  IMAGE_MESSAGE,
   NOTICE_LINE,
   NO_CHAT_COIN_LINE,
   RESET_CHAT_LINE,
   TEXT_MESSAGE,
-  VIDEO_MESSAGE,
   type ChatMessage,
 } from './ChatMessage';
 import { INSUFFICIENT_CHAT_COIN, type ChatApi, type ChatReplyItem } from './ChatApi';
 import type { ChatStore } from './ChatStore';
-import { CLOCK_MARGIN_MS, matchMissedReplies, type AnsweredBefore, type MissedReply } from './missedReplies';
+import {
+  CLOCK_MARGIN_MS,
+  matchMissedReplies,
+  storedReplySignature,
+  type AnsweredBefore,
+  type MissedReply,
+} from './missedReplies';
 import type { ChatPageInput } from './openChat';
 
 export type { ChatPageInput } from './openChat';
@@ -117,23 +120,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** More messages than a screen holds: read first, so the newest are on screen before the whole thread is. */
 export const FIRST_SCREEN = 50;
-
-/** What a stored reply shows, as a reply item's signature reads (see missedReplies). */
-function replySignature(m: ChatMessage): string | null {
-  if (m.direction !== FROM_CHARACTER) return null;
-  switch (m.type) {
-    case TEXT_MESSAGE:
-      return `text:${m.content}`;
-    case IMAGE_MESSAGE:
-      return `img:${m.img_url}`;
-    case AUDIO_MESSAGE:
-      return `audio:${m.audio_url}`;
-    case VIDEO_MESSAGE:
-      return 'video';
-    default:
-      return null;
-  }
-}
 
 const isUserText = (m: ChatMessage) => m.direction === FROM_USER && m.type === TEXT_MESSAGE;
 
@@ -456,7 +442,7 @@ export class ChatPageModel {
     for (let i = index - 1; i >= 0; i--) {
       const m = this.entries[i].message;
       if (isUserText(m)) return { text: m.content, replies };
-      const signature = replySignature(m);
+      const signature = storedReplySignature(m);
       if (signature) replies.unshift(signature);
     }
     return null;

@@ -152,7 +152,7 @@ describe('ChatStore', () => {
       'story 1',
       'story 2',
     ]);
-    expect((await store.getLastMainThreadMessage('1_c1', 'u1')).map((m) => m.content)).toEqual(['main 2']);
+    expect((await store.getNewestOfThread('1_c1', '', 'u1', 1)).map((m) => m.content)).toEqual(['main 2']);
     expect(await store.getChatItemsByChatId('1_c9', 'u1')).toEqual([]);
   });
 

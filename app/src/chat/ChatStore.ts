@@ -9,7 +9,7 @@ import type { Clock } from '#/core/clock';
 import { Emitter, type Unsubscribe } from '#/core/store';
 import type { SqlRow, SqliteConnection } from '#/platform/sqlite';
 import { MESSAGE_COLUMNS, messageFromRow, messageToRow, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';
-import { SELECT_LAST_OF_THREAD, type LastMessagesRead } from './chatReads';
+import type { LastMessagesRead } from './chatReads';
 
 /** A pinned conversation. */
 export interface ChatPin {
@@ -182,11 +182,6 @@ export class ChatStore {
     const db = await this.open();
     const rows = await db.query(SELECT_NEWEST_OF_THREAD, [chatid, storyid, ownerid, count]);
     return messages(rows.reverse());
-  }
-
-  async getLastMainThreadMessage(chatid: string, ownerid: string): Promise<ChatMessage[]> {
-    const db = await this.open();
-    return messages(await db.query(SELECT_LAST_OF_THREAD, [chatid, '', ownerid]));
   }
 
   /**

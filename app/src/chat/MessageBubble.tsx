@@ -3,7 +3,7 @@ import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, alertCircleOutline, play, volumeMediumOutline } from 'ionicons/icons';
 import { StringImage } from '#/ui/StringImage';
-import { useLongPress } from '#/ui/useLongPress';
+import { isMenuKey, useLongPress } from '#/ui/useLongPress';
 import {
   AUDIO_MESSAGE,
   IMAGE_MESSAGE,
@@ -116,12 +116,7 @@ function TextBubble({
         else press.onClick();
       }}
       onKeyDown={(event: KeyboardEvent) => {
-        if (
-          event.key === 'Enter' ||
-          event.key === ' ' ||
-          event.key === 'ContextMenu' ||
-          (event.key === 'F10' && event.shiftKey)
-        ) {
+        if (event.key === 'Enter' || event.key === ' ' || isMenuKey(event)) {
           event.preventDefault();
           openAtBubble();
         }

@@ -6,15 +6,10 @@ import { VList } from 'virtua';
 import type { CharacterOverview } from '#/characters/characterRecords';
 import { StringImage } from '#/ui/StringImage';
 import { PopupMenu } from '#/ui/PopupMenu';
-import { useLongPress } from '#/ui/useLongPress';
+import { isMenuKey, useLongPress } from '#/ui/useLongPress';
 import type { ChatMessage } from './ChatMessage';
-import {
-  formatDateTime,
-  lastMessageText,
-  MENU_DELETE,
-  MENU_PIN,
-  type MessagesTabModel,
-} from './MessagesTabModel';
+import { formatDateTime } from '#/core/localTime';
+import { lastMessageText, MENU_DELETE, MENU_PIN, type MessagesTabModel } from './MessagesTabModel';
 import '#/ui/pillButton.css';
 import './MessagesTab.css';
 
@@ -50,7 +45,7 @@ const ConversationRow = memo(function ConversationRow({ message, character, onOp
       aria-keyshortcuts="Shift+F10"
       {...press}
       onKeyDown={(event) => {
-        if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        if (isMenuKey(event)) {
           event.preventDefault();
           const box = event.currentTarget.getBoundingClientRect();
           onLongPress(message, box.left + 16, box.top + box.height / 2, event.currentTarget);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { emptyOverview, type CharacterDetail } from '#/characters/characterRecords';
 import { CharacterStore } from '#/characters/CharacterStore';
 import { systemMessage, textMessage, type ChatMessage } from './ChatMessage';
-import { formatDateTime, lastMessageText, MessagesTabModel, MENU_DELETE, MENU_PIN } from './MessagesTabModel';
+import { formatDateTime } from '#/core/localTime';
+import { lastMessageText, MessagesTabModel, MENU_DELETE, MENU_PIN } from './MessagesTabModel';
 import { memoryChatStore } from './testSupport';
 
 function detail(id: string): CharacterDetail {

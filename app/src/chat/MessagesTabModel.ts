@@ -55,17 +55,6 @@ export function lastMessageText(message: ChatMessage): string {
   return message.type === SYSTEM_MESSAGE ? '[系统消息]' : message.content;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** yyyy-MM-dd HH:mm:ss in local time. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
 export class MessagesTabModel {
   private readonly state = new ValueStore<MessagesTabState>({
     messages: [],

@@ -40,14 +40,9 @@ export function NicknameEditorSheet({ params, closing, close }: SheetProps<{ det
         className="memory-editor"
         onSubmit={(event) => {
           event.preventDefault();
-          const next = cutNickname(latest.current);
-          if (next.cut) {
-            toasts.show(TOO_LONG_TOAST);
-            latest.current = next.text;
-            setText(next.text);
-            return;
-          }
-          dismiss();
+          // A text still too long is cut (with its toast) and the sheet stays; else the go key closes it.
+          if (cutNickname(latest.current).cut) change(latest.current, false);
+          else dismiss();
         }}
       >
         <input

@@ -2,6 +2,7 @@
  * A conversation's stored history as the person reads it outside the thread: search terms and the
  * highlighted parts of a match, and the plain-text transcript a conversation is exported as.
  */
+import { formatMinute, localDay } from '#/core/localTime';
 import { AUDIO_MESSAGE, FROM_USER, SYSTEM_MESSAGE, systemLineOf, type ChatMessage } from './ChatMessage';
 
 /** More words than this in one search are left out (each one is a condition on every row). */
@@ -67,17 +68,6 @@ export function excerptParts(text: string, terms: readonly string[]): TextPart[]
   return highlightParts(`…${flat.slice(offset - LEAD_CHARS)}`, terms);
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** yyyy-MM-dd HH:mm in local time. */
-export function formatMinute(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  );
-}
-
 export const USER_SPEAKER = '我';
 export const SYSTEM_SPEAKER = '系统';
 
@@ -123,6 +113,5 @@ export function conversationTranscript(heading: TranscriptHeading, messages: rea
 
 /** The transcript's file name: the character and the day it was exported. */
 export function transcriptFileName(characterName: string, now: number): string {
-  const d = new Date(now);
-  return `${characterName}-聊天记录-${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}.txt`;
+  return `${characterName}-聊天记录-${localDay(now, '')}.txt`;
 }

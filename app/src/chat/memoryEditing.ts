@@ -10,19 +10,15 @@ import type { ChatApi } from './ChatApi';
 export const NICKNAME_MAX_UNITS = 20;
 export const TOO_LONG_TOAST = '已超过最大长度';
 
-export const GENDERS = ['female', 'male', 'others'] as const;
-export type Gender = (typeof GENDERS)[number];
-
 /** The choices of the gender editor, in order. */
-export const GENDER_CHOICES: readonly { value: Gender; label: string }[] = [
+export const GENDER_CHOICES = [
   { value: 'female', label: '她' },
   { value: 'male', label: '他' },
   { value: 'others', label: '其他' },
-];
+] as const;
+export type Gender = (typeof GENDER_CHOICES)[number]['value'];
 
-function isGender(value: string): value is Gender {
-  return (GENDERS as readonly string[]).includes(value);
-}
+const choiceOf = (value: string) => GENDER_CHOICES.find((choice) => choice.value === value);
 
 export function emptyMemory(): CharacterMemory {
   return { user_nickname: '', gender: '', personality: '', sample_messages: [] };
@@ -42,15 +38,12 @@ export function nicknameRowText(detail: Pick<CharacterDetail, 'name' | 'memory'>
 
 /** The value of the "性别" row: 他, 她 or 其他, or the placeholder line while unset. */
 export function genderRowText(detail: Pick<CharacterDetail, 'name' | 'memory'>): string {
-  const gender = detail.memory?.gender ?? '';
-  if (!isGender(gender)) return genderHint(detail.name);
-  return gender === 'male' ? '他' : gender === 'female' ? '她' : '其他';
+  return choiceOf(detail.memory?.gender ?? '')?.label ?? genderHint(detail.name);
 }
 
 /** The editor's first choice: the stored gender, or "她" when none of the three is stored. */
 export function initialGender(memory: CharacterMemory | undefined): Gender {
-  const gender = memory?.gender ?? '';
-  return isGender(gender) ? gender : 'female';
+  return choiceOf(memory?.gender ?? '')?.value ?? 'female';
 }
 
 // Made on first use: building a segmenter loads the platform's break rules, tens of milliseconds on a slow

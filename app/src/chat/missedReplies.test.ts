@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from './ChatApi';
-import { matchMissedReplies } from './missedReplies';
+import { FROM_CHARACTER, textMessage, videoMessage, type ChatMessage } from './ChatMessage';
+import { matchMissedReplies, storedReplySignature } from './missedReplies';
 
 const user = (text: string): ThreadMessage => ({ role: 'user', text, chat_reply_items: [], created_at: 0 });
 const reply = (...texts: string[]): ThreadMessage => ({
@@ -9,6 +10,9 @@ const reply = (...texts: string[]): ThreadMessage => ({
   chat_reply_items: texts.map((text) => ({ type: 'text', text, url: '', thumb: '' })),
   created_at: 0,
 });
+/** The signatures of replies as the device stores them. */
+const stored = (...messages: ChatMessage[]) =>
+  messages.map((m) => storedReplySignature({ ...m, direction: FROM_CHARACTER }) ?? '');
 const summary = (outcomes: ReturnType<typeof matchMissedReplies>) =>
   outcomes.map((o) => (o.kind === 'answered' ? o.items.map((i) => i.text).join('+') : o.kind));
 
@@ -43,6 +47,25 @@ describe('matchMissedReplies', () => {
       [user('a'), reply('first')],
       ['a'],
       { text: 'a', replies: ['text:first'] },
+      ['missing'],
+    ],
+    [
+      'the same text whose earlier exchange (a video among its replies) the device has, the new one never sent',
+      [
+        user('a'),
+        {
+          ...reply('first'),
+          chat_reply_items: [
+            { type: 'text', text: 'first', url: '', thumb: '' },
+            { type: 'video', text: '', url: 'https://media.example/v1.mp4', thumb: '' },
+          ],
+        },
+      ],
+      ['a'],
+      {
+        text: 'a',
+        replies: stored(textMessage('c1', 'u1', 'first'), videoMessage('c1', 'u1', 'cover.jpg', 'cover.mp4')),
+      },
       ['missing'],
     ],
     [

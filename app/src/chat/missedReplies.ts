@@ -5,6 +5,14 @@
  * a reply is added once and never a second time.
  */
 import type { ChatReplyItem, ThreadMessage } from './ChatApi';
+import {
+  AUDIO_MESSAGE,
+  FROM_CHARACTER,
+  IMAGE_MESSAGE,
+  TEXT_MESSAGE,
+  VIDEO_MESSAGE,
+  type ChatMessage,
+} from './ChatMessage';
 
 /** The service's clocks and the device's may differ: ask from this much before the first unanswered send. */
 export const CLOCK_MARGIN_MS = 5 * 60_000;
@@ -23,9 +31,30 @@ export interface AnsweredBefore {
   replies: readonly string[];
 }
 
-/** How a reply item compares with a stored reply: its kind and what it shows. */
+/**
+ * How a reply item compares with a stored reply: its kind and what it shows. A video counts by its kind
+ * alone: the device stores the character's cover video in its place, not the item's address.
+ */
 export function itemSignature(item: Pick<ChatReplyItem, 'type' | 'text' | 'url'>): string {
-  return item.type === 'text' ? `text:${item.text}` : `${item.type}:${item.url}`;
+  if (item.type === 'text') return `text:${item.text}`;
+  return item.type === 'video' ? 'video' : `${item.type}:${item.url}`;
+}
+
+/** The same signature for a reply stored on the device; null for what is not a reply. */
+export function storedReplySignature(m: ChatMessage): string | null {
+  if (m.direction !== FROM_CHARACTER) return null;
+  switch (m.type) {
+    case TEXT_MESSAGE:
+      return `text:${m.content}`;
+    case IMAGE_MESSAGE:
+      return `img:${m.img_url}`;
+    case AUDIO_MESSAGE:
+      return `audio:${m.audio_url}`;
+    case VIDEO_MESSAGE:
+      return 'video';
+    default:
+      return null;
+  }
 }
 
 interface Turn {

@@ -1,10 +1,10 @@
 /** The bottom sheet that changes the avatar and the nickname; it rises above the keyboard. */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useServices } from '#/app/services';
-import { closeAfterDismiss } from '#/ui/closeAfterDismiss';
 import { StringImage } from '#/ui/StringImage';
+import { useSheetModal } from '#/ui/useSheetModal';
 import './me.css';
 
 /** The keyboard's height while it is up (Android/iOS report it; a browser resizes the page instead). */
@@ -26,16 +26,16 @@ function useKeyboardHeight(): number {
 
 export function ProfileEditSheet({ close }: { params: undefined; close: () => void }) {
   const services = useServices();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const [model] = useState(() => services.createProfileEdit(() => void modal.current?.dismiss()));
+  const sheet = useSheetModal(close);
+  const [model] = useState(() => services.createProfileEdit(sheet.dismiss));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const keyboard = useKeyboardHeight();
 
   return (
     <IonModal
-      ref={modal}
+      ref={sheet.ref}
       isOpen
-      onDidDismiss={() => closeAfterDismiss(close)}
+      onDidDismiss={sheet.onDidDismiss}
       className="profile-edit-sheet"
       aria-label="编辑资料"
     >

@@ -5,9 +5,16 @@
 import type { Navigation } from '#/core/navigation';
 import type { Services } from '#/app/composition';
 import { PATH_GET, PATH_LOGIN } from '#/server/AppUserManager';
-import type { LocalServer } from './localServer';
+import { userInfoJson as serviceUserInfo, type LocalServer } from './localServer';
 
-export function assetsJson(fields: { fate_stone?: number; char_cards?: { id: string }[] } = {}) {
+export function assetsJson(
+  fields: {
+    fate_stone?: number;
+    chat_coin?: number;
+    daily_chat_coin?: number;
+    char_cards?: { id: string; name?: string; cover?: string; description?: string }[];
+  } = {},
+) {
   return {
     fate_stone: 0,
     chat_coin: 0,
@@ -23,19 +30,9 @@ export function assetsJson(fields: { fate_stone?: number; char_cards?: { id: str
   };
 }
 
+/** The account `id`, named after itself, with `assets` (none: the user info carries no assets). */
 export function userInfoJson(id: string, assets?: ReturnType<typeof assetsJson>) {
-  return {
-    id,
-    nickname: id,
-    avatar: '',
-    status: 0,
-    level: 0,
-    inv_code: 'X',
-    is_invited: false,
-    first_time: 0,
-    last_time: 0,
-    ...(assets ? { assets } : {}),
-  };
+  return serviceUserInfo(id, { nickname: id, ...(assets ? { assets } : {}) });
 }
 
 /** Login and user/get answer the account `id` with `assets` (none: the user info carries no assets). */

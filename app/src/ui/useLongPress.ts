@@ -4,7 +4,7 @@
  * lies under the finger when it lifts, and the browser ends that touch with a click on it, which would
  * close the menu at once: that one click is swallowed.
  */
-import { useEffect, useMemo, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
@@ -19,6 +19,11 @@ export interface LongPressHandlers {
   onPointerLeave(): void;
   onContextMenu(event: MouseEvent): void;
   onClick(): void;
+}
+
+/** The keyboard's way to a long press: the menu key, or Shift+F10. */
+export function isMenuKey(event: KeyboardEvent): boolean {
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
 }
 
 /** Swallows the one click that ends the press that opened something; disarms itself soon after. */

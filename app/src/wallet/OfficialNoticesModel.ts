@@ -2,6 +2,7 @@
  * The official notices: read from the service every time the page opens, nothing kept on the device and no
  * read marks. A failed read leaves the list empty; pulling the list down reads it again.
  */
+import { formatDateTime } from '#/core/localTime';
 import { ValueStore } from '#/core/store';
 import type { Notice } from './activityRecords';
 import type { ActivityApi } from './ActivityApi';
@@ -18,17 +19,9 @@ export interface OfficialNoticesDeps {
   session: { readonly userId: string; readonly token: string; init(): Promise<boolean> };
 }
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
 /** "yyyy-MM-dd HH:mm:ss" in the device's time zone, from seconds since the epoch. */
 export function noticeTime(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  return formatDateTime(seconds * 1000);
 }
 
 export class OfficialNoticesModel {

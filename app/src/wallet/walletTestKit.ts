@@ -4,7 +4,8 @@
  * reads it), and the app's whole service graph signed in against it.
  */
 import { PATH_GET, PATH_LOGIN } from '#/server/AppUserManager';
-import type { LocalServer } from '#/testing/localServer';
+import { assetsJson } from '#/testing/accountJson';
+import { userInfoJson as serviceUserInfo, type LocalServer } from '#/testing/localServer';
 import { createTestServices } from '#/testing/testServices';
 
 export interface TestAccount {
@@ -30,29 +31,8 @@ export function testAccount(): TestAccount {
 }
 
 export function userInfoJson(id: string, a: TestAccount): Record<string, unknown> {
-  return {
-    id,
-    nickname: a.nickname,
-    avatar: '',
-    status: 0,
-    level: 0,
-    inv_code: a.inv_code,
-    is_invited: a.is_invited,
-    first_time: 0,
-    last_time: 0,
-    assets: {
-      fate_stone: a.fate_stone,
-      chat_coin: a.chat_coin,
-      daily_chat_coin: a.daily_chat_coin,
-      char_cards: a.char_cards,
-      total_usage: 0,
-      total_chat_usage: 0,
-      daily_chat_usage: 0,
-      total_char_usage: 0,
-      total_story_usage: 0,
-      last_update: 0,
-    },
-  };
+  const { nickname, inv_code, is_invited, ...assets } = a;
+  return serviceUserInfo(id, { nickname, inv_code, is_invited, assets: assetsJson(assets) });
 }
 
 /** Answers login and user/get from `account`; returns the graph signed in as user "u1". */

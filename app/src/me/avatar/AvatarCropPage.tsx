@@ -3,10 +3,10 @@
  * white spinner while the picture is prepared, and 取消 / 完成 at the bottom. The crop view's library is
  * loaded only when this page opens.
  */
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonModal, IonSpinner } from '@ionic/react';
 import { useServices } from '#/app/services';
-import { closeAfterDismiss } from '#/ui/closeAfterDismiss';
+import { useSheetModal } from '#/ui/useSheetModal';
 import type { AvatarCropParams } from './AvatarCropModel';
 import './avatarCrop.css';
 
@@ -20,8 +20,8 @@ function useObjectUrl(bytes: Uint8Array): string {
 
 export function AvatarCropPage({ params, close }: { params: AvatarCropParams; close: () => void }) {
   const services = useServices();
-  const modal = useRef<HTMLIonModalElement>(null);
-  const [model] = useState(() => services.createAvatarCrop(params, () => void modal.current?.dismiss()));
+  const sheet = useSheetModal(close);
+  const [model] = useState(() => services.createAvatarCrop(params, sheet.dismiss));
   const { busy } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const url = useObjectUrl(params.bytes);
   // The largest square inside the picture as shown; the handles are drawn on its corners.
@@ -35,10 +35,10 @@ export function AvatarCropPage({ params, close }: { params: AvatarCropParams; cl
 
   return (
     <IonModal
-      ref={modal}
+      ref={sheet.ref}
       isOpen
       onDidPresent={() => setPresented(true)}
-      onDidDismiss={() => closeAfterDismiss(close)}
+      onDidDismiss={sheet.onDidDismiss}
       className="avatar-crop-page"
       aria-label="裁剪头像"
       backdropDismiss={false}
