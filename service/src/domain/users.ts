@@ -3,6 +3,7 @@
  * handed out once and kept only as SHA-256 hashes; guest ids carry 128 random bits.
  */
 import crypto from 'node:crypto';
+import { safeEqual } from '../crypto.ts';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
 import { seconds } from '../days.ts';
@@ -131,15 +132,9 @@ export function proveGuest(db: Db, user: UserRow, secret: string): GuestProof {
     if (bound) return 'bound';
     // Another sign-in bound one first: judge against that.
     const current = getUser(db, user.id)?.guest_secret_hash ?? null;
-    return current !== null && safeHashEqual(current, hash) ? 'ok' : 'mismatch';
+    return current !== null && safeEqual(current, hash) ? 'ok' : 'mismatch';
   }
-  return safeHashEqual(user.guest_secret_hash, hash) ? 'ok' : 'mismatch';
-}
-
-function safeHashEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
+  return safeEqual(user.guest_secret_hash, hash) ? 'ok' : 'mismatch';
 }
 
 export function touchLogin(db: Db, userId: string, nowMs: number): void {
