@@ -116,7 +116,7 @@ export function createUser(
  */
 export const GUEST_SECRET_PATTERN = /^[\x21-\x7e]{32,512}$/;
 
-export type GuestProof = 'ok' | 'bound' | 'missing' | 'mismatch';
+export type GuestProof = 'ok' | 'missing' | 'mismatch';
 
 /**
  * Checks a guest sign-in's secret against the account. An account that has none yet (made before guests
@@ -129,7 +129,7 @@ export function proveGuest(db: Db, user: UserRow, secret: string): GuestProof {
     const bound = db
       .prepare('UPDATE users SET guest_secret_hash = ? WHERE id = ? AND guest_secret_hash IS NULL')
       .run(hash, user.id).changes;
-    if (bound) return 'bound';
+    if (bound) return 'ok';
     // Another sign-in bound one first: judge against that.
     const current = getUser(db, user.id)?.guest_secret_hash ?? null;
     return current !== null && safeEqual(current, hash) ? 'ok' : 'mismatch';

@@ -106,10 +106,8 @@ export function registerEndpoints(
   endpoints: readonly Endpoint[],
 ): void {
   for (const endpoint of endpoints) {
-    const limit = endpoint.rateLimit ? ctx.options.rateLimits[endpoint.rateLimit] : null;
-    const counts = endpoint.rateLimited;
     const config = endpoint.rateLimit
-      ? rateLimitConfig(limit, counts && ((request) => counts(request.body)))
+      ? rateLimitConfig(ctx.options.rateLimits[endpoint.rateLimit], endpoint.rateLimited)
       : undefined;
     app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit, config }, async (request, reply) => {
       const now = ctx.options.clock.now();
