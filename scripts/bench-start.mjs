@@ -21,6 +21,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
 import { ROOT, freePort, startService, stop } from './lib/processes.mjs';
+import { median } from './lib/benchFigures.mjs';
 
 // The React plugin is the app workspace's own.
 const { default: react } = await import(
@@ -324,12 +325,6 @@ async function storedSessionLoad(browser, url) {
     await context.close();
   }
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The gzip size (level 9) of each built file a run loaded, by its path under the build folder. */
 function scriptSizes(dir, scripts) {
