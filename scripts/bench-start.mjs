@@ -346,7 +346,8 @@ const [appPort, blankPort] = [await freePort(), await freePort()];
 const appService = await startService({
   port: appPort,
   dataDir: join(work, 'data'),
-  env: { APP_DIR: appDir },
+  // Every stored-session run makes a new guest from this one address: no limit on new guests.
+  env: { APP_DIR: appDir, RATE_LIMIT_GUESTS: 'off' },
 });
 const blankService = await startService({
   port: blankPort,
