@@ -1,7 +1,15 @@
 /** The activity center: the daily check-in, invite codes between two accounts, and the daily lottery. */
 import type { APIRequestContext } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, linesMatching, checkA11y } from './fixtures';
-import { openByAddress, topPage } from './walletKit';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  linesMatching,
+  checkA11y,
+  openByAddress,
+  topPage,
+} from './fixtures';
 
 /** Another person's account, made the way the app makes a guest; answers its invite code. */
 async function otherAccount(request: APIRequestContext): Promise<string> {

@@ -4,13 +4,17 @@
  * sheet opens again and after a reload), a story thread, and closing with back and Escape.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  chatScreen,
+  checkA11y,
+  feed,
+  currentCard,
+} from './fixtures';
 
-const feed = (page: Page) => page.locator('.explore-category.swiper-slide-active .explore-tab');
-const currentCard = (page: Page) =>
-  feed(page).locator(
-    '.swiper-slide-active [data-testid="explore-card"], .explore-single [data-testid="explore-card"]',
-  );
 const sheet = (page: Page) => page.getByTestId('detail-sheet');
 
 async function openFeed(page: Page): Promise<void> {

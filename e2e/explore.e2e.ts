@@ -4,23 +4,11 @@
  * like, follow, the lock, pull-to-refresh, and cover videos played from the device cache.
  */
 import type { CDPSession, Page, Request } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, checkA11y } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, checkA11y, feed, currentCard } from './fixtures';
 
 const DISCOVER = '/vonnix/character/discover';
 
 type SwiperHost = HTMLElement & { swiper: { animating: boolean; virtual: { slides: unknown[] } } };
-
-/** The feed of the selected category. */
-function feed(page: Page) {
-  return page.locator('.explore-category.swiper-slide-active .explore-tab');
-}
-
-/** The card on screen in the selected category. */
-function currentCard(page: Page) {
-  return feed(page).locator(
-    '.swiper-slide-active [data-testid="explore-card"], .explore-single [data-testid="explore-card"]',
-  );
-}
 
 async function currentIndex(page: Page): Promise<number> {
   return Number(await currentCard(page).getAttribute('data-card-index'));

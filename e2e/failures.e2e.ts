@@ -7,6 +7,7 @@ import {
   openChatByAddress,
   chatScreen,
   checkA11y,
+  feed,
 } from './fixtures';
 
 const DISCOVER = '**/vonnix/character/discover';
@@ -20,18 +21,18 @@ test('a category whose first load fails shows a retry, and the retry shows its c
   });
   await signInAsGuest(page);
   await page.getByRole('tab', { name: '奇幻' }).click();
-  const feed = page.locator('.explore-category.swiper-slide-active .explore-tab');
-  await expect(feed.getByTestId('explore-failed')).toBeVisible();
-  await expect(feed.getByText('加载失败，请检查网络后重试')).toBeVisible();
-  await expect(feed.locator('img[src="/images/img_empty.png"]')).toHaveCount(0);
+  const category = feed(page);
+  await expect(category.getByTestId('explore-failed')).toBeVisible();
+  await expect(category.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await expect(category.locator('img[src="/images/img_empty.png"]')).toHaveCount(0);
   await page.waitForTimeout(500);
   await screenshot(page, 'explore-failed');
   await checkA11y(page, 'explore-failed');
 
   await page.unroute(DISCOVER);
-  await feed.getByRole('button', { name: '重试' }).click();
-  await expect(feed.getByTestId('explore-card').first()).toBeVisible();
-  await expect(feed.getByTestId('explore-failed')).toHaveCount(0);
+  await category.getByRole('button', { name: '重试' }).click();
+  await expect(category.getByTestId('explore-card').first()).toBeVisible();
+  await expect(category.getByTestId('explore-failed')).toHaveCount(0);
 });
 
 test('the messages tab stays readable while character details cannot be fetched', async ({ page }) => {

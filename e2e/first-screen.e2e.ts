@@ -5,7 +5,7 @@
  * so and loads on a retry.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, topPage } from './fixtures';
 
 /** Code the first screen must not carry, by the words the build puts in chunk names. */
 const NOT_ON_THE_LOGIN_PAGE = /firebase|swiper|virtua|sqlite|crop|MyHomePage|ChatPage|MessagesTab|TabME/;
@@ -113,7 +113,7 @@ test('a screen whose code cannot be fetched says so, and a retry shows it', asyn
 
   offline = false;
   await failed.getByRole('button', { name: '重试' }).click();
-  const search = page.locator('.ion-page:not(.ion-page-hidden).search-page');
+  const search = topPage(page, 'search-page');
   await expect(search.getByRole('searchbox', { name: '输入角色名字或标签' })).toBeVisible();
 
   // Back from the search page, the feed is as it was.

@@ -101,16 +101,33 @@ export async function signInAsGuest(page: Page): Promise<{ token: string; id: st
   return { token: body.token, id: body.user_info.id };
 }
 
-/** Goes to a chat page the way a reload does: by address only, so the page finds the character itself. */
-export async function openChatByAddress(page: Page, characterId: string): Promise<void> {
-  await page.evaluate((id) => {
-    history.pushState({}, '', `/chat/${id}`);
+/** Goes to a page of the app the way a link inside it does (the Me tab's rows lead here the same way). */
+export async function openByAddress(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
     dispatchEvent(new PopStateEvent('popstate'));
-  }, characterId);
+  }, path);
 }
+
+/** Goes to a chat page the way a reload does: by address only, so the page finds the character itself. */
+export const openChatByAddress = (page: Page, characterId: string) =>
+  openByAddress(page, `/chat/${characterId}`);
+
+/** The page on top (Ionic keeps the pages below it in the DOM, hidden). */
+export const topPage = (page: Page, className: string) =>
+  page.locator(`.ion-page.${className}:not(.ion-page-hidden)`);
 
 /** The chat screen on top. */
 export const chatScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .chat-screen');
+
+/** The feed of the selected category. */
+export const feed = (page: Page) => page.locator('.explore-category.swiper-slide-active .explore-tab');
+
+/** The card on screen in the selected category. */
+export const currentCard = (page: Page) =>
+  feed(page).locator(
+    '.swiper-slide-active [data-testid="explore-card"], .explore-single [data-testid="explore-card"]',
+  );
 
 /**
  * Takes a named screenshot. Test runs write it to an ignored folder (test-results/screenshots/), so a run

@@ -3,12 +3,11 @@
  * picture uploaded to the local object store, an upload the store refuses, logout and account deletion.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y, topPage } from './fixtures';
 import { pictureFile } from './pictures';
 
 const tabBar = (page: Page) => page.locator('ion-tab-bar');
 const meTab = (page: Page) => page.locator('ion-tab[data-tab="me"]');
-const accountPage = (page: Page) => page.locator('.ion-page.account-page:not(.ion-page-hidden)');
 const sheet = (page: Page) => page.locator('ion-modal.profile-edit-sheet');
 const cropPage = (page: Page) => page.locator('ion-modal.avatar-crop-page');
 
@@ -20,7 +19,7 @@ async function openMeTab(page: Page) {
 async function openAccount(page: Page) {
   await openMeTab(page);
   await meTab(page).getByText('账号管理').click();
-  await expect(accountPage(page).locator('ion-title')).toHaveText('账号管理');
+  await expect(topPage(page, 'account-page').locator('ion-title')).toHaveText('账号管理');
 }
 
 /** Waits until `locator` has stopped moving (a sheet's rise has ended). */
@@ -65,7 +64,7 @@ test.describe('我的 and 账号管理', () => {
     await checkA11y(page, 'me-tab');
 
     await header.click();
-    const account = accountPage(page);
+    const account = topPage(page, 'account-page');
     await expect(account.getByTestId('login-type')).toHaveText('游客账号');
     await expect(account.getByText('注销账号无法恢复，请谨慎操作')).toBeVisible();
     await settled(account.getByTestId('login-type'));
@@ -135,7 +134,7 @@ test.describe('我的 and 账号管理', () => {
         : route.continue(),
     );
     await openAccount(page);
-    await accountPage(page).getByText('头像', { exact: true }).click();
+    await topPage(page, 'account-page').getByText('头像', { exact: true }).click();
     await sheet(page).locator('input').fill('新昵称');
     await pickPicture(
       page,
@@ -147,9 +146,9 @@ test.describe('我的 and 账号管理', () => {
     await sheet(page).getByText('保存').click();
     await expect(page.getByRole('status')).toHaveText('头像上传失败，请重试');
     expect((await update).request().postDataJSON()).toMatchObject({ nickname: '新昵称', avatar: '' });
-    await expect(accountPage(page).locator('.account-nickname')).toHaveText('新昵称');
+    await expect(topPage(page, 'account-page').locator('.account-nickname')).toHaveText('新昵称');
     // Still the person icon: no picture was saved.
-    await expect(accountPage(page).locator('.account-row img')).toHaveCount(0);
+    await expect(topPage(page, 'account-page').locator('.account-row img')).toHaveCount(0);
   });
 });
 
@@ -167,7 +166,7 @@ test('a Google account has no type line on 我的 and reads 谷歌账号 on 账�
   await expect(meTab(page).locator('.me-nickname')).toHaveText('梅子');
   await expect(meTab(page).locator('.me-account-type')).toHaveCount(0);
   await meTab(page).locator('.me-profile').click();
-  await expect(accountPage(page).getByTestId('login-type')).toHaveText('谷歌账号');
+  await expect(topPage(page, 'account-page').getByTestId('login-type')).toHaveText('谷歌账号');
 });
 
 test.describe('leaving the account', () => {
@@ -176,7 +175,7 @@ test.describe('leaving the account', () => {
   }) => {
     const { id } = await signInAsGuest(page);
     await openAccount(page);
-    await accountPage(page).getByText('退出登录').click();
+    await topPage(page, 'account-page').getByText('退出登录').click();
     await expect(page.getByText('游客身份登录')).toBeVisible();
     await expect(tabBar(page)).toHaveCount(0);
 
@@ -197,7 +196,7 @@ test.describe('leaving the account', () => {
   test('a guest who logs out and signs in as guest again gets the same account back', async ({ page }) => {
     const { id } = await signInAsGuest(page);
     await openAccount(page);
-    await accountPage(page).getByText('退出登录').click();
+    await topPage(page, 'account-page').getByText('退出登录').click();
     const login = page.waitForResponse((r) => r.url().endsWith('/vonnix/user/login'));
     await page.locator('ion-checkbox.login-agree-box').click();
     await page.getByText('游客身份登录').click();
@@ -216,7 +215,7 @@ test.describe('leaving the account', () => {
     await expect(page.getByTestId('conversation-row')).toHaveCount(1);
 
     await openAccount(page);
-    await accountPage(page).getByText('注销账号', { exact: true }).click();
+    await topPage(page, 'account-page').getByText('注销账号', { exact: true }).click();
     const dialog = page.locator('ion-alert.delete-account-dialog');
     await expect(dialog.getByText('注销账号无法恢复，请谨慎操作')).toBeVisible();
     await settled(dialog.getByText('确定注销'));
@@ -224,9 +223,9 @@ test.describe('leaving the account', () => {
     await checkA11y(page, 'delete-account');
     await dialog.getByText('取消').click();
     await expect(dialog).toHaveCount(0);
-    await expect(accountPage(page)).toBeVisible();
+    await expect(topPage(page, 'account-page')).toBeVisible();
 
-    await accountPage(page).getByText('注销账号', { exact: true }).click();
+    await topPage(page, 'account-page').getByText('注销账号', { exact: true }).click();
     const deleted = page.waitForResponse((r) => r.url().endsWith('/vonnix/user/del'));
     await page.locator('ion-alert.delete-account-dialog').getByText('确定注销').click();
     await expect(page.getByText('游客身份登录')).toBeVisible();

@@ -1,6 +1,5 @@
 /** Official notices: from the messages tab to the list and one notice in full. */
-import { test, expect, signInAsGuest, screenshot, checkA11y } from './fixtures';
-import { topPage } from './walletKit';
+import { test, expect, signInAsGuest, screenshot, checkA11y, topPage } from './fixtures';
 
 test('the notices open from the messages tab, newest first, and one reads in full', async ({ page }) => {
   await signInAsGuest(page);

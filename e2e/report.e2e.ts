@@ -3,8 +3,17 @@
  * chat, and free feedback from the wallet; each is found as the service stored it.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
-import { openByAddress, topPage, withServiceDb } from './walletKit';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  chatScreen,
+  checkA11y,
+  openByAddress,
+  topPage,
+} from './fixtures';
+import { withServiceDb } from './walletKit';
 
 function storedReports(dataDir: string): string[] {
   return withServiceDb(dataDir, (db) =>

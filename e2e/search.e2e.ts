@@ -2,11 +2,10 @@
  * The search page against the seeded catalogue: typing never searches, the go key and "搜索" do, by name
  * and by tag; a result opens its conversation; the followed and chatted rows beneath.
  */
-import type { Page, Request } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
+import type { Request } from '@playwright/test';
+import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y, topPage } from './fixtures';
 
 const SEARCH = '/vonnix/character/search';
-const searchPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden).search-page');
 
 test('search by name and by tag, and open a result', async ({ page, request, service }) => {
   const { token, id } = await signInAsGuest(page);
@@ -25,7 +24,7 @@ test('search by name and by tag, and open a result', async ({ page, request, ser
 
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page).toHaveURL(/\/search$/);
-  const search = searchPage(page);
+  const search = topPage(page, 'search-page');
   await expect(search.getByText('无搜索内容')).toBeVisible();
   await expect(search.getByRole('region', { name: '你关注的角色：' }).getByRole('button')).toHaveText([
     '林夏',
@@ -68,6 +67,6 @@ test('search by name and by tag, and open a result', async ({ page, request, ser
   await expect(chatScreen(page).locator('.chat-name')).toHaveText('艾琳');
   await chatScreen(page).getByLabel('返回').click();
   await expect(page).toHaveURL(/\/search$/);
-  await searchPage(page).getByRole('button', { name: '返回' }).click();
+  await topPage(page, 'search-page').getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home/);
 });

@@ -2,14 +2,7 @@
  * One character, many screens: a like and a follow made on a feed card show on the chat page, on the card
  * after coming back, and on the same character's card in another category, all without a reload.
  */
-import { test, expect, signInAsGuest, screenshot, chatScreen } from './fixtures';
-
-const feed = (page: import('@playwright/test').Page) =>
-  page.locator('.explore-category.swiper-slide-active .explore-tab');
-const currentCard = (page: import('@playwright/test').Page) =>
-  feed(page).locator(
-    '.swiper-slide-active [data-testid="explore-card"], .explore-single [data-testid="explore-card"]',
-  );
+import { test, expect, signInAsGuest, screenshot, chatScreen, currentCard } from './fixtures';
 
 test('a like and a follow on a card show everywhere the character is shown', async ({ page }) => {
   await signInAsGuest(page);

@@ -4,15 +4,19 @@
  * the wallet.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  chatScreen,
+  checkA11y,
+  feed,
+  currentCard,
+} from './fixtures';
 
 type SwiperHost = HTMLElement & { swiper: { slideTo(index: number, speed?: number): void } };
 
-const feed = (page: Page) => page.locator('.explore-category.swiper-slide-active .explore-tab');
-const currentCard = (page: Page) =>
-  feed(page).locator(
-    '.swiper-slide-active [data-testid="explore-card"], .explore-single [data-testid="explore-card"]',
-  );
 const unlockSheet = (page: Page) => page.getByTestId('unlock-sheet');
 
 /** The 奇幻 feed (c009, c010 at 200 stones, c011, c012 at 50 stones, …) at card `index`. */

@@ -2,8 +2,17 @@
  * The wallet: balances from the service, the exchange of fate stones for chat coins, and the way back into
  * a conversation after the chat coins ran out.
  */
-import { test, expect, signInAsGuest, screenshot, chatScreen, checkA11y } from './fixtures';
-import { openByAddress, topPage, withServiceDb } from './walletKit';
+import {
+  test,
+  expect,
+  signInAsGuest,
+  screenshot,
+  chatScreen,
+  checkA11y,
+  openByAddress,
+  topPage,
+} from './fixtures';
+import { withServiceDb } from './walletKit';
 
 test('exchanging fate stones shows both new balances after the refresh', async ({ page }) => {
   await signInAsGuest(page);

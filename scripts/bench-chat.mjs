@@ -16,6 +16,7 @@ import { chromium } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
 import { ROOT, freePort, run, startService, stop } from './lib/processes.mjs';
 import { benchId, generateCatalogue } from './lib/benchCatalogue.mjs';
+import { median, progress } from './lib/benchFigures.mjs';
 
 const CONVERSATIONS = 500;
 const LONG_THREAD = Number(process.env.BENCH_THREAD || 10_000);
@@ -32,13 +33,6 @@ const SHORT_ID = id(CONVERSATIONS - 1);
 
 const SAMPLE = '今天的风有点凉，我在图书馆靠窗的位置等你。你上次说想看的那本书我帮你找到了，就放在第三排。';
 
-const progress = (text) => process.stderr.write(`  … ${text}\n`);
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-chat-'));
@@ -273,7 +267,6 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const tabRuns = [];
-  let tabShape = null;
   for (let r = 0; r < RUNS; r++) {
     await page.goto(`${base}/home/messages`);
     const figures = await page.evaluate(async () => {
@@ -299,8 +292,10 @@ try {
       }
     });
     tabRuns.push(figures);
-    tabShape = figures;
   }
+
+  // The rows and the log line as the last fresh start showed them.
+  const tabShape = tabRuns.at(-1);
 
   progress('opening chats');
   // 5. Opening the chats, each a few times, from the home page.

@@ -17,6 +17,7 @@ import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { ROOT, freePort, startService, stop, waitForHttp } from './lib/processes.mjs';
+import { median, progress } from './lib/benchFigures.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -31,13 +32,6 @@ const GOAL_CHAT_FLAT = 0.9;
 const MESSAGE = '今天下班路上看到一只橘猫，跟了我好久，你说它是不是想跟我回家？';
 // What a browser sends: the service may compress where it pays.
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-
-const progress = (text) => process.stderr.write(`  … ${text}\n`);
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-service-'));
 const dataDir = join(work, 'data');

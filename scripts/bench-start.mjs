@@ -21,6 +21,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
 import { ROOT, freePort, startService, stop } from './lib/processes.mjs';
+import { median } from './lib/benchFigures.mjs';
 
 // The React plugin is the app workspace's own.
 const { default: react } = await import(
@@ -325,12 +326,6 @@ async function storedSessionLoad(browser, url) {
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 /** The gzip size (level 9) of each built file a run loaded, by its path under the build folder. */
 function scriptSizes(dir, scripts) {
   return scripts.map(({ url, transferred }) => {
@@ -351,7 +346,8 @@ const [appPort, blankPort] = [await freePort(), await freePort()];
 const appService = await startService({
   port: appPort,
   dataDir: join(work, 'data'),
-  env: { APP_DIR: appDir },
+  // Every stored-session run makes a new guest from this one address: no limit on new guests.
+  env: { APP_DIR: appDir, RATE_LIMIT_GUESTS: 'off' },
 });
 const blankService = await startService({
   port: blankPort,

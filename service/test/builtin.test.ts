@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { builtinWriter, isGeneratedNickname, writeBuiltinReply } from '../src/replies/builtin.ts';
-import { clausesOf, readMessage } from '../src/replies/reading.ts';
+import { builtinWriter, writeBuiltinReply } from '../src/replies/builtin.ts';
+import { clausesOf, isGeneratedNickname, readMessage } from '../src/replies/reading.ts';
 import type { ReplyInput, ThreadLine } from '../src/replies/types.ts';
 import { parseCatalogue } from '../src/seed/catalogue.ts';
 

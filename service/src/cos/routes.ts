@@ -7,11 +7,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { safeEqual } from '../crypto.ts';
 import {
   computeSignature,
   parseAuthorization,
   parseWindow,
-  safeEqual,
   SIGNATURE_LIFETIME_SECONDS,
 } from './signature.ts';
 import {
@@ -27,8 +27,6 @@ import {
 export const COS_PREFIX = '/cos/';
 /** A signed Date further than this from now is stale. */
 export const DATE_TOLERANCE_MS = 15 * 60_000;
-/** The longest signature window accepted, in seconds: the one the signing endpoint gives. */
-export const MAX_SIGN_WINDOW_SECONDS = SIGNATURE_LIFETIME_SECONDS;
 
 function xmlEscape(text: string): string {
   return text.replace(
@@ -119,12 +117,13 @@ function verify(ctx: AppContext, request: FastifyRequest, rawPath: string, body:
   const keyWindow = parseWindow(auth.keyTime);
   if (!signWindow || !keyWindow)
     throw new CosError(403, 'AccessDenied', 'q-sign-time or q-key-time is malformed.');
+  // No window may be longer than the one a signature made here holds.
   for (const window of [signWindow, keyWindow]) {
-    if (window.end - window.start > MAX_SIGN_WINDOW_SECONDS)
+    if (window.end - window.start > SIGNATURE_LIFETIME_SECONDS)
       throw new CosError(
         403,
         'AccessDenied',
-        `The signature's time window is longer than ${MAX_SIGN_WINDOW_SECONDS} seconds.`,
+        `The signature's time window is longer than ${SIGNATURE_LIFETIME_SECONDS} seconds.`,
       );
   }
   if (now < signWindow.start || now > signWindow.end || now < keyWindow.start || now > keyWindow.end) {

@@ -135,9 +135,3 @@ export function signRequest(
     `&q-header-list=${headerList}&q-url-param-list=&q-signature=${signature}`;
   return { authorization, keyTime, signKey, headerList, httpHeaders, httpString, stringToSign, signature };
 }
-
-export function safeEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}

@@ -3,6 +3,7 @@
  * handed out once and kept only as SHA-256 hashes; guest ids carry 128 random bits.
  */
 import crypto from 'node:crypto';
+import { safeEqual } from '../crypto.ts';
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
 import { seconds } from '../days.ts';
@@ -115,7 +116,7 @@ export function createUser(
  */
 export const GUEST_SECRET_PATTERN = /^[\x21-\x7e]{32,512}$/;
 
-export type GuestProof = 'ok' | 'bound' | 'missing' | 'mismatch';
+export type GuestProof = 'ok' | 'missing' | 'mismatch';
 
 /**
  * Checks a guest sign-in's secret against the account. An account that has none yet (made before guests
@@ -128,18 +129,12 @@ export function proveGuest(db: Db, user: UserRow, secret: string): GuestProof {
     const bound = db
       .prepare('UPDATE users SET guest_secret_hash = ? WHERE id = ? AND guest_secret_hash IS NULL')
       .run(hash, user.id).changes;
-    if (bound) return 'bound';
+    if (bound) return 'ok';
     // Another sign-in bound one first: judge against that.
     const current = getUser(db, user.id)?.guest_secret_hash ?? null;
-    return current !== null && safeHashEqual(current, hash) ? 'ok' : 'mismatch';
+    return current !== null && safeEqual(current, hash) ? 'ok' : 'mismatch';
   }
-  return safeHashEqual(user.guest_secret_hash, hash) ? 'ok' : 'mismatch';
-}
-
-function safeHashEqual(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
+  return safeEqual(user.guest_secret_hash, hash) ? 'ok' : 'mismatch';
 }
 
 export function touchLogin(db: Db, userId: string, nowMs: number): void {

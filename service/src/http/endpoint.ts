@@ -31,6 +31,9 @@ export interface RequestContext {
   reply: FastifyReply;
 }
 
+/** What an endpoint without a token gets: no user, cards or token. */
+export type OpenContext = Omit<RequestContext, 'user' | 'cards' | 'tokenHash'>;
+
 type BodySchema = v.GenericSchema<unknown, Record<string, unknown>>;
 
 export interface Endpoint {
@@ -72,7 +75,7 @@ export function open<S extends BodySchema>(spec: {
   bodyLimit?: number;
   rateLimit?: RateLimitName;
   rateLimited?: (body: unknown) => boolean;
-  handle(ctx: Omit<RequestContext, 'user' | 'cards' | 'tokenHash'>, body: v.InferOutput<S>): unknown;
+  handle(ctx: OpenContext, body: v.InferOutput<S>): unknown;
 }): Endpoint {
   return { ...spec, auth: 'none', handle: spec.handle as Endpoint['handle'] };
 }
@@ -103,10 +106,8 @@ export function registerEndpoints(
   endpoints: readonly Endpoint[],
 ): void {
   for (const endpoint of endpoints) {
-    const limit = endpoint.rateLimit ? ctx.options.rateLimits[endpoint.rateLimit] : null;
-    const counts = endpoint.rateLimited;
     const config = endpoint.rateLimit
-      ? rateLimitConfig(limit, counts && ((request) => counts(request.body)))
+      ? rateLimitConfig(ctx.options.rateLimits[endpoint.rateLimit], endpoint.rateLimited)
       : undefined;
     app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit, config }, async (request, reply) => {
       const now = ctx.options.clock.now();

@@ -53,14 +53,14 @@ export function registerRateLimits(app: FastifyInstance): void {
   });
 }
 
-/** Route config for a limit; `counts` picks the requests that count (all by default). */
-export function rateLimitConfig(limit: RateLimit | null, counts?: (request: FastifyRequest) => boolean) {
+/** Route config for a limit; `counts` picks, by their bodies, the requests that count (all by default). */
+export function rateLimitConfig(limit: RateLimit | null, counts?: (body: unknown) => boolean) {
   if (!limit) return { rateLimit: false as const };
   return {
     rateLimit: {
       max: limit.max,
       timeWindow: limit.windowMs,
-      ...(counts ? { allowList: (request: FastifyRequest) => !counts(request) } : {}),
+      ...(counts ? { allowList: (request: FastifyRequest) => !counts(request.body) } : {}),
     },
   };
 }

@@ -42,15 +42,18 @@ export const displayName = (max: number, what: string) =>
 /** A string of at most `max` UTF-16 code units. */
 export const text = (max: number) => v.pipe(v.string(), v.maxLength(max));
 
-/** An optional string (missing or null reads as ""), at most `max` long. */
-export const optText = (max: number) =>
+/** `schema`, or missing or null, which read as "". */
+export const orEmpty = <S extends v.GenericSchema<unknown, string>>(schema: S) =>
   v.optional(
     v.pipe(
-      v.nullable(text(max)),
+      v.nullable(schema),
       v.transform((value) => value ?? ''),
     ),
     '',
   );
+
+/** An optional string (missing or null reads as ""), at most `max` long. */
+export const optText = (max: number) => orEmpty(text(max));
 
 /** User and character ids, story ids, offer ids. */
 export const id = text(128);

@@ -6,11 +6,9 @@
  * user said; and never gives the same reply twice in a row. Every choice comes from the random source it
  * is given, so a seeded source gives the same replies for the same thread.
  */
-import { mentionOf, readMessage, usableName, type Reading } from './reading.ts';
+import { length, mentionOf, readMessage, usableName, type Reading } from './reading.ts';
 import { COMMON, VOICES, voiceOf, type Pool, type VoiceId } from './voices.ts';
 import type { ReplyInput, TextWriter } from './types.ts';
-
-export { isGeneratedNickname, usableName } from './reading.ts';
 
 export type Random = () => number;
 
@@ -35,10 +33,6 @@ const DRAWS = 24;
 /** Sentences of a text, each with its closing punctuation. */
 function sentencesOf(text: string): string[] {
   return (text.match(/[^。！？!?\n]+[。！？!?…]*/g) ?? []).map((s) => s.trim()).filter(Boolean);
-}
-
-function length(text: string): number {
-  return [...text].length;
 }
 
 /**

@@ -106,7 +106,8 @@ export function clausesOf(message: string): string[] {
     .filter(Boolean);
 }
 
-function length(text: string): number {
+/** Length in code points (a character outside the BMP counts once). */
+export function length(text: string): number {
   return [...text].length;
 }
 

@@ -17,7 +17,7 @@ import {
   userInfoOf,
   type UserRow,
 } from '../domain/users.ts';
-import { authed, open, type Endpoint, type RequestContext } from '../http/endpoint.ts';
+import { authed, open, type Endpoint, type OpenContext } from '../http/endpoint.ts';
 import { ApiError, ok } from '../http/errors.ts';
 import { displayName, id, optText, text } from '../http/schemas.ts';
 
@@ -51,9 +51,7 @@ const SessionBody = v.object({
   apple_refresh_token: optText(4096),
 });
 
-type Ctx = Omit<RequestContext, 'user' | 'cards' | 'tokenHash'>;
-
-function loginAnswer(ctx: Ctx, user: UserRow) {
+function loginAnswer(ctx: OpenContext, user: UserRow) {
   const { db, options, rules } = ctx.app;
   const issued = inTransaction(db, () => {
     touchLogin(db, user.id, ctx.now);
@@ -69,7 +67,7 @@ function loginAnswer(ctx: Ctx, user: UserRow) {
   });
 }
 
-async function googleAccount(ctx: Ctx, openid: string, idToken: string): Promise<UserRow> {
+async function googleAccount(ctx: OpenContext, openid: string, idToken: string): Promise<UserRow> {
   const uid = openid.startsWith(GOOGLE_PREFIX) ? openid.slice(GOOGLE_PREFIX.length) : '';
   if (!uid) throw new ApiError(400, 'google openid must be "google_" followed by the Firebase uid');
   if (!idToken) throw new ApiError(400, 'google sign-in needs the Firebase ID token in "token"');

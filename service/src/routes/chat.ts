@@ -18,7 +18,7 @@ import { seconds } from '../days.ts';
 import { dailyState } from '../domain/users.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok, refuse } from '../http/errors.ts';
-import { appVer, displayName, id, optCount, optText, text, userId } from '../http/schemas.ts';
+import { appVer, displayName, id, optCount, optText, orEmpty, text, userId } from '../http/schemas.ts';
 import type { ReplyImage, ReplyItem } from '../replies/index.ts';
 import type { ThreadLine } from '../replies/types.ts';
 import { SpeechBusyError } from '../tts/pool.ts';
@@ -279,13 +279,7 @@ export const chatEndpoints: Endpoint[] = [
     schema: v.object({
       user_id: userId,
       character_id: id,
-      user_nickname: v.optional(
-        v.pipe(
-          v.nullable(displayName(40, 'user_nickname')),
-          v.transform((value) => value ?? ''),
-        ),
-        '',
-      ),
+      user_nickname: orEmpty(displayName(40, 'user_nickname')),
       gender: optText(16),
       personality: optText(1000),
     }),

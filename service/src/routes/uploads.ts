@@ -8,7 +8,7 @@
 import * as v from 'valibot';
 import { COS_PREFIX } from '../cos/routes.ts';
 import { signRequest } from '../cos/signature.ts';
-import { checkObjectKey, isImageType, MAX_KEY_BYTES } from '../cos/store.ts';
+import { checkObjectKey, IMAGE_TYPES, isImageType, MAX_KEY_BYTES } from '../cos/store.ts';
 import { seconds } from '../days.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ok, refuse } from '../http/errors.ts';
@@ -21,7 +21,7 @@ const MAX_HEADERS = 16;
 export const SIGN_REFUSALS = {
   method: 'only put can be signed',
   key: 'object key must be your user id, "/" and a file name',
-  contentType: 'content type must be a picture (image/jpeg, image/jpg, image/png, image/webp, image/gif)',
+  contentType: `content type must be a picture (${[...IMAGE_TYPES].join(', ')})`,
   lengthMissing: 'content length is missing',
   lengthTooLarge: 'content length is over the upload limit',
   md5Missing: 'content md5 is missing',

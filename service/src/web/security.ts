@@ -27,15 +27,19 @@ function originOf(address: string): string | null {
   }
 }
 
+/** The origins of the service's public address and of the object store it names (those that parse). */
+function serviceOrigins(options: ServiceOptions): string[] {
+  return [options.publicUrl, options.cos.endpoint].map(originOf).filter((o): o is string => !!o);
+}
+
 /** Every origin a browser may call the service from, beside its own. */
 export function corsOrigins(options: ServiceOptions): string[] {
-  const extra = [options.publicUrl, options.cos.endpoint].map(originOf).filter((o): o is string => !!o);
-  return [...new Set([...options.web.corsOrigins, ...extra])];
+  return [...new Set([...options.web.corsOrigins, ...serviceOrigins(options)])];
 }
 
 export function contentSecurityPolicy(options: ServiceOptions): Record<string, string[]> {
   const { firebaseProjectId, firebaseAuthDomain, authEmulatorHost } = options.web;
-  const service = [options.publicUrl, options.cos.endpoint].map(originOf).filter((o): o is string => !!o);
+  const service = serviceOrigins(options);
   const emulator = authEmulatorHost ? [`http://${authEmulatorHost}`] : [];
   const firebase = firebaseProjectId
     ? {
