@@ -57,6 +57,18 @@ describe('splitModule', () => {
     expect(both.homeOf.has('Inc')).toBe(false);
   });
 
+  it('keeps an imported binding the module exports again in the core', () => {
+    const split = splitModule(
+      "import { a } from 'x'; const B = () => 'b'; export { a, B };",
+      'core',
+      (key) => `part:${key}`,
+    )!;
+    expect(split.homeOf.has('a')).toBe(false);
+    expect(split.core).toContain('export { a };');
+    expect(split.barrel).toContain('export { a } from "core";');
+    expect(split.parts.get(split.homeOf.get('B')!)).toContain("const B = () => 'b'");
+  });
+
   it('leaves a module of another shape alone', () => {
     expect(splitModule('export default function f() {}', 'core', String)).toBeNull();
   });

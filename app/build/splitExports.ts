@@ -284,7 +284,9 @@ export function splitModule(
     parts.set(part, lines.join('\n'));
   }
   for (const [name, local] of exported) {
-    const home = local === name ? homeOfStatement(declaredBy.get(local) ?? -1) : null;
+    // A binding the module imports and exports again has no statement here: its export stays in the core.
+    const j = declaredBy.get(local);
+    const home = local === name && j !== undefined ? homeOfStatement(j) : null;
     if (home !== null) homeOf.set(name, home);
   }
 

@@ -24,7 +24,7 @@ import { ScreenBoundary } from './lazyScreen';
 import type { Services } from './composition';
 import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
 import { ServicesProvider, useServices } from './services';
-import { SheetHistory } from './SheetHistory';
+import { idxOf, SheetHistory } from './SheetHistory';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 
@@ -50,8 +50,8 @@ function RouterBinding() {
         historyBack: () => {
           // The router numbers its history entries from the app's first page, and keeps the number over a
           // reload: an entry numbered above 0 has one of the app's pages before it.
-          const index = (window.history.state as { idx?: unknown } | null)?.idx;
-          if (typeof index !== 'number' || index < 1) return false;
+          const index = idxOf(window.history.state);
+          if (index === null || index < 1) return false;
           window.history.back();
           return true;
         },

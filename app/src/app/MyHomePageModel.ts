@@ -26,8 +26,6 @@ export interface MyHomePageDeps {
   hideKeyboard: () => void;
   /** Replaces the whole navigation stack with a fresh login page. */
   backToLogin: () => void;
-  /** The daily check-in refresh (at most once per 5 minutes); optional until the rewards arrive. */
-  refreshCheckIn?: () => void;
   /** Shows the selected tab's own address (the shell's navigation does it while the home page is on top). */
   showTabAddress?: (index: number) => void;
   /** The tab shown first: the one the address names after a reload. */
@@ -65,8 +63,8 @@ export class MyHomePageModel {
     this.deps.log.write(`【MyHomePageState】AppUserManager init -> ${type !== ''}`);
     if (!type) return;
     await this.deps.users.syncUserInfo(false);
-    if (await this.deps.users.getUserLoginType()) this.deps.refreshCheckIn?.();
-    else this.deps.backToLogin();
+    // The sync signs out when the service rejects the stored token.
+    if (!(await this.deps.users.getUserLoginType())) this.deps.backToLogin();
   }
 
   /** The home shell went away (a sign-out): what waited for it to settle is not started any more. */

@@ -28,7 +28,8 @@ function markerOf(state: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function idxOf(state: unknown): number | null {
+/** The router's index of a history entry (react-router keeps `idx` in history state), or null. */
+export function idxOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null;
   const value = (state as Record<string, unknown>).idx;
   return typeof value === 'number' ? value : null;

@@ -5,6 +5,7 @@
  * competes with the first card.
  */
 import type { Unsubscribe } from '#/core/store';
+import { browserIdle } from './screenLoading';
 
 interface Watched<T> {
   subscribe(listener: () => void): Unsubscribe;
@@ -45,17 +46,9 @@ export function feedAnswered(pager: SettlingPager, limitMs = SETTLE_LIMIT_MS): P
   });
 }
 
-/** Resolves when the page has nothing else to do (at the latest after `timeoutMs`). */
-export function pageIdle(timeoutMs = 2000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 0);
-  });
-}
-
 /** The home shell has settled: its first feed answered and the page is idle after drawing it. */
 export async function homeSettled(pager: SettlingPager): Promise<void> {
   await feedAnswered(pager);
-  await pageIdle();
+  // Where there is no idle callback, the next task is waited for and no longer.
+  await new Promise<void>((resolve) => browserIdle(resolve, 0));
 }

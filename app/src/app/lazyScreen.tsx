@@ -19,6 +19,7 @@ import {
   type ReactNode,
 } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { loadFeatureCode } from './featureCode';
 import './lazyScreen.css';
 
 export interface LazyScreen<P extends object> {
@@ -97,6 +98,11 @@ export function lazyScreen<P extends object>(
     return () => void waiting.delete(callback);
   };
   return Screen;
+}
+
+/** A screen past the login page: it builds its model from the services beyond sign-in, whose code comes too. */
+export function featureScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyScreen(load, loadFeatureCode);
 }
 
 /**

@@ -12,15 +12,10 @@ import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import '#/me/feedbackDestination';
 import { ACCOUNT_ROUTE } from '#/me/destinations';
-import { loadFeatureCode } from './featureCode';
-import { isLazyScreen, lazyScreen as lazy, type LazyScreen } from './lazyScreen';
-// The first screen of every launch ships with the shell; every other screen loads on first use.
+import { featureScreen, isLazyScreen, type LazyScreen } from './lazyScreen';
+// The first screen of every launch ships with the shell; every other screen loads on first use, with the
+// code of the services beyond sign-in.
 import { LoginPage } from './login/LoginPage';
-
-/** Every screen past the login page builds its model from the services beyond sign-in: their code comes too. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  return lazy(load, loadFeatureCode);
-}
 
 export interface SheetProps<P> {
   params: P;
@@ -46,80 +41,84 @@ export const ROUTES: Table = {
   // One page for the three tabs: /home (发现), /home/explore, /home/messages, /home/me.
   home: {
     path: '/home/*',
-    page: lazyScreen(() => import('./MyHomePage').then((m) => m.MyHomePage)),
+    page: featureScreen(() => import('./MyHomePage').then((m) => m.MyHomePage)),
     address: () => '/home',
   },
   privacy: {
     path: '/privacy',
-    page: lazyScreen(() => import('./login/PrivacyWebPage').then((m) => m.PrivacyWebPage)),
+    page: featureScreen(() => import('./login/PrivacyWebPage').then((m) => m.PrivacyWebPage)),
   },
   chat: {
     path: CHAT_ROUTE,
-    page: lazyScreen(() => import('#/chat/ChatPage').then((m) => m.ChatPage)),
+    page: featureScreen(() => import('#/chat/ChatPage').then((m) => m.ChatPage)),
     address: chatAddress,
   },
   search: {
     path: '/search',
-    page: lazyScreen(() => import('#/characters/SearchPage').then((m) => m.SearchPage)),
+    page: featureScreen(() => import('#/characters/SearchPage').then((m) => m.SearchPage)),
   },
   wallet: {
     path: '/wallet',
-    page: lazyScreen(() => import('#/wallet/WalletPage').then((m) => m.WalletPage)),
+    page: featureScreen(() => import('#/wallet/WalletPage').then((m) => m.WalletPage)),
   },
   notices: {
     path: '/notices',
-    page: lazyScreen(() => import('#/wallet/OfficialNoticesPage').then((m) => m.OfficialNoticesPage)),
+    page: featureScreen(() => import('#/wallet/OfficialNoticesPage').then((m) => m.OfficialNoticesPage)),
   },
   activityCenter: {
     path: '/activity',
-    page: lazyScreen(() => import('#/wallet/ActivityCenterPage').then((m) => m.ActivityCenterPage)),
+    page: featureScreen(() => import('#/wallet/ActivityCenterPage').then((m) => m.ActivityCenterPage)),
   },
-  feedback: { sheet: lazyScreen(() => import('#/me/FeedbackSheet').then((m) => m.PlainFeedbackSheet)) },
-  report: { sheet: lazyScreen(() => import('#/me/FeedbackSheet').then((m) => m.FeedbackSheet)) },
+  feedback: { sheet: featureScreen(() => import('#/me/FeedbackSheet').then((m) => m.PlainFeedbackSheet)) },
+  report: { sheet: featureScreen(() => import('#/me/FeedbackSheet').then((m) => m.FeedbackSheet)) },
   noticeDetail: {
-    sheet: lazyScreen(() => import('#/wallet/NoticeDetailSheet').then((m) => m.NoticeDetailSheet)),
+    sheet: featureScreen(() => import('#/wallet/NoticeDetailSheet').then((m) => m.NoticeDetailSheet)),
   },
   chatVideo: {
     path: CHAT_VIDEO_ROUTE,
-    page: lazyScreen(() => import('#/chat/ChatVideoPage').then((m) => m.ChatVideoPage)),
+    page: featureScreen(() => import('#/chat/ChatVideoPage').then((m) => m.ChatVideoPage)),
     address: chatVideoAddress,
   },
   chatHistory: {
-    sheet: lazyScreen(() => import('#/chat/ChatHistorySheet').then((m) => m.ChatHistorySheet)),
+    sheet: featureScreen(() => import('#/chat/ChatHistorySheet').then((m) => m.ChatHistorySheet)),
   },
   characterDetail: {
-    sheet: lazyScreen(() => import('#/characters/CharacterDetailSheet').then((m) => m.CharacterDetailSheet)),
+    sheet: featureScreen(() =>
+      import('#/characters/CharacterDetailSheet').then((m) => m.CharacterDetailSheet),
+    ),
   },
-  unlock: { sheet: lazyScreen(() => import('#/characters/UnlockSheet').then((m) => m.UnlockSheet)) },
+  unlock: { sheet: featureScreen(() => import('#/characters/UnlockSheet').then((m) => m.UnlockSheet)) },
   storyUnlock: {
-    sheet: lazyScreen(() => import('#/characters/StoryUnlockSheet').then((m) => m.StoryUnlockSheet)),
+    sheet: featureScreen(() => import('#/characters/StoryUnlockSheet').then((m) => m.StoryUnlockSheet)),
   },
-  album: { sheet: lazyScreen(() => import('#/characters/AlbumViewerPage').then((m) => m.AlbumViewerPage)) },
+  album: {
+    sheet: featureScreen(() => import('#/characters/AlbumViewerPage').then((m) => m.AlbumViewerPage)),
+  },
   nicknameEditor: {
-    sheet: lazyScreen(() => import('#/chat/NicknameEditorSheet').then((m) => m.NicknameEditorSheet)),
+    sheet: featureScreen(() => import('#/chat/NicknameEditorSheet').then((m) => m.NicknameEditorSheet)),
   },
   genderEditor: {
-    sheet: lazyScreen(() => import('#/chat/GenderEditorSheet').then((m) => m.GenderEditorSheet)),
+    sheet: featureScreen(() => import('#/chat/GenderEditorSheet').then((m) => m.GenderEditorSheet)),
   },
   account: {
     path: ACCOUNT_ROUTE,
-    page: lazyScreen(() => import('#/me/AccountManagePage').then((m) => m.AccountManagePage)),
+    page: featureScreen(() => import('#/me/AccountManagePage').then((m) => m.AccountManagePage)),
   },
   profileEdit: {
-    sheet: lazyScreen(() => import('#/me/ProfileEditSheet').then((m) => m.ProfileEditSheet)),
+    sheet: featureScreen(() => import('#/me/ProfileEditSheet').then((m) => m.ProfileEditSheet)),
   },
   deleteAccount: {
-    sheet: lazyScreen(() => import('#/me/DeleteAccountDialog').then((m) => m.DeleteAccountDialog)),
+    sheet: featureScreen(() => import('#/me/DeleteAccountDialog').then((m) => m.DeleteAccountDialog)),
   },
   avatarCrop: {
-    sheet: lazyScreen(() => import('#/me/avatar/AvatarCropPage').then((m) => m.AvatarCropPage)),
+    sheet: featureScreen(() => import('#/me/avatar/AvatarCropPage').then((m) => m.AvatarCropPage)),
   },
 };
 
 /** Shown for every address no row above answers (after all of them). */
 export const NOT_FOUND_ROUTE = {
   path: '*',
-  page: lazyScreen(() => import('./NotFoundPage').then((m) => m.NotFoundPage)),
+  page: featureScreen(() => import('./NotFoundPage').then((m) => m.NotFoundPage)),
 };
 
 /** The screens of the table that load on first use, in the table's order (most used first). */

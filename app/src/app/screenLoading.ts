@@ -14,11 +14,12 @@ const IDLE_TIMEOUT_MS = 2000;
 /** Where there is no idle callback (Safari, iOS web views): a short pause between loads instead. */
 const IDLE_FALLBACK_MS = 150;
 
-export const browserIdle: IdleScheduler = (task) => {
+/** Runs `task` once the page is idle; where there is no idle callback, after `fallbackMs`. */
+export function browserIdle(task: () => void, fallbackMs = IDLE_FALLBACK_MS): void {
   if (typeof requestIdleCallback === 'function')
     requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(task, IDLE_FALLBACK_MS);
-};
+  else setTimeout(task, fallbackMs);
+}
 
 export interface ScreenLoading {
   /** The code of the home shell and its feed; never rejects (a failed load shows on the screen itself). */

@@ -5,7 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, get, set, type UseStore } from 'idb-keyval';
 import { base64ToBytes, bytesToBase64 } from '#/core/base64';
 
 export interface DocumentStore {
@@ -17,6 +17,12 @@ export interface DocumentStore {
   read(path: string): Promise<Uint8Array>;
   /** An address an <img> shows the file at. */
   displayUrl(path: string): string;
+}
+
+/** The bytes of a file on the device (Android/iOS), by its path; rejects when there is none. */
+export async function readDeviceFile(path: string): Promise<Uint8Array> {
+  const { data } = await Filesystem.readFile({ path });
+  return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
 }
 
 export class NativeDocumentStore implements DocumentStore {
@@ -34,9 +40,8 @@ export class NativeDocumentStore implements DocumentStore {
     await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
   }
 
-  async read(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path });
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  read(path: string): Promise<Uint8Array> {
+    return readDeviceFile(path);
   }
 
   displayUrl(path: string): string {
@@ -67,7 +72,6 @@ export class WebDocumentStore implements DocumentStore {
   }
 
   async write(path: string, bytes: Uint8Array, type: string): Promise<void> {
-    await del(path, this.db());
     await set(path, { bytes: bytes.slice(), type } satisfies StoredFile, this.db());
     const old = this.urls.get(path);
     if (old) URL.revokeObjectURL(old);

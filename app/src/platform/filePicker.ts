@@ -3,8 +3,7 @@
  * <input type=file> in a browser, a queue of answers in tests. No file data is read until it is asked for.
  */
 import { FilePicker as NativeFilePicker } from '@capawesome/capacitor-file-picker';
-import { Filesystem } from '@capacitor/filesystem';
-import { base64ToBytes } from '#/core/base64';
+import { readDeviceFile } from './documents';
 
 export interface PickedFile {
   /** The file's name, with its extension. */
@@ -54,8 +53,7 @@ export const nativeFilePicker: FilePicker = {
           const response = await fetch(webPath);
           if (response.ok) return new Uint8Array(await response.arrayBuffer());
         }
-        const { data } = await Filesystem.readFile({ path });
-        return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+        return readDeviceFile(path);
       },
     };
   },

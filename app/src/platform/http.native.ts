@@ -4,27 +4,13 @@
  * answers come back as bytes whatever their type.
  */
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import { base64ToBytes, bytesToBase64 } from '#/core/base64';
 import { TimeoutError, type HttpRequest, type HttpResponse, type HttpTransport } from './http';
 import { followRedirects } from './httpRedirects';
 
 export type NativeRequest = (options: HttpOptions) => Promise<NativeResponse>;
 
 const encoder = new TextEncoder();
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
 
 function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};

@@ -4,6 +4,7 @@
  * setting and kept in Cache Storage, so a second showing costs no request.
  */
 import { CapacitorHttp } from '@capacitor/core';
+import { base64ToBytes } from '#/core/base64';
 
 /** How much of a picture has arrived; `total` is null while the size is not known. */
 export type LoadProgress = (loaded: number, total: number | null) => void;
@@ -61,13 +62,6 @@ export const browserImageLoader: ImageLoader = {
 };
 
 const CACHE_NAME = 'velamo-images-v1';
-
-function base64ToBytes(data: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 async function fetchNative(url: string, webHost: string): Promise<string> {
   const cache = await caches.open(CACHE_NAME);

@@ -5,6 +5,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { bytesToBase64 } from '#/core/base64';
 
 /** Speech files kept per message; `key` tells whether a file still belongs to the text it was made for. */
 export interface TtsCache {
@@ -53,22 +54,13 @@ export const webTtsCache: TtsCache = {
   async save(name, key, bytes) {
     const cache = await caches.open(CACHE_NAME);
     const request = cacheRequest(name);
-    await cache.delete(request);
     const blob = blobOf(bytes);
+    // A put replaces the entry kept for the same request.
     await cache.put(request, new Response(blob, { headers: { 'content-type': MP3, [KEY_HEADER]: key } }));
     return objectUrl(blob);
   },
   transient: (bytes) => objectUrl(blobOf(bytes)),
 };
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
 
 const documents = Directory.Documents;
 
@@ -92,7 +84,7 @@ export const nativeTtsCache: TtsCache = {
     await Filesystem.deleteFile({ path: name, directory: documents }).catch(() => undefined);
     const { uri } = await Filesystem.writeFile({
       path: name,
-      data: base64(bytes),
+      data: bytesToBase64(bytes),
       directory: documents,
       recursive: true,
     });

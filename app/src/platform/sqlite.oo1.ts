@@ -66,10 +66,8 @@ function textReader() {
     for (let i = 0; i < length; i++) hash = Math.imul(hash ^ heap[start + i], 16777619);
     const bucket = kept.get(hash);
     if (bucket) {
-      next: for (const entry of bucket) {
-        if (entry.bytes.length !== length) continue;
-        for (let i = 0; i < length; i++) if (entry.bytes[i] !== heap[start + i]) continue next;
-        return entry.text;
+      for (const entry of bucket) {
+        if (entry.bytes.length === length && sameBytes(entry.bytes, heap, start)) return entry.text;
       }
     }
     const bytes = heap.slice(start, start + length);

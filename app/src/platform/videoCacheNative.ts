@@ -4,6 +4,7 @@
  */
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { bytesToHex } from '#/core/base64';
 import type { VideoCacheStore } from './videoCache';
 
 const FOLDER = 'videos';
@@ -15,8 +16,7 @@ type Index = Record<string, { file: string; savedAt: number }>;
 async function fileNameFor(url: string): Promise<string> {
   const ext = /\.(webm|mp4|m4v|mov)(?:$|[?#])/i.exec(url)?.[1]?.toLowerCase() ?? 'mp4';
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(url)));
-  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${FOLDER}/${hex}.${ext}`;
+  return `${FOLDER}/${bytesToHex(digest)}.${ext}`;
 }
 
 export class NativeVideoCacheStore implements VideoCacheStore {

@@ -3,6 +3,7 @@
  * user/login, keeps the login answer in the private store so the next launch starts signed in, refreshes
  * the user info, and signs out or deletes the account.
  */
+import { bytesToHex } from '#/core/base64';
 import { Listeners } from '#/core/store';
 import type { GoogleSession } from '#/platform/googleSignIn';
 import type { KeyValueStore } from '#/platform/keyValueStore';
@@ -44,7 +45,7 @@ const NICKNAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0
 /** 256 random bits from Web Crypto, as 64 hex characters. */
 export function generateGuestSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes);
 }
 
 export function generateNickname(random: () => number = Math.random): string {

@@ -7,11 +7,10 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5 } from '@noble/hashes/legacy.js';
 import { ManualClock } from '#/core/clock';
-import { LogWriter } from '#/core/log';
 import { readSettings } from '#/core/settings';
 import { MemoryDocumentStore } from '#/platform/documents';
 import { fetchTransport, type HttpTransport } from '#/platform/http';
-import { RequestLayer } from './RequestLayer';
+import { clientFor } from '#/testing/localServer';
 import { ObjectStoreClient, prepareAvatarUrl, storeError, uploadContentType } from './ObjectStoreClient';
 
 interface Session {
@@ -70,11 +69,8 @@ const nodeTransport: HttpTransport = {
 };
 
 function setup(options: { transport?: HttpTransport; native?: boolean; env?: Record<string, string> } = {}) {
-  const lines: string[] = [];
-  const log = new LogWriter((line) => lines.push(line));
+  const { requests, log, lines, settings } = clientFor(service, options.env);
   log.addSecret(me.token);
-  const settings = readSettings({ VITE_SERVICE_HOST: service.url, ...options.env }, '');
-  const requests = new RequestLayer({ transport: fetchTransport, settings: () => settings, log });
   const documents = new MemoryDocumentStore();
   const sent: { headers: Record<string, string> }[] = [];
   const transport = options.transport ?? (options.native ? nodeTransport : fetchTransport);

@@ -8,7 +8,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToBase64 } from '#/core/base64';
 import type { Clock } from '#/core/clock';
-import type { Settings } from '#/core/settings';
+import type { ObjectStoreSettings, Settings } from '#/core/settings';
 import type { DocumentStore } from '#/platform/documents';
 import type { HttpTransport } from '#/platform/http';
 import { errorText, type RequestLayer } from './RequestLayer';
@@ -98,49 +98,42 @@ export interface ObjectStoreDeps {
   setsDateAndHost: boolean;
 }
 
-interface StoreConfig {
-  endpoint: string;
-  accessKeyId: string;
-}
-
 export class ObjectStoreClient {
-  private config: StoreConfig | null = null;
-
   constructor(private readonly deps: ObjectStoreDeps) {}
 
   private get log() {
     return this.deps.requests.log;
   }
 
-  /** The first use reads the bucket settings; later uses keep them. */
-  private configured(): StoreConfig {
-    if (this.config) return this.config;
-    const { endpoint, accessKeyId } = this.deps.settings().objectStore;
-    if (!/^https?:\/\/[^/]+/i.test(endpoint)) throw new Error('initConfig method executed first');
-    this.config = { endpoint, accessKeyId };
-    return this.config;
+  /** The bucket settings; an endpoint that is no address fails the upload. */
+  private configured(): ObjectStoreSettings {
+    const store = this.deps.settings().objectStore;
+    if (!/^https?:\/\/[^/]+/i.test(store.endpoint)) throw new Error('initConfig method executed first');
+    return store;
   }
 
   /** The public address of the uploaded file, or "" when anything failed (the error is logged). */
   async uploadFile(userId: string, fileName: string, contentType: string, path: string): Promise<string> {
-    const where = `${userId}/${fileName}`;
+    const objectKey = `${userId}/${fileName}`;
     try {
-      const { endpoint } = this.configured();
-      const objectKey = `${userId}/${fileName}`;
+      // An unusable bucket address fails the upload before the file is read.
+      this.configured();
       const bytes = await this.deps.documents.read(path);
-      await this.putObject(contentType, objectKey, bytes);
-      this.log.write(`uploadFile -> ${where} - ${contentType}`);
-      const url = `${endpoint}/${encodeKey(objectKey)}`;
+      const url = await this.putObject(contentType, objectKey, bytes);
+      this.log.write(`uploadFile -> ${objectKey} - ${contentType}`);
       this.log.write(`uploadFile uploadedUrl : ${url}`);
       return url;
     } catch (error) {
-      this.log.write(`uploadFile error ${errorText(error)} - ${where} - ${contentType}`);
+      this.log.write(`uploadFile error ${errorText(error)} - ${objectKey} - ${contentType}`);
       return '';
     }
   }
 
-  /** One signed PUT; resolves on HTTP 200 to 299 and rejects otherwise (an ObjectStoreError for a refusal). */
-  async putObject(contentType: string, objectKey: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * One signed PUT; resolves on HTTP 200 to 299 with the object's address, and rejects otherwise (an
+   * ObjectStoreError for a refusal).
+   */
+  async putObject(contentType: string, objectKey: string, bytes: Uint8Array): Promise<string> {
     const { endpoint, accessKeyId } = this.configured();
     const url = `${endpoint}/${encodeKey(objectKey)}`;
     const headers: Record<string, string> = {
@@ -167,6 +160,7 @@ export class ObjectStoreClient {
     if (response.status < 200 || response.status > 299) {
       throw await storeError(response.status, response.bytes, response.headers['content-type']);
     }
+    return url;
   }
 
   /** The Authorization of this PUT, from the service. */

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { LocalServer } from '#/testing/localServer';
-import { LogWriter } from '#/core/log';
-import { readSettings } from '#/core/settings';
-import { RequestLayer } from '#/server/RequestLayer';
+import { clientFor, LocalServer } from '#/testing/localServer';
+import type { RequestLayer } from '#/server/RequestLayer';
 import { v, text } from '#/server/schema';
 import { nativeHttpTransport } from '#/platform/http.native';
 
@@ -40,14 +38,7 @@ async function fakeCapacitorHttp(options: HttpOptions): Promise<NativeResponse> 
 const Answer = v.object({ where: text() });
 
 function client(server: LocalServer) {
-  const lines: string[] = [];
-  const settings = readSettings({ VITE_SERVICE_HOST: server.url }, 'http://unused');
-  const requests = new RequestLayer({
-    transport: nativeHttpTransport(fakeCapacitorHttp),
-    settings: () => settings,
-    log: new LogWriter((line) => lines.push(line)),
-  });
-  return { requests, lines };
+  return clientFor(server, {}, nativeHttpTransport(fakeCapacitorHttp));
 }
 
 describe('native HTTP transport', () => {

@@ -8,7 +8,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LogWriter } from '#/core/log';
 import { readSettings } from '#/core/settings';
-import { fetchTransport } from '#/platform/http';
+import { fetchTransport, type HttpTransport } from '#/platform/http';
 import { RequestLayer } from '#/server/RequestLayer';
 
 export interface RecordedRequest {
@@ -124,12 +124,19 @@ export class LocalServer {
   }
 }
 
-/** A request layer aimed at the server (this one, or any other on a local address), with a log writer whose lines the test reads. */
-export function clientFor(server: Pick<LocalServer, 'url'>, env: Record<string, string> = {}) {
+/**
+ * A request layer aimed at the server (this one, or any other on a local address), with a log writer whose
+ * lines the test reads. Requests go through `transport` (fetch unless given).
+ */
+export function clientFor(
+  server: Pick<LocalServer, 'url'>,
+  env: Record<string, string> = {},
+  transport: HttpTransport = fetchTransport,
+) {
   const lines: string[] = [];
   const log = new LogWriter((line) => lines.push(line));
   const settings = readSettings({ VITE_SERVICE_HOST: server.url, ...env }, 'http://unused');
-  const requests = new RequestLayer({ transport: fetchTransport, settings: () => settings, log });
+  const requests = new RequestLayer({ transport, settings: () => settings, log });
   return { requests, log, lines, settings };
 }
 
