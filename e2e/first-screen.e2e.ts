@@ -109,6 +109,8 @@ test('a screen whose code cannot be fetched says so, and a retry shows it', asyn
   await page.getByRole('button', { name: '搜索' }).click();
   const failed = page.getByRole('alert');
   await expect(failed).toContainText('页面加载失败，请检查网络后重试');
+  // Its page has come over the feed: the retry would take a tap now.
+  await failed.getByRole('button', { name: '重试' }).click({ trial: true });
   await screenshot(page, 'screen-load-failed');
 
   offline = false;
