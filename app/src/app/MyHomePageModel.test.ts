@@ -8,7 +8,6 @@ function model(over: Partial<MyHomePageDeps> = {}) {
     log: { write: (line) => lines.push(line) },
     logEvent: () => {},
     hideKeyboard: vi.fn(),
-    backToLogin: vi.fn(),
     showTabAddress: vi.fn(),
     ...over,
   };

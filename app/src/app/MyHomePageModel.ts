@@ -24,8 +24,6 @@ export interface MyHomePageDeps {
   log: Pick<LogWriter, 'write'>;
   logEvent: (name: string) => void;
   hideKeyboard: () => void;
-  /** Replaces the whole navigation stack with a fresh login page. */
-  backToLogin: () => void;
   /** Shows the selected tab's own address (the shell's navigation does it while the home page is on top). */
   showTabAddress?: (index: number) => void;
   /** The tab shown first: the one the address names after a reload. */
@@ -62,9 +60,8 @@ export class MyHomePageModel {
     const type = await this.deps.users.getUserLoginType();
     this.deps.log.write(`【MyHomePageState】AppUserManager init -> ${type !== ''}`);
     if (!type) return;
+    // A refused token ends the session in the request layer, which shows the login page.
     await this.deps.users.syncUserInfo(false);
-    // The sync signs out when the service rejects the stored token.
-    if (!(await this.deps.users.getUserLoginType())) this.deps.backToLogin();
   }
 
   /** The home shell went away (a sign-out): what waited for it to settle is not started any more. */

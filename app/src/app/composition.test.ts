@@ -38,7 +38,7 @@ describe('the service graph', () => {
       const { users, prefetch, characterCache, characters } = services;
 
       await users.userLogin('anonymous', 'alice');
-      await prefetch.prefetchCharacters(users.userId, users.token, '恋爱');
+      await prefetch.prefetchCharacters('恋爱');
       expect(characters.get('c1')!.character).toMatchObject({ unlocked: true, liked: true });
 
       await users[leave]();
@@ -48,7 +48,7 @@ describe('the service graph', () => {
       expect(characters.get('c1')).toBeUndefined();
 
       await users.userLogin('anonymous', 'bob');
-      await prefetch.prefetchCharacters(users.userId, users.token, '恋爱');
+      await prefetch.prefetchCharacters('恋爱');
       expect(characters.get('c1')!.character).toMatchObject({ unlocked: false, liked: false });
     },
   );
@@ -91,6 +91,25 @@ describe('the service graph', () => {
     await stored.exploreTabKey.start();
     expect(server.calls(PATH_GET)).toHaveLength(1);
     stored.exploreTabKey.stop();
+  });
+
+  it('ends the session and shows the login page when any call finds its token refused', async () => {
+    const { services, platform } = createTestServices(server);
+    const pages: string[] = [];
+    services.navigation.bind({
+      push: (to) => void pages.push(to),
+      canGoBack: () => false,
+      goBack: () => {},
+      currentPath: () => pages.at(-1) ?? '/home',
+    });
+    await services.users.userLogin('anonymous', 'erin');
+    server.on(PATH_DISCOVER, { status: 401, json: { err_msg: 'invalid or expired token' } });
+    expect(await services.serverApi.characters.getHostCharacters('恋爱', 0)).toBeNull();
+    await expect.poll(() => pages).toEqual(['/']);
+    expect(services.users.userId).toBe('');
+    expect(services.requests.session.token).toBe('');
+    expect(platform.keyValueStore.values.has('key_login_respone')).toBe(false);
+    await expect.poll(() => server.calls(PATH_LOGOUT).length).toBe(1);
   });
 
   it('writes a tapped tab into the address only while the home shell is on top', () => {

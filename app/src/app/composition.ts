@@ -179,6 +179,8 @@ export function createServices(input: CompositionInput): Services {
   const analytics = new Analytics(platform.analytics, log, screens.afterFirstScreen);
   const requests = new RequestLayer({ transport: platform.http, settings: () => settings, log });
   const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
+  // Whichever call learns that the service refused the session, the person lands on a fresh login page.
+  users.onSessionRejected(() => navigation.replaceAll('login'));
   // Text at the device's font size from the first screen on.
   void platform.textSize.followSystem();
   const core: CoreServices = {

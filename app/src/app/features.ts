@@ -145,7 +145,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
     shareText: share,
     memoryEditor,
 
-    loadHome: () => loadHome({ categories, prefetch, session: users }),
+    loadHome: () => loadHome({ categories, prefetch }),
 
     createHomeShell(initialTab = 0) {
       const session = homeSessionCheck(users);
@@ -154,7 +154,6 @@ export const buildFeatures: FeatureBuilder = (core) => {
         log,
         logEvent: analytics.logEvent,
         hideKeyboard: () => platform.device.hideKeyboard(),
-        backToLogin,
         initialTab,
         whenSettled: () => homeSettled(exploreTabKey),
         afterSettled: () => {
@@ -175,16 +174,11 @@ export const buildFeatures: FeatureBuilder = (core) => {
           get userId() {
             return users.userId;
           },
-          get token() {
-            return users.token;
-          },
           hasLoginType: () => users.hasLoginType(),
-          getUserLoginType: () => users.getUserLoginType(),
           syncUserInfo: session,
         },
         log,
         createPage,
-        backToLogin,
         openSearch: () => void navigation.open('search'),
       });
       const messagesTabKey = new MessagesTabModel({
@@ -202,7 +196,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
         log,
         appVersion: platform.appVersion,
         backToLogin,
-        prefetchActivities: () => serverApi.activities.getActivitiesRequest(users.userId, users.token),
+        prefetchActivities: () => serverApi.activities.getActivitiesRequest(),
       });
       return { homePageKey, exploreTabKey, messagesTabKey, meTabKey };
     },

@@ -56,7 +56,7 @@ describe('loadCategorys', () => {
 
 describe('home entry load', () => {
   it('waits for the selected category and starts the next one', async () => {
-    await loadHome({ categories: store, prefetch: kit.prefetch, session: kit.session });
+    await loadHome({ categories: store, prefetch: kit.prefetch });
     expect(kit.prefetch.requested).toEqual(['编辑精选', '我的关注']);
     await settle(kit);
     expect(discoverCategories()).toEqual(['', '我的关注']);
@@ -65,35 +65,32 @@ describe('home entry load', () => {
 
   it('starts no next prefetch when the selected category is the last one', async () => {
     server.answer(CATEGORY_FILE_PATH, { types: TYPES, init_type: 3 });
-    await loadHome({ categories: store, prefetch: kit.prefetch, session: kit.session });
+    await loadHome({ categories: store, prefetch: kit.prefetch });
     await settle(kit);
     expect(discoverCategories()).toEqual(['奇幻']);
   });
 
   it('selects the first tab when init_type points past the list', async () => {
     server.answer(CATEGORY_FILE_PATH, { types: ['恋爱', '奇幻'], init_type: 9 });
-    await loadHome({ categories: store, prefetch: kit.prefetch, session: kit.session });
+    await loadHome({ categories: store, prefetch: kit.prefetch });
     await settle(kit);
     expect(kit.prefetch.requested).toEqual(['恋爱', '奇幻']);
   });
 });
 
 describe('CategoryPagerModel', () => {
-  function pager(session: Partial<PagerSession> = {}, backToLogin = () => {}) {
+  function pager(session: Partial<PagerSession> = {}) {
     return new CategoryPagerModel({
       categories: store,
       prefetch: kit.prefetch,
       session: {
         userId: 'u1',
-        token: 't1',
         hasLoginType: async () => true,
-        getUserLoginType: async () => 'anonymous',
         syncUserInfo: async () => null,
         ...session,
       },
       log: new LogWriter((l) => lines.push(l)),
       createPage: (category) => kit.page(category),
-      backToLogin,
       openSearch: () => {},
     });
   }
@@ -134,21 +131,19 @@ describe('CategoryPagerModel', () => {
     expect(discoverCategories()).toEqual(['恋爱', '奇幻']);
   });
 
-  it('starts no prefetch without a user id and token', async () => {
+  it('starts no prefetch without a signed-in user', async () => {
     await store.loadCategorys();
-    const model = pager({ token: '' });
+    const model = pager({ userId: '' });
     model.onTabChange(1);
     expect(kit.prefetch.requested).toEqual([]);
   });
 
-  it('builds its pages when the list arrives after it, and returns to login when the session went away', async () => {
-    let sent = false;
-    const model = pager({ getUserLoginType: async () => '' }, () => (sent = true));
+  it('builds its pages when the list arrives after it', async () => {
+    const model = pager();
     expect(model.pages).toEqual([]);
     await model.start();
     await settle(kit);
     expect(model.pages).toHaveLength(TYPES.length);
-    expect(sent).toBe(true);
     model.stop();
   });
 

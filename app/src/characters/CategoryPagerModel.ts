@@ -11,9 +11,7 @@ import type { TabExploreModel } from './TabExploreModel';
 
 export interface PagerSession {
   readonly userId: string;
-  readonly token: string;
   hasLoginType(): Promise<boolean>;
-  getUserLoginType(): Promise<string>;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
 }
 
@@ -24,7 +22,6 @@ export interface CategoryPagerDeps {
   log: Pick<LogWriter, 'write'>;
   /** Builds the feed of one category. */
   createPage: (category: string) => TabExploreModel;
-  backToLogin: () => void;
   openSearch: () => void;
 }
 
@@ -69,7 +66,7 @@ export class CategoryPagerModel {
     return true;
   }
 
-  /** Checks the session, and loads the category list when the home entry did not (a reload on home). */
+  /** Refreshes the session's user info, and loads the category list when the home entry did not (a reload on home). */
   async start(): Promise<void> {
     const { session, log, categories } = this.deps;
     this.unsubscribe ??= categories.subscribe(() => {
@@ -80,8 +77,8 @@ export class CategoryPagerModel {
     const signedIn = await session.hasLoginType();
     log.write(`【MyHomePageState】AppUserManager init -> ${signedIn}`);
     if (!signedIn) return;
+    // A refused token ends the session in the request layer, which shows the login page.
     await session.syncUserInfo(false);
-    if (!(await session.getUserLoginType())) this.deps.backToLogin();
   }
 
   /** The home shell went away: its feeds stop listening too. */
@@ -106,8 +103,8 @@ export class CategoryPagerModel {
     if (!list || index >= list.types.length - 1) return;
     const next = list.types[index + 1];
     if (prefetch.wasRequested(next)) return;
-    if (session.userId && session.token) {
-      void prefetch.prefetchCharacters(session.userId, session.token, next);
+    if (session.userId) {
+      void prefetch.prefetchCharacters(next);
       log.write(`【MyHomePageState】nextCategory -> ${next}`);
     }
   }

@@ -35,30 +35,30 @@ describe('CategoryPrefetch', () => {
     ['我的关注', '我的关注'],
     ['恋爱', '恋爱'],
   ])('asks for %s as category "%s" at position 0 and keeps the page', async (name, sent) => {
-    const page = await prefetch.prefetchCharacters('u1', 't', name);
+    const page = await prefetch.prefetchCharacters(name);
     expect(server.calls(PATH_DISCOVER).map((r) => [r.body!.category, r.body!.position])).toEqual([[sent, 0]]);
     expect(prefetch.pages.get(name)).toBe(page);
     expect(lines).toEqual([`prefetchCharacters : ${name}`, 'prefetchCharacters end : 1']);
   });
 
   it('answers a kept page without a call, and records every request', async () => {
-    const first = await prefetch.prefetchCharacters('u1', 't', '恋爱');
-    expect(await prefetch.prefetchCharacters('u1', 't', '恋爱')).toBe(first);
+    const first = await prefetch.prefetchCharacters('恋爱');
+    expect(await prefetch.prefetchCharacters('恋爱')).toBe(first);
     expect(server.requests).toHaveLength(1);
     expect(prefetch.requested).toEqual(['恋爱', '恋爱']);
   });
 
   it('keeps a failed category in requested without a page', async () => {
     server.answer(PATH_DISCOVER, { status: 500, text: 'x' });
-    expect(await prefetch.prefetchCharacters('u1', 't', '奇幻')).toBeNull();
+    expect(await prefetch.prefetchCharacters('奇幻')).toBeNull();
     expect(prefetch.wasRequested('奇幻')).toBe(true);
     expect(prefetch.pages.has('奇幻')).toBe(false);
     expect(lines.at(-1)).toBe('prefetchCharacters end : null');
   });
 
   it('is emptied on reset, and a page that lands after the reset is not kept', async () => {
-    await prefetch.prefetchCharacters('u1', 't', '恋爱');
-    const late = prefetch.prefetchCharacters('u1', 't', '奇幻');
+    await prefetch.prefetchCharacters('恋爱');
+    const late = prefetch.prefetchCharacters('奇幻');
     prefetch.reset();
     await late;
     expect(prefetch.requested).toEqual([]);

@@ -23,17 +23,13 @@ export class CategoryPrefetch {
     private readonly characters: Pick<CharacterStore, 'put'>,
   ) {}
 
-  async prefetchCharacters(
-    userId: string,
-    token: string,
-    category: string,
-  ): Promise<PCharacterListResponse | null> {
+  async prefetchCharacters(category: string): Promise<PCharacterListResponse | null> {
     this.requested.push(category);
     const stored = this.pages.get(category);
     if (stored) return stored;
     this.log.write(`prefetchCharacters : ${category}`);
     const generation = this.generation;
-    const response = await this.api.getHostCharacters(userId, token, discoverCategory(category), 0);
+    const response = await this.api.getHostCharacters(discoverCategory(category), 0);
     this.log.write(`prefetchCharacters end : ${response ? response.character_overviews.length : 'null'}`);
     if (response && generation === this.generation) {
       this.pages.set(category, response);

@@ -12,11 +12,15 @@ import {
 import { characterLogText, storyMissionToJson, StoryMissionSchema } from './characterRecords';
 import { LocalServer, characterJson, testRequestLayer } from '#/testing/localServer';
 import { v } from '#/server/schema';
+import type { RequestLayer } from '#/server/RequestLayer';
 
 const server = new LocalServer();
 let lines: string[] = [];
 let clock: ManualClock;
 let api: CharacterApi;
+let requests: RequestLayer;
+/** The session the next call carries. */
+const signIn = (userId: string, token: string) => requests.session.set(userId, token);
 
 beforeAll(async () => {
   await server.start();
@@ -26,7 +30,8 @@ beforeEach(() => {
   server.requests.length = 0;
   lines = [];
   clock = new ManualClock(5_000);
-  api = new CharacterApi(testRequestLayer(server, lines), async () => '2.3.4', clock);
+  requests = testRequestLayer(server, lines);
+  api = new CharacterApi(requests, async () => '2.3.4', clock);
 });
 
 describe('reading character answers', () => {
@@ -38,7 +43,8 @@ describe('reading character answers', () => {
         { id: 'b', name: null, avatar: null, likes: null, unlocked: null, labels: 'x| y ||' },
       ],
     });
-    const response = await api.getHostCharacters('u1', 'tok-secret', '', 0);
+    signIn('u1', 'tok-secret');
+    const response = await api.getHostCharacters('', 0);
     expect(response?.position).toBe(7);
     const [a, b] = response!.character_overviews;
     expect(a).toMatchObject({
@@ -63,23 +69,28 @@ describe('reading character answers', () => {
     ['a position given as text', { position: '3', character_overviews: [] }],
   ])('fails the whole answer on %s', async (_name, answer) => {
     server.answer(PATH_DISCOVER, answer);
-    expect(await api.getHostCharacters('u1', 't', '', 0)).toBeNull();
+    signIn('u1', 't');
+    expect(await api.getHostCharacters('', 0)).toBeNull();
     expect(lines.at(-1)).toMatch(/^end getHostCharacters \[error\]:ParseError/);
   });
 
   it('returns null for an answer that is not JSON or not 2xx, without throwing', async () => {
     server.answer(PATH_DISCOVER, { status: 200, text: '<html>busy</html>' });
-    expect(await api.getHostCharacters('u1', 't', '', 0)).toBeNull();
+    signIn('u1', 't');
+    expect(await api.getHostCharacters('', 0)).toBeNull();
     server.answer(PATH_DISCOVER, { status: 502, text: 'bad gateway' });
-    expect(await api.getHostCharacters('u1', 't', '', 0)).toBeNull();
+    signIn('u1', 't');
+    expect(await api.getHostCharacters('', 0)).toBeNull();
     expect(lines.filter((l) => l.startsWith('end getHostCharacters [error]:'))).toHaveLength(2);
   });
 
   it('requires a text err_msg on search answers', async () => {
     server.answer(PATH_SEARCH, { characters: [{ id: 'a' }] });
-    expect(await api.searchCharacters('u1', 't', '猫')).toBeNull();
+    signIn('u1', 't');
+    expect(await api.searchCharacters('猫')).toBeNull();
     server.answer(PATH_SEARCH, { err_msg: '', characters: [{ id: 'a' }], recommends: null });
-    expect(await api.searchCharacters('u1', 't', '猫')).toMatchObject({
+    signIn('u1', 't');
+    expect(await api.searchCharacters('猫')).toMatchObject({
       characters: [{ id: 'a' }],
       recommends: [],
     });
@@ -104,7 +115,8 @@ describe('reading character answers', () => {
         { id: 'b', memory: null },
       ],
     });
-    const details = await api.getCharacters('u1', 't', ['a', 'b']);
+    signIn('u1', 't');
+    const details = await api.getCharacters(['a', 'b']);
     expect(details?.[0].memory).toEqual({
       user_nickname: '小明',
       gender: 'male',
@@ -133,7 +145,8 @@ describe('reading character answers', () => {
 describe('character requests', () => {
   it('sends discover with app_ver, page size and the token, and logs each character', async () => {
     server.answer(PATH_DISCOVER, { position: 1, character_overviews: [characterJson('a')] });
-    await api.getHostCharacters('u1', 'tok-secret', '恋爱', 40);
+    signIn('u1', 'tok-secret');
+    await api.getHostCharacters('恋爱', 40);
     const [call] = server.calls(PATH_DISCOVER);
     expect(call.body).toEqual({
       user_id: 'u1',
@@ -155,13 +168,18 @@ describe('character requests', () => {
       .answer(PATH_FOLLOW, { follows: 4 })
       .answer(PATH_UNLOCK, { err_msg: 'insufficient fate stone' })
       .answer(PATH_DETAIL, { character_details: [] });
-    expect(await api.sendLike('u1', 't', 'c1')).toEqual({ err_msg: '', likes: 11 });
-    expect(await api.sendFollow('u1', 't', 'c1', false)).toEqual({ err_msg: '', follows: 4 });
-    expect(await api.unlockCharacter('u1', 't', 'c1', 'card9')).toEqual({
+    signIn('u1', 't');
+    expect(await api.sendLike('c1')).toEqual({ err_msg: '', likes: 11 });
+    signIn('u1', 't');
+    expect(await api.sendFollow('c1', false)).toEqual({ err_msg: '', follows: 4 });
+    signIn('u1', 't');
+    expect(await api.unlockCharacter('c1', 'card9')).toEqual({
       err_msg: 'insufficient fate stone',
     });
-    await api.unlockCharacter('u1', 't', 'c1', '');
-    await api.getCharacters('u1', 't', ['c1', 'c2']);
+    signIn('u1', 't');
+    await api.unlockCharacter('c1', '');
+    signIn('u1', 't');
+    await api.getCharacters(['c1', 'c2']);
     expect(server.requests.map((r) => r.body)).toEqual([
       { user_id: 'u1', character_id: 'c1' },
       { user_id: 'u1', character_id: 'c1', add: false },
@@ -173,7 +191,8 @@ describe('character requests', () => {
 
   it('never writes the token into a log line', async () => {
     server.answer(PATH_LIKE, { likes: 1 });
-    await api.sendLike('u1', 'tok-secret', 'c1');
+    signIn('u1', 'tok-secret');
+    await api.sendLike('c1');
     expect(lines.join('\n')).not.toContain('tok-secret');
   });
 });

@@ -53,28 +53,26 @@ export class CharacterApi {
     this.now = () => clock.now();
   }
 
+  /** The signed-in user's id, sent in every body. */
+  private get userId(): string {
+    return this.requests.session.userId;
+  }
+
   private logCharacters(record: string, list: readonly CharacterOverview[]): void {
     for (const c of list) this.requests.log.write(`${record} fromJson [character]:${characterLogText(c)}`);
   }
 
   /** One page of a category; `category` is sent as given (callers map "编辑精选" to ""). */
-  async getHostCharacters(
-    userId: string,
-    token: string,
-    category: string,
-    position: number,
-  ): Promise<PCharacterListResponse | null> {
+  async getHostCharacters(category: string, position: number): Promise<PCharacterListResponse | null> {
     const response = await this.requests.call({
       op: 'getHostCharacters',
       path: PATH_DISCOVER,
-      userId,
       inputs: [
         ['category', category],
         ['position', position],
       ],
-      token,
       body: {
-        user_id: userId,
+        user_id: this.userId,
         app_ver: await this.appVersion(),
         category,
         position,
@@ -86,18 +84,12 @@ export class CharacterApi {
     return response;
   }
 
-  async searchCharacters(
-    userId: string,
-    token: string,
-    keyword: string,
-  ): Promise<PSearchCharacterResponse | null> {
+  async searchCharacters(keyword: string): Promise<PSearchCharacterResponse | null> {
     const response = await this.requests.call({
       op: 'searchCharacters',
       path: PATH_SEARCH,
-      userId,
       inputs: [['keyword', keyword]],
-      token,
-      body: { user_id: userId, app_ver: await this.appVersion(), keyword },
+      body: { user_id: this.userId, app_ver: await this.appVersion(), keyword },
       schema: searchCharacterResponseSchema(this.now),
     });
     if (response) {
@@ -108,99 +100,69 @@ export class CharacterApi {
   }
 
   /** Details of the given characters, in the service's order; null when the call failed. */
-  async getCharacters(
-    userId: string,
-    token: string,
-    ids: readonly string[],
-  ): Promise<CharacterDetail[] | null> {
+  async getCharacters(ids: readonly string[]): Promise<CharacterDetail[] | null> {
     const response = await this.requests.call({
       op: 'getCharacters',
       path: PATH_DETAIL,
-      userId,
       inputs: [['ids', ids]],
-      token,
-      body: { user_id: userId, app_ver: await this.appVersion(), character_id: [...ids] },
+      body: { user_id: this.userId, app_ver: await this.appVersion(), character_id: [...ids] },
       schema: characterDetailResponseSchema(this.now),
     });
     return response ? response.character_details : null;
   }
 
-  sendLike(userId: string, token: string, characterId: string): Promise<PLikeCharacterResponse | null> {
+  sendLike(characterId: string): Promise<PLikeCharacterResponse | null> {
     return this.requests.call({
       op: 'sendLike',
       path: PATH_LIKE,
-      userId,
       inputs: [['characterId', characterId]],
-      token,
-      body: { user_id: userId, character_id: characterId },
+      body: { user_id: this.userId, character_id: characterId },
       schema: PLikeCharacterResponseSchema,
     });
   }
 
-  sendFollow(
-    userId: string,
-    token: string,
-    characterId: string,
-    add: boolean,
-  ): Promise<PFollowCharacterResponse | null> {
+  sendFollow(characterId: string, add: boolean): Promise<PFollowCharacterResponse | null> {
     return this.requests.call({
       op: 'sendFollow',
       path: PATH_FOLLOW,
-      userId,
       inputs: [
         ['characterId', characterId],
         ['add', add],
       ],
-      token,
-      body: { user_id: userId, character_id: characterId, add },
+      body: { user_id: this.userId, character_id: characterId, add },
       schema: PFollowCharacterResponseSchema,
     });
   }
 
-  getFollows(userId: string, token: string): Promise<PGetFollowsResponse | null> {
+  getFollows(): Promise<PGetFollowsResponse | null> {
     return this.requests.call({
       op: 'getFollows',
       path: PATH_GET_FOLLOWED,
-      userId,
-      token,
-      body: { user_id: userId, page: 0, page_size: PAGE_SIZE },
+      body: { user_id: this.userId, page: 0, page_size: PAGE_SIZE },
       schema: PGetFollowsResponseSchema,
     });
   }
 
   /** `cardId` is the character card spent; empty when the unlock is paid with fate stones. */
-  unlockCharacter(
-    userId: string,
-    token: string,
-    characterId: string,
-    cardId: string,
-  ): Promise<PUnlockCharacterResponse | null> {
+  unlockCharacter(characterId: string, cardId: string): Promise<PUnlockCharacterResponse | null> {
     return this.requests.call({
       op: 'unlockCharacter',
       path: PATH_UNLOCK,
-      userId,
       inputs: [
         ['characterId', characterId],
         ['cardId', cardId],
       ],
-      token,
-      body: { user_id: userId, character_id: characterId, character_card_id: cardId },
+      body: { user_id: this.userId, character_id: characterId, character_card_id: cardId },
       schema: PUnlockCharacterResponseSchema,
     });
   }
 
-  getCharacterAlbum(
-    userId: string,
-    token: string,
-    characterId: string,
-  ): Promise<PCharacterAlbumResponse | null> {
+  getCharacterAlbum(characterId: string): Promise<PCharacterAlbumResponse | null> {
     return this.requests.call({
       op: 'getCharacterAlbum',
       path: PATH_ALBUM,
-      userId,
       inputs: [['characterId', characterId]],
-      token,
-      body: { user_id: userId, character_id: characterId },
+      body: { user_id: this.userId, character_id: characterId },
       schema: PCharacterAlbumResponseSchema,
     });
   }

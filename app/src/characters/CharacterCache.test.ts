@@ -25,7 +25,6 @@ beforeEach(() => {
   clock = new ManualClock(T0);
   session = {
     userId: 'u1',
-    token: 't1',
     loginType: 'anonymous',
     async hasLoginType() {
       return this.loginType !== '';

@@ -21,7 +21,6 @@ export type CacheApi = Pick<CharacterApi, 'getCharacters' | 'getFollows'>;
 /** The part of the session the cache reads. */
 export interface CharacterSession {
   readonly userId: string;
-  readonly token: string;
   hasLoginType(): Promise<boolean>;
 }
 
@@ -77,8 +76,7 @@ export class CharacterCache {
     if (this.followedAt === 0 || now - this.followedAt > FOLLOWS_LIFETIME_MS) {
       const generation = this.generation;
       if (await this.deps.session.hasLoginType()) {
-        const { userId, token } = this.deps.session;
-        const response = await this.deps.api.getFollows(userId, token);
+        const response = await this.deps.api.getFollows();
         if (response && generation === this.generation) {
           this.followedAt = now;
           this.deps.characters.setFollowedIds(response.character_id);
@@ -129,8 +127,7 @@ export class CharacterCache {
     if (!missing.length) return [];
     const generation = this.generation;
     if (!(await this.deps.session.hasLoginType())) return [];
-    const { userId, token } = this.deps.session;
-    const fetched = await this.deps.api.getCharacters(userId, token, missing);
+    const fetched = await this.deps.api.getCharacters(missing);
     // An answer for the account that was signed in before a reset belongs to nobody now.
     if (!fetched || generation !== this.generation) return [];
     this.mergeDetails(fetched);

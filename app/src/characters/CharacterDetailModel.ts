@@ -20,7 +20,6 @@ export const UNFOLLOW_FAILED_TOAST = '取消关注失败，请稍后重试';
 
 export interface DetailSession {
   readonly userId: string;
-  readonly token: string;
 }
 
 export interface CharacterDetailDeps {
@@ -156,8 +155,8 @@ export class CharacterDetailModel {
   }
 
   private async loadAlbum(): Promise<void> {
-    const { api, session } = this.deps;
-    const response = await api.getCharacterAlbum(session.userId, session.token, this.id);
+    const { api } = this.deps;
+    const response = await api.getCharacterAlbum(this.id);
     if (response && response.album.length) {
       this.album = response.album;
       this.rebuild();
@@ -173,13 +172,13 @@ export class CharacterDetailModel {
   /** The follow button: one request at a time. */
   async toggleFollow(): Promise<void> {
     const { session, api, cache, toast } = this.deps;
-    if (!session.userId || !session.token || this.followBusy) return;
+    if (!session.userId || this.followBusy) return;
     this.followBusy = true;
     this.rebuild();
     const add = !this.getSnapshot().followed;
     let response;
     try {
-      response = await api.sendFollow(session.userId, session.token, this.id, add);
+      response = await api.sendFollow(this.id, add);
     } finally {
       this.followBusy = false;
       this.rebuild();
@@ -211,6 +210,6 @@ export class CharacterDetailModel {
       void navigation.open('chat', { character: this.deps.character, storyMission: card.mission });
       return;
     }
-    if (session.userId && session.token) void navigation.open('storyUnlock', { mission: card.mission });
+    if (session.userId) void navigation.open('storyUnlock', { mission: card.mission });
   }
 }

@@ -14,7 +14,6 @@ import type { CharacterStore } from './CharacterStore';
 
 export interface SearchSession {
   readonly userId: string;
-  readonly token: string;
 }
 
 export interface SearchPageDeps {
@@ -95,8 +94,8 @@ export class SearchPageModel {
   }
 
   private async loadChatted(): Promise<void> {
-    const { session, chat } = this.deps;
-    const list = await chat.getChattedCharacters(session.userId, session.token);
+    const { chat } = this.deps;
+    const list = await chat.getChattedCharacters();
     if (!list) return;
     this.chatted = list;
     this.rebuild();
@@ -125,10 +124,10 @@ export class SearchPageModel {
       this.rebuild();
       return;
     }
-    const { session, api } = this.deps;
+    const { api } = this.deps;
     this.searching = true;
     this.rebuild();
-    const response = await api.searchCharacters(session.userId, session.token, this.keyword);
+    const response = await api.searchCharacters(this.keyword);
     if (seq !== this.searchSeq) return;
     this.searching = false;
     this.results = response && response.characters.length ? response.characters : [];

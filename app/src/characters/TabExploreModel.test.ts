@@ -133,7 +133,7 @@ describe('paging', () => {
 
   it('starts from the prefetched first page without a call', async () => {
     kit.catalogue.set('恋爱', catalogueOf('恋爱', 25));
-    await kit.prefetch.prefetchCharacters('u1', 't1', '恋爱');
+    await kit.prefetch.prefetchCharacters('恋爱');
     server.requests.length = 0;
     const page = kit.page('恋爱');
     await page.start();
@@ -248,9 +248,9 @@ describe('card actions', () => {
     expect(kit.cache.followedIds).toContain(page.cards[0].id);
   });
 
-  it('does nothing without a user id or token', async () => {
+  it('does nothing signed out', async () => {
     const page = await startedPage();
-    kit.session.token = '';
+    kit.session.userId = '';
     await page.like();
     await page.follow();
     expect(server.calls(PATH_LIKE)).toHaveLength(0);

@@ -25,7 +25,6 @@ export type ExploreCache = Pick<
 /** The session as the feed reads it; `init()` reloads the stored session and tells whether there is one. */
 export interface ExploreSession {
   readonly userId: string;
-  readonly token: string;
   init(): Promise<boolean>;
 }
 
@@ -214,12 +213,7 @@ export class TabExploreModel {
           await this.deps.cache.getFollowedIds();
           await this.loadFollowCharacters(false);
         } else {
-          const response = await api.getHostCharacters(
-            session.userId,
-            session.token,
-            discoverCategory(this.category),
-            position,
-          );
+          const response = await api.getHostCharacters(discoverCategory(this.category), position);
           log.write(
             `loadExploreByPage characters:${response ? response.character_overviews.length : 'null'}`,
           );
@@ -246,7 +240,7 @@ export class TabExploreModel {
     log.write(`loadFollowCharacters - ${this.loading}`);
     this.rebuild();
     if (!(await session.init())) return;
-    const list = await api.getCharacters(session.userId, session.token, this.deps.characters.followedIds());
+    const list = await api.getCharacters(this.deps.characters.followedIds());
     log.write(`loadFollowCharacters characters:${list ? list.length : 'null'} - refresh:${refresh}`);
     this.failed = list === null;
     if (refresh) {
@@ -279,11 +273,11 @@ export class TabExploreModel {
   }
 
   private async join(ids: readonly string[]): Promise<void> {
-    const { session, api } = this.deps;
+    const { api } = this.deps;
     for (const id of ids) this.joining.add(id);
     let list;
     try {
-      list = await api.getCharacters(session.userId, session.token, ids);
+      list = await api.getCharacters(ids);
     } finally {
       for (const id of ids) this.joining.delete(id);
     }
@@ -304,12 +298,7 @@ export class TabExploreModel {
       await this.loadFollowCharacters(true);
       return true;
     }
-    const response = await api.getHostCharacters(
-      session.userId,
-      session.token,
-      discoverCategory(this.category),
-      0,
-    );
+    const response = await api.getHostCharacters(discoverCategory(this.category), 0);
     if (!response) this.failed = true;
     if (!response || response.character_overviews.length === 0) {
       this.rebuild();
@@ -337,8 +326,8 @@ export class TabExploreModel {
   async like(): Promise<void> {
     const c = this.currentCharacter();
     const { session, api, cache } = this.deps;
-    if (!c || c.liked || !session.userId || !session.token) return;
-    const response = await api.sendLike(session.userId, session.token, c.id);
+    if (!c || c.liked || !session.userId) return;
+    const response = await api.sendLike(c.id);
     if (!succeeded(response)) return;
     cache.setLiked(c.id, response.likes);
   }
@@ -346,8 +335,8 @@ export class TabExploreModel {
   async follow(): Promise<void> {
     const c = this.currentCharacter();
     const { session, api, cache } = this.deps;
-    if (!c || !session.userId || !session.token) return;
-    const response = await api.sendFollow(session.userId, session.token, c.id, true);
+    if (!c || !session.userId) return;
+    const response = await api.sendFollow(c.id, true);
     if (!succeeded(response)) return;
     cache.addFollows(c.id);
     cache.setFans(c.id, response.follows);
@@ -360,7 +349,7 @@ export class TabExploreModel {
     if (!c) return null;
     if (c.unlocked) return { kind: 'chat', character: c };
     const { session } = this.deps;
-    return session.userId && session.token ? { kind: 'unlock', character: c } : null;
+    return session.userId ? { kind: 'unlock', character: c } : null;
   }
 
   /** The round button was tapped. */

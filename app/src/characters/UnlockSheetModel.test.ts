@@ -26,7 +26,7 @@ async function sheetFor(assets: ReturnType<typeof assetsJson> | undefined, price
   serveAccount(server, 'u1', assets);
   const { services, lines } = createTestServices(server);
   await services.users.userLogin('anonymous', 'u1');
-  await services.prefetch.prefetchCharacters(services.users.userId, services.users.token, '恋爱');
+  await services.prefetch.prefetchCharacters('恋爱');
   // The feed showed the prefetched page: its records are in the cache too.
   services.characterCache.mergeOverviews(services.prefetch.pages.get('恋爱')!.character_overviews);
   const character: CharacterOverview = {

@@ -19,9 +19,8 @@ export const UNLOCKED_TOAST = '解锁角色成功';
 
 export interface UnlockSession {
   readonly userId: string;
-  readonly token: string;
   getSnapshot(): UserInfo;
-  userGet(id: string, token: string): Promise<unknown>;
+  userGet(): Promise<unknown>;
   removeCharacterCard(cardId: string): void;
 }
 
@@ -80,18 +79,17 @@ export class UnlockSheetModel {
 
   private async unlock(cardId: string, via: Exclude<UnlockBusy, null>): Promise<void> {
     const { session, character, api, cache, navigation, toast } = this.deps;
-    const { userId, token } = session;
     this.busy.set(via);
     let response;
     try {
-      response = await api.unlockCharacter(userId, token, character.id, cardId);
+      response = await api.unlockCharacter(character.id, cardId);
     } finally {
       this.busy.set(null);
     }
     // A refusal leaves the sheet open as it was; the person may try the other way.
     if (!succeeded(response)) return;
     if (cardId) session.removeCharacterCard(cardId);
-    void session.userGet(userId, token);
+    void session.userGet();
     toast(UNLOCKED_TOAST);
     cache.markUnlocked(character.id);
     this.deps.close();

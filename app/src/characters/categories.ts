@@ -47,7 +47,7 @@ export class CategoryStore {
       op: 'loadCategorys',
       method: 'GET',
       path: CATEGORY_FILE_PATH,
-      token: null,
+      auth: false,
       schema: v.unknown(),
       start: null,
       end: null,

@@ -26,7 +26,7 @@ export interface Kit {
   prefetch: CategoryPrefetch;
   /** Destinations opened, by name. */
   opened: { name: string; params: unknown }[];
-  session: ExploreSession & { signedIn: boolean; userId: string; token: string };
+  session: ExploreSession & { signedIn: boolean; userId: string };
   lines: string[];
   preloaded: string[];
   /** Ids of the characters shared from a card. */
@@ -53,7 +53,6 @@ export function createKit(server: LocalServer): Kit {
   const prefetch = new CategoryPrefetch(api, log, characters);
   const session = {
     userId: 'u1',
-    token: 't1',
     signedIn: true,
     async init() {
       return this.signedIn;

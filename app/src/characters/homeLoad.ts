@@ -9,15 +9,14 @@ import { initialIndex, type CategoryStore } from './categories';
 export interface HomeLoadDeps {
   categories: Pick<CategoryStore, 'loadCategorys'>;
   prefetch: Pick<CategoryPrefetch, 'prefetchCharacters'>;
-  session: { readonly userId: string; readonly token: string };
 }
 
-export async function loadHome({ categories, prefetch, session }: HomeLoadDeps): Promise<void> {
+export async function loadHome({ categories, prefetch }: HomeLoadDeps): Promise<void> {
   const list = await categories.loadCategorys();
   if (!list.types.length) return;
   const index = initialIndex(list);
-  await prefetch.prefetchCharacters(session.userId, session.token, list.types[index]);
+  await prefetch.prefetchCharacters(list.types[index]);
   if (index < list.types.length - 1) {
-    void prefetch.prefetchCharacters(session.userId, session.token, list.types[index + 1]);
+    void prefetch.prefetchCharacters(list.types[index + 1]);
   }
 }

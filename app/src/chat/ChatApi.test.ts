@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
+import type { RequestLayer } from '#/server/RequestLayer';
 import {
   ChatApi,
   PATH_CHAT,
@@ -12,6 +13,9 @@ import {
 
 const server = new LocalServer();
 let api: ChatApi;
+let requests: RequestLayer;
+/** The session the next call carries. */
+const signIn = (userId: string, token: string) => requests.session.set(userId, token);
 let lines: string[];
 const everyLine: string[] = [];
 
@@ -29,6 +33,7 @@ beforeEach(() => {
   const client = clientFor(server, { VITE_APP_VERSION: '2.3.4' });
   lines = client.lines;
   client.log.attach((line) => everyLine.push(line));
+  requests = client.requests;
   api = new ChatApi(client.requests, async () => '2.3.4');
 });
 
@@ -44,7 +49,8 @@ describe('sendChatRequest', () => {
         ],
       },
     });
-    const reply = await api.sendChatRequest('u1', 'tok-secret-1', 'c9', 's2', '在吗');
+    signIn('u1', 'tok-secret-1');
+    const reply = await api.sendChatRequest('c9', 's2', '在吗');
     expect(reply).toEqual({
       err_msg: '',
       chat_reply_items: [
@@ -84,7 +90,8 @@ describe('sendChatRequest', () => {
     ['a reply item with a numeric text', { json: { chat_reply_items: [{ type: 'text', text: 5 }] } }, null],
   ])('%s', async (_name, answer, expected) => {
     server.on(PATH_CHAT, answer);
-    expect(await api.sendChatRequest('u1', 'tok-secret-1', 'c9', '', 'hi')).toEqual(expected);
+    signIn('u1', 'tok-secret-1');
+    expect(await api.sendChatRequest('c9', '', 'hi')).toEqual(expected);
     if (expected === null) expect(lines.at(-1)).toMatch(/^end sendChatRequest \[error\]:/);
   });
 });
@@ -92,7 +99,8 @@ describe('sendChatRequest', () => {
 describe('sendResetChatRequest', () => {
   it('posts the thread to reset and logs the endpoint address', async () => {
     server.on(PATH_RESET_CHAT, { json: { err_msg: '' } });
-    expect(await api.sendResetChatRequest('u1', 'tok-secret-1', 'c9', '')).toEqual({ err_msg: '' });
+    signIn('u1', 'tok-secret-1');
+    expect(await api.sendResetChatRequest('c9', '')).toEqual({ err_msg: '' });
     expect(server.requests[0].body).toEqual({ user_id: 'u1', character_id: 'c9', story_mission_id: '' });
     expect(lines[0]).toBe(
       `start sendResetChatRequest [openUid]:u1 [characterid]:c9 [url]:${server.url}${PATH_RESET_CHAT}`,
@@ -101,14 +109,16 @@ describe('sendResetChatRequest', () => {
 
   it('is empty when the answer cannot be read', async () => {
     server.on(PATH_RESET_CHAT, { text: 'not json' });
-    expect(await api.sendResetChatRequest('u1', 'tok-secret-1', 'c9', 's1')).toBeNull();
+    signIn('u1', 'tok-secret-1');
+    expect(await api.sendResetChatRequest('c9', 's1')).toBeNull();
   });
 });
 
 describe('sendTtsRequest', () => {
   it('returns the audio bytes as sent and logs status and type', async () => {
     server.on(PATH_TTS, { text: 'ID3-mp3-bytes', contentType: 'audio/mpeg' });
-    const audio = await api.sendTtsRequest('u1', 'tok-secret-1', 'c9', '你好');
+    signIn('u1', 'tok-secret-1');
+    const audio = await api.sendTtsRequest('c9', '你好');
     expect(new TextDecoder().decode(audio?.bytes)).toBe('ID3-mp3-bytes');
     expect(server.requests[0].body).toEqual({
       user_id: 'u1',
@@ -125,7 +135,8 @@ describe('sendTtsRequest', () => {
 
   it('yields nothing when the service fails, with the status code and message', async () => {
     server.on(PATH_TTS, { status: 500, text: 'boom' });
-    expect(await api.sendTtsRequest('u1', 'tok-secret-1', 'c9', '你好')).toBeNull();
+    signIn('u1', 'tok-secret-1');
+    expect(await api.sendTtsRequest('c9', '你好')).toBeNull();
     expect(lines.slice(1)).toEqual([
       'end sendTtsRequest error [statusCode] statusCode:500',
       'end sendTtsRequest error [statusMessage] statusMessage:Internal Server Error',
@@ -137,7 +148,8 @@ describe('sendTtsRequest', () => {
 describe('updateCharacterMemory', () => {
   it('counts any readable answer as done, whatever err_msg says', async () => {
     server.on(PATH_UPDATE_MEMORY, { json: { err_msg: 'ignored' } });
-    expect(await api.updateCharacterMemory('u1', 'tok-secret-1', 'c9', '小明', 'male', '开朗')).toEqual({});
+    signIn('u1', 'tok-secret-1');
+    expect(await api.updateCharacterMemory('c9', '小明', 'male', '开朗')).toEqual({});
     expect(server.requests[0].body).toEqual({
       user_id: 'u1',
       character_id: 'c9',
@@ -149,7 +161,8 @@ describe('updateCharacterMemory', () => {
       'start updateCharacterMemory [openUid]:u1 [character_id]:c9 [user_nickname]:小明 [gender]:male [personality]:开朗 ',
     );
     server.on(PATH_UPDATE_MEMORY, { status: 400, text: 'no' });
-    expect(await api.updateCharacterMemory('u1', 'tok-secret-1', 'c9', '', '', '')).toBeNull();
+    signIn('u1', 'tok-secret-1');
+    expect(await api.updateCharacterMemory('c9', '', '', '')).toBeNull();
   });
 });
 
@@ -158,7 +171,8 @@ describe('getChattedCharacters', () => {
     server.on(PATH_CHATTED, {
       json: { position: 2, character_overviews: [{ id: 'b', name: 'B' }, { id: 'a' }] },
     });
-    const list = await api.getChattedCharacters('u1', 'tok-secret-1');
+    signIn('u1', 'tok-secret-1');
+    const list = await api.getChattedCharacters();
     expect(list?.map((c) => [c.id, c.name])).toEqual([
       ['b', 'B'],
       ['a', ''],
@@ -172,7 +186,8 @@ describe('getChattedCharacters', () => {
 
   it('fails without an integer position', async () => {
     server.on(PATH_CHATTED, { json: { character_overviews: [] } });
-    expect(await api.getChattedCharacters('u1', 'tok-secret-1')).toBeNull();
+    signIn('u1', 'tok-secret-1');
+    expect(await api.getChattedCharacters()).toBeNull();
   });
 });
 
@@ -188,7 +203,8 @@ describe('getReplies', () => {
         ],
       },
     });
-    const answer = await api.getReplies('u1', 'tok-secret-1', 'c9', '', 1_000);
+    signIn('u1', 'tok-secret-1');
+    const answer = await api.getReplies('c9', '', 1_000);
     expect(server.requests[0].body).toEqual({
       user_id: 'u1',
       character_id: 'c9',
@@ -200,6 +216,7 @@ describe('getReplies', () => {
       ['assistant', 1],
     ]);
     server.on(PATH_GET_REPLIES, { json: { messages: [{ role: 'user', created_at: 'soon' }] } });
-    expect(await api.getReplies('u1', 'tok-secret-1', 'c9', '', 1_000)).toBeNull();
+    signIn('u1', 'tok-secret-1');
+    expect(await api.getReplies('c9', '', 1_000)).toBeNull();
   });
 });

@@ -66,77 +66,58 @@ export class ChatApi {
     this.now = () => clock.now();
   }
 
+  /** The signed-in user's id, sent in every body. */
+  private get userId(): string {
+    return this.requests.session.userId;
+  }
+
   private get log() {
     return this.requests.log;
   }
 
-  sendChatRequest(
-    userId: string,
-    token: string,
-    characterId: string,
-    storyMissionId: string,
-    message: string,
-  ): Promise<ChatReply | null> {
+  sendChatRequest(characterId: string, storyMissionId: string, message: string): Promise<ChatReply | null> {
     return this.requests.call({
       op: 'sendChatRequest',
       path: PATH_CHAT,
-      userId,
       inputs: [
         ['characterid', characterId],
         ['storyMissionId', storyMissionId],
         ['message', message],
       ],
-      token,
-      body: { user_id: userId, character_id: characterId, story_mission_id: storyMissionId, message },
+      body: { user_id: this.userId, character_id: characterId, story_mission_id: storyMissionId, message },
       schema: ChatReplySchema,
     });
   }
 
-  sendResetChatRequest(
-    userId: string,
-    token: string,
-    characterId: string,
-    storyMissionId: string,
-  ): Promise<ResetChatResponse | null> {
+  sendResetChatRequest(characterId: string, storyMissionId: string): Promise<ResetChatResponse | null> {
     return this.requests.call({
       op: 'sendResetChatRequest',
       path: PATH_RESET_CHAT,
-      userId,
       inputs: [
         ['characterid', characterId],
         ['url', this.requests.url(PATH_RESET_CHAT)],
       ],
-      token,
-      body: { user_id: userId, character_id: characterId, story_mission_id: storyMissionId },
+      body: { user_id: this.userId, character_id: characterId, story_mission_id: storyMissionId },
       schema: ResetChatResponseSchema,
     });
   }
 
   /** The reply spoken as MP3; the answer's body is the audio itself. */
-  async sendTtsRequest(
-    userId: string,
-    token: string,
-    characterId: string,
-    text: string,
-  ): Promise<TtsAudio | null> {
+  async sendTtsRequest(characterId: string, text: string): Promise<TtsAudio | null> {
     const response = await this.requests.requestBytes({
       op: 'sendTtsRequest',
       path: PATH_TTS,
-      token,
-      userId,
       inputs: [
         ['characterid', characterId],
         ['text', text],
       ],
-      body: { user_id: userId, character_id: characterId, story_mission_id: '', text },
+      body: { user_id: this.userId, character_id: characterId, story_mission_id: '', text },
     });
     return response ? { bytes: response.bytes } : null;
   }
 
   /** Sets what the character knows of the user; any readable answer counts, whatever its `err_msg`. */
   async updateCharacterMemory(
-    userId: string,
-    token: string,
     characterId: string,
     userNickname: string,
     gender: string,
@@ -145,9 +126,8 @@ export class ChatApi {
     const answer = await this.requests.call({
       op: 'updateCharacterMemory',
       path: PATH_UPDATE_MEMORY,
-      token,
       body: {
-        user_id: userId,
+        user_id: this.userId,
         character_id: characterId,
         user_nickname: userNickname,
         gender,
@@ -155,21 +135,20 @@ export class ChatApi {
       },
       schema: UpdateMemoryResponseSchema,
       start:
-        `start updateCharacterMemory [openUid]:${userId} [character_id]:${characterId}` +
+        `start updateCharacterMemory [openUid]:${this.userId} [character_id]:${characterId}` +
         ` [user_nickname]:${userNickname} [gender]:${gender} [personality]:${personality} `,
     });
     return answer ? {} : null;
   }
 
   /** The characters the user has chatted with, in the service's order. */
-  async getChattedCharacters(userId: string, token: string): Promise<CharacterOverview[] | null> {
+  async getChattedCharacters(): Promise<CharacterOverview[] | null> {
     const answer = await this.requests.call({
       op: 'getChattedCharacters',
       path: PATH_CHATTED,
-      token,
-      body: { user_id: userId, app_ver: await this.appVersion(), page: 0, page_size: 30 },
+      body: { user_id: this.userId, app_ver: await this.appVersion(), page: 0, page_size: 30 },
       schema: characterListResponseSchema(this.now),
-      start: `start getChattedCharacters [openUid]:${userId} [page]:0 `,
+      start: `start getChattedCharacters [openUid]:${this.userId} [page]:0 `,
     });
     if (!answer) return null;
     for (const c of answer.character_overviews) {
@@ -182,24 +161,16 @@ export class ChatApi {
    * The caller's messages of one thread that the service stored at or after `since` (ms since the epoch),
    * oldest first: how a reply the service wrote while the app was not listening is found again.
    */
-  getReplies(
-    userId: string,
-    token: string,
-    characterId: string,
-    storyMissionId: string,
-    since: number,
-  ): Promise<GetRepliesResponse | null> {
+  getReplies(characterId: string, storyMissionId: string, since: number): Promise<GetRepliesResponse | null> {
     return this.requests.call({
       op: 'getReplies',
       path: PATH_GET_REPLIES,
-      userId,
       inputs: [
         ['characterid', characterId],
         ['storyMissionId', storyMissionId],
         ['since', since],
       ],
-      token,
-      body: { user_id: userId, character_id: characterId, story_mission_id: storyMissionId, since },
+      body: { user_id: this.userId, character_id: characterId, story_mission_id: storyMissionId, since },
       schema: GetRepliesResponseSchema,
     });
   }

@@ -100,7 +100,7 @@ async function setup() {
   db.store.onMessage((m) => tab.push(m));
   const detailCalls: string[][] = [];
   const details: CharacterDetail[] = [];
-  const session = { userId: 'u1', token: 'tok', init: async () => true };
+  const session = { userId: 'u1', init: async () => true };
   const clipboard = new MemoryClipboard();
   const open = (storyMission: StoryMission | null = null, overrides: Partial<ChatPageDeps> = {}) =>
     new ChatPageModel({
@@ -297,7 +297,7 @@ describe('ChatPageModel sending', () => {
     expect(added[2].img_url).toBe('http://h/pic.png');
     expect(added[3].audio_url).toBe('http://h/a.mp3');
     expect([added[4].img_url, added[4].video_url]).toEqual(['http://h/cover.jpg', 'http://h/cover.webm']);
-    expect(api.sent[0]).toEqual(['u1', 'tok', 'c1', '', '在吗？']);
+    expect(api.sent[0]).toEqual(['c1', '', '在吗？']);
     expect(model.getSnapshot().scrollRequest).toBe(before + 2);
     expect(tab).toHaveLength(9);
     expect(toasts).toEqual([SEND_OK_TOAST]);
@@ -350,7 +350,7 @@ describe('ChatPageModel sending', () => {
     const model = open();
     await model.load();
     expect(model.send(' \n ')).toBe(false);
-    const signedOut = open(null, { session: { ...session, token: '' } });
+    const signedOut = open(null, { session: { ...session, userId: '' } });
     await signedOut.load();
     expect(signedOut.send('hello')).toBe(true);
     await settle();
@@ -369,7 +369,7 @@ describe('ChatPageModel reset and spacer', () => {
     expect(contents(model)).toHaveLength(3);
     await model.resetConversation();
     expect(contents(model).at(-1)).toBe('reset_chat:对话已重置');
-    expect(api.sent.at(-1)).toEqual(['u1', 'tok', 'c1', 's1']);
+    expect(api.sent.at(-1)).toEqual(['c1', 's1']);
     await settle();
     expect(await store.getChatItemsByStory('1_c1', 's1', 'u1')).toHaveLength(4);
   });
@@ -493,7 +493,7 @@ describe('ChatPageModel missed replies', () => {
     await model.load();
     await settle();
     expect(thread(model).slice(3)).toEqual(['还在吗 [sent]', '一直都在']);
-    expect(api.asked[0]).toEqual(['u1', 'tok', 'c1', '', 1_000_000 - 5 * 60_000]);
+    expect(api.asked[0]).toEqual(['c1', '', 1_000_000 - 5 * 60_000]);
     expect(toasts).toEqual([]);
     const again = open();
     await again.load();

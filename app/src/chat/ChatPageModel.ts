@@ -71,7 +71,6 @@ export interface ThreadEntry {
 
 export interface ChatSession {
   readonly userId: string;
-  readonly token: string;
   /** Restores the stored session when the page opens before anything else did (a reload on this page). */
   init(): Promise<boolean>;
 }
@@ -362,8 +361,8 @@ export class ChatPageModel {
   send(typed: string): boolean {
     const text = typed.trim();
     if (!text) return false;
-    const { userId, token } = this.deps.session;
-    if (!userId || !token || !this.characterId) return true;
+    const { userId } = this.deps.session;
+    if (!userId || !this.characterId) return true;
     const key = this.add(textMessage(this.characterId, userId, text), true, 'sending');
     this.scrollToNewest();
     this.awaitReply(() => this.deliver(key));
@@ -373,8 +372,8 @@ export class ChatPageModel {
   /** Sends a failed message again, in the same bubble (moved to the end when others came after it). */
   retry(key: string): void {
     const entry = this.entry(key);
-    const { userId, token } = this.deps.session;
-    if (!entry || entry.send !== 'failed' || !userId || !token) return;
+    const { userId } = this.deps.session;
+    if (!entry || entry.send !== 'failed' || !userId) return;
     if (this.entries[this.entries.length - 1]?.key === key) {
       this.setSend(key, 'sending');
       void this.rowOf(key).then((id) => (id >= 0 ? this.deps.store.setSendFailed(id, false) : undefined));
@@ -388,14 +387,8 @@ export class ChatPageModel {
   private async deliver(key: string): Promise<void> {
     const entry = this.entry(key);
     if (!entry) return;
-    const { userId, token } = this.deps.session;
-    const reply = await this.deps.api.sendChatRequest(
-      userId,
-      token,
-      this.characterId,
-      this.storyid,
-      entry.message.content,
-    );
+    const { userId } = this.deps.session;
+    const reply = await this.deps.api.sendChatRequest(this.characterId, this.storyid, entry.message.content);
     if (!reply) {
       // The call failed, maybe after the service took the message (a time-out): ask before giving up.
       await this.recover([key], true);
@@ -452,14 +445,13 @@ export class ChatPageModel {
   private async recover(keys: readonly string[], afterFailedCall: boolean): Promise<void> {
     const entries = keys.map((k) => this.entry(k)).filter((e): e is ThreadEntry => Boolean(e));
     if (!entries.length) return;
-    const { userId, token } = this.deps.session;
     const since = Math.min(...entries.map((e) => e.message.time)) - CLOCK_MARGIN_MS;
     const texts = entries.map((e) => e.message.content);
     const before = this.answeredBefore(entries[0].key);
     let outcomes: MissedReply[] | null = null;
     for (let attempt = 0; attempt < RECOVERY_ATTEMPTS; attempt++) {
       if (attempt > 0) await sleep(this.deps.recoveryPollMs ?? RECOVERY_POLL_MS);
-      const answer = await this.deps.api.getReplies(userId, token, this.characterId, this.storyid, since);
+      const answer = await this.deps.api.getReplies(this.characterId, this.storyid, since);
       outcomes = answer && answer.err_msg === '' ? matchMissedReplies(answer.messages, texts, before) : null;
       if (!outcomes?.some((o) => o.kind === 'waiting')) break;
     }
@@ -501,8 +493,7 @@ export class ChatPageModel {
 
   /** After "确定重置": the service forgets the thread; the history on the device stays. */
   async resetConversation(): Promise<void> {
-    const { userId, token } = this.deps.session;
-    const result = await this.deps.api.sendResetChatRequest(userId, token, this.characterId, this.storyid);
+    const result = await this.deps.api.sendResetChatRequest(this.characterId, this.storyid);
     if (result && result.err_msg === '') {
       this.add(systemMessage(this.characterId, this.owner, RESET_CHAT_LINE), false);
       this.scrollToNewest();

@@ -38,7 +38,7 @@ function reply(id: number, content: string): ChatMessage {
   return m;
 }
 
-function setup(session = { userId: 'u1', token: 'tok' }) {
+function setup(session = { userId: 'u1' }) {
   const cache = new MemoryTtsCache();
   const player = new FakePlayer();
   const asked: unknown[][] = [];
@@ -65,7 +65,7 @@ describe('VoicePlayback', () => {
     const { voice, cache, player, asked } = setup();
     const m = reply(7, '（轻笑）晚安(眨眼)');
     await voice.play(m);
-    expect(asked).toEqual([['u1', 'tok', 'c1', '晚安']]);
+    expect(asked).toEqual([['c1', '晚安']]);
     expect([...cache.files.keys()]).toEqual(['tts_7.mp3']);
     expect(player.played).toEqual(['kept:tts_7.mp3']);
     expect(voice.getSnapshot()).toBe(7);
@@ -86,7 +86,7 @@ describe('VoicePlayback', () => {
   });
 
   it('clears the mark when there is no session or no audio (with one toast), and keeps nothing for an unstored message', async () => {
-    const signedOut = setup({ userId: 'u1', token: '' });
+    const signedOut = setup({ userId: '' });
     await signedOut.voice.play(reply(3, 'hi'));
     expect(signedOut.asked).toEqual([]);
     expect(signedOut.voice.getSnapshot()).toBeNull();

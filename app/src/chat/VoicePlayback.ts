@@ -13,7 +13,7 @@ export const VOICE_FAILED_TOAST = '语音播放失败';
 
 export interface VoiceDeps {
   api: Pick<ChatApi, 'sendTtsRequest'>;
-  session: { readonly userId: string; readonly token: string };
+  session: { readonly userId: string };
   cache: TtsCache;
   player: AudioPlayer;
   toast: ShowToast;
@@ -80,9 +80,9 @@ export class VoicePlayback {
       // A message whose row is still being written has no id to keep its voice under yet.
       const kept = id >= 0 ? await this.deps.cache.find(name, key) : null;
       if (kept) return await this.start(kept, id);
-      const { userId, token } = this.deps.session;
-      if (!userId || !token) return this.clearIf(id);
-      const audio = await this.deps.api.sendTtsRequest(userId, token, this.characterId, text);
+      const { userId } = this.deps.session;
+      if (!userId) return this.clearIf(id);
+      const audio = await this.deps.api.sendTtsRequest(this.characterId, text);
       if (!audio) {
         this.deps.toast(VOICE_FAILED_TOAST);
         return this.clearIf(id);

@@ -94,9 +94,12 @@ describe('saving', () => {
     const clock = new ManualClock(2000);
     const characters = new CharacterStore(clock);
     characters.put([detail({ personality: '开朗' })]);
-    const api = new ChatApi(testRequestLayer(server), async () => '1.0.0', clock);
+    const requests = testRequestLayer(server);
+    const userId = token ? 'u1' : '';
+    requests.session.set(userId, token);
+    const api = new ChatApi(requests, async () => '1.0.0', clock);
     const memoryEditor = new MemoryEditor({
-      session: { userId: 'u1', token },
+      session: { userId },
       api,
       keep: (id, memory) => characters.setMemory(id, memory),
       log: { write: () => {} },
@@ -119,7 +122,7 @@ describe('saving', () => {
     ]);
   });
 
-  it('without a token changes the rows and sends nothing', async () => {
+  it('signed out, it changes the rows and sends nothing', async () => {
     const { memoryEditor, characters } = editor('');
     memoryEditor.saveNickname(characters.get('c1')!.detail!, '小书虫');
     expect(nicknameRowText(characters.get('c1')!.detail!)).toBe('小书虫');

@@ -76,7 +76,6 @@ export function cutNickname(text: string): { text: string; cut: boolean } {
 
 export interface MemorySession {
   readonly userId: string;
-  readonly token: string;
 }
 
 export interface MemoryEditorDeps {
@@ -104,11 +103,9 @@ export class MemoryEditor {
 
   private save(detail: CharacterDetail, memory: CharacterMemory): CharacterMemory {
     this.deps.keep(detail.id, memory);
-    const { userId, token } = this.deps.session;
-    if (userId && token) {
+    const { userId } = this.deps.session;
+    if (userId) {
       void this.deps.api.updateCharacterMemory(
-        userId,
-        token,
         detail.id,
         memory.user_nickname,
         memory.gender,

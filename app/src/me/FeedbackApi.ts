@@ -15,7 +15,7 @@ export class FeedbackApi {
     const outcome = await this.requests.request({
       op: 'reportFeedback',
       path: PATH_REPORT,
-      token: null,
+      auth: false,
       body,
       schema: null,
       start: null,

@@ -20,7 +20,7 @@ export interface ProfileEditState {
 }
 
 export interface ProfileEditDeps {
-  users: Pick<AppUserManager, 'getSnapshot' | 'userId' | 'token' | 'userUpdate'>;
+  users: Pick<AppUserManager, 'getSnapshot' | 'userId' | 'userUpdate'>;
   objectStore: Pick<ObjectStoreClient, 'uploadFile'>;
   /** The pick-and-crop flow; calls back with the cropped file's path. */
   pickAvatar: (onCropped: (path: string) => void) => Promise<void>;
@@ -65,7 +65,7 @@ export class ProfileEditModel {
     }
     log.write(`save avatarUrl 2:【${url}】`);
     // Not waited for: the account page redraws from the user manager when the refreshed info arrives.
-    void users.userUpdate(users.userId, users.token, nickname, url);
+    void users.userUpdate(nickname, url);
     this.store.merge({ saving: false });
     this.deps.close();
   }

@@ -172,9 +172,8 @@ describe('AppUserManager', () => {
     const { users, store, resets } = manager();
     await users.loginAccoutByAnonymous();
     resets.length = 0;
-    const id = users.userId;
     service.tokens.clear(); // the service no longer knows the token
-    expect(await users.userGet(id, users.token)).toBeNull();
+    expect(await users.userGet()).toBeNull();
     expect(resets).toEqual(['reset']);
     expect(await store.get(KEY_LOGIN_TYPE)).toBeNull();
     expect(users.token).toBe('');
@@ -186,7 +185,7 @@ describe('AppUserManager', () => {
     const before = await store.get(KEY_LOGIN_RESPONSE);
     server.on('/vonnix/user/get', { json: { err_msg: '' } });
     try {
-      const response = await users.userGet(users.userId, users.token);
+      const response = await users.userGet();
       expect(response?.token).toBe(users.token);
       expect(await store.get(KEY_LOGIN_RESPONSE)).toBe(before);
     } finally {
@@ -283,10 +282,10 @@ describe('AppUserManager', () => {
   it('ignores a user/get answer that arrives after the session ended', async () => {
     const { users, store } = manager();
     await users.loginAccoutByAnonymous();
-    const [id, token] = [users.userId, users.token];
+    const id = users.userId;
     server.on('/vonnix/user/get', { delayMs: 150, json: { user_info: { ...validInfo(), id } } });
     try {
-      const late = users.userGet(id, token);
+      const late = users.userGet();
       await users.userLogout();
       expect(await late).toBeNull();
     } finally {
@@ -299,7 +298,7 @@ describe('AppUserManager', () => {
   it("does not sign the next session out on a 400 for the previous session's token", async () => {
     const { users, store } = manager();
     await users.loginAccoutByAnonymous();
-    const [id, token] = [users.userId, users.token];
+    const token = users.token;
     // The old token's user/get is answered 400 late, after the person signed in again.
     server.on('/vonnix/user/get', (r) =>
       r.headers.authorization === token
@@ -307,7 +306,7 @@ describe('AppUserManager', () => {
         : { json: { user_info: { ...validInfo(), id: (r.body as { id: string }).id } } },
     );
     try {
-      const late = users.userGet(id, token);
+      const late = users.userGet();
       await users.userLogout();
       await users.loginAccoutByAnonymous();
       const next = users.token;

@@ -16,7 +16,7 @@ import {
   type LoginResponse,
   type UserInfo,
 } from './accountRecords';
-import { errorText, HttpStatusError, type RequestLayer } from './RequestLayer';
+import { errorText, type RequestLayer } from './RequestLayer';
 import { tryParse } from './schema';
 
 export const KEY_LOGIN_RESPONSE = 'key_login_respone';
@@ -65,8 +65,29 @@ export class AppUserManager {
   private infoSource: 'service' | 'stored' | 'none' = 'none';
   /** The user-info refresh in flight: identical overlapping refreshes share its request and answer. */
   private syncing: { id: string; token: string; done: Promise<LoginResponse | null> } | null = null;
+  private readonly rejected = new Listeners();
+  /** The sign-out a refused token started, while it runs. */
+  private endingRefused: Promise<void> | null = null;
 
-  constructor(private readonly deps: AppUserManagerDeps) {}
+  constructor(private readonly deps: AppUserManagerDeps) {
+    // The one way a session ends because the service refused its token, whichever call found out.
+    deps.requests.session.onRejected((token) => {
+      if (token !== this.loginResponse.token) return;
+      this.log.write('session token refused by the service, signing out');
+      const ending = this.userLogout().then(() => this.rejected.emit());
+      this.endingRefused = ending.finally(() => {
+        if (this.endingRefused === ending) this.endingRefused = null;
+      });
+    });
+  }
+
+  /**
+   * Runs after a session ended because the service refused its token (any call's 401, user/get's 400), once
+   * the local sign-out is done: the app shows a fresh login page.
+   */
+  onSessionRejected(listener: () => void): () => void {
+    return this.rejected.subscribe(listener);
+  }
 
   get userId(): string {
     return this.userInfo.id;
@@ -107,6 +128,7 @@ export class AppUserManager {
     this.loginResponse = response;
     this.userInfo = info;
     this.log.addSecret(response.token);
+    this.deps.requests.session.set(info.id, response.token);
     this.listeners.emit();
   }
 
@@ -149,14 +171,15 @@ export class AppUserManager {
     const id = this.userInfo.id;
     if (!id) return null;
     this.log.write(`syncUserInfo [justLocal]:${justLocal} [id]:${id} `);
-    if (!justLocal) await this.sharedUserGet(id, this.token);
+    if (!justLocal) await this.sharedUserGet();
     return this.loginResponse;
   }
 
-  private sharedUserGet(id: string, token: string): Promise<LoginResponse | null> {
+  private sharedUserGet(): Promise<LoginResponse | null> {
+    const { userId: id, token } = this;
     const running = this.syncing;
     if (running && running.id === id && running.token === token) return running.done;
-    const done = this.userGet(id, token).finally(() => {
+    const done = this.userGet().finally(() => {
       if (this.syncing?.done === done) this.syncing = null;
     });
     this.syncing = { id, token, done };
@@ -173,7 +196,7 @@ export class AppUserManager {
     const outcome = await this.deps.requests.request({
       op: 'userLogin',
       path: PATH_LOGIN,
-      token: null,
+      auth: false,
       body: { openid, old_id: '', code: '', token: proof, type },
       schema: LoginResponseSchema,
       start: `【AppUserManager】start userLogin [loginUrl]:${url} [type]:${type} [openUid]:${openid}`,
@@ -201,7 +224,7 @@ export class AppUserManager {
     if (secret === null) return null;
     const response = await this.userLogin('anonymous', openid, secret);
     if (response?.user_info && response.user_info.nickname === '') {
-      await this.userUpdate(response.user_info.id, response.token, this.newNickname(), this.userInfo.avatar);
+      await this.userUpdate(this.newNickname(), this.userInfo.avatar);
     }
     return response;
   }
@@ -239,7 +262,7 @@ export class AppUserManager {
     const response = await this.userLogin('google', `google_${uid}`, idToken);
     if (response?.user_info && response.user_info.nickname === '') {
       const nickname = displayName || this.newNickname();
-      await this.userUpdate(response.user_info.id, response.token, nickname, photoUrl);
+      await this.userUpdate(nickname, photoUrl);
     }
     return response;
   }
@@ -248,24 +271,25 @@ export class AppUserManager {
     return generateNickname(this.deps.random);
   }
 
-  async userGet(id: string, token: string): Promise<LoginResponse | null> {
+  /**
+   * Reads the user info of the session held now. The service refuses an expired or invalid token with HTTP
+   * 400 here: the request layer then ends the session (see the constructor), unless it already ended and
+   * another began while the answer was on its way.
+   */
+  async userGet(): Promise<LoginResponse | null> {
+    const { userId: id, token } = this;
     if (!id) return null;
     const outcome = await this.deps.requests.request({
       op: 'userGet',
       path: PATH_GET,
-      token,
+      rejectedBy: [400],
       body: { id },
       schema: UserGetResponseSchema,
       start: `start userGet [userGetUrl]:${this.deps.requests.url(PATH_GET)} [openUid]:${id}`,
     });
     if (!outcome.ok) {
-      // The service rejects an expired or invalid token with HTTP 400: the session is over, unless it
-      // already ended and another began while the answer was on its way.
-      const { error } = outcome;
-      const current = token === this.loginResponse.token;
-      if (error instanceof HttpStatusError && id && token && current && error.status === 400) {
-        await this.userLogout();
-      }
+      // A refused token: the refresh ends once the sign-out it started is done.
+      await this.endingRefused;
       return null;
     }
     const info = outcome.value.user_info;
@@ -295,18 +319,18 @@ export class AppUserManager {
     this.setSession({ ...this.loginResponse, user_info: info }, info, this.infoSource);
   }
 
-  async userUpdate(id: string, token: string, nickname: string, avatar: string): Promise<boolean> {
+  async userUpdate(nickname: string, avatar: string): Promise<boolean> {
+    const id = this.userId;
     const outcome = await this.deps.requests.request({
       op: 'userUpdate',
       path: PATH_UPDATE,
-      token,
       body: { id, nickname, avatar },
       schema: null,
       start: `【AppUserManager】start userUpdate [updateUrl]:${this.deps.requests.url(PATH_UPDATE)} [openUid]:${id}  [nickName]:${nickname} [avatar]:${avatar}`,
       end: '【AppUserManager】end userUpdate',
     });
     if (!outcome.ok) return false;
-    await this.userGet(id, token);
+    await this.userGet();
     return true;
   }
 
@@ -353,8 +377,11 @@ export class AppUserManager {
     this.log.write('start destoryAccount');
     const id = this.loginResponse.user_info?.id ?? '';
     const token = this.loginResponse.token;
-    if (id && token)
+    if (id && token) {
       this.startServerCall('userDelete', 'delUrl', PATH_DELETE, id, token, this.sessionBody(id));
+      this.setSession(emptyLoginResponse(), emptyUserInfo(), 'none');
+      this.log.addSecret(token);
+    }
     await this.resetLocal();
     this.log.write('end destoryAccount');
   }

@@ -71,6 +71,7 @@ const nodeTransport: HttpTransport = {
 function setup(options: { transport?: HttpTransport; native?: boolean; env?: Record<string, string> } = {}) {
   const { requests, log, lines, settings } = clientFor(service, options.env);
   log.addSecret(me.token);
+  requests.session.set(me.id, me.token);
   const documents = new MemoryDocumentStore();
   const sent: { headers: Record<string, string> }[] = [];
   const transport = options.transport ?? (options.native ? nodeTransport : fetchTransport);
@@ -78,7 +79,7 @@ function setup(options: { transport?: HttpTransport; native?: boolean; env?: Rec
     requests,
     transport: { send: (request) => (sent.push({ headers: request.headers }), transport.send(request)) },
     settings: () => settings,
-    session: { userId: me.id, token: me.token },
+    session: { userId: me.id },
     documents,
     clock: new ManualClock(service.clock.ms),
     setsDateAndHost: options.native ?? false,

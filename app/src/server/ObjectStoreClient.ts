@@ -91,7 +91,7 @@ export interface ObjectStoreDeps {
   /** The HTTP client the PUT goes through. */
   transport: HttpTransport;
   settings: () => Settings;
-  session: { readonly userId: string; readonly token: string };
+  session: { readonly userId: string };
   documents: Pick<DocumentStore, 'read'>;
   clock: Clock;
   /** The native client sets Date and Host; a web page cannot, so they are neither sent nor signed there. */
@@ -173,10 +173,8 @@ export class ObjectStoreClient {
     const outcome = await this.deps.requests.request({
       op: 'cosSign',
       path: PATH_COS_SIGN,
-      token: this.deps.session.token,
       body: { user_id: userId, method: 'put', object_key: objectKey, headers },
       schema: SignResponseSchema,
-      userId,
       inputs: [['object_key', objectKey]],
       // The answer is a credential for this upload: it is not written out.
       logResponse: false,

@@ -16,22 +16,24 @@ describe('RequestLayer', () => {
       .on('/array', { json: [1, 2, 3] })
       .on('/wrong-type', { json: { name: 42 } })
       .on('/status-500', { status: 500, json: { err_msg: 'boom' } })
+      .on('/status-401', { status: 401, json: { err_msg: 'invalid or expired token' } })
+      .on('/status-400', { status: 400, json: { err_msg: 'invalid or expired token' } })
+      .on('/slow-401', { status: 401, delayMs: 50, json: {} })
       .on('/stall', { stall: true });
     await server.start();
   });
   afterAll(() => server.close());
 
-  it('sends the token as Authorization, JSON content type, and writes the start and end lines', async () => {
+  it('sends the session token as Authorization, JSON content type, and writes the start and end lines', async () => {
     const { requests, lines } = clientFor(server);
+    requests.session.set('u1', 'secret-token-123');
     const result = await requests.call({
       op: 'getHostCharacters',
       path: '/ok',
-      userId: 'u1',
       inputs: [
         ['category', '恋爱'],
         ['position', 0],
       ],
-      token: 'secret-token-123',
       body: { user_id: 'u1', category: '恋爱', position: 0 },
       schema: Record,
     });
@@ -54,7 +56,7 @@ describe('RequestLayer', () => {
 
   it('sends no Authorization header when the call carries none', async () => {
     const { requests } = clientFor(server);
-    await requests.call({ op: 'x', path: '/empty', userId: '', token: null, body: {}, schema: Record });
+    await requests.call({ op: 'x', path: '/empty', userId: '', auth: false, body: {}, schema: Record });
     expect(server.requests.at(-1)!.headers).not.toHaveProperty('authorization');
   });
 
@@ -106,6 +108,34 @@ describe('RequestLayer', () => {
     expect(result).toBeNull();
     expect(Date.now() - started).toBeLessThan(5000);
     expect(lines.at(-1)).toBe('end sendChatRequest [error]:TimeoutError: timed out after 200 ms');
+  });
+
+  it.each([
+    ['401 on any call', '/status-401', {}, true],
+    ['the status the call names (user/get 400)', '/status-400', { rejectedBy: [400] }, true],
+    ['400 on a call that names none', '/status-400', {}, false],
+    ['401 on a call without the session', '/status-401', { auth: false }, false],
+    ['500', '/status-500', {}, false],
+  ])('tells the session of a refused token: %s', async (_label, path, extra, refused) => {
+    const { requests } = clientFor(server);
+    requests.session.set('u', 'tok-1');
+    const told: string[] = [];
+    requests.session.onRejected((token) => told.push(token));
+    const spec = { op: 'x', path, body: {}, schema: Record, ...extra };
+    await requests.call(spec);
+    await requests.call(spec);
+    expect(told).toEqual(refused ? ['tok-1'] : []);
+  });
+
+  it('does not tell of a refusal for a token the session no longer holds', async () => {
+    const { requests } = clientFor(server);
+    requests.session.set('u', 'old');
+    const told: string[] = [];
+    requests.session.onRejected((token) => told.push(token));
+    const call = requests.call({ op: 'x', path: '/slow-401', body: {}, schema: Record });
+    requests.session.set('u', 'new'); // signed in again while the answer was on its way
+    await call;
+    expect(told).toEqual([]);
   });
 
   it('lets two calls started together complete independently', async () => {

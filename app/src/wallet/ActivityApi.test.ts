@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
+import type { RequestLayer } from '#/server/RequestLayer';
 import {
   ActivityApi,
   PATH_ACTIVITIES,
@@ -12,6 +13,9 @@ import { userInfoJson, testAccount } from './walletTestKit';
 
 const server = new LocalServer();
 let api: ActivityApi;
+let requests: RequestLayer;
+/** The session the next call carries. */
+const signIn = (userId: string, token: string) => requests.session.set(userId, token);
 let lines: string[];
 
 const reward = (type: number, amount: number, probability: unknown = 0.1) => ({
@@ -29,6 +33,7 @@ beforeEach(() => {
   server.requests.length = 0;
   const client = clientFor(server);
   lines = client.lines;
+  requests = client.requests;
   api = new ActivityApi(client.requests);
 });
 
@@ -39,7 +44,8 @@ describe('getActivitiesRequest', () => {
         { id: 'daily_lottery', daily: true, rewards: [reward(0, 10, '0.25'), { probability: 1 }] },
       ],
     });
-    const first = await api.getActivitiesRequest('u1', 'tok');
+    signIn('u1', 'tok');
+    const first = await api.getActivitiesRequest();
     expect(first?.activities[0]).toMatchObject({ id: 'daily_lottery', title: '', daily: true, status: 0 });
     // Probability as numeric text is read as a number; a reward without a type is "no prize".
     expect(first?.activities[0].rewards).toEqual([
@@ -48,7 +54,8 @@ describe('getActivitiesRequest', () => {
     ]);
     expect(lines[0]).toBe('start getActivitiesRequest [openUid]:u1 ');
 
-    expect(await api.getActivitiesRequest('u1', 'tok')).toBe(first);
+    signIn('u1', 'tok');
+    expect(await api.getActivitiesRequest()).toBe(first);
     expect(server.calls(PATH_ACTIVITIES)).toHaveLength(1);
   });
 
@@ -63,10 +70,12 @@ describe('getActivitiesRequest', () => {
     ['a joined activity that is not text', { user_joined_activities: [1] }],
   ])('treats %s as a failed call, kept nowhere', async (_name, json) => {
     server.answer(PATH_ACTIVITIES, json);
-    expect(await api.getActivitiesRequest('u1', 'tok')).toBeNull();
+    signIn('u1', 'tok');
+    expect(await api.getActivitiesRequest()).toBeNull();
     expect(api.retained).toBeNull();
     server.answer(PATH_ACTIVITIES, { activities: [] });
-    expect(await api.getActivitiesRequest('u1', 'tok')).toEqual({
+    signIn('u1', 'tok');
+    expect(await api.getActivitiesRequest()).toEqual({
       activities: [],
       char_card_pool: [],
       user_joined_activities: [],
@@ -80,13 +89,16 @@ describe('the other activity calls', () => {
       .answer(PATH_GET_CHECK_IN, { continuous_checkin: 2 })
       .answer(PATH_JOIN_ACTIVITY, { err_msg: '', reward: reward(1, 5) })
       .answer(PATH_NOTICES, {});
-    expect(await api.getDailyCheckInRequest('u1', 'tok')).toEqual({
+    signIn('u1', 'tok');
+    expect(await api.getDailyCheckInRequest()).toEqual({
       last_checkin_time: 0,
       continuous_checkin: 2,
       today_checkin: false,
     });
-    expect((await api.joinActivityRequest('u1', 'tok', 'daily_lottery'))?.reward?.type).toBe(1);
-    expect(await api.getSystemNoticeRequest('u1', 'tok')).toEqual({ notices: [] });
+    signIn('u1', 'tok');
+    expect((await api.joinActivityRequest('daily_lottery'))?.reward?.type).toBe(1);
+    signIn('u1', 'tok');
+    expect(await api.getSystemNoticeRequest()).toEqual({ notices: [] });
     expect(lines.filter((l) => l.startsWith('start '))).toEqual([
       'start getDailyCheckInRequest [openUid]:u1 ',
       'start joinActivityRequest [openUid]:u1[activityId]:daily_lottery ',
@@ -102,11 +114,13 @@ describe('the other activity calls', () => {
   it('counts an invite answer with an incomplete user info as a failed redeem', async () => {
     const full = userInfoJson('u1', testAccount());
     server.answer(PATH_INVITE, { status: 0, user_info: full });
-    expect((await api.sendInviteRequest('u1', 'tok', 'CODE'))?.status).toBe(0);
+    signIn('u1', 'tok');
+    expect((await api.sendInviteRequest('CODE'))?.status).toBe(0);
     expect(lines[0]).toBe('start sendInviteRequest [openUid]:u1 [code]:CODE');
 
     const { inv_code: _dropped, ...partial } = full;
     server.answer(PATH_INVITE, { status: 0, user_info: partial });
-    expect(await api.sendInviteRequest('u1', 'tok', 'CODE')).toBeNull();
+    signIn('u1', 'tok');
+    expect(await api.sendInviteRequest('CODE')).toBeNull();
   });
 });

@@ -30,41 +30,43 @@ export class ActivityApi {
 
   constructor(private readonly requests: RequestLayer) {}
 
+  /** The signed-in user's id, sent in every body. */
+  private get userId(): string {
+    return this.requests.session.userId;
+  }
+
   /** The activity list read earlier in this run, if any. */
   get retained(): ActivitiesResponse | null {
     return this.retainedActivities;
   }
 
-  getDailyCheckInRequest(userId: string, token: string): Promise<CheckInInfo | null> {
+  getDailyCheckInRequest(): Promise<CheckInInfo | null> {
     return this.requests.call({
       op: 'getDailyCheckInRequest',
       path: PATH_GET_CHECK_IN,
-      token,
-      body: { id: userId },
-      start: `start getDailyCheckInRequest [openUid]:${userId} `,
+      body: { id: this.userId },
+      start: `start getDailyCheckInRequest [openUid]:${this.userId} `,
       schema: CheckInInfoSchema,
     });
   }
 
-  sendDailyCheckInRequest(userId: string, token: string): Promise<CheckInResult | null> {
+  sendDailyCheckInRequest(): Promise<CheckInResult | null> {
     return this.requests.call({
       op: 'sendDailyCheckInRequest',
       path: PATH_CHECK_IN,
-      token,
-      body: { id: userId },
-      start: `start sendDailyCheckInRequest [openUid]:${userId} `,
+      body: { id: this.userId },
+      start: `start sendDailyCheckInRequest [openUid]:${this.userId} `,
       schema: CheckInResultSchema,
     });
   }
 
-  async getActivitiesRequest(userId: string, token: string): Promise<ActivitiesResponse | null> {
+  async getActivitiesRequest(): Promise<ActivitiesResponse | null> {
     if (this.retainedActivities) return this.retainedActivities;
     const answer = await this.requests.call({
       op: 'getActivitiesRequest',
       path: PATH_ACTIVITIES,
-      token,
-      body: { id: userId },
-      start: `start getActivitiesRequest [openUid]:${userId} `,
+      body: { id: this.userId },
+      start: `start getActivitiesRequest [openUid]:${this.userId} `,
       schema: ActivitiesResponseSchema,
     });
     if (!answer) return null;
@@ -73,41 +75,33 @@ export class ActivityApi {
     return this.retainedActivities;
   }
 
-  joinActivityRequest(
-    userId: string,
-    token: string,
-    activityId: string,
-  ): Promise<JoinActivityResponse | null> {
+  joinActivityRequest(activityId: string): Promise<JoinActivityResponse | null> {
     return this.requests.call({
       op: 'joinActivityRequest',
       path: PATH_JOIN_ACTIVITY,
-      token,
-      body: { id: userId, activity_id: activityId },
-      start: `start joinActivityRequest [openUid]:${userId}[activityId]:${activityId} `,
+      body: { id: this.userId, activity_id: activityId },
+      start: `start joinActivityRequest [openUid]:${this.userId}[activityId]:${activityId} `,
       schema: JoinActivityResponseSchema,
     });
   }
 
-  sendInviteRequest(userId: string, token: string, code: string): Promise<InviteResult | null> {
+  sendInviteRequest(code: string): Promise<InviteResult | null> {
     return this.requests.call({
       op: 'sendInviteRequest',
       path: PATH_INVITE,
-      userId,
       inputs: [['code', code]],
-      token,
-      body: { id: userId, code },
+      body: { id: this.userId, code },
       schema: InviteResultSchema,
     });
   }
 
   /** Every notice that applies (`last_time` 0: from the beginning). */
-  getSystemNoticeRequest(userId: string, token: string): Promise<NoticesResponse | null> {
+  getSystemNoticeRequest(): Promise<NoticesResponse | null> {
     return this.requests.call({
       op: 'getSystemNoticeRequest',
       path: PATH_NOTICES,
-      token,
-      body: { id: userId, last_time: 0 },
-      start: `start getSystemNoticeRequest [openUid]:${userId} `,
+      body: { id: this.userId, last_time: 0 },
+      start: `start getSystemNoticeRequest [openUid]:${this.userId} `,
       schema: NoticesResponseSchema,
     });
   }

@@ -36,10 +36,9 @@ export interface ActivityCenterState extends CheckInCard {
 
 export interface ActivitySession {
   readonly userId: string;
-  readonly token: string;
   readonly userInfo: UserInfo;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
-  userGet(id: string, token: string): Promise<unknown>;
+  userGet(): Promise<unknown>;
   /** Restores the stored session (a page opened by its address after a reload). */
   init(): Promise<boolean>;
 }
@@ -115,7 +114,7 @@ export class ActivityCenterModel {
         if (info && this.shown) this.state.merge(cardFromInfo(info));
       }),
       this.loadActivities(),
-      wallet.getPaymentItemsRequest(session.userId, session.token).then((items) => {
+      wallet.getPaymentItemsRequest().then((items) => {
         if (items && this.shown) this.state.merge({ inviteReward: invitationReward(items) });
       }),
     ]);
@@ -127,9 +126,9 @@ export class ActivityCenterModel {
 
   /** Reads the activity list (at once when the run already holds it). */
   async loadActivities(): Promise<void> {
-    const { api, session } = this.deps;
+    const { api } = this.deps;
     this.state.merge({ activities: 'loading' });
-    const answer = await api.getActivitiesRequest(session.userId, session.token);
+    const answer = await api.getActivitiesRequest();
     if (!this.shown) return;
     if (answer) this.takeLottery(answer.activities, true);
     this.state.merge({ activities: answer ? 'loaded' : 'failed' });
@@ -178,14 +177,14 @@ export class ActivityCenterModel {
     const { code, redeeming } = this.state.getSnapshot();
     if (code === '' || redeeming) return;
     this.state.merge({ redeeming: true });
-    const result = await api.sendInviteRequest(session.userId, session.token, code.trim());
+    const result = await api.sendInviteRequest(code.trim());
     this.state.merge({ redeeming: false });
     if (!result || result.status !== 0) {
       toast('兑换失败');
       return;
     }
     toast('兑换成功');
-    await session.userGet(session.userId, session.token);
+    await session.userGet();
   }
 
   private takeLottery(activities: readonly Activity[], log: boolean): void {

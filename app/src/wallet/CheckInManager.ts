@@ -10,7 +10,6 @@ export const CHECK_IN_FRESH_MS = 300_000;
 
 export interface Session {
   readonly userId: string;
-  readonly token: string;
 }
 
 export interface CheckInManagerDeps {
@@ -40,8 +39,8 @@ export class CheckInManager {
   }
 
   async checkIn(): Promise<CheckInResult | null> {
-    const { api, session } = this.deps;
-    const result = await api.sendDailyCheckInRequest(session.userId, session.token);
+    const { api } = this.deps;
+    const result = await api.sendDailyCheckInRequest();
     if (result?.status === 0) await this.fetch();
     return result;
   }
@@ -53,11 +52,11 @@ export class CheckInManager {
   }
 
   private async fetch(): Promise<void> {
-    const { api, session, clock } = this.deps;
+    const { api, clock } = this.deps;
     // Marked before the call, so pages opened meanwhile do not ask again.
     this.fetchedAt = clock.now();
     const generation = this.generation;
-    const answer = await api.getDailyCheckInRequest(session.userId, session.token);
+    const answer = await api.getDailyCheckInRequest();
     if (answer && generation === this.generation) {
       this.info = answer;
       this.fetchedAt = clock.now();

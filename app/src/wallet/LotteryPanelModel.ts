@@ -65,7 +65,6 @@ export interface LotteryPanelState {
 
 export interface LotterySession {
   readonly userId: string;
-  readonly token: string;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
 }
 
@@ -102,7 +101,7 @@ export class LotteryPanelModel {
     if (this.state.getSnapshot().inProgress) return;
     this.state.merge({ inProgress: true });
     const { api, session, activity, toast } = this.deps;
-    const answer = await api.joinActivityRequest(session.userId, session.token, activity.id);
+    const answer = await api.joinActivityRequest(activity.id);
     if (answer && answer.err_msg === '' && answer.reward) {
       const index = this.segments.types.indexOf(answer.reward.type);
       if (index < 0) {

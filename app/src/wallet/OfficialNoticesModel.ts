@@ -16,7 +16,7 @@ export interface OfficialNoticesState {
 
 export interface OfficialNoticesDeps {
   api: Pick<ActivityApi, 'getSystemNoticeRequest'>;
-  session: { readonly userId: string; readonly token: string; init(): Promise<boolean> };
+  session: { readonly userId: string; init(): Promise<boolean> };
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in the device's time zone, from seconds since the epoch. */
@@ -40,7 +40,7 @@ export class OfficialNoticesModel {
     const { api, session } = this.deps;
     this.state.merge({ loading: true });
     if (!session.userId) await session.init();
-    const answer = await api.getSystemNoticeRequest(session.userId, session.token);
+    const answer = await api.getSystemNoticeRequest();
     if (!this.shown) return;
     this.state.merge(answer ? { notices: answer.notices, loading: false, loaded: true } : { loading: false });
   }

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
+import type { RequestLayer } from '#/server/RequestLayer';
 import { PATH_CHAT_COIN_EXCHANGE, PATH_PAYMENT_ITEMS, WalletApi } from './WalletApi';
 import { dailyFreeAmount, exchangeOffers, invitationReward } from './walletRecords';
 
 const server = new LocalServer();
 let api: WalletApi;
+let requests: RequestLayer;
+/** The session the next call carries. */
+const signIn = (userId: string, token: string) => requests.session.set(userId, token);
 let lines: string[];
 
 const offer = (id: string, price: number, chat_coin: number) => ({
@@ -24,6 +28,7 @@ beforeEach(() => {
   server.requests.length = 0;
   const client = clientFor(server);
   lines = client.lines;
+  requests = client.requests;
   api = new WalletApi(client.requests);
 });
 
@@ -33,12 +38,14 @@ describe('getPaymentItemsRequest', () => {
       chat_coin_subscribe_items: [offer('daily_chat_coin', 0, 20), offer('c30', 10, 30)],
       fate_stone_subscribe_items: [grant('invitation', 50)],
     });
-    const first = await api.getPaymentItemsRequest('u1', 'tok');
+    signIn('u1', 'tok');
+    const first = await api.getPaymentItemsRequest();
     expect(server.bodiesOf(PATH_PAYMENT_ITEMS)).toEqual([{ id: 'u1' }]);
     expect(lines[0]).toBe('start getPaymentItemsRequest');
     expect(lines[1]).toMatch(/^end getPaymentItemsRequest \[response\]:\{/);
 
-    const second = await api.getPaymentItemsRequest('u1', 'tok');
+    signIn('u1', 'tok');
+    const second = await api.getPaymentItemsRequest();
     expect(second).toBe(first);
     expect(server.calls(PATH_PAYMENT_ITEMS)).toHaveLength(1);
     expect(invitationReward(second)).toBe(50);
@@ -46,9 +53,11 @@ describe('getPaymentItemsRequest', () => {
 
   it('asks again while the kept answer lacks one of the lists, and leaves out an empty user id', async () => {
     server.answer(PATH_PAYMENT_ITEMS, { chat_coin_subscribe_items: [offer('c30', 10, 30)] });
-    await api.getPaymentItemsRequest('', 'tok');
+    signIn('', 'tok');
+    await api.getPaymentItemsRequest();
     expect(api.retainedItems?.fate_stone_subscribe_items).toEqual([]);
-    await api.getPaymentItemsRequest('', 'tok');
+    signIn('', 'tok');
+    await api.getPaymentItemsRequest();
     expect(server.bodiesOf(PATH_PAYMENT_ITEMS)).toEqual([{}, {}]);
   });
 
@@ -64,7 +73,8 @@ describe('getPaymentItemsRequest', () => {
     ],
   ])('cannot read %s and keeps nothing', async (_name, json) => {
     server.answer(PATH_PAYMENT_ITEMS, json);
-    expect(await api.getPaymentItemsRequest('u1', 'tok')).toBeNull();
+    signIn('u1', 'tok');
+    expect(await api.getPaymentItemsRequest()).toBeNull();
     expect(api.retainedItems).toBeNull();
   });
 });
@@ -90,7 +100,8 @@ describe('the offers shown', () => {
 describe('sendChatCoinExchangeRequest', () => {
   it('sends the offer id and logs the chat coins of the answer', async () => {
     server.answer(PATH_CHAT_COIN_EXCHANGE, { err_msg: '', chat_coins: 30 });
-    expect(await api.sendChatCoinExchangeRequest('u1', 'tok', 'c30')).toEqual({
+    signIn('u1', 'tok');
+    expect(await api.sendChatCoinExchangeRequest('c30')).toEqual({
       err_msg: '',
       chat_coins: 30,
     });
@@ -103,7 +114,8 @@ describe('sendChatCoinExchangeRequest', () => {
 
   it('answers null with an error line when the call fails', async () => {
     server.on(PATH_CHAT_COIN_EXCHANGE, { status: 502, text: 'bad gateway' });
-    expect(await api.sendChatCoinExchangeRequest('u1', 'tok', 'c30')).toBeNull();
+    signIn('u1', 'tok');
+    expect(await api.sendChatCoinExchangeRequest('c30')).toBeNull();
     expect(lines[1]).toMatch(/^end sendChatCoinExchangeRequest \[error\]:HttpStatusError: HTTP 502/);
   });
 });

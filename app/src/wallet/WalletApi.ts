@@ -19,19 +19,23 @@ export class WalletApi {
 
   constructor(private readonly requests: RequestLayer) {}
 
+  /** The signed-in user's id, sent in every body. */
+  private get userId(): string {
+    return this.requests.session.userId;
+  }
+
   /** The last readable offers answer, if any (shown before the next one arrives). */
   get retainedItems(): PGetPaymentItemsResponse | null {
     return this.retained;
   }
 
-  async getPaymentItemsRequest(userId: string, token: string): Promise<PGetPaymentItemsResponse | null> {
+  async getPaymentItemsRequest(): Promise<PGetPaymentItemsResponse | null> {
     const kept = this.retained;
     if (kept && kept.chat_coin_subscribe_items.length && kept.fate_stone_subscribe_items.length) return kept;
     const answer = await this.requests.call({
       op: 'getPaymentItemsRequest',
       path: PATH_PAYMENT_ITEMS,
-      token,
-      body: userId ? { id: userId } : {},
+      body: this.userId ? { id: this.userId } : {},
       start: 'start getPaymentItemsRequest',
       schema: PaymentItemsResponseSchema,
     });
@@ -39,18 +43,12 @@ export class WalletApi {
     return answer;
   }
 
-  async sendChatCoinExchangeRequest(
-    userId: string,
-    token: string,
-    itemId: string,
-  ): Promise<ChatCoinExchangeResponse | null> {
+  async sendChatCoinExchangeRequest(itemId: string): Promise<ChatCoinExchangeResponse | null> {
     const answer = await this.requests.call({
       op: 'sendChatCoinExchangeRequest',
       path: PATH_CHAT_COIN_EXCHANGE,
-      userId,
       inputs: [['item_id', itemId]],
-      token,
-      body: { id: userId, item_id: itemId },
+      body: { id: this.userId, item_id: itemId },
       schema: ChatCoinExchangeResponseSchema,
       logResponse: false,
     });

@@ -30,7 +30,6 @@ export interface WalletPageState {
 
 export interface WalletSession {
   readonly userId: string;
-  readonly token: string;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
   /** Restores the stored session (a page opened by its address after a reload). */
   init(): Promise<boolean>;
@@ -74,11 +73,11 @@ export class WalletPageModel {
 
   /** Reads the offers (at once when the run already holds them). */
   async loadItems(): Promise<void> {
-    const { api, session } = this.deps;
+    const { api } = this.deps;
     if (this.state.getSnapshot().loadingItems) return;
     const shown = this.state.getSnapshot().items;
     if (!shown) this.state.merge({ loadingItems: true, itemsFailed: false });
-    const items = await api.getPaymentItemsRequest(session.userId, session.token);
+    const items = await api.getPaymentItemsRequest();
     if (items) {
       const daily = dailyFreeAmount(items);
       this.state.merge({
@@ -98,7 +97,7 @@ export class WalletPageModel {
 
   async exchange(item: ChatCoinItem): Promise<void> {
     const { api, session, toast, log } = this.deps;
-    const answer = await api.sendChatCoinExchangeRequest(session.userId, session.token, item.id);
+    const answer = await api.sendChatCoinExchangeRequest(item.id);
     if (answer && answer.err_msg === '') {
       void session.syncUserInfo(false);
       toast('兑换聊点成功');

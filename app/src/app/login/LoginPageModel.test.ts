@@ -128,24 +128,16 @@ describe('LoginPageModel', () => {
 });
 
 describe('MyHomePageModel', () => {
-  it('logs the home event, selects tabs, closes the keyboard, and returns to login when the session is gone', async () => {
+  it('logs the home event, selects tabs, closes the keyboard, and refreshes the session as it starts', async () => {
     const events: string[] = [];
     const lines: string[] = [];
-    let type = 'anonymous';
     const hideKeyboard = vi.fn();
-    const backToLogin = vi.fn();
+    const syncUserInfo = vi.fn(async () => null);
     const model = new MyHomePageModel({
-      users: {
-        getUserLoginType: async () => type,
-        syncUserInfo: async () => {
-          type = ''; // the service rejected the token during the sync
-          return null;
-        },
-      },
+      users: { getUserLoginType: async () => 'anonymous', syncUserInfo },
       log: new LogWriter((line) => lines.push(line)),
       logEvent: (name) => events.push(name),
       hideKeyboard,
-      backToLogin,
     });
     expect(events).toEqual(['key_e_app_main']);
     model.onItemTapped(2);
@@ -154,6 +146,6 @@ describe('MyHomePageModel', () => {
     expect(lines).toContain('onItemTapped:2');
     await model.start();
     expect(lines).toContain('【MyHomePageState】AppUserManager init -> true');
-    expect(backToLogin).toHaveBeenCalledOnce();
+    expect(syncUserInfo).toHaveBeenCalledWith(false);
   });
 });

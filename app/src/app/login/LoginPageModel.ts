@@ -18,7 +18,7 @@ export const AGREEMENT_TOAST = '请先阅读和同意用户隐私协议';
 export interface LoginPageDeps {
   users: Pick<
     AppUserManager,
-    'init' | 'getUserLoginType' | 'loginAccoutByAnonymous' | 'loginAccoutByGoogle' | 'userId' | 'token'
+    'init' | 'getUserLoginType' | 'loginAccoutByAnonymous' | 'loginAccoutByGoogle' | 'userId'
   >;
   log: Pick<LogWriter, 'write'>;
   logEvent: (name: string) => void;
