@@ -3,6 +3,7 @@
  * `createPlatform()` for Android/iOS and the web, `testPlatform()` (testPlatform.ts) for Node tests. This is
  * the one place that asks Capacitor which platform it runs on.
  */
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '#/core/settings';
 import { nativeAppVersion } from './appInfo';
@@ -15,6 +16,7 @@ import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
 import { firebaseAnalytics, firebaseConfigured } from './firebase';
 import type { GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
+import { pageLifecycle, type AppLifecycle } from './lifecycle';
 import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
 import { nativeMailComposer, webMailComposer, type MailComposer } from './mail';
 import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
@@ -70,6 +72,8 @@ export interface Platform {
   readonly imageProcessor: ImageProcessor;
   /** The native HTTP client sets Date and Host itself; a web page cannot set either. */
   readonly httpSetsDateAndHost: boolean;
+  /** When the app comes back to the front, becomes visible or comes back online. */
+  readonly lifecycle: AppLifecycle;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -158,5 +162,11 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     // The web view draws and encodes pictures on Android/iOS too.
     imageProcessor: canvasImages,
     httpSetsDateAndHost: native,
+    lifecycle: native
+      ? pageLifecycle(
+          (listener) => void App.addListener('resume', listener),
+          (listener) => void App.addListener('pause', listener),
+        )
+      : pageLifecycle(),
   };
 }

@@ -7,6 +7,7 @@ import { MemoryClipboard } from './clipboard';
 import { FixedMotionPreference } from './motion';
 import { MemoryDocumentStore } from './documents';
 import { QueuedFilePicker } from './filePicker';
+import { ManualLifecycle } from './lifecycle';
 import { fetchTransport } from './http';
 import type { GoogleSignIn, GoogleUser } from './googleSignIn';
 import { RecordingImageProcessor } from './imageProcessing';
@@ -90,6 +91,7 @@ export interface TestPlatform extends Platform {
   readonly documents: MemoryDocumentStore;
   readonly filePicker: QueuedFilePicker;
   readonly imageProcessor: RecordingImageProcessor;
+  readonly lifecycle: ManualLifecycle;
 }
 
 export function testPlatform(log: (line: string) => void = () => {}): TestPlatform {
@@ -146,5 +148,6 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     imageProcessor: new RecordingImageProcessor(),
     // Node's fetch, like a browser's, leaves Date and Host to itself.
     httpSetsDateAndHost: false,
+    lifecycle: new ManualLifecycle(),
   };
 }
