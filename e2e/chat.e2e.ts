@@ -220,12 +220,28 @@ test.describe('chat', () => {
     await expect(chat(page).locator('.chat-notice')).toContainText(NOTICE);
 
     const second = await context.newPage();
-    await second.goto('/');
+    const sent: string[] = [];
+    second.on('request', (r) => {
+      if (r.url().endsWith('/vonnix/character/chat')) sent.push(r.url());
+    });
+    await second.goto('/chat/c001');
     await expect(second.getByText('Velamo 已在其他标签页中打开')).toBeVisible();
     await checkA11y(second, 'open elsewhere');
+    // Nothing under the cover can be reached: no field takes the keyboard, and nothing is sent.
+    for (let i = 0; i < 10; i++) await second.keyboard.press('Tab');
+    await second.keyboard.type('在吗');
+    await second.keyboard.press('Enter');
+    expect(
+      await second.evaluate(
+        () =>
+          document.activeElement?.closest('.db-locked') !== null || document.activeElement === document.body,
+      ),
+    ).toBe(true);
+    await second.waitForTimeout(300);
+    expect(sent).toEqual([]);
     await page.close();
     await expect(second.getByText('Velamo 已在其他标签页中打开')).toHaveCount(0);
-    await second.locator('ion-tab-bar').getByText('消息').click();
+    await second.goto('/home/messages');
     await expect(second.getByTestId('conversation-row')).toHaveCount(1);
   });
 });

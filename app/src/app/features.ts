@@ -213,6 +213,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
         toast: toasts.show,
         clock,
         log,
+        lifecycle: platform.lifecycle,
       });
     },
 

@@ -173,11 +173,12 @@ describe('character requests', () => {
     signIn('u1', 't');
     expect(await api.sendFollow('c1', false)).toEqual({ err_msg: '', follows: 4 });
     signIn('u1', 't');
-    expect(await api.unlockCharacter('c1', 'card9')).toEqual({
-      err_msg: 'insufficient fate stone',
+    expect(await api.unlockCharacter('c1', 'card9', 'k1')).toEqual({
+      kind: 'answered',
+      value: { err_msg: 'insufficient fate stone' },
     });
     signIn('u1', 't');
-    await api.unlockCharacter('c1', '');
+    await api.unlockCharacter('c1', '', 'k2');
     signIn('u1', 't');
     await api.getCharacters(['c1', 'c2']);
     expect(server.requests.map((r) => r.body)).toEqual([

@@ -1,5 +1,6 @@
 /** Character endpoints of the service. Each completes with its record, or null when the call or the read failed. */
 import type { RequestLayer } from '#/server/RequestLayer';
+import { move, type MoveResult } from '#/server/moves';
 import { systemClock, type Clock } from '#/core/clock';
 import {
   characterDetailResponseSchema,
@@ -144,8 +145,13 @@ export class CharacterApi {
   }
 
   /** `cardId` is the character card spent; empty when the unlock is paid with fate stones. */
-  unlockCharacter(characterId: string, cardId: string): Promise<PUnlockCharacterResponse | null> {
-    return this.requests.call({
+  /** `key` is the tap's own (see server/moves.ts). */
+  unlockCharacter(
+    characterId: string,
+    cardId: string,
+    key: string,
+  ): Promise<MoveResult<PUnlockCharacterResponse>> {
+    return move(this.requests, {
       op: 'unlockCharacter',
       path: PATH_UNLOCK,
       inputs: [
@@ -154,6 +160,8 @@ export class CharacterApi {
       ],
       body: { user_id: this.userId, character_id: characterId, character_card_id: cardId },
       schema: PUnlockCharacterResponseSchema,
+      idempotencyKey: key,
+      payload: [],
     });
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PATH_DISCOVER, PATH_UNLOCK } from './CharacterApi';
+import { PATH_DETAIL, PATH_DISCOVER, PATH_UNLOCK } from './CharacterApi';
 import { PATH_GET } from '#/server/AppUserManager';
 import { LocalServer, characterJson } from '#/testing/localServer';
 import { assetsJson, recordScreens, serveAccount } from '#/testing/accountJson';
@@ -148,5 +148,30 @@ describe('after the service answers', () => {
     expect(model.getSnapshot()).toBe('stones');
     await Promise.all([model.unlockWithStones(), model.unlockWithCard(), first]);
     expect(server.calls(PATH_UNLOCK)).toHaveLength(1);
+  });
+});
+
+describe('an unlock whose answer is lost', () => {
+  it.each([
+    ['went through', true],
+    ['did not', false],
+  ])('asks the character’s detail whether it %s', async (_name, wentThrough) => {
+    const { model, opened, toasts } = await sheetFor(assetsJson({ fate_stone: 500 }));
+    server.on(PATH_UNLOCK, { status: 502, text: 'bad gateway' });
+    server.answer(PATH_DETAIL, {
+      character_details: [characterJson('c1', { price: 100, unlocked: wentThrough })],
+    });
+    await model.unlockWithStones();
+    expect(server.calls(PATH_UNLOCK)).toHaveLength(1);
+    expect(server.calls(PATH_DETAIL)).toHaveLength(1);
+    if (wentThrough) {
+      expect(toasts).toEqual(['解锁角色成功']);
+      expect(opened.map((o) => o.name)).toEqual(['chat']);
+    } else {
+      // As any failed unlock: nothing said, the sheet stays as it was.
+      expect(toasts).toEqual([]);
+      expect(opened).toEqual([]);
+    }
+    expect(model.getSnapshot()).toBeNull();
   });
 });

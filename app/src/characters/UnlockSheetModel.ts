@@ -2,14 +2,17 @@
  * Unlocking a locked character from its card: with fate stones (refused here when the known balance does
  * not exceed the price, and the person is taken to the wallet) or with the first character card held.
  * After the service accepts, the character reads unlocked everywhere, the balances are read again and
- * the conversation opens.
+ * the conversation opens. When the answer is lost (a time-out, a cut connection, a 5xx, an answer that
+ * says nothing), the character's detail tells whether it went through; the tap's key keeps the service from
+ * charging twice meanwhile.
  */
 import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
 import type { UserInfo } from '#/server/accountRecords';
-import { succeeded, type CharacterApi } from './CharacterApi';
+import { newIdempotencyKey } from '#/server/moves';
+import type { CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { CharacterOverview } from './characterRecords';
 
@@ -28,7 +31,7 @@ export interface UnlockDeps {
   /** The character as the card showed it (its price and id are used). */
   character: CharacterOverview;
   session: UnlockSession;
-  api: Pick<CharacterApi, 'unlockCharacter'>;
+  api: Pick<CharacterApi, 'unlockCharacter' | 'getCharacters'>;
   cache: Pick<CharacterCache, 'markUnlocked'>;
   navigation: Pick<Navigation, 'open'>;
   toast: ShowToast;
@@ -80,14 +83,21 @@ export class UnlockSheetModel {
   private async unlock(cardId: string, via: Exclude<UnlockBusy, null>): Promise<void> {
     const { session, character, api, cache, navigation, toast } = this.deps;
     this.busy.set(via);
-    let response;
+    let unlocked: boolean;
     try {
-      response = await api.unlockCharacter(character.id, cardId);
+      const result = await api.unlockCharacter(character.id, cardId, newIdempotencyKey());
+      if (result.kind === 'unsure') {
+        const [detail] = (await api.getCharacters([character.id])) ?? [];
+        unlocked = detail?.id === character.id && detail.unlocked;
+        this.deps.log.write(`unlockCharacter unsure -> ${unlocked ? 'unlocked' : 'still locked'}`);
+      } else {
+        unlocked = result.kind === 'answered' && result.value.err_msg === '';
+      }
     } finally {
       this.busy.set(null);
     }
     // A refusal leaves the sheet open as it was; the person may try the other way.
-    if (!succeeded(response)) return;
+    if (!unlocked) return;
     if (cardId) session.removeCharacterCard(cardId);
     void session.userGet();
     toast(UNLOCKED_TOAST);

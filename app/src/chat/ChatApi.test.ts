@@ -50,7 +50,7 @@ describe('sendChatRequest', () => {
       },
     });
     signIn('u1', 'tok-secret-1');
-    const reply = await api.sendChatRequest('c9', 's2', '在吗');
+    const reply = await api.sendChatRequest('c9', 's2', '在吗', '0190-a');
     expect(reply).toEqual({
       err_msg: '',
       chat_reply_items: [
@@ -58,6 +58,8 @@ describe('sendChatRequest', () => {
         { type: 'img', text: '', url: 'http://h/i.png', thumb: 'http://h/t.png' },
         { type: 'video', text: '', url: 'ignored', thumb: '' },
       ],
+      message_id: '',
+      said: true,
     });
     const [request] = server.requests;
     expect(request.headers.authorization).toBe('tok-secret-1');
@@ -66,6 +68,7 @@ describe('sendChatRequest', () => {
       character_id: 'c9',
       story_mission_id: 's2',
       message: '在吗',
+      message_id: '0190-a',
     });
     expect(lines[0]).toBe(
       'start sendChatRequest [openUid]:u1 [characterid]:c9 [storyMissionId]:s2 [message]:在吗',
@@ -74,16 +77,25 @@ describe('sendChatRequest', () => {
   });
 
   it.each([
-    ['success without a reply list', { json: { err_msg: '' } }, { err_msg: '', chat_reply_items: [] }],
+    [
+      'success without a reply list (an answer that says nothing)',
+      { json: { err_msg: '' } },
+      { err_msg: '', chat_reply_items: [], message_id: '', said: false },
+    ],
+    [
+      'success with its status and the id it kept the exchange under',
+      { json: { status: 0, err_msg: '', message_id: 'm-1' } },
+      { err_msg: '', chat_reply_items: [], message_id: 'm-1', said: true },
+    ],
     [
       'no chat coins left (the chat screen answers it)',
       { json: { err_msg: 'insufficient chat coin' } },
-      { err_msg: 'insufficient chat coin', chat_reply_items: [] },
+      { err_msg: 'insufficient chat coin', chat_reply_items: [], message_id: '', said: true },
     ],
     [
       'another error',
       { json: { err_msg: 'busy', chat_reply_items: [] } },
-      { err_msg: 'busy', chat_reply_items: [] },
+      { err_msg: 'busy', chat_reply_items: [], message_id: '', said: true },
     ],
     ['an HTTP failure', { status: 502, text: 'bad gateway' }, null],
     ['a reply list of the wrong type', { json: { err_msg: '', chat_reply_items: 'x' } }, null],
@@ -191,32 +203,47 @@ describe('getChattedCharacters', () => {
   });
 });
 
-describe('getReplies', () => {
-  it('asks for one thread since a time and reads the messages oldest first', async () => {
+describe('getRepliesByIds', () => {
+  it('asks by the messages’ ids and reads each one’s state', async () => {
     server.on(PATH_GET_REPLIES, {
       json: {
         status: 0,
         err_msg: '',
-        messages: [
-          { role: 'user', text: '在吗', chat_reply_items: [], created_at: 10 },
-          { role: 'assistant', text: '在', chat_reply_items: [{ type: 'text', text: '在' }], created_at: 11 },
+        replies: [
+          { message_id: 'a', state: 'answered', chat_reply_items: [{ type: 'text', text: '在' }] },
+          { message_id: 'b', state: 'failed', reason: 'interrupted' },
+          { message_id: 'c', state: 'pending' },
         ],
       },
     });
     signIn('u1', 'tok-secret-1');
-    const answer = await api.getReplies('c9', '', 1_000);
-    expect(server.requests[0].body).toEqual({
-      user_id: 'u1',
-      character_id: 'c9',
-      story_mission_id: '',
-      since: 1_000,
-    });
-    expect(answer?.messages.map((m) => [m.role, m.chat_reply_items.length])).toEqual([
-      ['user', 0],
-      ['assistant', 1],
+    const answer = await api.getRepliesByIds(['a', 'b', 'c']);
+    expect(server.requests[0].body).toEqual({ user_id: 'u1', message_ids: ['a', 'b', 'c'] });
+    expect(answer.kind).toBe('states');
+    const states = answer.kind === 'states' ? answer.states : new Map();
+    expect(
+      [...states.values()].map((r) => [r.message_id, r.state, r.reason, r.chat_reply_items.length]),
+    ).toEqual([
+      ['a', 'answered', '', 1],
+      ['b', 'failed', 'interrupted', 0],
+      ['c', 'pending', '', 0],
     ]);
-    server.on(PATH_GET_REPLIES, { json: { messages: [{ role: 'user', created_at: 'soon' }] } });
+  });
+
+  it.each([
+    [
+      'a service that refuses the question',
+      { status: 400, json: { err_msg: 'invalid request' } },
+      'unsupported',
+    ],
+    ['one without the path', { status: 404, text: 'not found' }, 'unsupported'],
+    ['a refusal in the answer', { json: { status: 1, err_msg: 'no' } }, 'unsupported'],
+    ['a refused session', { status: 401, json: {} }, 'unreachable'],
+    ['a server error', { status: 502, text: 'bad gateway' }, 'unreachable'],
+    ['an unreadable answer', { json: { replies: [{ state: 3 }] } }, 'unreachable'],
+  ])('tells %s apart', async (_name, answer, kind) => {
+    server.on(PATH_GET_REPLIES, answer);
     signIn('u1', 'tok-secret-1');
-    expect(await api.getReplies('c9', '', 1_000)).toBeNull();
+    expect((await api.getRepliesByIds(['a'])).kind).toBe(kind);
   });
 });

@@ -4,7 +4,7 @@
  * Each completes with its record, or null when the call or the read failed; none throws.
  */
 import { systemClock, type Clock } from '#/core/clock';
-import type { RequestLayer } from '#/server/RequestLayer';
+import { HttpStatusError, SESSION_REJECTED_STATUS, type RequestLayer } from '#/server/RequestLayer';
 import { text, int, list, v } from '#/server/schema';
 import {
   characterListResponseSchema,
@@ -25,8 +25,31 @@ export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
 export const ChatReplyItemSchema = v.object({ type: text(), text: text(), url: text(), thumb: text() });
 export type ChatReplyItem = v.InferOutput<typeof ChatReplyItemSchema>;
 
-export const ChatReplySchema = v.object({ err_msg: text(), chat_reply_items: list(ChatReplyItemSchema) });
-export type ChatReply = v.InferOutput<typeof ChatReplySchema>;
+export const ChatReplySchema = v.object({
+  err_msg: text(),
+  chat_reply_items: list(ChatReplyItemSchema),
+  /** The id the service keeps the exchange under (the message's own, echoed); "" from one that keeps none. */
+  message_id: text(),
+});
+
+/** A chat answer, with whether it said anything at all (see `answerSaysSomething`). */
+export type ChatReply = v.InferOutput<typeof ChatReplySchema> & { said: boolean };
+
+/**
+ * Whether a chat answer tells an outcome: a status, reply items or a reason. An empty object (a proxy's
+ * stand-in, a body cut short that still parsed) reads as success by the lenient rules, so it is checked
+ * with the service before it is shown as one.
+ */
+export function answerSaysSomething(text: string): boolean {
+  try {
+    const raw = JSON.parse(text) as Record<string, unknown>;
+    return (
+      'status' in raw || 'chat_reply_items' in raw || (typeof raw.err_msg === 'string' && raw.err_msg !== '')
+    );
+  } catch {
+    return false;
+  }
+}
 
 export const ResetChatResponseSchema = v.object({ err_msg: text() });
 export type ResetChatResponse = v.InferOutput<typeof ResetChatResponseSchema>;
@@ -35,21 +58,32 @@ export const UpdateMemoryResponseSchema = v.object({ err_msg: text() });
 /** Nothing is read from the memory answer; its presence says the call went through. */
 export type UpdateMemoryResponse = Record<string, never>;
 
-/** One stored message of a thread, as the service kept it: the user's text or the character's reply. */
-export const ThreadMessageSchema = v.object({
-  role: text(),
-  text: text(),
+/** Where the service stands with one message, asked by its id. */
+export const ReplyStateSchema = v.object({
+  message_id: text(),
+  /** "pending", "answered", "failed" or "unknown" (any other value reads as unknown). */
+  state: text(),
   chat_reply_items: list(ChatReplyItemSchema),
+  reason: text(),
   created_at: int(),
 });
-export type ThreadMessage = v.InferOutput<typeof ThreadMessageSchema>;
+export type ReplyState = v.InferOutput<typeof ReplyStateSchema>;
 
-export const GetRepliesResponseSchema = v.object({
+export const RepliesByIdResponseSchema = v.object({
   status: int(),
   err_msg: text(),
-  messages: list(ThreadMessageSchema),
+  replies: list(ReplyStateSchema),
 });
-export type GetRepliesResponse = v.InferOutput<typeof GetRepliesResponseSchema>;
+export type RepliesByIdResponse = v.InferOutput<typeof RepliesByIdResponseSchema>;
+
+/**
+ * The answer of a replies-by-id ask: the states in hand; `unsupported` for a service that refused the
+ * question itself (one that keeps no message ids and so can never tell); `unreachable` when no answer came.
+ */
+export type RepliesOutcome =
+  | { kind: 'states'; states: ReadonlyMap<string, ReplyState> }
+  | { kind: 'unsupported' }
+  | { kind: 'unreachable' };
 
 export interface TtsAudio {
   bytes: Uint8Array;
@@ -75,8 +109,24 @@ export class ChatApi {
     return this.requests.log;
   }
 
-  sendChatRequest(characterId: string, storyMissionId: string, message: string): Promise<ChatReply | null> {
-    return this.requests.call({
+  /**
+   * Sends the user's message; `messageId` is its own id, made on the device, by which a service that keeps
+   * ids answers a repeat of the same message with the same exchange instead of a second one.
+   */
+  async sendChatRequest(
+    characterId: string,
+    storyMissionId: string,
+    message: string,
+    messageId = '',
+  ): Promise<ChatReply | null> {
+    const body: Record<string, string> = {
+      user_id: this.userId,
+      character_id: characterId,
+      story_mission_id: storyMissionId,
+      message,
+    };
+    if (messageId) body.message_id = messageId;
+    const outcome = await this.requests.request({
       op: 'sendChatRequest',
       path: PATH_CHAT,
       inputs: [
@@ -84,9 +134,10 @@ export class ChatApi {
         ['storyMissionId', storyMissionId],
         ['message', message],
       ],
-      body: { user_id: this.userId, character_id: characterId, story_mission_id: storyMissionId, message },
+      body,
       schema: ChatReplySchema,
     });
+    return outcome.ok ? { ...outcome.value, said: answerSaysSomething(outcome.text) } : null;
   }
 
   sendResetChatRequest(characterId: string, storyMissionId: string): Promise<ResetChatResponse | null> {
@@ -158,20 +209,30 @@ export class ChatApi {
   }
 
   /**
-   * The caller's messages of one thread that the service stored at or after `since` (ms since the epoch),
-   * oldest first: how a reply the service wrote while the app was not listening is found again.
+   * Where the service stands with each of the user's messages `ids` (pending, answered, failed or unknown),
+   * asked by their own ids: how a reply written while the app was not listening is found, once.
    */
-  getReplies(characterId: string, storyMissionId: string, since: number): Promise<GetRepliesResponse | null> {
-    return this.requests.call({
+  async getRepliesByIds(ids: readonly string[]): Promise<RepliesOutcome> {
+    const outcome = await this.requests.request({
       op: 'getReplies',
       path: PATH_GET_REPLIES,
-      inputs: [
-        ['characterid', characterId],
-        ['storyMissionId', storyMissionId],
-        ['since', since],
-      ],
-      body: { user_id: this.userId, character_id: characterId, story_mission_id: storyMissionId, since },
-      schema: GetRepliesResponseSchema,
+      inputs: [['messageIds', ids]],
+      body: { user_id: this.userId, message_ids: [...ids] },
+      schema: RepliesByIdResponseSchema,
     });
+    if (!outcome.ok) {
+      const { error } = outcome;
+      // A service that refuses the question itself keeps no ids and can never tell.
+      const refused =
+        error instanceof HttpStatusError &&
+        error.status >= 400 &&
+        error.status < 500 &&
+        error.status !== SESSION_REJECTED_STATUS;
+      return refused ? { kind: 'unsupported' } : { kind: 'unreachable' };
+    }
+    if (outcome.value.status !== 0 || outcome.value.err_msg !== '') return { kind: 'unsupported' };
+    const states = new Map<string, ReplyState>();
+    for (const reply of outcome.value.replies) states.set(reply.message_id, reply);
+    return { kind: 'states', states };
   }
 }

@@ -54,6 +54,7 @@ describe('messages', () => {
       img_url: '',
       audio_url: '',
       video_url: '',
+      msgid: '',
       pinned: false,
     });
   });

@@ -40,6 +40,12 @@ export interface ChatMessage {
   img_url: string;
   audio_url: string;
   video_url: string;
+  /**
+   * The exchange this message belongs to: on the user's message its own id, made on the device before it is
+   * sent; on the character's reply (or the line standing for it) the id of the message it answers. Empty for
+   * lines the app adds and for rows from before ids.
+   */
+  msgid: string;
   /** Not stored: set by the messages tab for a pinned conversation. */
   pinned: boolean;
 }
@@ -78,6 +84,7 @@ function newMessage<T extends MessageType>(
     img_url: '',
     audio_url: '',
     video_url: '',
+    msgid: '',
     pinned: false,
   };
 }
@@ -167,6 +174,7 @@ export const MESSAGE_COLUMNS = [
   'img_url',
   'audio_url',
   'video_url',
+  'msgid',
 ] as const;
 
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
@@ -186,6 +194,7 @@ export function messageToRow(m: ChatMessage): Record<MessageColumn, SqlValue> {
     img_url: m.img_url,
     audio_url: m.audio_url,
     video_url: m.video_url,
+    msgid: m.msgid,
   };
 }
 
@@ -206,6 +215,7 @@ export function messageFromRow(row: SqlRow): ChatMessage | null {
   m.chatid = str(row.chatid);
   m.content = str(row.content);
   m.storyid = str(row.storyid);
+  m.msgid = str(row.msgid);
   if (type === IMAGE_MESSAGE) {
     m.path = str(row.path);
     m.img_url = str(row.img_url);

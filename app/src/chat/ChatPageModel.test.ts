@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '#/core/clock';
 import { emptyOverview, type CharacterDetail, type StoryMission } from '#/characters/characterRecords';
-import type { ChatReply, GetRepliesResponse, ResetChatResponse, ThreadMessage } from './ChatApi';
+import type { ChatReply, RepliesOutcome, ReplyState, ResetChatResponse } from './ChatApi';
 import { textMessage, type ChatMessage } from './ChatMessage';
 import {
   ChatPageModel,
@@ -11,9 +11,11 @@ import {
   SEND_OK_TOAST,
   SPACER_MAX,
   SPACER_MIN,
+  UNKNOWN_GRACE_MS,
   type ChatPageDeps,
 } from './ChatPageModel';
 import { memoryChatStore } from './testSupport';
+import { ManualLifecycle } from '#/platform/lifecycle';
 import { MemoryClipboard } from '#/platform/clipboard';
 
 const character = {
@@ -51,8 +53,11 @@ type Answer<T> = T | null | (() => Promise<T | null>);
 class FakeChatApi {
   replies: Answer<ChatReply>[] = [];
   resets: (ResetChatResponse | null)[] = [];
-  /** What the service lists for getreplies, answer after answer (the last one stays). */
-  stored: (ThreadMessage[] | null)[] = [[]];
+  /**
+   * What the service says of the ids asked, answer after answer (the last one stays): a state per id, or
+   * 'unsupported' / null (no answer). Ids it does not list are unknown to it.
+   */
+  states: (Record<string, Partial<ReplyState>> | 'unsupported' | null)[] = [{}];
   sent: unknown[][] = [];
   asked: unknown[][] = [];
   /** Chat calls under way at once, at most. */
@@ -72,22 +77,38 @@ class FakeChatApi {
     this.sent.push(args);
     return this.resets.shift() ?? null;
   }
-  async getReplies(...args: unknown[]): Promise<GetRepliesResponse | null> {
-    this.asked.push(args);
-    const messages = this.stored.length > 1 ? this.stored.shift()! : this.stored[0];
-    return messages ? { status: 0, err_msg: '', messages } : null;
+  async getRepliesByIds(ids: readonly string[]): Promise<RepliesOutcome> {
+    this.asked.push([...ids]);
+    const next = this.states.length > 1 ? this.states.shift()! : this.states[0];
+    if (next === null) return { kind: 'unreachable' };
+    if (next === 'unsupported') return { kind: 'unsupported' };
+    const states = new Map<string, ReplyState>();
+    for (const id of ids) {
+      const known = next[id];
+      states.set(id, {
+        message_id: id,
+        state: known?.state ?? 'unknown',
+        chat_reply_items: known?.chat_reply_items ?? [],
+        reason: known?.reason ?? '',
+        created_at: 0,
+      });
+    }
+    return { kind: 'states', states };
   }
 }
 
-const ok = (...texts: string[]): ChatReply => ({
+const items = (...texts: string[]) => texts.map((text) => ({ type: 'text', text, url: '', thumb: '' }));
+const reply = (fields: Partial<ChatReply>): ChatReply => ({
   err_msg: '',
-  chat_reply_items: texts.map((text) => ({ type: 'text', text, url: '', thumb: '' })),
+  chat_reply_items: [],
+  message_id: '',
+  said: true,
+  ...fields,
 });
-const said = (role: 'user' | 'assistant', text: string): ThreadMessage => ({
-  role,
-  text,
-  chat_reply_items: role === 'assistant' ? [{ type: 'text', text, url: '', thumb: '' }] : [],
-  created_at: 0,
+const ok = (...texts: string[]): ChatReply => reply({ chat_reply_items: items(...texts) });
+const answered = (...texts: string[]): Partial<ReplyState> => ({
+  state: 'answered',
+  chat_reply_items: items(...texts),
 });
 
 async function setup() {
@@ -101,6 +122,8 @@ async function setup() {
   const detailCalls: string[][] = [];
   const details: CharacterDetail[] = [];
   const session = { userId: 'u1', init: async () => true };
+  const lifecycle = new ManualLifecycle();
+  let ids = 0;
   const clipboard = new MemoryClipboard();
   const open = (storyMission: StoryMission | null = null, overrides: Partial<ChatPageDeps> = {}) =>
     new ChatPageModel({
@@ -123,12 +146,28 @@ async function setup() {
       toast: (text) => toasts.push(text),
       clock,
       log: db.log,
-      recoveryPollMs: 5,
+      lifecycle,
+      checkPausesMs: [5, 10],
+      newId: () => `m${++ids}`,
       ...overrides,
     });
   /** Lets the un-awaited inserts and sends finish. */
   const settle = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
-  return { ...db, api, tab, toasts, opened, open, settle, session, details, detailCalls, clipboard };
+  return {
+    ...db,
+    api,
+    tab,
+    toasts,
+    opened,
+    open,
+    settle,
+    session,
+    details,
+    detailCalls,
+    clipboard,
+    clock,
+    lifecycle,
+  };
 }
 
 const messages = (model: ChatPageModel) => model.getSnapshot().entries.map((e) => e.message);
@@ -227,7 +266,7 @@ describe('ChatPageModel "上次在聊" banner', () => {
     await settle();
     expect(main.getSnapshot().lastStoryMission?.name).toBe('剧情s1');
 
-    api.replies.push({ err_msg: '', chat_reply_items: [{ type: 'text', text: '嗯', url: '', thumb: '' }] });
+    api.replies.push(ok('嗯'));
     main.send('回来了');
     await settle();
     expect(main.getSnapshot().lastStoryMission).toBeNull();
@@ -270,17 +309,18 @@ describe('ChatPageModel sending', () => {
     const { open, settle, api, tab, store, toasts } = await setup();
     const model = open();
     await model.load();
-    api.replies.push({
-      err_msg: '',
-      chat_reply_items: [
-        { type: 'text', text: '（笑）好呀', url: '', thumb: '' },
-        { type: 'img', text: '', url: 'http://h/pic.png', thumb: 'x' },
-        { type: 'audio', text: '', url: 'http://h/a.mp3', thumb: '' },
-        { type: 'video', text: '', url: 'http://h/ignored.mp4', thumb: '' },
-        { type: 'sticker', text: '?', url: '', thumb: '' },
-        { type: 'text', text: '', url: '', thumb: '' },
-      ],
-    });
+    api.replies.push(
+      reply({
+        chat_reply_items: [
+          { type: 'text', text: '（笑）好呀', url: '', thumb: '' },
+          { type: 'img', text: '', url: 'http://h/pic.png', thumb: 'x' },
+          { type: 'audio', text: '', url: 'http://h/a.mp3', thumb: '' },
+          { type: 'video', text: '', url: 'http://h/ignored.mp4', thumb: '' },
+          { type: 'sticker', text: '?', url: '', thumb: '' },
+          { type: 'text', text: '', url: '', thumb: '' },
+        ],
+      }),
+    );
     const before = model.getSnapshot().scrollRequest;
     expect(model.send('  在吗？ ')).toBe(true);
     expect(contents(model).at(-1)).toBe('在吗？');
@@ -297,7 +337,9 @@ describe('ChatPageModel sending', () => {
     expect(added[2].img_url).toBe('http://h/pic.png');
     expect(added[3].audio_url).toBe('http://h/a.mp3');
     expect([added[4].img_url, added[4].video_url]).toEqual(['http://h/cover.jpg', 'http://h/cover.webm']);
-    expect(api.sent[0]).toEqual(['c1', '', '在吗？']);
+    expect(api.sent[0]).toEqual(['c1', '', '在吗？', 'm1']);
+    // The message and every reply item stand under the message's own id.
+    expect(new Set(added.map((m) => m.msgid))).toEqual(new Set(['m1']));
     expect(model.getSnapshot().scrollRequest).toBe(before + 2);
     expect(tab).toHaveLength(9);
     expect(toasts).toEqual([SEND_OK_TOAST]);
@@ -310,19 +352,22 @@ describe('ChatPageModel sending', () => {
   it.each([
     [
       'no chat coins left',
-      { err_msg: 'insufficient chat coin', chat_reply_items: [] },
+      reply({ err_msg: 'insufficient chat coin' }),
       ['hi [sent]', 'no_chat_coin:你的聊点已用完，快点去充值吧！'],
       [],
     ],
-    ['another error', { err_msg: 'oops', chat_reply_items: [] }, ['hi [failed]'], [SEND_ERROR_TOAST]],
-    ['a failed call', null, ['hi [failed]'], [SEND_FAILED_TOAST]],
-  ])('after %s', async (_name, reply, expected, expectedToasts) => {
-    const { open, settle, api, toasts, store } = await setup();
+    ['another error', reply({ err_msg: 'oops' }), ['hi [failed]'], [SEND_ERROR_TOAST]],
+    ['a failed call the service never got', null, ['hi [failed]'], [SEND_FAILED_TOAST]],
+    ['an answer that says nothing, never got', reply({ said: false }), ['hi [failed]'], [SEND_FAILED_TOAST]],
+  ])('after %s', async (_name, answer, expected, expectedToasts) => {
+    const { open, settle, api, toasts, store, clock } = await setup();
     const model = open();
     await model.load();
-    api.replies.push(reply);
+    api.replies.push(answer);
     model.send('hi');
-    await settle();
+    // The service does not know the message, and it is no longer young enough to be on its way there.
+    clock.advance(UNKNOWN_GRACE_MS);
+    await settle(30);
     expect(thread(model).slice(3)).toEqual(expected);
     expect(toasts).toEqual(expectedToasts);
     const failed = await store.getFailedIds('1_c1', '', 'u1');
@@ -333,7 +378,7 @@ describe('ChatPageModel sending', () => {
     const { open, settle, api } = await setup();
     const model = open();
     await model.load();
-    const broke = { err_msg: 'insufficient chat coin', chat_reply_items: [] };
+    const broke = reply({ err_msg: 'insufficient chat coin' });
     api.replies.push(broke, broke);
     model.send('a');
     model.send('b');
@@ -432,12 +477,13 @@ describe('ChatPageModel send queue', () => {
   });
 
   it('keeps a failed send failed across a reload, and a retry sends it again in the same bubble', async () => {
-    const { open, settle, api, store } = await setup();
+    const { open, settle, api, store, clock } = await setup();
     const model = open();
     await model.load();
     api.replies.push(null);
     model.send('你好');
-    await settle();
+    clock.advance(UNKNOWN_GRACE_MS); // the service never got it
+    await settle(20);
     const failedKey = model.getSnapshot().entries[3].key;
     expect(thread(model).slice(3)).toEqual(['你好 [failed]']);
 
@@ -457,13 +503,14 @@ describe('ChatPageModel send queue', () => {
   });
 
   it('moves a retried message below what came after it', async () => {
-    const { open, settle, api } = await setup();
+    const { open, settle, api, clock } = await setup();
     const model = open();
     await model.load();
     api.replies.push(null, ok('二的回复'), ok('一的回复'));
     model.send('一');
     model.send('二');
-    await settle();
+    clock.advance(UNKNOWN_GRACE_MS);
+    await settle(20);
     expect(thread(model).slice(3)).toEqual(['一 [failed]', '二 [sent]', '二的回复']);
     model.retry(model.getSnapshot().entries[3].key);
     await settle();
@@ -474,78 +521,159 @@ describe('ChatPageModel send queue', () => {
   });
 });
 
-describe('ChatPageModel missed replies', () => {
+describe('ChatPageModel outcomes asked by message id', () => {
+  /** A thread whose last messages were stored (with their ids) and never answered on this device. */
   async function seeded(...texts: string[]) {
     const kit = await setup();
     const first = kit.open();
     await first.load();
-    for (const text of texts) {
-      const m = textMessage('c1', 'u1', text);
-      await kit.store.insertChatItem({ ...m, status: 1, time: kit.clock.now() });
-    }
+    texts.forEach((text, i) =>
+      kit.store.insertChatItem({
+        ...textMessage('c1', 'u1', text),
+        status: 1,
+        time: kit.clock.now(),
+        msgid: `old${i}`,
+      }),
+    );
+    await kit.settle();
     return kit;
   }
 
-  it('adds the reply the service wrote after the page went away, once', async () => {
+  it('adds the reply the service wrote after the page went away, once, under its message', async () => {
     const { open, settle, api, toasts } = await seeded('还在吗');
-    api.stored = [[said('user', '还在吗'), said('assistant', '一直都在')]];
+    api.states = [{ old0: answered('一直都在') }];
     const model = open();
-    await model.load();
+    await model.start();
     await settle();
     expect(thread(model).slice(3)).toEqual(['还在吗 [sent]', '一直都在']);
-    expect(api.asked[0]).toEqual(['c1', '', 1_000_000 - 5 * 60_000]);
+    expect(api.asked[0]).toEqual(['old0']);
     expect(toasts).toEqual([]);
+    model.stop();
     const again = open();
-    await again.load();
+    await again.start();
     await settle();
     expect(contents(again).slice(3)).toEqual(['还在吗', '一直都在']);
     expect(api.asked).toHaveLength(1);
   });
 
-  it('waits while the service is still writing the reply', async () => {
-    const { open, settle, api } = await seeded('讲个故事');
-    api.stored = [
-      [said('user', '讲个故事')],
-      [said('user', '讲个故事')],
-      [said('user', '讲个故事'), said('assistant', '从前')],
-    ];
-    const model = open();
-    await model.load();
-    expect(model.getSnapshot().typing).toBe(true);
-    await settle(60);
-    expect(thread(model).slice(3)).toEqual(['讲个故事 [sent]', '从前']);
-    expect(api.asked).toHaveLength(3);
-    expect(model.getSnapshot().typing).toBe(false);
+  it('asks again with a growing pause while the service is writing, and at once when the app comes back', async () => {
+    const { open, api, lifecycle } = await seeded('讲个故事');
+    const pending = { old0: { state: 'pending' } };
+    api.states = [pending, pending, pending, pending, pending, { old0: answered('从前') }];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const model = open(null, { checkPausesMs: [20, 40, 1000] });
+      await model.start();
+      expect(model.getSnapshot().typing).toBe(true);
+      await vi.advanceTimersByTimeAsync(75);
+      expect(api.asked).toHaveLength(3); // at 0, 20 and 60 ms; the next pause is a second
+      lifecycle.comeBack('online');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(api.asked).toHaveLength(4);
+      lifecycle.comeBack('resume');
+      await vi.advanceTimersByTimeAsync(1);
+      lifecycle.comeBack('visible');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(thread(model).slice(3)).toEqual(['讲个故事 [sent]', '从前']);
+      expect(model.getSnapshot().typing).toBe(false);
+      model.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('finds the reply of a call that timed out, and fails what the service never took', async () => {
+  it('stops asking when the page goes, and asks about the rest when it opens again', async () => {
+    const { open, settle, api, lifecycle } = await seeded('在想什么');
+    api.states = [{ old0: { state: 'pending' } }];
+    const model = open();
+    await model.start();
+    await settle(2);
+    model.stop();
+    const asked = api.asked.length;
+    expect(lifecycle.listenerCount).toBe(0);
+    lifecycle.comeBack();
+    await settle(40);
+    expect(api.asked).toHaveLength(asked);
+
+    api.states = [{ old0: answered('在想你') }];
+    const reopened = open();
+    await reopened.start();
+    await settle();
+    expect(thread(reopened).slice(3)).toEqual(['在想什么 [sent]', '在想你']);
+    reopened.stop();
+  });
+
+  it('takes an equal text for what it is: an older answered 在吗 is not the answer to a new one', async () => {
+    const { open, settle, api, clock } = await setup();
+    const model = open();
+    await model.start();
+    api.replies.push(ok('在的'), reply({ err_msg: 'boom' }), null);
+    model.send('在吗');
+    model.send('在吗');
+    model.send('在吗');
+    // The third call's answer is lost; the service is still writing it, then answers it.
+    api.states = [{ m3: { state: 'pending' } }, { m3: answered('我在听') }];
+    clock.advance(1000);
+    await settle(40);
+    expect(thread(model).slice(3)).toEqual(['在吗 [sent]', '在的', '在吗 [failed]', '在吗 [sent]', '我在听']);
+    model.stop();
+  });
+
+  it.each([
+    [
+      'a failure it recorded',
+      { m1: { state: 'failed', reason: 'interrupted' } },
+      ['问 [failed]'],
+      [SEND_FAILED_TOAST],
+    ],
+    [
+      'no coin for it',
+      { m1: { state: 'failed', reason: 'insufficient chat coin' } },
+      ['问 [sent]', 'no_chat_coin:你的聊点已用完，快点去充值吧！'],
+      [],
+    ],
+    ['a service that keeps no ids', 'unsupported' as const, ['问 [failed]'], [SEND_FAILED_TOAST]],
+  ])('after a lost answer, shows what the service says: %s', async (_name, states, expected, toastsSeen) => {
     const { open, settle, api, toasts } = await setup();
     const model = open();
-    await model.load();
-    api.stored = [[said('user', '第一句'), said('assistant', '收到')]];
-    api.replies.push(null, null);
-    model.send('第一句');
-    model.send('第二句');
+    await model.start();
+    api.replies.push(null);
+    api.states = [states];
+    model.send('问');
     await settle(30);
-    expect(thread(model).slice(3)).toEqual(['第一句 [sent]', '收到', '第二句 [failed]']);
-    expect(toasts).toEqual([SEND_FAILED_TOAST]);
+    expect(thread(model).slice(3)).toEqual(expected);
+    expect(toasts).toEqual(toastsSeen);
+    model.stop();
   });
 
-  it('takes no reply twice: an earlier identical exchange the device has is not the answer', async () => {
-    const { open, settle, api, store, clock } = await setup();
-    const first = open();
-    await first.load();
-    api.replies.push(ok('好'));
-    first.send('嗨');
-    await settle();
-    clock.advance(1000);
-    await store.insertChatItem({ ...textMessage('c1', 'u1', '嗨'), status: 1, time: clock.now() });
-    // The service has only the first exchange: the second 嗨 never reached it.
-    api.stored = [[said('user', '嗨'), said('assistant', '好')]];
+  it('waits out a young message the service does not know yet, and keeps asking while no answer comes', async () => {
+    const { open, settle, api, clock } = await setup();
     const model = open();
-    await model.load();
+    await model.start();
+    api.replies.push(null);
+    api.states = [{}, null, null, { m1: answered('到了') }];
+    model.send('路上');
+    await settle(60);
+    expect(thread(model).slice(3)).toEqual(['路上 [sent]', '到了']);
+    expect(clock.now() - 1_000_000).toBeLessThan(UNKNOWN_GRACE_MS);
+    model.stop();
+  });
+
+  it('retries a failed message under its own id', async () => {
+    const { open, settle, api, clock } = await setup();
+    const model = open();
+    await model.start();
+    api.replies.push(null, ok('这次到了'));
+    api.states = [{}];
+    model.send('再试');
+    clock.advance(UNKNOWN_GRACE_MS);
+    await settle(30);
+    expect(thread(model).slice(3)).toEqual(['再试 [failed]']);
+    model.retry(model.getSnapshot().entries[3].key);
     await settle();
-    expect(thread(model).slice(3)).toEqual(['嗨 [sent]', '好', '嗨 [failed]']);
+    expect(api.sent.map((args) => args[3])).toEqual(['m1', 'm1']);
+    expect(thread(model).slice(3)).toEqual(['再试 [sent]', '这次到了']);
+    model.stop();
   });
 });
 

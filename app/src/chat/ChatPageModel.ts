@@ -3,11 +3,17 @@
  * thread, adds the opening lines to an empty one, sends what the user types and adds the reply items.
  * Every message it adds is stored (without waiting); the chat store tells the messages tab.
  *
- * Sends go out one after another: a message leaves once the one before it has its answer (or failed), and
- * the character's reply is placed right under the message it answers. A user message is 'sending' until
- * then, 'sent' after, or 'failed' with a retry (kept beside its row, so a reload still shows it failed).
- * When a thread opens on unanswered messages, or a call times out, the replies the service may have
- * written meanwhile are fetched once and added like any reply.
+ * Every message the user writes gets its own id when it is stored, before it is sent; its reply is stored
+ * under the same id. Sends go out one after another: a message leaves once the one before it has its answer
+ * (or failed), and the reply is placed right under the message it answers. A user message is 'sending'
+ * until then, 'sent' after, or 'failed' with a retry that sends it again under the same id, in the same
+ * bubble (the failed mark is kept beside its row, so a reload still shows it).
+ *
+ * Where the outcome of a send is not known (the call failed or timed out, the answer said nothing, or the
+ * page reloaded before it came), the page asks the service by the message's id, again and again with a
+ * growing pause while the service says it is still writing, and at once when the app comes back. Only a
+ * service that never got the message, or one that says it failed, marks the bubble failed; a reply found
+ * this way is added once, whatever the network did.
  */
 import type { Clock } from '#/core/clock';
 import type { LogWriter } from '#/core/log';
@@ -31,16 +37,11 @@ import {
   TEXT_MESSAGE,
   type ChatMessage,
 } from './ChatMessage';
-import { INSUFFICIENT_CHAT_COIN, type ChatApi, type ChatReplyItem } from './ChatApi';
+import { INSUFFICIENT_CHAT_COIN, type ChatApi, type ChatReplyItem, type ReplyState } from './ChatApi';
 import type { ChatStore } from './ChatStore';
-import {
-  CLOCK_MARGIN_MS,
-  matchMissedReplies,
-  storedReplySignature,
-  type AnsweredBefore,
-  type MissedReply,
-} from './missedReplies';
+import type { AppLifecycle } from '#/platform/lifecycle';
 import type { ChatPageInput } from './openChat';
+import { newMessageId } from './messageIds';
 
 export type { ChatPageInput } from './openChat';
 
@@ -55,9 +56,13 @@ export const COPIED_TOAST = '已复制';
 export const COPY_FAILED_TOAST = '复制失败';
 export const NOT_IN_THREAD_TOAST = '这条消息已不在对话中';
 
-/** How long a reply the service is still writing is waited for, asking again every `pollMs`. */
-export const RECOVERY_POLL_MS = 3000;
-export const RECOVERY_ATTEMPTS = 30;
+/** The pauses between two asks after a message whose outcome is not known; the last one repeats. */
+export const CHECK_PAUSES_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as const;
+/**
+ * A message this young that the service does not know may still be on its way to it (the page reloaded
+ * while the request was under way): it is asked about again before it is taken for lost.
+ */
+export const UNKNOWN_GRACE_MS = 15_000;
 
 export type SendState = 'sending' | 'sent' | 'failed';
 
@@ -87,15 +92,19 @@ export interface ChatPageDeps extends ChatPageInput {
     | 'getChatItemsByChatId'
     | 'getNewestOfThread'
   >;
-  api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest' | 'getReplies'>;
+  api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest' | 'getRepliesByIds'>;
   characters: { getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> };
   navigation: Pick<Navigation, 'open' | 'replace'>;
   clipboard: { writeText(text: string): Promise<boolean> };
   toast: ShowToast;
   clock: Clock;
   log: Pick<LogWriter, 'write'>;
-  /** Pause between two asks for a reply the service is still writing (tests shorten it). */
-  recoveryPollMs?: number;
+  /** When the app comes back (resume, visible, online): unknown outcomes are asked about at once. */
+  lifecycle: Pick<AppLifecycle, 'onWake'>;
+  /** Pauses between asks about unknown outcomes (tests shorten them). */
+  checkPausesMs?: readonly number[];
+  /** Makes a message id (a UUID v7, which sorts by time). */
+  newId?: () => string;
 }
 
 export interface ChatPageState {
@@ -114,8 +123,6 @@ export interface ChatPageState {
   /** The message the list is asked to show (a search match); `seq` moves with each ask. */
   jump: { key: string; seq: number } | null;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** More messages than a screen holds: read first, so the newest are on screen before the whole thread is. */
 export const FIRST_SCREEN = 50;
@@ -141,7 +148,16 @@ export class ChatPageModel {
   /** Each entry's row id once written (-1 when the write failed). */
   private readonly rows = new Map<string, Promise<number>>();
   private queue: Promise<void> = Promise.resolve();
+  /** Sends in the queue that wait for their answer. */
   private awaiting = 0;
+  /** Messages whose outcome the service is asked about, by entry key; true when a failed call led here. */
+  private readonly unsure = new Map<string, { afterCall: boolean }>();
+  private checkTimer: ReturnType<typeof setTimeout> | null = null;
+  private checking = false;
+  private checkAgain = false;
+  private pauseIndex = 0;
+  private stopped = false;
+  private offWake: (() => void) | null = null;
 
   readonly subscribe = this.state.subscribe;
   readonly getSnapshot = this.state.getSnapshot;
@@ -187,6 +203,28 @@ export class ChatPageModel {
 
   private setSend(key: string, send: SendState): void {
     this.patchEntry(key, (e) => ({ ...e, send }));
+  }
+
+  /** The page is on screen: its thread loads (once), and unknown outcomes are asked about as the app wakes. */
+  start(): Promise<void> {
+    if (!this.offWake) {
+      this.stopped = false;
+      this.offWake = this.deps.lifecycle.onWake(() => this.checkSoon(true));
+      this.checkSoon(true);
+    }
+    return this.load();
+  }
+
+  /**
+   * The page has gone: no more asks and no timers. A send still under way is finished and stored (the
+   * messages tab shows it); the next opening of the thread asks about whatever is still unknown.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.offWake?.();
+    this.offWake = null;
+    if (this.checkTimer) clearTimeout(this.checkTimer);
+    this.checkTimer = null;
   }
 
   /** Runs once per page, however often it is asked for. */
@@ -242,15 +280,19 @@ export class ChatPageModel {
       );
       return;
     }
-    // The newest rows are the user's and unanswered: the page went away before their replies came.
-    const unanswered: string[] = [];
-    for (let i = loaded.length - 1; i >= 0 && isUserText(loaded[i].message); i--) {
-      if (loaded[i].send === 'failed') break;
-      unanswered.unshift(loaded[i].key);
+    // Messages the page went away from before their replies came: asked about by their ids.
+    const answered = new Set(
+      thread.filter((m) => m.direction === FROM_CHARACTER && m.msgid).map((m) => m.msgid),
+    );
+    for (const entry of loaded) {
+      const m = entry.message;
+      if (!isUserText(m) || !m.msgid || entry.send === 'failed' || answered.has(m.msgid)) continue;
+      this.setSend(entry.key, 'sending');
+      this.unsure.set(entry.key, { afterCall: false });
     }
-    if (unanswered.length) {
-      for (const key of unanswered) this.setSend(key, 'sending');
-      this.awaitReply(() => this.recover(unanswered, false));
+    if (this.unsure.size) {
+      this.showTyping();
+      this.checkSoon(true);
     }
   }
 
@@ -258,7 +300,12 @@ export class ChatPageModel {
     return thread.map((message): ThreadEntry => {
       const key = `row:${message.id}`;
       this.rows.set(key, Promise.resolve(message.id));
-      const send = message.direction === FROM_USER ? (failed.has(message.id) ? 'failed' : 'sent') : null;
+      const send =
+        message.direction === FROM_USER && message.type === TEXT_MESSAGE
+          ? failed.has(message.id)
+            ? 'failed'
+            : 'sent'
+          : null;
       return { key, message, send };
     });
   }
@@ -340,16 +387,22 @@ export class ChatPageModel {
     });
   }
 
-  /** Queues `step`, which awaits a reply: the typing indicator shows from now until every such step ended. */
+  /** The character is shown typing while a send waits for its answer or an outcome is still unknown. */
+  private showTyping(): void {
+    const typing = this.awaiting > 0 || this.unsure.size > 0;
+    if (typing !== this.state.getSnapshot().typing) this.state.merge({ typing });
+  }
+
+  /** Queues `step`, which awaits a reply: the typing indicator shows from now until it ended. */
   private awaitReply(step: () => Promise<void>): void {
     this.awaiting++;
-    this.state.merge({ typing: true });
+    this.showTyping();
     this.enqueue(async () => {
       try {
         await step();
       } finally {
         this.awaiting--;
-        this.state.merge({ typing: this.awaiting > 0 });
+        this.showTyping();
       }
     });
   }
@@ -363,22 +416,31 @@ export class ChatPageModel {
     if (!text) return false;
     const { userId } = this.deps.session;
     if (!userId || !this.characterId) return true;
-    const key = this.add(textMessage(this.characterId, userId, text), true, 'sending');
+    const message = { ...textMessage(this.characterId, userId, text), msgid: this.newId() };
+    const key = this.add(message, true, 'sending');
     this.scrollToNewest();
     this.awaitReply(() => this.deliver(key));
     return true;
   }
 
-  /** Sends a failed message again, in the same bubble (moved to the end when others came after it). */
+  private newId(): string {
+    return (this.deps.newId ?? newMessageId)();
+  }
+
+  /**
+   * Sends a failed message again under its own id, in the same bubble (moved to the end when others came
+   * after it). A row from before ids gets one now.
+   */
   retry(key: string): void {
     const entry = this.entry(key);
     const { userId } = this.deps.session;
     if (!entry || entry.send !== 'failed' || !userId) return;
-    if (this.entries[this.entries.length - 1]?.key === key) {
+    const msgid = entry.message.msgid || this.newId();
+    if (this.entries[this.entries.length - 1]?.key === key && entry.message.msgid) {
       this.setSend(key, 'sending');
       void this.rowOf(key).then((id) => (id >= 0 ? this.deps.store.setSendFailed(id, false) : undefined));
     } else {
-      this.moveToEnd(key, { time: this.deps.clock.now() }, 'sending', false);
+      this.moveToEnd(key, { time: this.deps.clock.now(), msgid }, 'sending', false);
     }
     this.scrollToNewest();
     this.awaitReply(() => this.deliver(key));
@@ -387,17 +449,21 @@ export class ChatPageModel {
   private async deliver(key: string): Promise<void> {
     const entry = this.entry(key);
     if (!entry) return;
-    const { userId } = this.deps.session;
-    const reply = await this.deps.api.sendChatRequest(this.characterId, this.storyid, entry.message.content);
-    if (!reply) {
-      // The call failed, maybe after the service took the message (a time-out): ask before giving up.
-      await this.recover([key], true);
+    const { message } = entry;
+    const reply = await this.deps.api.sendChatRequest(
+      this.characterId,
+      this.storyid,
+      message.content,
+      message.msgid,
+    );
+    if (!reply || !reply.said) {
+      // The service may have taken the message before the call failed (a time-out, a cut connection), or it
+      // answered with nothing to go by: ask it by the message's id before saying anything.
+      this.watch(key, true);
       return;
     }
     if (reply.err_msg === INSUFFICIENT_CHAT_COIN) {
-      this.setSend(key, 'sent');
-      this.addAnswer(key, [systemMessage(this.characterId, userId, NO_CHAT_COIN_LINE)]);
-      this.scrollToNewest();
+      this.noChatCoin(key);
       return;
     }
     if (reply.err_msg !== '') {
@@ -409,13 +475,30 @@ export class ChatPageModel {
     this.answer(key, reply.chat_reply_items);
   }
 
-  private answer(key: string, items: readonly ChatReplyItem[]): void {
+  private noChatCoin(key: string): void {
+    const msgid = this.entry(key)?.message.msgid ?? '';
     this.setSend(key, 'sent');
+    this.addAnswer(key, [{ ...systemMessage(this.characterId, this.owner, NO_CHAT_COIN_LINE), msgid }]);
+    this.scrollToNewest();
+  }
+
+  /** Whether the thread already holds the answer to message id `msgid`. */
+  private answered(msgid: string): boolean {
+    return (
+      msgid !== '' &&
+      this.entries.some((e) => e.message.direction === FROM_CHARACTER && e.message.msgid === msgid)
+    );
+  }
+
+  private answer(key: string, items: readonly ChatReplyItem[]): void {
+    const msgid = this.entry(key)?.message.msgid ?? '';
+    this.setSend(key, 'sent');
+    if (this.answered(msgid)) return;
     const owner = this.owner;
     const messages: ChatMessage[] = [];
     for (const item of items) {
       const message = this.replyMessage(item, owner);
-      if (message) messages.push(message);
+      if (message) messages.push({ ...message, msgid });
     }
     this.addAnswer(key, messages);
     this.scrollToNewest();
@@ -428,50 +511,87 @@ export class ChatPageModel {
     if (id >= 0) await this.deps.store.setSendFailed(id, true);
   }
 
-  /** The device's last answered exchange before `key`: what a match must not take for the new one. */
-  private answeredBefore(key: string): AnsweredBefore | null {
-    const index = this.entries.findIndex((e) => e.key === key);
-    const replies: string[] = [];
-    for (let i = index - 1; i >= 0; i--) {
-      const m = this.entries[i].message;
-      if (isUserText(m)) return { text: m.content, replies };
-      const signature = storedReplySignature(m);
-      if (signature) replies.unshift(signature);
+  /** Asks the service about message `key` from now on, until it says how it ended. */
+  private watch(key: string, afterCall: boolean): void {
+    if (!this.entry(key)?.message.msgid) {
+      // Without an id nothing can be asked: the send failed as far as anyone can tell.
+      if (afterCall) this.deps.toast(SEND_FAILED_TOAST);
+      void this.fail(key);
+      return;
     }
-    return null;
+    this.unsure.set(key, { afterCall });
+    this.showTyping();
+    this.checkSoon(true);
   }
 
-  /** Asks the service for the replies of unanswered messages, waiting while it is still writing one. */
-  private async recover(keys: readonly string[], afterFailedCall: boolean): Promise<void> {
-    const entries = keys.map((k) => this.entry(k)).filter((e): e is ThreadEntry => Boolean(e));
-    if (!entries.length) return;
-    const since = Math.min(...entries.map((e) => e.message.time)) - CLOCK_MARGIN_MS;
-    const texts = entries.map((e) => e.message.content);
-    const before = this.answeredBefore(entries[0].key);
-    let outcomes: MissedReply[] | null = null;
-    for (let attempt = 0; attempt < RECOVERY_ATTEMPTS; attempt++) {
-      if (attempt > 0) await sleep(this.deps.recoveryPollMs ?? RECOVERY_POLL_MS);
-      const answer = await this.deps.api.getReplies(this.characterId, this.storyid, since);
-      outcomes = answer && answer.err_msg === '' ? matchMissedReplies(answer.messages, texts, before) : null;
-      if (!outcomes?.some((o) => o.kind === 'waiting')) break;
+  /** Asks about the unknown outcomes now (`now`, and the pause starts again) or after the next pause. */
+  private checkSoon(now: boolean): void {
+    if (this.stopped || !this.unsure.size) return;
+    if (this.checking) {
+      this.checkAgain ||= now;
+      return;
     }
-    let failedAny = false;
-    let late: string[] = [];
-    entries.forEach((entry, i) => {
-      const outcome = outcomes?.[i];
-      if (outcome?.kind === 'answered') {
-        this.answer(entry.key, outcome.items);
-        // A message the service never took sat above this answer: it goes below it, still failed.
-        for (const key of late) this.moveToEnd(key, {}, 'failed', true);
-        late = [];
-      } else {
-        failedAny = true;
-        this.setSend(entry.key, 'failed');
-        late.push(entry.key);
+    if (this.checkTimer) clearTimeout(this.checkTimer);
+    if (now) this.pauseIndex = 0;
+    const pauses = this.deps.checkPausesMs ?? CHECK_PAUSES_MS;
+    const pause = now ? 0 : pauses[Math.min(this.pauseIndex++, pauses.length - 1)];
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = null;
+      void this.checkUnsure();
+    }, pause);
+  }
+
+  private async checkUnsure(): Promise<void> {
+    if (this.stopped || !this.unsure.size) return;
+    this.checking = true;
+    const keys = [...this.unsure.keys()];
+    const ids = keys.map((key) => this.entry(key)?.message.msgid ?? '');
+    let outcome;
+    try {
+      outcome = await this.deps.api.getRepliesByIds(ids.filter(Boolean));
+    } finally {
+      this.checking = false;
+    }
+    const failedAfterCall: string[] = [];
+    keys.forEach((key, i) => {
+      const watched = this.unsure.get(key);
+      if (!watched) return;
+      const settled = outcome.kind === 'states' ? this.settle(key, outcome.states.get(ids[i])) : null;
+      if (outcome.kind === 'unsupported' || settled === 'failed') {
+        this.unsure.delete(key);
+        if (watched.afterCall) failedAfterCall.push(key);
+        void this.fail(key);
+      } else if (settled === 'done') {
+        this.unsure.delete(key);
       }
     });
-    for (const key of late) await this.fail(key);
-    if (failedAny && afterFailedCall) this.deps.toast(SEND_FAILED_TOAST);
+    if (failedAfterCall.length) this.deps.toast(SEND_FAILED_TOAST);
+    this.showTyping();
+    const again = this.checkAgain;
+    this.checkAgain = false;
+    this.checkSoon(again);
+  }
+
+  /** What one state the service told means for message `key`: done, failed, or still open. */
+  private settle(key: string, state: ReplyState | undefined): 'done' | 'failed' | 'open' {
+    switch (state?.state) {
+      case 'answered':
+        this.answer(key, state.chat_reply_items);
+        return 'done';
+      case 'pending':
+        return 'open';
+      case 'failed':
+        if (state.reason === INSUFFICIENT_CHAT_COIN) {
+          this.noChatCoin(key);
+          return 'done';
+        }
+        return 'failed';
+      default: {
+        // Not known to the service: lost, unless it is young enough to be still on its way there.
+        const sent = this.entry(key)?.message.time ?? 0;
+        return this.deps.clock.now() - sent < UNKNOWN_GRACE_MS ? 'open' : 'failed';
+      }
+    }
   }
 
   private replyMessage(item: ChatReplyItem, owner: string): ChatMessage | null {

@@ -53,7 +53,8 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const background = model.background;
 
   useEffect(() => {
-    model.load().catch((error: unknown) => log.write(`loadMessage failed: ${String(error)}`));
+    model.start().catch((error: unknown) => log.write(`loadMessage failed: ${String(error)}`));
+    return () => model.stop();
   }, [model, log]);
   useEffect(() => () => voice.stop(), [voice]);
   useEffect(() => log.write(`buildCharacterWidget ${opened.id}`), [log, opened.id, background]);

@@ -25,14 +25,14 @@ describe('chat database schema', () => {
   it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(4);
+    expect(await migrate(connection, chatMigrations)).toBe(5);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(['chats', 'failed_sends', 'tops']);
-    expect(tables[0].sql).toBe(chatMigrations[0].statements[0]);
+    expect(tables[0].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(4);
+    expect(await migrate(connection, chatMigrations)).toBe(5);
   });
 
   it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
@@ -41,8 +41,10 @@ describe('chat database schema', () => {
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(4);
-    expect(await connection.query('SELECT content FROM chats')).toEqual([{ content: 'hi' }]);
+    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await connection.query('SELECT content, msgid FROM chats')).toEqual([
+      { content: 'hi', msgid: '' },
+    ]);
     // The plan names the columns the index narrows by: all three, not a name over a lesser index.
     const plan = async (sql: string, params = ['1_c1', '', 'u1']) =>
       (await connection.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail);
@@ -109,7 +111,7 @@ describe('ChatStore', () => {
     expect(text.id).toBe(-1);
     expect(added).toEqual(['你好', '[图片]', '[音频]', '[视频]', 'reset_chat:对话已重置']);
     expect(lines).toContain(
-      'insertChatItem {userid: c1, ownerid: u1, type: 1, direction: 0, time: 10, status: 1, chatid: 1_c1, storyid: , content: 你好, path: , img_url: , audio_url: , video_url: }',
+      'insertChatItem {userid: c1, ownerid: u1, type: 1, direction: 0, time: 10, status: 1, chatid: 1_c1, storyid: , content: 你好, path: , img_url: , audio_url: , video_url: , msgid: }',
     );
     const thread = await store.getChatItemsByStory('1_c1', '', 'u1');
     expect(thread).toEqual([text, image, audio, video, system].map((m, i) => ({ ...m, id: ids[i] })));

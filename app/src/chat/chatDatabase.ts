@@ -42,6 +42,15 @@ export const chatMigrations: readonly Migration[] = [
     version: 4,
     statements: ['CREATE INDEX chats_by_time ON chats(time, chatid, storyid, ownerid)'],
   },
+  {
+    // Each message the user writes carries its own id from the moment it is stored, and each reply the id of
+    // the message it answers: a reply is tied to its message by identity, never by text and time.
+    version: 5,
+    statements: [
+      "ALTER TABLE chats ADD COLUMN msgid TEXT NOT NULL DEFAULT ''",
+      "CREATE INDEX chats_by_msgid ON chats(ownerid, msgid) WHERE msgid <> ''",
+    ],
+  },
 ];
 
 /**

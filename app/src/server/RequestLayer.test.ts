@@ -16,6 +16,7 @@ describe('RequestLayer', () => {
       .on('/array', { json: [1, 2, 3] })
       .on('/wrong-type', { json: { name: 42 } })
       .on('/status-500', { status: 500, json: { err_msg: 'boom' } })
+      .on('/status-300', { status: 300, json: { status: 0, name: 'x' } })
       .on('/status-401', { status: 401, json: { err_msg: 'invalid or expired token' } })
       .on('/status-400', { status: 400, json: { err_msg: 'invalid or expired token' } })
       .on('/slow-401', { status: 401, delayMs: 50, json: {} })
@@ -79,6 +80,7 @@ describe('RequestLayer', () => {
     ['a JSON array', '/array'],
     ['a key of the wrong type', '/wrong-type'],
     ['HTTP 500', '/status-500'],
+    ['a 3xx answer (not a success)', '/status-300'],
     ['an unknown path (404)', '/missing'],
   ])('gives the empty result and an [error] line for %s, never a throw', async (_label, path) => {
     const { requests, lines } = clientFor(server);

@@ -23,7 +23,7 @@ import {
 } from '#/characters/characterRecords';
 import {
   ChatReplySchema,
-  GetRepliesResponseSchema,
+  RepliesByIdResponseSchema,
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
@@ -59,7 +59,7 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   ChatReplySchema,
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
-  GetRepliesResponseSchema,
+  RepliesByIdResponseSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,

@@ -96,7 +96,8 @@ describe('the other activity calls', () => {
       today_checkin: false,
     });
     signIn('u1', 'tok');
-    expect((await api.joinActivityRequest('daily_lottery'))?.reward?.type).toBe(1);
+    const drawn = await api.joinActivityRequest('daily_lottery', 'k1');
+    expect(drawn.kind === 'answered' && drawn.value.reward?.type).toBe(1);
     signIn('u1', 'tok');
     expect(await api.getSystemNoticeRequest()).toEqual({ notices: [] });
     expect(lines.filter((l) => l.startsWith('start '))).toEqual([
@@ -115,12 +116,14 @@ describe('the other activity calls', () => {
     const full = userInfoJson('u1', testAccount());
     server.answer(PATH_INVITE, { status: 0, user_info: full });
     signIn('u1', 'tok');
-    expect((await api.sendInviteRequest('CODE'))?.status).toBe(0);
+    const redeemed = await api.sendInviteRequest('CODE', 'k1');
+    expect(redeemed.kind === 'answered' && redeemed.value.status).toBe(0);
     expect(lines[0]).toBe('start sendInviteRequest [openUid]:u1 [code]:CODE');
 
     const { inv_code: _dropped, ...partial } = full;
     server.answer(PATH_INVITE, { status: 0, user_info: partial });
     signIn('u1', 'tok');
-    expect(await api.sendInviteRequest('CODE')).toBeNull();
+    // Unreadable: the code may or may not have been taken.
+    expect(await api.sendInviteRequest('CODE', 'k2')).toEqual({ kind: 'unsure' });
   });
 });

@@ -3,6 +3,7 @@
  * lottery draw, invite codes, and the official notices.
  */
 import type { RequestLayer } from '#/server/RequestLayer';
+import { move, type MoveResult } from '#/server/moves';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -50,13 +51,16 @@ export class ActivityApi {
     });
   }
 
-  sendDailyCheckInRequest(): Promise<CheckInResult | null> {
-    return this.requests.call({
+  /** `key` is the tap's own (see server/moves.ts). */
+  sendDailyCheckInRequest(key: string): Promise<MoveResult<CheckInResult>> {
+    return move(this.requests, {
       op: 'sendDailyCheckInRequest',
       path: PATH_CHECK_IN,
       body: { id: this.userId },
       start: `start sendDailyCheckInRequest [openUid]:${this.userId} `,
       schema: CheckInResultSchema,
+      idempotencyKey: key,
+      payload: ['continuous_checkin', 'reward_fate_stone'],
     });
   }
 
@@ -75,23 +79,29 @@ export class ActivityApi {
     return this.retainedActivities;
   }
 
-  joinActivityRequest(activityId: string): Promise<JoinActivityResponse | null> {
-    return this.requests.call({
+  /** `key` is the tap's own (see server/moves.ts). */
+  joinActivityRequest(activityId: string, key: string): Promise<MoveResult<JoinActivityResponse>> {
+    return move(this.requests, {
       op: 'joinActivityRequest',
       path: PATH_JOIN_ACTIVITY,
       body: { id: this.userId, activity_id: activityId },
       start: `start joinActivityRequest [openUid]:${this.userId}[activityId]:${activityId} `,
       schema: JoinActivityResponseSchema,
+      idempotencyKey: key,
+      payload: ['reward', 'activity'],
     });
   }
 
-  sendInviteRequest(code: string): Promise<InviteResult | null> {
-    return this.requests.call({
+  /** `key` is the tap's own (see server/moves.ts). */
+  sendInviteRequest(code: string, key: string): Promise<MoveResult<InviteResult>> {
+    return move(this.requests, {
       op: 'sendInviteRequest',
       path: PATH_INVITE,
       inputs: [['code', code]],
       body: { id: this.userId, code },
       schema: InviteResultSchema,
+      idempotencyKey: key,
+      payload: ['user_info'],
     });
   }
 

@@ -109,6 +109,21 @@ describe('checking in', () => {
     if (expected[0] !== '今日签到成功') expect(page.getSnapshot()).toMatchObject(card(3, true));
   });
 
+  it.each([
+    ['counted', true, ['今日签到成功']],
+    ['not counted', false, ['今日签到失败']],
+  ])('after a lost answer, reads the state again: a check-in %s', async (_name, counted, expected) => {
+    const { services, toasts } = await signedInServices(server);
+    const page = services.createActivityCenter();
+    await page.open();
+    server.on(PATH_CHECK_IN, { status: 502, text: 'bad gateway' });
+    server.answer(PATH_GET_CHECK_IN, { continuous_checkin: counted ? 3 : 2, today_checkin: counted });
+    await page.checkIn();
+    expect(toasts()).toEqual(expected);
+    expect(server.calls(PATH_CHECK_IN)).toHaveLength(1);
+    if (counted) expect(page.getSnapshot()).toMatchObject(card(3, true));
+  });
+
   it('asks the service again on a tap when the card already reads "今日已签到"', async () => {
     const { services } = await signedInServices(server);
     server.answer(PATH_GET_CHECK_IN, { continuous_checkin: 2, today_checkin: true });
@@ -159,6 +174,23 @@ describe('invite codes', () => {
     expect(server.calls(PATH_GET)).toHaveLength(1);
   });
 
+  it.each([
+    ['was taken', true, ['兑换成功']],
+    ['was not', false, ['兑换失败']],
+  ])('after a lost answer, the balance tells whether the code %s', async (_name, taken, expected) => {
+    const { services, toasts, account } = await signedInServices(server);
+    server.on(PATH_INVITE, () => {
+      if (taken) account.fate_stone += 50;
+      return { status: 500, text: 'oops' };
+    });
+    const page = services.createActivityCenter();
+    page.setCode('ABCD2345');
+    await page.redeemCode();
+    expect(toasts()).toEqual(expected);
+    expect(services.users.getSnapshot().assets?.fate_stone).toBe(taken ? 110 : 60);
+    expect(server.calls(PATH_INVITE)).toHaveLength(1);
+  });
+
   it('shares the own code with the nickname, unless it has been redeemed already', async () => {
     const { services, platform, toasts, lines, account } = await signedInServices(server);
     const page = services.createActivityCenter();
@@ -199,7 +231,7 @@ describe('the daily lottery', () => {
     const draw = async () => {
       const calls = server.calls(PATH_JOIN_ACTIVITY).length;
       const done = panel.start();
-      await expect.poll(() => server.calls(PATH_JOIN_ACTIVITY).length).toBe(calls + 1);
+      await expect.poll(() => server.calls(PATH_JOIN_ACTIVITY).length).toBeGreaterThan(calls);
       await expect.poll(() => spin.pending.length > 0 || !panel.getSnapshot().inProgress).toBe(true);
       spin.finish();
       await done;
@@ -239,25 +271,29 @@ describe('the daily lottery', () => {
   });
 
   it.each([
-    ['a prize the wheel cannot show', { json: { err_msg: '', reward: reward(3, 1) } }, [], ''],
-    ['no prize', { json: { err_msg: '', reward: reward(-1, 0) } }, ['当次未中奖'], '当次未中奖'],
+    ['a prize the wheel cannot show', { json: { err_msg: '', reward: reward(3, 1) } }, [], '', 1],
+    ['no prize', { json: { err_msg: '', reward: reward(-1, 0) } }, ['当次未中奖'], '当次未中奖', 1],
     [
       'a second draw today',
       { json: { err_msg: 'activity already joined' } },
       ['您当前已抽过奖，请明天再试试。'],
       '您当天已抽过奖，请明天再试试。',
+      1,
     ],
-    ['a failed call', { status: 500, text: 'down' }, ['抽奖失败，请稍后再试'], ''],
-    ['another refusal', { json: { err_msg: 'activity not found' } }, ['抽奖失败，请稍后再试'], ''],
-  ])('after %s shows %j, and "开始" works again', async (_name, reply, expected, result) => {
+    // A lost answer is asked for once more under the same key before the draw counts as failed.
+    ['a failed call', { status: 500, text: 'down' }, ['抽奖失败，请稍后再试'], '', 2],
+    ['another refusal', { json: { err_msg: 'activity not found' } }, ['抽奖失败，请稍后再试'], '', 1],
+  ])('after %s shows %j, and "开始" works again', async (_name, reply, expected, result, calls) => {
     const { panel, toasts, draw } = await lottery();
     server.on(PATH_JOIN_ACTIVITY, reply);
     await draw();
     expect(toasts()).toEqual(expected);
     expect(panel.getSnapshot()).toMatchObject({ result, inProgress: false });
     if (!expected.length) expect(panel.getSnapshot().spin).toBeNull();
+    const keys = server.calls(PATH_JOIN_ACTIVITY).map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
     await draw();
-    expect(server.calls(PATH_JOIN_ACTIVITY)).toHaveLength(2);
+    expect(server.calls(PATH_JOIN_ACTIVITY)).toHaveLength(2 * calls);
   });
 });
 

@@ -3,6 +3,7 @@
  * invite view (share the own code, redeem another's) and the daily lottery. Rewards are the service's
  * decisions; after each one the session's user info is read again, so every balance on screen follows.
  */
+import { newIdempotencyKey } from '#/server/moves';
 import type { LogWriter } from '#/core/log';
 import { ValueStore } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
@@ -177,14 +178,23 @@ export class ActivityCenterModel {
     const { code, redeeming } = this.state.getSnapshot();
     if (code === '' || redeeming) return;
     this.state.merge({ redeeming: true });
-    const result = await api.sendInviteRequest(code.trim());
+    const before = session.userInfo.assets?.fate_stone ?? 0;
+    const result = await api.sendInviteRequest(code.trim(), newIdempotencyKey());
+    let redeemed: boolean;
+    if (result.kind === 'unsure') {
+      // The reward on the balance tells whether the code was taken.
+      const read = await session.userGet();
+      redeemed = read !== null && (session.userInfo.assets?.fate_stone ?? 0) > before;
+    } else {
+      redeemed = result.kind === 'answered' && result.value.status === 0;
+    }
     this.state.merge({ redeeming: false });
-    if (!result || result.status !== 0) {
+    if (!redeemed) {
       toast('兑换失败');
       return;
     }
     toast('兑换成功');
-    await session.userGet();
+    if (result.kind !== 'unsure') await session.userGet();
   }
 
   private takeLottery(activities: readonly Activity[], log: boolean): void {

@@ -5,6 +5,7 @@
 import type { Clock } from '#/core/clock';
 import type { CheckInInfo, CheckInResult } from './activityRecords';
 import type { ActivityApi } from './ActivityApi';
+import { newIdempotencyKey } from '#/server/moves';
 
 export const CHECK_IN_FRESH_MS = 300_000;
 
@@ -38,11 +39,22 @@ export class CheckInManager {
     return this.info;
   }
 
+  /**
+   * Checks in (one key for the tap). When the answer is lost, the state read again tells whether today
+   * counted: then the result is a success without its reward figure (the balance shows it).
+   */
   async checkIn(): Promise<CheckInResult | null> {
     const { api } = this.deps;
-    const result = await api.sendDailyCheckInRequest();
-    if (result?.status === 0) await this.fetch();
-    return result;
+    const result = await api.sendDailyCheckInRequest(newIdempotencyKey());
+    if (result.kind === 'unsure') {
+      await this.fetch();
+      return this.info?.today_checkin
+        ? { status: 0, err_msg: '', continuous_checkin: this.info.continuous_checkin, reward_fate_stone: 0 }
+        : null;
+    }
+    if (result.kind === 'refused') return null;
+    if (result.value.status === 0) await this.fetch();
+    return result.value;
   }
 
   reset(): void {

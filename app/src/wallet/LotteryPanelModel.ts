@@ -2,6 +2,7 @@
  * The daily lottery: one wheel segment per prize of the activity, a draw the service decides, and the wheel
  * spinning to the first segment of the prize's kind. The result shows when the wheel has stopped.
  */
+import { newIdempotencyKey } from '#/server/moves';
 import type { LogWriter } from '#/core/log';
 import { ValueStore } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
@@ -101,7 +102,12 @@ export class LotteryPanelModel {
     if (this.state.getSnapshot().inProgress) return;
     this.state.merge({ inProgress: true });
     const { api, session, activity, toast } = this.deps;
-    const answer = await api.joinActivityRequest(activity.id);
+    const key = newIdempotencyKey();
+    let result = await api.joinActivityRequest(activity.id, key);
+    // A lost answer is asked for again under the same key: a service that keeps keys gives the same draw,
+    // and one that does not allows one draw a day anyway ("already joined").
+    if (result.kind === 'unsure') result = await api.joinActivityRequest(activity.id, key);
+    const answer = result.kind === 'answered' ? result.value : null;
     if (answer && answer.err_msg === '' && answer.reward) {
       const index = this.segments.types.indexOf(answer.reward.type);
       if (index < 0) {

@@ -101,10 +101,11 @@ describe('sendChatCoinExchangeRequest', () => {
   it('sends the offer id and logs the chat coins of the answer', async () => {
     server.answer(PATH_CHAT_COIN_EXCHANGE, { err_msg: '', chat_coins: 30 });
     signIn('u1', 'tok');
-    expect(await api.sendChatCoinExchangeRequest('c30')).toEqual({
-      err_msg: '',
-      chat_coins: 30,
+    expect(await api.sendChatCoinExchangeRequest('c30', 'k1')).toEqual({
+      kind: 'answered',
+      value: { err_msg: '', chat_coins: 30 },
     });
+    expect(server.requests.at(-1)!.headers['idempotency-key']).toBe('k1');
     expect(server.bodiesOf(PATH_CHAT_COIN_EXCHANGE)).toEqual([{ id: 'u1', item_id: 'c30' }]);
     expect(lines).toEqual([
       'start sendChatCoinExchangeRequest [openUid]:u1 [item_id]:c30',
@@ -112,10 +113,10 @@ describe('sendChatCoinExchangeRequest', () => {
     ]);
   });
 
-  it('answers null with an error line when the call fails', async () => {
+  it('is unsure, with an error line, when the call fails after it may have reached the service', async () => {
     server.on(PATH_CHAT_COIN_EXCHANGE, { status: 502, text: 'bad gateway' });
     signIn('u1', 'tok');
-    expect(await api.sendChatCoinExchangeRequest('c30')).toBeNull();
+    expect(await api.sendChatCoinExchangeRequest('c30', 'k1')).toEqual({ kind: 'unsure' });
     expect(lines[1]).toMatch(/^end sendChatCoinExchangeRequest \[error\]:HttpStatusError: HTTP 502/);
   });
 });

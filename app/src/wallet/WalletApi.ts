@@ -4,6 +4,7 @@
  * (the wallet, the invite reward) then shows it at once.
  */
 import type { RequestLayer } from '#/server/RequestLayer';
+import { move, type MoveResult } from '#/server/moves';
 import {
   ChatCoinExchangeResponseSchema,
   PaymentItemsResponseSchema,
@@ -43,16 +44,24 @@ export class WalletApi {
     return answer;
   }
 
-  async sendChatCoinExchangeRequest(itemId: string): Promise<ChatCoinExchangeResponse | null> {
-    const answer = await this.requests.call({
+  /** One exchange of fate stones for chat coins; `key` is the tap's own (see server/moves.ts). */
+  async sendChatCoinExchangeRequest(
+    itemId: string,
+    key: string,
+  ): Promise<MoveResult<ChatCoinExchangeResponse>> {
+    const result = await move(this.requests, {
       op: 'sendChatCoinExchangeRequest',
       path: PATH_CHAT_COIN_EXCHANGE,
       inputs: [['item_id', itemId]],
       body: { id: this.userId, item_id: itemId },
       schema: ChatCoinExchangeResponseSchema,
       logResponse: false,
+      idempotencyKey: key,
+      payload: ['chat_coins'],
     });
-    if (answer) this.requests.log.write(`end sendChatCoinExchangeRequest [exchangeRes]:${answer.chat_coins}`);
-    return answer;
+    if (result.kind === 'answered') {
+      this.requests.log.write(`end sendChatCoinExchangeRequest [exchangeRes]:${result.value.chat_coins}`);
+    }
+    return result;
   }
 }

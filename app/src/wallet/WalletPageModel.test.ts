@@ -93,8 +93,7 @@ describe('exchanging', () => {
       'insufficient fate stone',
     ],
     ['another refusal', { json: { err_msg: 'invalid item', chat_coins: 0 } }, '兑换聊点失败', 'invalid item'],
-    ['no answer', { status: 500, text: 'oops' }, '兑换聊点失败', 'null'],
-    ['an unreadable answer', { json: { err_msg: 3 } }, '兑换聊点失败', 'null'],
+    ['a refused call', { status: 400, json: { err_msg: 'invalid request' } }, '兑换聊点失败', 'null'],
   ])('on %s says why and leaves the holdings alone', async (_name, reply, toast, logged) => {
     const { services, toasts, lines } = await signedInServices(server);
     const page = services.createWalletPage();
@@ -103,5 +102,42 @@ describe('exchanging', () => {
     expect(toasts()).toEqual([toast]);
     expect(lines).toContain(`sendChatCoinExchangeRequest fail -> ${logged}`);
     expect(server.calls(PATH_GET)).toHaveLength(0);
+  });
+
+  it.each([
+    ['a 500 after the move', { status: 500, text: 'oops' }],
+    ['an unreadable answer', { json: { err_msg: 3 } }],
+    ['an answer that says nothing', { json: {} }],
+  ])('after %s, reads the balance and tells the true outcome', async (_name, lost) => {
+    for (const wentThrough of [true, false]) {
+      const { services, toasts, account } = await signedInServices(server);
+      const page = services.createWalletPage();
+      server.on(PATH_CHAT_COIN_EXCHANGE, () => {
+        if (wentThrough) {
+          account.fate_stone -= 10;
+          account.chat_coin += 30;
+        }
+        return lost;
+      });
+      await page.exchange({ id: 'c30', price: 10, chat_coin: 30, expire: 0, desc: '' });
+      expect(toasts()).toEqual([wentThrough ? '兑换聊点成功' : '兑换聊点失败']);
+      expect(services.users.getSnapshot().assets).toMatchObject(
+        wentThrough ? { fate_stone: 50, chat_coin: 30 } : { fate_stone: 60, chat_coin: 0 },
+      );
+      expect(server.calls(PATH_CHAT_COIN_EXCHANGE)).toHaveLength(1);
+      server.requests.length = 0;
+    }
+  });
+
+  it('ignores a tap while an exchange is under way, and sends each tap under a key of its own', async () => {
+    const { services } = await signedInServices(server);
+    const page = services.createWalletPage();
+    server.on(PATH_CHAT_COIN_EXCHANGE, { delayMs: 50, json: { err_msg: '', chat_coins: 30 } });
+    const offer = { id: 'c30', price: 10, chat_coin: 30, expire: 0, desc: '' };
+    await Promise.all([page.exchange(offer), page.exchange(offer)]);
+    await page.exchange(offer);
+    const keys = server.calls(PATH_CHAT_COIN_EXCHANGE).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
   });
 });

@@ -1,11 +1,15 @@
 /**
  * The wallet page: the holdings come from the session's user info (re-read from the service on opening and
  * after every exchange), the offers from the service; a tap on an offer exchanges fate stones for chat
- * coins. The page never works out a balance itself.
+ * coins. The page never works out a balance itself. When an exchange's answer is lost (a time-out, a cut
+ * connection, a 5xx, an answer that says nothing), the page reads the balances again and tells what really
+ * happened; the exchange's own key keeps the service from doing it twice meanwhile.
  */
 import type { LogWriter } from '#/core/log';
 import { ValueStore } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
+import type { UserInfo } from '#/server/accountRecords';
+import { newIdempotencyKey } from '#/server/moves';
 import {
   dailyFreeAmount,
   exchangeOffers,
@@ -28,9 +32,16 @@ export interface WalletPageState {
   itemsFailed: boolean;
 }
 
+export const EXCHANGED_TOAST = '兑换聊点成功';
+export const EXCHANGE_FAILED_TOAST = '兑换聊点失败';
+export const NOT_ENOUGH_STONES_TOAST = '当前缘石余额不足';
+
 export interface WalletSession {
   readonly userId: string;
   syncUserInfo(justLocal: boolean): Promise<unknown>;
+  /** Reads the user info again, whatever is under way (null when it could not). */
+  userGet(): Promise<unknown>;
+  getSnapshot(): UserInfo;
   /** Restores the stored session (a page opened by its address after a reload). */
   init(): Promise<boolean>;
 }
@@ -95,15 +106,39 @@ export class WalletPageModel {
     this.state.merge({ view });
   }
 
+  private exchanging = false;
+
+  /** One tap on an offer; a tap while an exchange is under way is ignored. */
   async exchange(item: ChatCoinItem): Promise<void> {
+    if (this.exchanging) return;
+    this.exchanging = true;
+    try {
+      await this.exchangeOnce(item);
+    } finally {
+      this.exchanging = false;
+    }
+  }
+
+  private async exchangeOnce(item: ChatCoinItem): Promise<void> {
     const { api, session, toast, log } = this.deps;
-    const answer = await api.sendChatCoinExchangeRequest(item.id);
+    const before = session.getSnapshot().assets;
+    const result = await api.sendChatCoinExchangeRequest(item.id, newIdempotencyKey());
+    if (result.kind === 'unsure') {
+      // Whether it went through is told by the balance the service holds now.
+      const read = await session.userGet();
+      const after = session.getSnapshot().assets;
+      const done = read !== null && before && after && after.fate_stone <= before.fate_stone - item.price;
+      log.write(`sendChatCoinExchangeRequest unsure -> ${done ? 'exchanged' : 'not exchanged'}`);
+      toast(done ? EXCHANGED_TOAST : EXCHANGE_FAILED_TOAST);
+      return;
+    }
+    const answer = result.kind === 'answered' ? result.value : null;
     if (answer && answer.err_msg === '') {
       void session.syncUserInfo(false);
-      toast('兑换聊点成功');
+      toast(EXCHANGED_TOAST);
       return;
     }
     log.write(`sendChatCoinExchangeRequest fail -> ${answer ? answer.err_msg : 'null'}`);
-    toast(answer?.err_msg === INSUFFICIENT_FATE_STONE ? '当前缘石余额不足' : '兑换聊点失败');
+    toast(answer?.err_msg === INSUFFICIENT_FATE_STONE ? NOT_ENOUGH_STONES_TOAST : EXCHANGE_FAILED_TOAST);
   }
 }
