@@ -36,7 +36,7 @@ test('the newest message stays in view while the input is focused and the viewpo
     }),
   );
   await signInAsGuest(page);
-  await openChatByAddress(page, 'c002');
+  await openChatByAddress(page, 'c004');
   const screen = chatScreen(page);
   await expect(screen.locator('.chat-notice')).toBeVisible();
   const textarea = screen.locator('textarea');

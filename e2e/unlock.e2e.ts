@@ -13,6 +13,7 @@ import {
   checkA11y,
   feed,
   currentCard,
+  openChatByAddress,
 } from './fixtures';
 
 type SwiperHost = HTMLElement & { swiper: { slideTo(index: number, speed?: number): void } };
@@ -85,4 +86,31 @@ test('a balance not above the price is refused here and the wallet opens', async
   await expect(page.getByRole('status')).toHaveText('当前无可用角色卡');
   await expect(unlockSheet(page)).toBeVisible();
   expect(unlocks).toBe(0);
+});
+
+test('a locked character’s chat says it is locked and unlocks right there', async ({ page }) => {
+  await signInAsGuest(page);
+  await expect(page.locator('.login-page')).toHaveCount(0);
+  await openChatByAddress(page, 'c012');
+  const screen = chatScreen(page);
+  const bar = screen.getByRole('group', { name: '角色未解锁' });
+  await expect(bar).toContainText('解锁后才能和凯恩聊天');
+  await expect(screen.locator('textarea')).toHaveCount(0);
+  await expect(screen.locator('.chat-notice')).toBeVisible();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'chat-locked');
+  await checkA11y(page, 'chat-locked');
+
+  await bar.getByRole('button', { name: '解锁' }).click();
+  await unlockSheet(page)
+    .getByRole('button', { name: /缘石解锁/ })
+    .click();
+  await expect(page.getByRole('status')).toHaveText('解锁角色成功');
+  await expect(unlockSheet(page)).toHaveCount(0);
+  // The same chat, now open: no second chat page over it.
+  await expect(page).toHaveURL(/\/chat\/c012$/);
+  await expect(page.locator('.chat-screen')).toHaveCount(1);
+  await screen.locator('textarea').fill('你好');
+  await screen.getByLabel('发送', { exact: true }).click();
+  await expect(screen.locator('.chat-bubble-character')).toHaveCount(2);
 });

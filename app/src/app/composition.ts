@@ -109,8 +109,8 @@ export interface Features {
   createFeedbackSheet(params: FeedbackSheetParams, close: () => void): FeedbackSheetModel;
   /** A text to the system share sheet (a toast when it was only copied, or failed). */
   shareText(text: string): Promise<unknown>;
-  /** `close` closes the sheet the model belongs to. */
-  createUnlockSheet(character: CharacterOverview, close: () => void): UnlockSheetModel;
+  /** `close` closes the sheet the model belongs to; `stay`: no chat is opened after an unlock. */
+  createUnlockSheet(character: CharacterOverview, close: () => void, stay?: boolean): UnlockSheetModel;
   createCharacterDetail(character: CharacterOverview, close: () => void): CharacterDetailModel;
   createSearchPage(): SearchPageModel;
   /** Shares a character (with the story being played, if any) through the platform's share sheet. */

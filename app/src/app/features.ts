@@ -270,9 +270,10 @@ export const buildFeatures: FeatureBuilder = (core) => {
         log,
       });
     },
-    createUnlockSheet(character, close) {
+    createUnlockSheet(character, close, stay = false) {
       return new UnlockSheetModel({
         character,
+        stay,
         session: users,
         api: serverApi.characters,
         cache: characterCache,

@@ -10,10 +10,14 @@ import { useCharacter } from './useCharacter';
 import { heldCards } from './UnlockSheetModel';
 import './characterSheets.css';
 
-export function UnlockSheet({ params, closing, close }: SheetProps<{ character: CharacterOverview }>) {
+export function UnlockSheet({
+  params,
+  closing,
+  close,
+}: SheetProps<{ character: CharacterOverview; stay?: boolean }>) {
   const services = useServices();
   const [open, dismiss] = useSheetDismiss();
-  const [model] = useState(() => services.createUnlockSheet(params.character, dismiss));
+  const [model] = useState(() => services.createUnlockSheet(params.character, dismiss, params.stay ?? false));
   const busy = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const info = useSyncExternalStore(services.users.subscribe, services.users.getSnapshot);
   const character = useCharacter(params.character.id)?.character ?? params.character;

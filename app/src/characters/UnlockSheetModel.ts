@@ -38,6 +38,8 @@ export interface UnlockDeps {
   log: Pick<LogWriter, 'write'>;
   /** Closes the sheet. */
   close(): void;
+  /** Opened from the character's own chat: the sheet just closes after an unlock. */
+  stay?: boolean;
 }
 
 /** Which unlock is running: its button shows the wait, and neither button starts a second one. */
@@ -103,6 +105,6 @@ export class UnlockSheetModel {
     toast(UNLOCKED_TOAST);
     cache.markUnlocked(character.id);
     this.deps.close();
-    void navigation.open('chat', { character, storyMission: null });
+    if (!this.deps.stay) void navigation.open('chat', { character, storyMission: null });
   }
 }

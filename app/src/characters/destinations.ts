@@ -8,7 +8,8 @@ import type { AlbumItem, CharacterOverview, StoryMission } from './characterReco
 declare module '#/core/navigation' {
   interface Destinations {
     characterDetail: { character: CharacterOverview };
-    unlock: { character: CharacterOverview };
+    /** `stay`: the page that opened it is the character's chat, which stays after an unlock. */
+    unlock: { character: CharacterOverview; stay?: boolean };
     storyUnlock: { mission: StoryMission };
     album: { album: readonly AlbumItem[]; index: number };
   }

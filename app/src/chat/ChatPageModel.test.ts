@@ -374,6 +374,21 @@ describe('ChatPageModel sending', () => {
     expect(failed.size).toBe(expected[0].endsWith('[failed]') ? 1 : 0);
   });
 
+  it('takes a locked character’s refusal as the page’s locked state, and opens the unlock there', async () => {
+    const { open, settle, api, toasts, opened } = await setup();
+    const model = open();
+    await model.load();
+    api.replies.push(reply({ err_msg: 'character locked' }));
+    model.send('hi');
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['hi [failed]']);
+    expect(toasts).toEqual([]);
+    expect(model.getSnapshot().refusedLocked).toBe(true);
+    await model.openUnlock();
+    expect(opened).toEqual([['unlock', { character, stay: true }]]);
+    expect(model.getSnapshot().refusedLocked).toBe(false);
+  });
+
   it('adds one no-coin line per send', async () => {
     const { open, settle, api } = await setup();
     const model = open();

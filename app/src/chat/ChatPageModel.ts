@@ -55,6 +55,8 @@ export const SEND_FAILED_TOAST = '发送消息失败';
 export const COPIED_TOAST = '已复制';
 export const COPY_FAILED_TOAST = '复制失败';
 export const NOT_IN_THREAD_TOAST = '这条消息已不在对话中';
+/** The service's answer to a message for a character the user has not unlocked. */
+export const CHARACTER_LOCKED = 'character locked';
 
 /** The pauses between two asks after a message whose outcome is not known; the last one repeats. */
 export const CHECK_PAUSES_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as const;
@@ -122,6 +124,8 @@ export interface ChatPageState {
   typing: boolean;
   /** The message the list is asked to show (a search match); `seq` moves with each ask. */
   jump: { key: string; seq: number } | null;
+  /** The service refused a message because the character is locked (see `openUnlock`). */
+  refusedLocked: boolean;
 }
 
 /** More messages than a screen holds: read first, so the newest are on screen before the whole thread is. */
@@ -142,6 +146,7 @@ export class ChatPageModel {
     loaded: false,
     typing: false,
     jump: null,
+    refusedLocked: false,
   });
   private loading: Promise<void> | null = null;
   private nextKey = 1;
@@ -466,6 +471,12 @@ export class ChatPageModel {
       this.noChatCoin(key);
       return;
     }
+    if (reply.err_msg === CHARACTER_LOCKED) {
+      // The page shows why, with the unlock one tap away; the message can be sent again after it.
+      this.state.merge({ refusedLocked: true });
+      await this.fail(key);
+      return;
+    }
     if (reply.err_msg !== '') {
       this.deps.toast(SEND_ERROR_TOAST);
       await this.fail(key);
@@ -642,6 +653,15 @@ export class ChatPageModel {
   async copy(message: ChatMessage): Promise<void> {
     const copied = await this.deps.clipboard.writeText(message.content);
     this.deps.toast(copied ? COPIED_TOAST : COPY_FAILED_TOAST);
+  }
+
+  /**
+   * The unlock sheet for this character, from the page's locked bar; the page stays. Once the sheet has
+   * closed, the record tells whether the character is open now.
+   */
+  async openUnlock(): Promise<void> {
+    await this.deps.navigation.open('unlock', { character: this.deps.character, stay: true });
+    this.state.merge({ refusedLocked: false });
   }
 
   openWallet(): void {

@@ -135,6 +135,8 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   };
 
   const story = state.lastStoryMission;
+  // A locked character's chat opens (from search, say), but says so and offers the unlock instead of a field.
+  const locked = !character.unlocked || state.refusedLocked;
   return (
     <div className="chat-screen">
       <Background src={background} name={opened.name} />
@@ -212,33 +214,43 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               <span className="chat-banner-go">继续去聊</span>
             </button>
           )}
-          <form
-            className="chat-input"
-            data-toast-avoid
-            onSubmit={(event) => {
-              event.preventDefault();
-              submit();
-            }}
-          >
-            <textarea
-              ref={input}
-              value={text}
-              rows={Math.min(3, Math.max(1, text.split('\n').length))}
-              placeholder=" 发送消息给她，由AI生成回复"
-              enterKeyHint="send"
-              aria-label="消息"
-              onChange={(event) => setText(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  submit();
-                }
+          {locked ? (
+            <div className="chat-locked" data-toast-avoid role="group" aria-label="角色未解锁">
+              <MaterialIcon icon={Icons.lock_outline_rounded} size={20} />
+              <span>解锁后才能和{character.name}聊天</span>
+              <button type="button" className="chat-locked-unlock" onClick={() => void model.openUnlock()}>
+                解锁
+              </button>
+            </div>
+          ) : (
+            <form
+              className="chat-input"
+              data-toast-avoid
+              onSubmit={(event) => {
+                event.preventDefault();
+                submit();
               }}
-            />
-            <button type="submit" className="chat-send" aria-label="发送">
-              <IonIcon icon={send} aria-hidden="true" />
-            </button>
-          </form>
+            >
+              <textarea
+                ref={input}
+                value={text}
+                rows={Math.min(3, Math.max(1, text.split('\n').length))}
+                placeholder=" 发送消息给她，由AI生成回复"
+                enterKeyHint="send"
+                aria-label="消息"
+                onChange={(event) => setText(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                    event.preventDefault();
+                    submit();
+                  }
+                }}
+              />
+              <button type="submit" className="chat-send" aria-label="发送">
+                <IonIcon icon={send} aria-hidden="true" />
+              </button>
+            </form>
+          )}
         </SwiperSlide>
       </Swiper>
       {picture !== null && <PictureViewer url={picture} onClose={() => setPicture(null)} />}
