@@ -288,3 +288,32 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
 export function listenAddressFromEnv(env: Env = process.env): { host: string; port: number } {
   return { host: text(env, 'HOST') || DEFAULTS.host, port: int(env, 'PORT', DEFAULTS.port) };
 }
+
+/** Whether a listening address is this machine's own loopback (nobody else can reach it). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * With FIREBASE_AUTH_EMULATOR_HOST set, firebase-admin takes the Auth emulator's unsigned ID tokens:
+ * whoever reaches the service can sign in as any Google account the emulator knows. That is only for a
+ * service nobody else reaches: it is refused on any other address unless AUTH_EMULATOR_ALLOW_REMOTE=1
+ * says it is meant. Answers the warning to print at start-up (null without the emulator).
+ */
+export function authEmulatorWarning(host: string, env: Env = process.env): string | null {
+  const emulator = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
+  if (!emulator) return null;
+  if (!isLoopback(host) && text(env, 'AUTH_EMULATOR_ALLOW_REMOTE') !== '1') {
+    throw new Error(
+      `FIREBASE_AUTH_EMULATOR_HOST is set and the service would listen on ${host}: Google sign-in would take ` +
+        'unsigned tokens from anyone who reaches it. Listen on 127.0.0.1, unset FIREBASE_AUTH_EMULATOR_HOST, ' +
+        'or set AUTH_EMULATOR_ALLOW_REMOTE=1 if that is really meant.',
+    );
+  }
+  return (
+    `WARNING: Google sign-in takes UNSIGNED tokens from the Auth emulator at ${emulator} ` +
+    `(FIREBASE_AUTH_EMULATOR_HOST): anyone who reaches ${host} can sign in as any of its accounts. ` +
+    'For local development only.'
+  );
+}

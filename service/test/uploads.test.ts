@@ -29,7 +29,13 @@ describe('the upload signature', () => {
       Host: '127.0.0.1:8080',
       Date: 'Tue, 14 Nov 2023 22:13:20 GMT',
     };
-    const signed = signRequest(KEYS, { method: 'put', path: PATH, headers, nowSeconds: NOW, lifetimeSeconds: 60000 });
+    const signed = signRequest(KEYS, {
+      method: 'put',
+      path: PATH,
+      headers,
+      nowSeconds: NOW,
+      lifetimeSeconds: 60000,
+    });
 
     const keyTime = '1700000000;1700060000';
     const encodedMd5 = MD5.replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D');
@@ -62,7 +68,13 @@ describe('the upload signature', () => {
       { 'content-type': 'image/webp', 'content-length': '5242880', 'content-md5': MD5 },
     ];
     for (const headers of sets) {
-      const ours = signRequest(KEYS, { method: 'put', path: PATH, headers, nowSeconds: NOW, lifetimeSeconds: 60000 });
+      const ours = signRequest(KEYS, {
+        method: 'put',
+        path: PATH,
+        headers,
+        nowSeconds: NOW,
+        lifetimeSeconds: 60000,
+      });
       const sdk = COS.getAuthorization({
         SecretId: KEYS.secretId,
         SecretKey: KEYS.secretKey,

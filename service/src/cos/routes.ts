@@ -117,7 +117,11 @@ function verify(ctx: AppContext, request: FastifyRequest, rawPath: string, body:
   const lifetime = ctx.options.cos.signTtlSeconds;
   for (const window of [signWindow, keyWindow]) {
     if (window.end - window.start > lifetime)
-      throw new CosError(403, 'AccessDenied', `The signature's time window is longer than ${lifetime} seconds.`);
+      throw new CosError(
+        403,
+        'AccessDenied',
+        `The signature's time window is longer than ${lifetime} seconds.`,
+      );
   }
   if (now < signWindow.start || now > signWindow.end || now < keyWindow.start || now > keyWindow.end) {
     throw new CosError(403, 'AccessDenied', 'Request has expired or is not yet valid (q-sign-time).');

@@ -240,7 +240,9 @@ export function settleExchange(db: Db, row: MessageRow, settlement: Settlement):
 /** Gives a pending take's coin back and marks it failed; the caller holds the transaction. */
 function releaseTake(db: Db, id: number, attempt: number, reason: string, now: number): boolean {
   const row = db
-    .prepare("SELECT user_id, coin, coin_day FROM chat_messages WHERE id = ? AND state = 'pending' AND attempt = ?")
+    .prepare(
+      "SELECT user_id, coin, coin_day FROM chat_messages WHERE id = ? AND state = 'pending' AND attempt = ?",
+    )
     .get(id, attempt) as Pick<MessageRow, 'user_id' | 'coin' | 'coin_day'> | undefined;
   if (!row) return false;
   // A free coin goes back to the day it was taken from; once that day is over, today's are new ones.
@@ -307,7 +309,10 @@ export function messageStatuses(db: Db, userId: string, messageIds: readonly str
     items: string | null;
   })[];
   return new Map<string, MessageStatus>(
-    rows.map((row) => [row.message_id, { ...row, items: row.state === 'answered' ? parseItems(row.items) : [] }]),
+    rows.map((row) => [
+      row.message_id,
+      { ...row, items: row.state === 'answered' ? parseItems(row.items) : [] },
+    ]),
   );
 }
 
@@ -380,7 +385,11 @@ export function resetThread(db: Db, userId: string, characterId: string, storyId
       )
       .all(...thread) as { id: number; attempt: number }[];
     for (const row of pending) releaseTake(db, row.id, row.attempt, INTERRUPTED, now);
-    db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?').run(...thread);
-    db.prepare('DELETE FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?').run(...thread);
+    db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
+      ...thread,
+    );
+    db.prepare('DELETE FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
+      ...thread,
+    );
   });
 }

@@ -92,10 +92,7 @@ export class InFlightExchanges {
     write: (signal: AbortSignal) => Promise<ChatOutcome>,
   ): Promise<ChatOutcome> {
     const stop = new AbortController();
-    const timer = setTimeout(
-      () => stop.abort(new ExchangeStopped(REPLY_TIMED_OUT)),
-      this.settings.timeoutMs,
-    );
+    const timer = setTimeout(() => stop.abort(new ExchangeStopped(REPLY_TIMED_OUT)), this.settings.timeoutMs);
     const outcome = write(stop.signal).finally(() => {
       clearTimeout(timer);
       this.runs.delete(key);

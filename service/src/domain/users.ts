@@ -200,9 +200,8 @@ export function findSession(db: Db, hash: string, nowMs: number): ReadSession | 
  * deleted account). Answers how many.
  */
 export function purgeTokens(db: Db, nowMs: number): number {
-  return db
-    .prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL')
-    .run(seconds(nowMs)).changes;
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(seconds(nowMs))
+    .changes;
 }
 
 export function revokeToken(db: Db, hash: string, nowMs: number): void {

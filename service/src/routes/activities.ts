@@ -133,13 +133,9 @@ export const activityEndpoints: Endpoint[] = [
       const streak = last?.day === ctx.today - 1 ? last.streak + 1 : 1;
       const table = rules.checkinRewards;
       const reward = table[(streak - 1) % table.length];
-      db.prepare('INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        ctx.user.id,
-        ctx.today,
-        streak,
-        reward,
-        seconds(ctx.now),
-      );
+      db.prepare(
+        'INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(ctx.user.id, ctx.today, streak, reward, seconds(ctx.now));
       db.prepare('UPDATE users SET fate_stone = fate_stone + ? WHERE id = ?').run(reward, ctx.user.id);
       touchBalances(db, ctx.user.id, ctx.now);
       return ok({ continuous_checkin: streak, reward_fate_stone: reward });

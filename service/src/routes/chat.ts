@@ -131,7 +131,13 @@ async function writeReply(ctx: RequestContext, row: MessageRow, turn: Turn, sign
           persona: personaOf(character),
         },
         story: story
-          ? { id: story.id, name: story.name, story: story.story, mission: story.mission, greeting: story.greeting }
+          ? {
+              id: story.id,
+              name: story.name,
+              story: story.story,
+              mission: story.mission,
+              greeting: story.greeting,
+            }
           : null,
         history: threadLines(db, ctx.user.id, character.id, storyId, HISTORY_LIMIT),
         message: row.content,

@@ -21,7 +21,12 @@ import { IDEMPOTENCY_KEY_HEADER, REPLAYED_HEADER } from '../http/endpoint.ts';
 import { listeningBase } from '../http/media.ts';
 
 /** Headers the app sends on its calls: the session token, JSON, the upload's digest, a money move's key. */
-export const ALLOWED_REQUEST_HEADERS = ['authorization', 'content-type', 'content-md5', IDEMPOTENCY_KEY_HEADER];
+export const ALLOWED_REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'content-md5',
+  IDEMPOTENCY_KEY_HEADER,
+];
 export const EXPOSED_RESPONSE_HEADERS = [
   'etag',
   'content-length',
