@@ -394,27 +394,43 @@ describe('what the store keeps and how it serves it', () => {
     // One keep-alive connection for every read: an answer longer or shorter than it says would be read as
     // the start of the next one.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const read = (key: string) =>
+      new Promise<RawAnswer>((resolve, reject) => {
+        http
+          .get(`${service.url}/cos/${BUCKET}/${key}`, { agent }, (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (c: Buffer) => chunks.push(c));
+            answer.on('end', () =>
+              resolve({
+                status: answer.statusCode ?? 0,
+                headers: answer.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
     try {
       for (const key of [...keyNames, ...keyNames]) {
-        const res = await new Promise<RawAnswer>((resolve, reject) => {
-          http
-            .get(`${service.url}/cos/${BUCKET}/${key}`, { agent }, (answer) => {
-              const chunks: Buffer[] = [];
-              answer.on('data', (c: Buffer) => chunks.push(c));
-              answer.on('end', () =>
-                resolve({
-                  status: answer.statusCode ?? 0,
-                  headers: answer.headers,
-                  body: Buffer.concat(chunks),
-                }),
-              );
-            })
-            .on('error', reject);
-        });
+        const res = await read(key);
         expect(res.status, key).toBe(200);
         expect(Number(res.headers['content-length']), key).toBe(res.body.length);
         expect(res.headers.etag, key).toBe(`"${md5(res.body)}"`);
       }
+      // A row that does not describe its file (as a race of writes could leave one): the length sent is
+      // still the file's, with no digest that would name other bytes, and the connection stays in step.
+      db.prepare('UPDATE objects SET size = size + 100, md5 = ?, file_tag = NULL WHERE key = ?').run(
+        '0'.repeat(32),
+        keyNames[0],
+      );
+      const off = await read(keyNames[0]);
+      expect(Number(off.headers['content-length'])).toBe(off.body.length);
+      expect(off.body.equals(fs.readFileSync(`${service.dataDir}/objects/${BUCKET}/${keyNames[0]}`))).toBe(
+        true,
+      );
+      expect(off.headers.etag).toBeUndefined();
+      const next = await read(keyNames[1]);
+      expect(next.headers.etag).toBe(`"${md5(next.body)}"`);
     } finally {
       agent.destroy();
     }

@@ -239,8 +239,8 @@ export function cosPlugin(ctx: AppContext) {
     app.get(`${COS_PREFIX}*`, async (request, reply) => {
       const where = target(ctx, request);
       const key = where.segments.join('/');
-      if (!getObject(ctx, where.bucket, key))
-        throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
+      const stored = getObject(ctx, where.bucket, key);
+      if (!stored) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
       // What is sent is the file opened, at its length: a write of the key meanwhile replaces the name,
       // not the bytes this handle reads.
       let handle: fs.promises.FileHandle;
@@ -250,17 +250,18 @@ export function cosPlugin(ctx: AppContext) {
         throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
       }
       const stat = await handle.stat();
-      // The row read after the open describes these bytes unless a write came between the two.
-      const row = getObject(ctx, where.bucket, key);
-      const same = row?.file_tag === fileTag(stat);
+      // The row read after the open describes these bytes unless a write came between the two (a row
+      // from before file tags were kept can only be judged by its size). Every stored type is a picture's.
+      const row = getObject(ctx, where.bucket, key) ?? stored;
+      const same = row.file_tag === null ? row.size === stat.size : row.file_tag === fileTag(stat);
       reply
-        .header('content-type', same ? row!.content_type : 'application/octet-stream')
+        .header('content-type', row.content_type)
         .header('content-length', String(stat.size))
         .header('cache-control', same ? 'public, max-age=300' : 'no-store')
         // Whatever an object holds, it is never run as a page of this origin.
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', 'sandbox');
-      if (same) reply.header('etag', `"${row!.md5}"`);
+      if (same) reply.header('etag', `"${row.md5}"`);
       if (stat.size === 0) {
         await handle.close();
         return reply.send(Buffer.alloc(0));
