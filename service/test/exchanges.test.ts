@@ -438,6 +438,18 @@ describe('getreplies by ids', () => {
     expect(named.json.replies[0].state).toBe('unknown');
     const same = await replies(svc, s, [answered], { character_id: 'c001', story_mission_id: '' });
     expect(same.json.replies[0].state).toBe('answered');
+    const inStory = crypto.randomUUID();
+    setBalances(svc, s.id, { chat_coin: 1 });
+    expect((await chat(svc, s, { id: inStory, story: 'c001_s1' })).json.err_msg).toBe('');
+    for (const [extra, state] of [
+      [{}, 'answered'],
+      [{ character_id: 'c001' }, 'answered'],
+      [{ story_mission_id: 'c001_s1' }, 'answered'],
+      [{ story_mission_id: '' }, 'unknown'],
+    ] as const)
+      expect((await replies(svc, s, [inStory], extra)).json.replies[0].state, JSON.stringify(extra)).toBe(
+        state,
+      );
   });
 
   it.each([

@@ -8,7 +8,7 @@ import * as v from 'valibot';
 import { answeredSince, messageStatuses, parseItems } from '../domain/exchanges.ts';
 import { authed, type Endpoint } from '../http/endpoint.ts';
 import { ok } from '../http/errors.ts';
-import { count, id, messageId, optText, userId } from '../http/schemas.ts';
+import { count, id, messageId, text, userId } from '../http/schemas.ts';
 
 /** At most this many messages per answer: the newest ones since `since`. */
 export const REPLIES_LIMIT = 50;
@@ -19,7 +19,8 @@ const Body = v.pipe(
   v.object({
     user_id: userId,
     character_id: v.optional(id),
-    story_mission_id: v.optional(optText(128)),
+    // Left undefined when not sent: by ids, only a thread that is named is checked.
+    story_mission_id: v.optional(v.nullable(text(128))),
     since: v.optional(count(Number.MAX_SAFE_INTEGER)),
     message_ids: v.optional(
       v.pipe(
@@ -51,7 +52,7 @@ export const chatHistoryEndpoints: Endpoint[] = [
             const elsewhere =
               status &&
               ((body.character_id !== undefined && body.character_id !== status.character_id) ||
-                (body.story_mission_id !== undefined && body.story_mission_id !== status.story_id));
+                (typeof body.story_mission_id === 'string' && body.story_mission_id !== status.story_id));
             if (!status || elsewhere)
               return { message_id: asked, state: 'unknown', chat_reply_items: [], reason: '', created_at: 0 };
             return {
