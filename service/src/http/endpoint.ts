@@ -77,29 +77,30 @@ interface Common<S extends BodySchema> {
   rateLimits?: readonly RateLimitUse[];
 }
 
-/** An endpoint that needs a valid session token. */
+type AuthedSpec<S extends BodySchema> = Common<S> & {
+  idKey: 'user_id' | 'id';
+  idOptional?: boolean;
+  rejectStatus?: number;
+};
+
+/**
+ * An endpoint that needs a valid session token. One that moves stones, coins or cards says
+ * `idempotent: true`: its handler then runs inside the one transaction that also keeps its answer under
+ * the caller's idempotency key, so it answers synchronously (a promise is refused by its type).
+ */
+export function authed<S extends BodySchema, A extends Record<string, unknown>>(
+  spec: AuthedSpec<S> & { idempotent: true; handle(ctx: RequestContext, body: v.InferOutput<S>): A },
+): Endpoint;
 export function authed<S extends BodySchema>(
-  spec: Common<S> & {
-    idKey: 'user_id' | 'id';
-    idOptional?: boolean;
-    rejectStatus?: number;
+  spec: AuthedSpec<S> & { idempotent?: false; handle(ctx: RequestContext, body: v.InferOutput<S>): unknown },
+): Endpoint;
+export function authed<S extends BodySchema>(
+  spec: AuthedSpec<S> & {
+    idempotent?: boolean;
     handle(ctx: RequestContext, body: v.InferOutput<S>): unknown;
   },
 ): Endpoint {
   return { ...spec, auth: 'user', handle: spec.handle as Endpoint['handle'] };
-}
-
-/**
- * A signed-in endpoint that moves stones, coins or cards: its handler runs inside the one transaction that
- * also keeps its answer under the caller's idempotency key, so it answers synchronously.
- */
-export function moving<S extends BodySchema, A extends Record<string, unknown>>(
-  spec: Common<S> & {
-    idKey: 'user_id' | 'id';
-    handle(ctx: RequestContext, body: v.InferOutput<S>): A;
-  },
-): Endpoint {
-  return { ...spec, auth: 'user', idempotent: true, handle: spec.handle as Endpoint['handle'] };
 }
 
 /** An endpoint without a token (login, feedback). */

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import type { Db } from '../db/database.ts';
 import { seconds } from '../days.ts';
 import { randomId, touchBalances, userInfo, type UserRow } from '../domain/users.ts';
-import { authed, moving, type Endpoint, type RequestContext } from '../http/endpoint.ts';
+import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ok, refuse } from '../http/errors.ts';
 import { id, text, userId } from '../http/schemas.ts';
 import type { ActivityReward } from '../seed/rewards.ts';
@@ -117,8 +117,9 @@ export const activityEndpoints: Endpoint[] = [
     handle: (ctx) => ok(checkinState(ctx.app.db, ctx.user.id, ctx.today)),
   }),
 
-  moving({
+  authed({
     path: '/vonnix/activity/dailycheckin',
+    idempotent: true,
     schema: v.object({ id: userId }),
     idKey: 'id',
     handle(ctx) {
@@ -166,8 +167,9 @@ export const activityEndpoints: Endpoint[] = [
     },
   }),
 
-  moving({
+  authed({
     path: '/vonnix/activity/join',
+    idempotent: true,
     schema: v.object({ id: userId, activity_id: id }),
     idKey: 'id',
     handle(ctx, body) {
@@ -191,8 +193,9 @@ export const activityEndpoints: Endpoint[] = [
     },
   }),
 
-  moving({
+  authed({
     path: '/vonnix/activity/invite',
+    idempotent: true,
     schema: v.object({ id: userId, code: text(64) }),
     idKey: 'id',
     handle(ctx, body) {

@@ -15,7 +15,7 @@ import {
 } from '../domain/characters.ts';
 import { touchBalances } from '../domain/users.ts';
 import { seconds } from '../days.ts';
-import { authed, moving, type Endpoint, type RequestContext } from '../http/endpoint.ts';
+import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ok, refuse } from '../http/errors.ts';
 import { appVer, id, idList, optCount, optText, text, userId } from '../http/schemas.ts';
 
@@ -198,8 +198,9 @@ export const characterEndpoints: Endpoint[] = [
     },
   }),
 
-  moving({
+  authed({
     path: '/vonnix/character/unlock',
+    idempotent: true,
     schema: v.object({ user_id: userId, character_id: id, character_card_id: optText(128) }),
     idKey: 'user_id',
     handle(ctx, body) {

@@ -1,7 +1,7 @@
 /** Wallet endpoints: the offer list and the fate-stone → chat-coin exchange. */
 import * as v from 'valibot';
 import { touchBalances } from '../domain/users.ts';
-import { authed, moving, type Endpoint } from '../http/endpoint.ts';
+import { authed, type Endpoint } from '../http/endpoint.ts';
 import { ok, refuse } from '../http/errors.ts';
 import { id, userId } from '../http/schemas.ts';
 import { DAILY_CHAT_COIN_ID } from '../seed/rewards.ts';
@@ -51,8 +51,9 @@ export const walletEndpoints: Endpoint[] = [
     },
   }),
 
-  moving({
+  authed({
     path: '/vonnix/user/chatcoinexchange',
+    idempotent: true,
     schema: v.object({ id: userId, item_id: id }),
     idKey: 'id',
     handle(ctx, body) {
