@@ -44,6 +44,30 @@ export interface CosConfig {
    * empty = this service's own stand-in store at /cos/<bucket>-<appid>.
    */
   endpoint: string;
+  /** How long an upload signature made here holds; the stand-in store refuses longer windows. */
+  signTtlSeconds: number;
+}
+
+/** How a chat exchange is bounded (see domain/inflight.ts). */
+export interface ExchangeOptions {
+  /** The longest one exchange may take, model and fallback included; then its coin goes back. */
+  timeoutMs: number;
+  /** How long a pending message stays its writer's without a renewal (renewed every third of it). */
+  leaseMs: number;
+}
+
+/** What the HTTP server allows a connection, so that idle or slow sockets cannot pile up. */
+export interface HttpLimits {
+  /** From a connection's first byte to the end of a request's headers. */
+  headersTimeoutMs: number;
+  /** To receive a whole request, body included (an avatar upload on a slow line). */
+  requestTimeoutMs: number;
+  /** How long a connection may stay open between requests. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection with no request in progress may stay silent (one that never sends one). */
+  idleTimeoutMs: number;
+  /** Open connections beyond this are closed at once. */
+  maxConnections: number;
 }
 
 export interface ServiceOptions {
@@ -79,6 +103,8 @@ export interface ServiceOptions {
   web: WebPolicy;
   /** Per-address limits (null = none). */
   rateLimits: RateLimits;
+  exchanges: ExchangeOptions;
+  http: HttpLimits;
 }
 
 export interface WebPolicy {
@@ -106,6 +132,27 @@ function int(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+/** A positive integer setting. */
+function positive(env: Env, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value <= 0) throw new Error(`${key} must be above 0, got ${value}`);
+  return value;
+}
+
+function httpLimits(env: Env): HttpLimits {
+  const { http } = DEFAULTS;
+  const limits = {
+    headersTimeoutMs: positive(env, 'HTTP_HEADERS_TIMEOUT_MS', http.headersTimeoutMs),
+    requestTimeoutMs: positive(env, 'HTTP_REQUEST_TIMEOUT_MS', http.requestTimeoutMs),
+    keepAliveTimeoutMs: positive(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', http.keepAliveTimeoutMs),
+    idleTimeoutMs: positive(env, 'HTTP_IDLE_TIMEOUT_MS', http.idleTimeoutMs),
+    maxConnections: positive(env, 'HTTP_MAX_CONNECTIONS', http.maxConnections),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8080,
@@ -120,6 +167,16 @@ export const DEFAULTS = {
   tokenTtlSeconds: 90 * 24 * 3600,
   uploadLimitBytes: 5 * 1024 * 1024,
   llmTimeoutMs: 20_000,
+  cosSignTtlSeconds: 900,
+  chatTimeoutMs: 60_000,
+  chatLeaseMs: 15_000,
+  http: {
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 10_000,
+    idleTimeoutMs: 30_000,
+    maxConnections: 1000,
+  },
   /** The installed app's origins (Android, iOS) and the Vite dev server's. */
   corsOrigins: [
     'capacitor://localhost',
@@ -186,6 +243,7 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
       appId: text(env, 'COS_APP_ID') || DEFAULTS.cosAppId,
       region: text(env, 'COS_REGION') || DEFAULTS.cosRegion,
       endpoint: text(env, 'COS_BUCKET_ENDPOINT').replace(/\/+$/, ''),
+      signTtlSeconds: positive(env, 'COS_SIGN_TTL_SECONDS', DEFAULTS.cosSignTtlSeconds),
     },
     dayOffsetMinutes: int(env, 'DAY_OFFSET_MINUTES', DEFAULTS.dayOffsetMinutes),
     publicUrl: text(env, 'PUBLIC_URL').replace(/\/+$/, ''),
@@ -214,10 +272,48 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
         'RATE_LIMIT_REPORTS',
       ),
       speech: parseRateLimit(text(env, 'RATE_LIMIT_TTS') || DEFAULT_RATE_LIMITS.speech, 'RATE_LIMIT_TTS'),
+      logins: parseRateLimit(
+        text(env, 'RATE_LIMIT_LOGINS') || DEFAULT_RATE_LIMITS.logins,
+        'RATE_LIMIT_LOGINS',
+      ),
     },
+    exchanges: {
+      timeoutMs: positive(env, 'CHAT_TIMEOUT_MS', DEFAULTS.chatTimeoutMs),
+      leaseMs: positive(env, 'CHAT_LEASE_MS', DEFAULTS.chatLeaseMs),
+    },
+    http: httpLimits(env),
   };
 }
 
 export function listenAddressFromEnv(env: Env = process.env): { host: string; port: number } {
   return { host: text(env, 'HOST') || DEFAULTS.host, port: int(env, 'PORT', DEFAULTS.port) };
+}
+
+/** Whether a listening address is this machine's own loopback (nobody else can reach it). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * With FIREBASE_AUTH_EMULATOR_HOST set, firebase-admin takes the Auth emulator's unsigned ID tokens:
+ * whoever reaches the service can sign in as any Google account the emulator knows. That is only for a
+ * service nobody else reaches: it is refused on any other address unless AUTH_EMULATOR_ALLOW_REMOTE=1
+ * says it is meant. Answers the warning to print at start-up (null without the emulator).
+ */
+export function authEmulatorWarning(host: string, env: Env = process.env): string | null {
+  const emulator = text(env, 'FIREBASE_AUTH_EMULATOR_HOST');
+  if (!emulator) return null;
+  if (!isLoopback(host) && text(env, 'AUTH_EMULATOR_ALLOW_REMOTE') !== '1') {
+    throw new Error(
+      `FIREBASE_AUTH_EMULATOR_HOST is set and the service would listen on ${host}: Google sign-in would take ` +
+        'unsigned tokens from anyone who reaches it. Listen on 127.0.0.1, unset FIREBASE_AUTH_EMULATOR_HOST, ' +
+        'or set AUTH_EMULATOR_ALLOW_REMOTE=1 if that is really meant.',
+    );
+  }
+  return (
+    `WARNING: Google sign-in takes UNSIGNED tokens from the Auth emulator at ${emulator} ` +
+    `(FIREBASE_AUTH_EMULATOR_HOST): anyone who reaches ${host} can sign in as any of its accounts. ` +
+    'For local development only.'
+  );
 }

@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceOptions } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { InFlightExchanges } from './domain/inflight.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { ReplyService } from './replies/index.ts';
 import type { RewardRules } from './seed/rewards.ts';
@@ -19,6 +20,8 @@ export interface AppContext {
   options: ServiceOptions;
   rules: RewardRules;
   replies: ReplyService;
+  /** The chat exchanges being written here, their leases and the sweep that releases dead ones. */
+  exchanges: InFlightExchanges;
   speech: SpeechService;
   cosKeys: CosKeys;
   /** Uniform random number in [0, 1) for the lottery draw. */

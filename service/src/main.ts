@@ -1,9 +1,17 @@
 /** `npm start -w service`: the reference service on HOST:PORT (default 127.0.0.1:8080). */
-import { listenAddressFromEnv, optionsFromEnv } from './config.ts';
+import { authEmulatorWarning, listenAddressFromEnv, optionsFromEnv } from './config.ts';
 import { createServer } from './server.ts';
 
-const options = optionsFromEnv();
+let options: ReturnType<typeof optionsFromEnv>;
+let emulatorWarning: string | null;
 const { host, port } = listenAddressFromEnv();
+try {
+  options = optionsFromEnv();
+  emulatorWarning = authEmulatorWarning(host);
+} catch (error) {
+  console.error(`Velamo service refused to start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const app = createServer(options);
 
 let closing = false;
@@ -24,6 +32,14 @@ try {
     : 'built-in writer';
   console.log(`Velamo service listening on ${address}`);
   console.log(`  data: ${options.dataDir}   replies: ${replies}`);
+  // Said where a person starting it reads, not only in the log, whatever its level.
+  if (emulatorWarning) console.warn(`\n  ${emulatorWarning}\n`);
+  if (options.trustProxy && !options.publicUrl)
+    console.warn('  TRUST_PROXY is on without PUBLIC_URL: media addresses name this machine, not the proxy.');
+  if (options.llm && (options.llm.timeoutMs ?? 0) >= options.exchanges.timeoutMs)
+    console.warn(
+      '  LLM_TIMEOUT_MS is not below CHAT_TIMEOUT_MS: a slow model leaves no time for the built-in writer.',
+    );
 } catch (error) {
   console.error(`Velamo service failed to start: ${(error as Error).message}`);
   process.exit(1);

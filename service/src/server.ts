@@ -11,7 +11,10 @@ import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
+import { purgeKept } from './domain/idempotency.ts';
+import { InFlightExchanges } from './domain/inflight.ts';
 import { SessionCache } from './domain/sessions.ts';
+import { purgeTokens } from './domain/users.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
 import { registerRateLimits, type RateLimits } from './http/rateLimits.ts';
@@ -63,6 +66,29 @@ export function secureRandom(): number {
 /** Largest JSON body of an API call; feedback has its own, smaller limit. */
 export const API_BODY_LIMIT = 256 * 1024;
 
+/** How often rows that can serve nothing any more (expired sign-ins, old idempotency keys) are purged. */
+export const PURGE_EVERY_MS = 3_600_000;
+
+/**
+ * Applies the connection limits to the Node server: past the cap a connection is closed at once, and a
+ * connection that stays silent with no request in progress (one that never sends a request, or one idle
+ * between requests) is closed when its time-out fires; one whose request is being answered is left alone,
+ * however long its answer takes (a chat exchange is bounded by its own time-out).
+ */
+function limitConnections(app: FastifyInstance, limits: ServiceOptions['http']): void {
+  const server = app.server;
+  server.maxConnections = limits.maxConnections;
+  const busy = new WeakMap<object, number>();
+  server.on('request', (request, response) => {
+    const socket = request.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => busy.set(socket, (busy.get(socket) ?? 1) - 1));
+  });
+  server.on('timeout', (socket) => {
+    if (!busy.get(socket)) socket.destroy();
+  });
+}
+
 function resolveCosKeys(options: ServiceOptions): CosKeys {
   const { secretId, secretKey } = options.cos;
   if (secretId && secretKey) return { secretId, secretKey };
@@ -99,6 +125,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     options.mediaDir = path.join(path.dirname(path.resolve(rest.seedFile)), 'media');
   }
 
+  const limits = options.http;
   const app = Fastify({
     logger: loggerOptions(options.logger, logStream),
     trustProxy: options.trustProxy,
@@ -106,11 +133,38 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     forceCloseConnections: true,
     // Object keys travel in the path: allow long ones (the store itself caps them, see cos/store.ts).
     routerOptions: { maxParamLength: 2048 },
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(limits.headersTimeoutMs / 2))),
+    },
   });
+  limitConnections(app, limits);
 
   const db = openDatabase(options.dataDir);
-  app.addHook('onClose', async () => db.close());
   const warn = (message: string) => app.log.warn(message);
+  const exchanges = new InFlightExchanges(db, options.clock, options.exchanges, warn);
+  exchanges.start();
+  const purge = () => {
+    try {
+      const now = options.clock.now();
+      purgeTokens(db, now);
+      purgeKept(db, now);
+    } catch (error) {
+      warn(`purge failed: ${(error as Error).message}`);
+    }
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    // The writers still running give their coins back while the database is open.
+    await exchanges.close();
+    db.close();
+  });
   const rules = seedRewards(db, options.rewardsFile);
   const seeded = seedCatalogue(db, options.seedFile, warn);
   if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
@@ -123,6 +177,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     options,
     rules,
     replies: createReplyService(options.llm, app.log),
+    exchanges,
     speech,
     cosKeys: resolveCosKeys(options),
     random: random ?? secureRandom,

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/domain/users.ts';
+import path from 'node:path';
+import { createUser, hashToken } from '../src/domain/users.ts';
+import { readRewardsFile, rulesFrom } from '../src/seed/rewards.ts';
 import { guestSecret, startService, userInfo, type TestService } from './helpers.ts';
+
+const defaultRules = rulesFrom(readRewardsFile(path.join(import.meta.dirname, '..', 'seed', 'rewards.json')));
 
 let service: TestService;
 beforeAll(async () => {
@@ -13,7 +17,7 @@ const login = (body: Record<string, unknown>) =>
 
 describe('guest accounts', () => {
   it('creates a guest with an empty nickname, a start balance and a LoginResponse in the documented shape', async () => {
-    const res = await login({ type: 'anonymous' });
+    const res = await login({ type: 'anonymous', token: guestSecret() });
     expect(res.status).toBe(200);
     expect(res.json.status).toBe(0);
     expect(res.json.err_msg).toBe('');
@@ -91,10 +95,15 @@ describe('guest accounts', () => {
     expect((await login({ type: 'anonymous', openid: s.id, token: s.secret })).status).toBe(200);
   });
 
-  it('lets an account made without a secret bind the first one it is sent, and only that one', async () => {
-    const made = await login({ type: 'anonymous' });
-    expect(made.status).toBe(200);
-    const id = made.json.user_info.id;
+  it('makes no guest without a secret; an account made before secrets binds the first one it is sent, and only that one', async () => {
+    const users = () => (service.db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = users();
+    const refused = await login({ type: 'anonymous' });
+    expect(refused.status).toBe(400);
+    expect(refused.json.err_msg).toMatch(/secret/);
+    expect(users()).toBe(before);
+    // An account from before guests carried a secret.
+    const id = createUser(service.db(), 'anonymous', null, service.clock.now(), 0, defaultRules).id;
     // Without a secret the id still proves nothing.
     expect((await login({ type: 'anonymous', openid: id })).status).toBe(400);
     const secret = guestSecret();

@@ -1,6 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startModelServer } from '../../scripts/lib/modelServer.mjs';
 import { createSpeechService } from '../src/tts/pool.ts';
 import {
   HOUR,
@@ -60,7 +59,14 @@ describe('chat coins', () => {
     expect(refused.json.chat_reply_items).toEqual([]);
     const after = await userInfo(service, s);
     expect(after.assets).toEqual(info.assets);
-    expect(countMessages(service, s)).toBe(stored);
+    // The message is kept as failed, with its reason and without a reply.
+    expect(countMessages(service, s)).toBe(stored + 1);
+    expect(
+      service
+        .db()
+        .prepare('SELECT role, state, reason FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+        .get(s.id),
+    ).toEqual({ role: 'user', state: 'failed', reason: 'insufficient chat coin' });
     const detail = await service.post(
       '/vonnix/character/detail',
       { user_id: s.id, character_id: ['c001'] },
@@ -293,41 +299,39 @@ describe('memory and speech', () => {
 });
 
 describe('a reply that takes time', () => {
-  it('charges and stores nothing until the reply exists, then stores the whole turn at once', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked!: () => void;
-    const arrived = new Promise<void>((resolve) => (asked = resolve));
-    const llm = http.createServer(async (req, res) => {
-      req.resume();
-      asked();
-      await held;
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ message: { content: '我在这里呢。' } }] }));
-    });
-    await new Promise<void>((resolve) => llm.listen(0, '127.0.0.1', resolve));
-    const { port } = llm.address() as AddressInfo;
+  it('reserves the coin and keeps the message pending while the reply is written, then settles the turn', async () => {
+    const model = await startModelServer({ delayMs: 600, reply: () => '我在这里呢。' });
     const svc = await startService({
-      llm: { baseUrl: `http://127.0.0.1:${port}/v1`, model: 'test', apiKey: '', timeoutMs: 10_000 },
+      llm: { baseUrl: model.url, model: 'test', apiKey: '', timeoutMs: 10_000 },
     });
     try {
       const s = await svc.guest();
       const before = (await userInfo(svc, s)).assets;
       const sending = chat(svc, s, '你在吗');
-      await arrived;
-      // The reply is being written: no coin has gone and no message is stored.
-      expect((await userInfo(svc, s)).assets).toEqual(before);
-      expect(countMessages(svc, s)).toBe(0);
-      release();
+      await vi.waitFor(() => expect(model.requests).toHaveLength(1));
+      // The reply is being written: the coin is set aside, the message kept, nothing counted as used yet.
+      expect((await userInfo(svc, s)).assets).toEqual({
+        ...before,
+        daily_chat_coin: before.daily_chat_coin - 1,
+        last_update: expect.any(Number),
+      });
+      const rows = () =>
+        svc.db().prepare('SELECT role, state FROM chat_messages WHERE user_id = ? ORDER BY id').all(s.id);
+      expect(rows()).toEqual([{ role: 'user', state: 'pending' }]);
       const res = await sending;
       expect(res.json.chat_reply_items[0].text).toBe('我在这里呢。');
-      expect((await userInfo(svc, s)).assets.daily_chat_coin).toBe(before.daily_chat_coin - 1);
-      expect(countMessages(svc, s)).toBe(2);
+      expect((await userInfo(svc, s)).assets).toMatchObject({
+        daily_chat_coin: before.daily_chat_coin - 1,
+        daily_chat_usage: before.daily_chat_usage + 1,
+        total_chat_usage: before.total_chat_usage + 1,
+      });
+      expect(rows()).toEqual([
+        { role: 'user', state: 'answered' },
+        { role: 'assistant', state: 'answered' },
+      ]);
     } finally {
-      release();
       await svc.close();
-      llm.closeAllConnections();
-      await new Promise((resolve) => llm.close(resolve));
+      await model.close();
     }
   });
 

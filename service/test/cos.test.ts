@@ -5,9 +5,18 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devKeysPath, readDevCosKeys } from '../src/cos/devKeys.ts';
-import { rawRequest, startService, tempDir, type RawAnswer, type TestService } from './helpers.ts';
+import {
+  rawRequest,
+  startService,
+  tempDir,
+  type RawAnswer,
+  type Json,
+  type Session,
+  type TestService,
+} from './helpers.ts';
 
 const BUCKET = 'velamo-1250000000';
 
@@ -31,7 +40,7 @@ function authorization(
   path: string,
   headers: Record<string, string>,
   nowSeconds: number,
-  windowSeconds = 60000,
+  windowSeconds = 600,
 ): string {
   const keyTime = `${nowSeconds};${nowSeconds + windowSeconds}`;
   const signKey = hmac(secretKey, keyTime);
@@ -52,11 +61,14 @@ function authorization(
 let service: TestService;
 let keys: { secretId: string; secretKey: string };
 let host: string;
+/** The account whose id the keys begin with: the store takes writes under an account's prefix only. */
+let owner: Session;
 
 beforeAll(async () => {
   service = await startService();
   keys = readDevCosKeys(service.dataDir)!;
   host = new URL(service.url).host;
+  owner = await service.guest();
 });
 afterAll(async () => service.close());
 
@@ -116,17 +128,17 @@ const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.random
 
 describe('signed upload', () => {
   it('accepts an upload signed as the app signs it and serves it back by GET', async () => {
-    const res = await upload({ key: 'guest_abc/img_1700000000000.jpg', body: jpeg });
+    const res = await upload({ key: `${owner.id}/abc/img_1700000000000.jpg`, body: jpeg });
     expect(res.status).toBe(200);
     expect(res.headers.etag).toBe(`"${crypto.createHash('md5').update(jpeg).digest('hex')}"`);
-    const get = await fetch(`${service.url}/cos/${BUCKET}/guest_abc/img_1700000000000.jpg`);
+    const get = await fetch(`${service.url}/cos/${BUCKET}/${owner.id}/abc/img_1700000000000.jpg`);
     expect(get.status).toBe(200);
     expect(get.headers.get('content-type')).toBe('image/jpg');
     expect(Buffer.from(await get.arrayBuffer()).equals(jpeg)).toBe(true);
   });
 
   it('accepts long and non-ASCII keys', async () => {
-    const key = `guest_abc/${'a'.repeat(200)}/头像 1.jpg`;
+    const key = `${owner.id}/abc/${'a'.repeat(200)}/头像 1.jpg`;
     const encoded = key.split('/').map(encodeURIComponent).join('/');
     const res = await upload({ key: encoded, body: jpeg });
     expect(res.status).toBe(200);
@@ -136,7 +148,7 @@ describe('signed upload', () => {
   it('accepts what a browser can sign: without Date, with the Host it really sends', async () => {
     const png = Buffer.from('not really a png');
     const res = await upload({
-      key: 'guest_abc/img_2.png',
+      key: `${owner.id}/abc/img_2.png`,
       body: png,
       contentType: 'image/png',
       signedHeaders: ({ Date: _date, ...rest }) => rest,
@@ -145,13 +157,13 @@ describe('signed upload', () => {
       },
     });
     expect(res.status).toBe(200);
-    const get = await fetch(`${service.url}/cos/${BUCKET}/guest_abc/img_2.png`);
+    const get = await fetch(`${service.url}/cos/${BUCKET}/${owner.id}/abc/img_2.png`);
     expect(get.headers.get('content-type')).toBe('image/png');
   });
 
   it('refuses a changed byte of the body', async () => {
     const res = await upload({
-      key: 'guest_abc/changed.jpg',
+      key: `${owner.id}/abc/changed.jpg`,
       body: jpeg,
       tamper: (_headers, body) => {
         const copy = Buffer.from(body);
@@ -160,12 +172,12 @@ describe('signed upload', () => {
       },
     });
     expectXmlError(res, 'InvalidDigest');
-    expect((await fetch(`${service.url}/cos/${BUCKET}/guest_abc/changed.jpg`)).status).toBe(404);
+    expect((await fetch(`${service.url}/cos/${BUCKET}/${owner.id}/abc/changed.jpg`)).status).toBe(404);
   });
 
   it('refuses a changed signed header', async () => {
     const res = await upload({
-      key: 'guest_abc/type.jpg',
+      key: `${owner.id}/abc/type.jpg`,
       body: jpeg,
       tamper: (headers) => {
         headers['Content-Type'] = 'text/html';
@@ -176,15 +188,15 @@ describe('signed upload', () => {
 
   it('refuses a wrong secret, a foreign key id and a missing Authorization', async () => {
     expectXmlError(
-      await upload({ key: 'guest_abc/a.jpg', body: jpeg, secretKey: 'x'.repeat(32) }),
+      await upload({ key: `${owner.id}/abc/a.jpg`, body: jpeg, secretKey: 'x'.repeat(32) }),
       'SignatureDoesNotMatch',
     );
     expectXmlError(
-      await upload({ key: 'guest_abc/a.jpg', body: jpeg, secretId: `AKID${'A'.repeat(32)}` }),
+      await upload({ key: `${owner.id}/abc/a.jpg`, body: jpeg, secretId: `AKID${'A'.repeat(32)}` }),
       'InvalidAccessKeyId',
     );
     expectXmlError(
-      await upload({ key: 'guest_abc/a.jpg', body: jpeg, tamper: (h) => void delete h.Authorization }),
+      await upload({ key: `${owner.id}/abc/a.jpg`, body: jpeg, tamper: (h) => void delete h.Authorization }),
       'AccessDenied',
     );
   });
@@ -193,29 +205,35 @@ describe('signed upload', () => {
     const now = Math.floor(service.clock.now() / 1000);
     // Signed "in the future": the window starts after now.
     expectXmlError(
-      await upload({ key: 'guest_abc/t.jpg', body: jpeg, nowSeconds: now + 120 }),
+      await upload({ key: `${owner.id}/abc/t.jpg`, body: jpeg, nowSeconds: now + 120 }),
       'AccessDenied',
     );
-    // Signed long ago: the 60000-second window has closed.
+    // Signed long ago: the window has closed.
     expectXmlError(
-      await upload({ key: 'guest_abc/t.jpg', body: jpeg, nowSeconds: now - 60001 }),
+      await upload({ key: `${owner.id}/abc/t.jpg`, body: jpeg, nowSeconds: now - 601 }),
       'AccessDenied',
     );
     const old = new Date(service.clock.now() - 16 * 60_000);
-    expectXmlError(await upload({ key: 'guest_abc/t.jpg', body: jpeg, date: old }), 'RequestTimeTooSkewed');
+    expectXmlError(
+      await upload({ key: `${owner.id}/abc/t.jpg`, body: jpeg, date: old }),
+      'RequestTimeTooSkewed',
+    );
     const ahead = new Date(service.clock.now() + 16 * 60_000);
-    expectXmlError(await upload({ key: 'guest_abc/t.jpg', body: jpeg, date: ahead }), 'RequestTimeTooSkewed');
+    expectXmlError(
+      await upload({ key: `${owner.id}/abc/t.jpg`, body: jpeg, date: ahead }),
+      'RequestTimeTooSkewed',
+    );
     const close = new Date(service.clock.now() - 14 * 60_000);
-    expect((await upload({ key: 'guest_abc/t.jpg', body: jpeg, date: close })).status).toBe(200);
+    expect((await upload({ key: `${owner.id}/abc/t.jpg`, body: jpeg, date: close })).status).toBe(200);
   });
 
   it('refuses keys with "..", backslashes, empty segments or an absolute path', async () => {
     for (const key of [
       '../escape.jpg',
-      'guest_abc/../../x.jpg',
-      'guest_abc/%2e%2e/x.jpg',
+      `${owner.id}/abc/../../x.jpg`,
+      `${owner.id}/abc/%2e%2e/x.jpg`,
       'a\\b.jpg',
-      'guest_abc//x.jpg',
+      `${owner.id}/abc//x.jpg`,
       '/abs.jpg',
       'a/./b.jpg',
     ]) {
@@ -235,7 +253,7 @@ describe('signed upload', () => {
     expect(xmlField(wrong.body.toString(), 'Code')).toBe('NoSuchBucket');
     const missing = await rawRequest(service.url, {
       method: 'GET',
-      path: `/cos/${BUCKET}/guest_abc/none.jpg`,
+      path: `/cos/${BUCKET}/${owner.id}/abc/none.jpg`,
       headers: { host },
     });
     expect(missing.status).toBe(404);
@@ -293,10 +311,10 @@ describe('what the store keeps and how it serves it', () => {
   }
 
   it('serves objects with nosniff and a sandbox policy, so none runs as a page of this origin', async () => {
-    expect((await upload({ key: 'guest_serve/a.png', body: jpeg, contentType: 'image/png' })).status).toBe(
-      200,
-    );
-    const get = await fetch(`${service.url}/cos/${BUCKET}/guest_serve/a.png`);
+    expect(
+      (await upload({ key: `${owner.id}/serve/a.png`, body: jpeg, contentType: 'image/png' })).status,
+    ).toBe(200);
+    const get = await fetch(`${service.url}/cos/${BUCKET}/${owner.id}/serve/a.png`);
     expect(get.headers.get('x-content-type-options')).toBe('nosniff');
     expect(get.headers.get('content-security-policy')).toBe('sandbox');
   });
@@ -310,22 +328,35 @@ describe('what the store keeps and how it serves it', () => {
       'video/mp4',
       'image/png; x=1',
     ]) {
-      const res = await upload({ key: 'guest_types/page.html', body: page, contentType });
+      const res = await upload({ key: `${owner.id}/types/page.html`, body: page, contentType });
       expect(res.status, contentType).toBe(400);
       expect(xmlField(res.body.toString(), 'Code'), contentType).toBe('InvalidArgument');
     }
-    expect((await fetch(`${service.url}/cos/${BUCKET}/guest_types/page.html`)).status).toBe(404);
+    expect((await fetch(`${service.url}/cos/${BUCKET}/${owner.id}/types/page.html`)).status).toBe(404);
     for (const contentType of ['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'IMAGE/GIF'])
-      expect((await upload({ key: `guest_types/ok.img`, body: jpeg, contentType })).status, contentType).toBe(
-        200,
-      );
+      expect(
+        (await upload({ key: `${owner.id}/types/ok.img`, body: jpeg, contentType })).status,
+        contentType,
+      ).toBe(200);
   });
 
   it('answers keys the file system cannot hold with 4xx XML errors and leaves no partial file', async () => {
     const cases: [string, string, string | null, number, string][] = [
-      ['a segment of 250 characters', 'guest_fs/' + 'n'.repeat(250) + '.jpg', null, 403, 'InvalidObjectName'],
-      ['a file, then a key under it', 'guest_fs/f', 'guest_fs/f/child.jpg', 409, 'KeyConflict'],
-      ['a key with children, then the key itself', 'guest_fs/d/child.jpg', 'guest_fs/d', 409, 'KeyConflict'],
+      [
+        'a segment of 250 characters',
+        `${owner.id}/fs/` + 'n'.repeat(250) + '.jpg',
+        null,
+        403,
+        'InvalidObjectName',
+      ],
+      ['a file, then a key under it', `${owner.id}/fs/f`, `${owner.id}/fs/f/child.jpg`, 409, 'KeyConflict'],
+      [
+        'a key with children, then the key itself',
+        `${owner.id}/fs/d/child.jpg`,
+        `${owner.id}/fs/d`,
+        409,
+        'KeyConflict',
+      ],
     ];
     for (const [name, first, second, status, code] of cases) {
       const firstRes = await upload({ key: first, body: jpeg });
@@ -336,17 +367,110 @@ describe('what the store keeps and how it serves it', () => {
     }
     expect(partFiles(`${service.dataDir}/objects`)).toEqual([]);
     // The earlier objects are still whole.
-    const kept = await fetch(`${service.url}/cos/${BUCKET}/guest_fs/d/child.jpg`);
+    const kept = await fetch(`${service.url}/cos/${BUCKET}/${owner.id}/fs/d/child.jpg`);
     expect(Buffer.from(await kept.arrayBuffer()).equals(jpeg)).toBe(true);
   });
 
-  it('refuses a signature window longer than 60000 seconds', async () => {
-    expectXmlError(await upload({ key: 'guest_w/a.jpg', body: jpeg, windowSeconds: 60001 }), 'AccessDenied');
+  it('keeps each key whole under concurrent writes, and sends exactly the length of what it serves', async () => {
+    const keyNames = Array.from({ length: 20 }, (_, i) => `${owner.id}/race/k${i}.jpg`);
+    const bodies = Array.from({ length: 16 }, (_, n) => crypto.randomBytes(400 + n * 131));
+    const types = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+    const puts = await Promise.all(
+      keyNames.flatMap((key) =>
+        bodies.map((body, n) => upload({ key, body, contentType: types[n % types.length] })),
+      ),
+    );
+    expect(puts.every((res) => res.status === 200)).toBe(true);
+    const md5 = (bytes: Buffer) => crypto.createHash('md5').update(bytes).digest('hex');
+    const db = service.db();
+    for (const key of keyNames) {
+      const row = db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as Json;
+      const stored = fs.readFileSync(`${service.dataDir}/objects/${BUCKET}/${key}`);
+      // The row is the one written with the file that holds the key.
+      expect({ size: row.size, md5: row.md5 }, key).toEqual({ size: stored.length, md5: md5(stored) });
+      const n = bodies.findIndex((body) => body.equals(stored));
+      expect(row.content_type, key).toBe(types[n % types.length]);
+    }
+    // One keep-alive connection for every read: an answer longer or shorter than it says would be read as
+    // the start of the next one.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const read = (key: string) =>
+      new Promise<RawAnswer>((resolve, reject) => {
+        http
+          .get(`${service.url}/cos/${BUCKET}/${key}`, { agent }, (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (c: Buffer) => chunks.push(c));
+            answer.on('end', () =>
+              resolve({
+                status: answer.statusCode ?? 0,
+                headers: answer.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    try {
+      for (const key of [...keyNames, ...keyNames]) {
+        const res = await read(key);
+        expect(res.status, key).toBe(200);
+        expect(Number(res.headers['content-length']), key).toBe(res.body.length);
+        expect(res.headers.etag, key).toBe(`"${md5(res.body)}"`);
+      }
+      // A row that does not describe its file (as a race of writes could leave one): the length sent is
+      // still the file's, with no digest that would name other bytes, and the connection stays in step.
+      db.prepare('UPDATE objects SET size = size + 100, md5 = ?, file_tag = NULL WHERE key = ?').run(
+        '0'.repeat(32),
+        keyNames[0],
+      );
+      const off = await read(keyNames[0]);
+      expect(Number(off.headers['content-length'])).toBe(off.body.length);
+      expect(off.body.equals(fs.readFileSync(`${service.dataDir}/objects/${BUCKET}/${keyNames[0]}`))).toBe(
+        true,
+      );
+      expect(off.headers.etag).toBeUndefined();
+      const next = await read(keyNames[1]);
+      expect(next.headers.etag).toBe(`"${md5(next.body)}"`);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('refuses a write under an account that is gone, or that never was, signature or not', async () => {
+    const s = await service.guest();
+    const key = `${s.id}/img_replayed.jpg`;
+    expect((await upload({ key, body: jpeg })).status).toBe(200);
+    expect((await service.post('/vonnix/user/del', { id: s.id }, s.token)).json.err_msg).toBe('');
+    // The same signed PUT again, after the deletion.
+    expectXmlError(await upload({ key, body: jpeg }), 'AccessDenied');
+    expect((await fetch(`${service.url}/cos/${BUCKET}/${key}`)).status).toBe(404);
+    expect(
+      service.db().prepare('SELECT COUNT(*) AS n FROM objects WHERE owner_prefix = ?').get(s.id),
+    ).toEqual({
+      n: 0,
+    });
     expectXmlError(
-      await upload({ key: 'guest_w/a.jpg', body: jpeg, windowSeconds: 10 ** 9 }),
+      await upload({ key: 'guest_00000000000000000000000000000000/a.jpg', body: jpeg }),
       'AccessDenied',
     );
-    expect((await upload({ key: 'guest_w/a.jpg', body: jpeg, windowSeconds: 600 })).status).toBe(200);
+    expectXmlError(await upload({ key: 'top-level.jpg', body: jpeg }), 'AccessDenied');
+    expect(partFiles(`${service.dataDir}/objects`)).toEqual([]);
+  });
+
+  it('refuses a signature window longer than the one the service signs (COS_SIGN_TTL_SECONDS)', async () => {
+    expectXmlError(
+      await upload({ key: `${owner.id}/w/a.jpg`, body: jpeg, windowSeconds: 901 }),
+      'AccessDenied',
+    );
+    expectXmlError(
+      await upload({ key: `${owner.id}/w/a.jpg`, body: jpeg, windowSeconds: 60000 }),
+      'AccessDenied',
+    );
+    expectXmlError(
+      await upload({ key: `${owner.id}/w/a.jpg`, body: jpeg, windowSeconds: 10 ** 9 }),
+      'AccessDenied',
+    );
+    expect((await upload({ key: `${owner.id}/w/a.jpg`, body: jpeg, windowSeconds: 600 })).status).toBe(200);
   });
 });
 

@@ -1,14 +1,15 @@
 /**
- * The service killed with SIGKILL in the middle of a burst of chat sends (replies from a slow LLM) and
- * fate-stone exchanges, then started again on the same data folder: the database is intact, every charged
- * message has its reply, and every balance adds up.
+ * The service killed with SIGKILL in the middle of a burst of chat sends (replies from a slow model) and
+ * fate-stone exchanges, at a moment when a message is taken and its reply not yet stored, then started
+ * again on the same data folder: the database is intact, every message is answered with its one reply or
+ * given back as interrupted (getreplies says so), nothing stays pending, and every balance adds up.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startModelServer } from '../../scripts/lib/modelServer.mjs';
 import { SERVICE_DIR } from '../src/config.ts';
 import { FIXTURE_CATALOGUE, guestSecret, tempDir } from './helpers.ts';
 
@@ -50,6 +51,27 @@ function startProcess(env: Record<string, string>): Promise<{ child: ChildProces
   });
 }
 
+/** Resolves once `condition` holds, looking every 20 ms. */
+async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Messages kept as pending, read straight from the file. */
+function countPending(dataDir: string): number {
+  const db = new Database(path.join(dataDir, 'velamo.db'));
+  try {
+    return (
+      db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE state = 'pending'").get() as { n: number }
+    ).n;
+  } finally {
+    db.close();
+  }
+}
+
 async function post(url: string, pathname: string, body: unknown, token?: string) {
   const res = await fetch(url + pathname, {
     method: 'POST',
@@ -64,21 +86,14 @@ async function post(url: string, pathname: string, body: unknown, token?: string
 
 describe('a crash in the middle of a burst', () => {
   it(
-    'leaves an intact database in which every charged message has its reply',
+    'leaves an intact database; every message taken is answered or given back, and every balance adds up',
     { timeout: 90_000 },
     async () => {
-      // An LLM that takes its time, so the kill lands while replies are being written.
-      const llm = http.createServer((req, res) => {
-        req.resume();
-        setTimeout(
-          () => {
-            res.writeHead(200, { 'content-type': 'application/json' });
-            res.end(JSON.stringify({ choices: [{ message: { content: '慢慢来，我在。' } }] }));
-          },
-          100 + Math.floor(Math.random() * 500),
-        );
+      // A model that takes its time, so the kill lands while replies are being written.
+      const model = await startModelServer({
+        delay: () => 100 + Math.floor(Math.random() * 500),
+        reply: () => '慢慢来，我在。',
       });
-      await new Promise<void>((resolve) => llm.listen(0, '127.0.0.1', resolve));
       const dataDir = tempDir('velamo-crash-');
       const env = {
         HOST: '127.0.0.1',
@@ -87,16 +102,19 @@ describe('a crash in the middle of a burst', () => {
         SEED_FILE: FIXTURE_CATALOGUE,
         APP_DIR: path.join(dataDir, 'no-app'),
         LOG_LEVEL: 'silent',
-        LLM_BASE_URL: `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1`,
+        LLM_BASE_URL: model.url,
         LLM_MODEL: 'slow',
         LLM_TIMEOUT_MS: '5000',
+        // Short leases: what the killed instance was writing is released soon after the restart.
+        CHAT_LEASE_MS: '1000',
         RATE_LIMIT_GUESTS: 'off',
+        RATE_LIMIT_LOGINS: 'off',
         RATE_LIMIT_REPORTS: 'off',
         RATE_LIMIT_TTS: 'off',
       };
       try {
         const first = await startProcess(env);
-        const users: { id: string; token: string }[] = [];
+        const users: { id: string; token: string; sent: string[] }[] = [];
         for (let i = 0; i < USERS; i++) {
           const login = await post(first.url, '/vonnix/user/login', {
             openid: '',
@@ -105,7 +123,11 @@ describe('a crash in the middle of a burst', () => {
             token: guestSecret(),
             type: 'anonymous',
           });
-          users.push({ id: (login.json.user_info as { id: string }).id, token: login.json.token as string });
+          users.push({
+            id: (login.json.user_info as { id: string }).id,
+            token: login.json.token as string,
+            sent: [],
+          });
         }
         const db = new Database(path.join(dataDir, 'velamo.db'));
         db.prepare('UPDATE users SET fate_stone = ?, chat_coin = ?').run(START_BALANCE, START_BALANCE);
@@ -128,6 +150,9 @@ describe('a crash in the middle of a burst', () => {
         const burst = users.flatMap((u, n) => [
           ...[0, 1, 2].map((lane) =>
             loop(async () => {
+              // As the app does: the message has its id before it is sent.
+              const messageId = crypto.randomUUID();
+              u.sent.push(messageId);
               const res = await post(
                 first.url,
                 '/vonnix/character/chat',
@@ -136,6 +161,7 @@ describe('a crash in the middle of a burst', () => {
                   character_id: lane === 2 ? 'c004' : 'c001',
                   story_mission_id: '',
                   message: `第${n}-${lane}句`,
+                  message_id: messageId,
                 },
                 u.token,
               );
@@ -152,28 +178,66 @@ describe('a crash in the middle of a burst', () => {
             if (res.json.err_msg === '') exchanged++;
           }),
         ]);
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // Killed just as the model is asked again: that message is taken and its reply not yet stored.
+        await until(() => answered >= 30);
+        const asked = model.requests.length;
+        await until(() => model.requests.length > asked);
         first.child.kill('SIGKILL');
         await new Promise((resolve) => first.child.once('exit', resolve));
         stop = true;
         await Promise.all(burst);
         expect(answered).toBeGreaterThan(0);
         expect(cut).toBeGreaterThan(0);
+        const pendingAtKill = countPending(dataDir);
+        expect(pendingAtKill).toBeGreaterThan(0);
 
         const second = await startProcess(env);
+        // The restarted service gives back what the killed one was writing once its lease has passed.
+        await until(() => countPending(dataDir) === 0, 15_000);
         const check = new Database(path.join(dataDir, 'velamo.db'), { readonly: true });
         expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
         let charged = 0;
+        let interrupted = 0;
         for (const u of users) {
-          const rows = check
-            .prepare('SELECT role, character_id, story_id FROM chat_messages WHERE user_id = ? ORDER BY id')
-            .all(u.id) as { role: string; character_id: string; story_id: string }[];
-          // A turn is stored whole: each message of the user is followed at once by its reply.
-          for (let i = 0; i < rows.length; i += 2) {
-            expect(rows[i].role).toBe('user');
-            expect(rows[i + 1]).toEqual({ ...rows[i], role: 'assistant' });
+          const states = new Map<string, { state: string; reason: string; chat_reply_items: unknown[] }>();
+          for (let i = 0; i < u.sent.length; i += 50) {
+            const res = await post(
+              second.url,
+              '/vonnix/character/getreplies',
+              { user_id: u.id, message_ids: u.sent.slice(i, i + 50) },
+              u.token,
+            );
+            for (const reply of res.json.replies as {
+              message_id: string;
+              state: string;
+              reason: string;
+              chat_reply_items: unknown[];
+            }[])
+              states.set(reply.message_id, reply);
           }
-          const turns = rows.length / 2;
+          for (const [id, reply] of states) {
+            expect(['answered', 'failed', 'unknown'], id).toContain(reply.state);
+            if (reply.state === 'answered') expect(reply.chat_reply_items.length, id).toBeGreaterThan(0);
+            if (reply.state === 'failed') {
+              expect(reply.reason, id).toBe('interrupted');
+              interrupted++;
+            }
+          }
+          const rows = check
+            .prepare(
+              `SELECT m.state, m.coin, (SELECT COUNT(*) FROM chat_messages r WHERE r.user_id = m.user_id AND r.reply_to = m.message_id) AS replies
+               FROM chat_messages m WHERE m.user_id = ? AND m.role = 'user'`,
+            )
+            .all(u.id) as { state: string; coin: string | null; replies: number }[];
+          // An answered message has its one reply; a failed one has none and holds no coin.
+          for (const row of rows) {
+            expect(row.replies).toBe(row.state === 'answered' ? 1 : 0);
+            if (row.state === 'failed') expect(row.coin).toBeNull();
+          }
+          const paid = rows.filter((r) => r.state === 'answered' && r.coin === 'paid').length;
+          const free = rows.filter((r) => r.state === 'answered' && r.coin === 'free').length;
+          const turns = paid + free;
+          expect(rows.filter((r) => r.state === 'answered')).toHaveLength(turns);
           charged += turns;
           const row = check
             .prepare('SELECT fate_stone, chat_coin, daily_left, total_chat_usage FROM users WHERE id = ?')
@@ -188,16 +252,18 @@ describe('a crash in the middle of a burst', () => {
             .get(u.id) as { n: number };
           expect(row.total_chat_usage).toBe(turns);
           expect(threads.n).toBe(turns);
-          // Every exchange moved both balances, every charge took one coin (today's free ones first).
+          // Every exchange moved both balances; every answered message took one coin, from where it says.
           const exchanges = (START_BALANCE - row.fate_stone) / EXCHANGE.price;
           expect(Number.isInteger(exchanges)).toBe(true);
-          const fromBalance = turns - (20 - row.daily_left);
-          expect(row.chat_coin).toBe(START_BALANCE + exchanges * EXCHANGE.coins - Math.max(0, fromBalance));
+          expect(row.daily_left).toBe(20 - free);
+          expect(row.chat_coin).toBe(START_BALANCE + exchanges * EXCHANGE.coins - paid);
         }
         check.close();
+        expect(interrupted).toBeGreaterThanOrEqual(pendingAtKill);
         console.log(
-          `crash test: ${answered} chats answered and ${exchanged} exchanges before the kill, ${cut} requests cut by it; ` +
-            `after the restart: integrity ok, ${charged} charged messages, all with their reply`,
+          `crash test: ${answered} chats answered and ${exchanged} exchanges before the kill, ${cut} requests cut by it, ` +
+            `${pendingAtKill} being written; after the restart: integrity ok, ${charged} charged messages with their reply, ` +
+            `${interrupted} given back as interrupted`,
         );
         // And the service carries on.
         const after = await post(
@@ -209,8 +275,7 @@ describe('a crash in the middle of a burst', () => {
         expect(after.json.err_msg).toBe('');
         second.child.kill('SIGTERM');
       } finally {
-        llm.closeAllConnections();
-        await new Promise((resolve) => llm.close(resolve));
+        await model.close();
       }
     },
   );

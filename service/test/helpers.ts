@@ -119,7 +119,7 @@ export async function startService(
     },
     publicUrl: '',
     // Tests make many accounts from one address; the limits have their own tests.
-    rateLimits: { guests: null, reports: null, speech: null },
+    rateLimits: { guests: null, reports: null, speech: null, logins: null },
     ...overrides,
     dataDir,
     clock,

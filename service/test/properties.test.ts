@@ -12,6 +12,8 @@ import { ENDPOINTS } from '../src/server.ts';
 import { rawRequest, startService, type Json, type Session, type TestService } from './helpers.ts';
 
 const RUNS = Number(process.env.FC_RUNS) || 90;
+/** The secret of the guests the valid login body makes. */
+const guestSecret = crypto.randomBytes(32).toString('base64url');
 const SEED = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
 
 let service: TestService;
@@ -47,10 +49,29 @@ afterAll(async () => {
   await service.close();
 });
 
+/** A message id the valid chat body sends again and again: answered once, then given back or refused. */
+const MESSAGE_ID = crypto.randomUUID();
+
+/** Valid bodies for each endpoint, for the given session (the first is the one the last test sends). */
+function validBodies(path: string, s: Session): Record<string, unknown>[] {
+  const more: Record<string, Record<string, unknown>[]> = {
+    '/vonnix/character/chat': [
+      { user_id: s.id, character_id: 'c001', story_mission_id: '', message: '你好' },
+      { user_id: s.id, character_id: 'c001', story_mission_id: '', message: '你好', message_id: MESSAGE_ID },
+    ],
+    '/vonnix/character/getreplies': [
+      { user_id: s.id, character_id: 'c001', story_mission_id: '', since: 0 },
+      { user_id: s.id, message_ids: [MESSAGE_ID, crypto.randomUUID()] },
+      { user_id: s.id, character_id: 'c001', story_mission_id: '', message_ids: [MESSAGE_ID] },
+    ],
+  };
+  return more[path] ?? [validBody(path, s)];
+}
+
 /** A valid body for each endpoint, for the given session. */
 function validBody(path: string, s: Session): Record<string, unknown> {
   const byId: Record<string, Record<string, unknown>> = {
-    '/vonnix/user/login': { openid: '', old_id: '', code: '', token: '', type: 'anonymous' },
+    '/vonnix/user/login': { openid: '', old_id: '', code: '', token: guestSecret, type: 'anonymous' },
     '/vonnix/user/update': { id: s.id, nickname: '小明', avatar: '' },
     '/vonnix/character/discover': {
       user_id: s.id,
@@ -204,11 +225,17 @@ function balances(id: string): string {
   ]);
 }
 
-async function send(path: string, body: string, session: Session | null): Promise<void> {
+async function send(
+  path: string,
+  body: string,
+  session: Session | null,
+  key: string | null = null,
+): Promise<void> {
   const victimBefore = userState(victim.id);
   const callerBefore = session ? balances(session.id) : '';
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (session) headers.authorization = session.token;
+  if (key !== null) headers['idempotency-key'] = key;
   const res = await fetch(`${service.url}${path}`, { method: 'POST', headers, body });
   const text = await res.text();
   counts.tried++;
@@ -218,7 +245,7 @@ async function send(path: string, body: string, session: Session | null): Promis
   } catch {
     json = undefined;
   }
-  const where = `${path} ${body.slice(0, 160)}`;
+  const where = `${path} ${key === null ? '' : `[key ${JSON.stringify(key)}] `}${body.slice(0, 160)}`;
   if (res.status >= 500) {
     counts.serverErrors++;
     failures.push(`${res.status} ${where}`);
@@ -232,7 +259,31 @@ async function send(path: string, body: string, session: Session | null): Promis
   expect(userState(victim.id), `another user's data changed: ${where}`).toBe(victimBefore);
   if (refused && session)
     expect(balances(session.id), `balance changed by a refusal: ${where}`).toBe(callerBefore);
+  // An answer given again moved nothing again.
+  if (res.headers.get('idempotent-replayed') && session)
+    expect(balances(session.id), `balance changed by a replay: ${where}`).toBe(callerBefore);
 }
+
+/**
+ * Idempotency keys as a client might send them: none, a fresh UUID, one of a few reused ones (so some come
+ * again with another body), or any header value a client can send.
+ */
+const REUSED_KEYS = ['k-1', 'k-2', 'k-3'];
+const idempotencyKey: fc.Arbitrary<string | null> = fc.oneof(
+  fc.constant(null),
+  fc.uuid(),
+  fc.constantFrom(...REUSED_KEYS),
+  fc
+    .string({
+      unit: fc
+        .oneof(fc.integer({ min: 0x20, max: 0x7e }), fc.integer({ min: 0x80, max: 0xff }), fc.constant(0x09))
+        .map((c) => String.fromCharCode(c)),
+      maxLength: 140,
+    })
+    // A header value has no whitespace at either end (fetch trims it) and is not empty to be sent.
+    .map((text) => text.trim())
+    .filter((text) => text !== ''),
+);
 
 const options = () => ({ numRuns: RUNS, seed: SEED, endOnFailure: true });
 
@@ -258,11 +309,17 @@ describe('generated bodies on every endpoint', () => {
           options(),
         );
         await fc.assert(
-          fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 3 }), async (steps) => {
-            const session = await sessionFor(endpoint.path);
-            const body = mutate(validBody(endpoint.path, session ?? attacker), steps);
-            await send(endpoint.path, JSON.stringify(body), session);
-          }),
+          fc.asyncProperty(
+            fc.array(mutation, { minLength: 1, maxLength: 3 }),
+            fc.nat(),
+            idempotencyKey,
+            async (steps, pick, key) => {
+              const session = await sessionFor(endpoint.path);
+              const bodies = validBodies(endpoint.path, session ?? attacker);
+              const body = mutate(bodies[pick % bodies.length], steps);
+              await send(endpoint.path, JSON.stringify(body), session, key);
+            },
+          ),
           options(),
         );
       }

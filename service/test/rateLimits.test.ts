@@ -4,13 +4,14 @@ import { optionsFromEnv } from '../src/config.ts';
 import { guestSecret, startService, type Json } from './helpers.ts';
 
 describe('per-address limits', () => {
-  it('limit guest creation, feedback and speech per address, and nothing else', async () => {
+  it('limit guest creation, sign-ins, feedback and speech per address, and nothing else', async () => {
     const service = await startService({
       trustProxy: true,
       rateLimits: {
         guests: { max: 2, windowMs: 60_000 },
         reports: { max: 2, windowMs: 60_000 },
         speech: { max: 1, windowMs: 60_000 },
+        logins: { max: 2, windowMs: 60_000 },
       },
     });
     const from = (address: string) => ({
@@ -47,12 +48,17 @@ describe('per-address limits', () => {
       // Another address has its own count; signing in to an existing guest is not creation.
       expect((await newGuest('198.51.100.7')).status).toBe(200);
       const id = first.json.user_info.id;
-      const again = await post(
-        '/vonnix/user/login',
-        { openid: id, old_id: '', code: '', token: secret, type: 'anonymous' },
-        '203.0.113.1',
-      );
+      // Signing in to an account that exists has a limit of its own, which guest creation did not use.
+      const signIn = (address: string, token = secret) =>
+        post('/vonnix/user/login', { openid: id, old_id: '', code: '', token, type: 'anonymous' }, address);
+      const again = await signIn('203.0.113.1');
       expect(again.status).toBe(200);
+      // A wrong secret counts too.
+      expect((await signIn('203.0.113.1', guestSecret())).status).toBe(400);
+      const over = await signIn('203.0.113.1');
+      expect(over.status).toBe(429);
+      expect(Number(over.retryAfter)).toBeGreaterThan(0);
+      expect((await signIn('198.51.100.7')).status).toBe(200);
 
       expect((await post('/report/', { feedback: '一' }, '203.0.113.1')).status).toBe(200);
       expect((await post('/report/', { feedback: '二' }, '203.0.113.1')).status).toBe(200);
@@ -80,9 +86,14 @@ describe('per-address limits', () => {
       expect(() => parseRateLimit(bad), bad).toThrow(/count\/window/);
     const defaults = optionsFromEnv({}).rateLimits;
     expect(defaults.guests).toEqual(parseRateLimit(DEFAULT_RATE_LIMITS.guests));
-    expect(optionsFromEnv({ RATE_LIMIT_TTS: 'off', RATE_LIMIT_REPORTS: '3/1m' }).rateLimits).toMatchObject({
+    expect(defaults.logins).toEqual(parseRateLimit(DEFAULT_RATE_LIMITS.logins));
+    expect(
+      optionsFromEnv({ RATE_LIMIT_TTS: 'off', RATE_LIMIT_REPORTS: '3/1m', RATE_LIMIT_LOGINS: '5/1h' })
+        .rateLimits,
+    ).toMatchObject({
       speech: null,
       reports: { max: 3, windowMs: 60_000 },
+      logins: { max: 5, windowMs: 3_600_000 },
     });
   });
 });

@@ -1,9 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatMessages, llmWriter, systemPrompt } from '../src/replies/llm.ts';
 import type { ReplyInput, ThreadLine } from '../src/replies/types.ts';
 import { readPersona } from '../src/seed/catalogue.ts';
+import { startModelServer, type ModelServer } from '../../scripts/lib/modelServer.mjs';
 import { startService, type Json } from './helpers.ts';
 
 const CJK = /[\u4e00-\u9fff]/;
@@ -39,50 +38,21 @@ function input(overrides: Partial<ReplyInput> = {}): ReplyInput {
 }
 
 describe('LLM writer', () => {
-  let server: http.Server;
+  let model: ModelServer;
   let url = '';
-  let requests: { headers: http.IncomingHttpHeaders; body: Json }[] = [];
-  let mode: 'ok' | 'error' | 'slow' | 'garbage' = 'ok';
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const body = JSON.parse(Buffer.concat(chunks).toString() || '{}');
-        requests.push({ headers: req.headers, body });
-        if (req.url !== '/v1/chat/completions') return res.writeHead(404).end();
-        if (mode === 'error') return res.writeHead(500).end('{"error":"boom"}');
-        if (mode === 'garbage')
-          return res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[]}');
-        const send = () =>
-          res.writeHead(200, { 'content-type': 'application/json' }).end(
-            JSON.stringify({
-              choices: [
-                {
-                  message: {
-                    role: 'assistant',
-                    content: `<think>plan</think>模型回复：${body.messages.at(-1).content}`,
-                  },
-                },
-              ],
-            }),
-          );
-        if (mode === 'slow') setTimeout(send, 1500);
-        else send();
-      });
+    // A reasoning model's answer: its thoughts come first and must not reach the user.
+    model = await startModelServer({
+      reply: (body) => `<think>plan</think>模型回复：${(body as Json).messages.at(-1).content}`,
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    url = model.url;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => model.close());
 
   it('builds the system prompt from persona and memory, and sends the thread as context', async () => {
-    requests = [];
-    mode = 'ok';
+    model.requests.length = 0;
+    model.setMode('ok');
     const writer = llmWriter({ baseUrl: `${url}/`, model: 'tiny', apiKey: 'sk-test-secret' });
     const history: ThreadLine[] = [
       { role: 'user', text: '你好' },
@@ -92,7 +62,7 @@ describe('LLM writer', () => {
       input({ history, message: '今天下雨了', userNickname: '小航', userGender: 'male' }),
     );
     expect(text).toBe('模型回复：今天下雨了');
-    const sent = requests[0];
+    const sent = model.requests[0];
     expect(sent.headers.authorization).toBe('Bearer sk-test-secret');
     expect(sent.body.model).toBe('tiny');
     expect(sent.body.messages.map((m: Json) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
@@ -115,21 +85,22 @@ describe('LLM writer', () => {
           { user_id: s.id, character_id: 'c001', story_mission_id: '', message },
           s.token,
         );
-      mode = 'ok';
-      requests = [];
+      model.setMode('ok');
+      model.requests.length = 0;
       const first = await send('你好');
       expect(first.json.chat_reply_items[0].text).toBe('模型回复：你好');
-      expect(requests[0].headers.authorization).toBeUndefined();
+      expect(model.requests[0].headers.authorization).toBeUndefined();
       const second = await send('第二句');
       // The thread so far goes along as context.
-      expect(requests[1].body.messages.map((m: Json) => m.content).slice(1)).toEqual([
+      expect(model.requests[1].body.messages.map((m: Json) => m.content).slice(1)).toEqual([
         '你好',
         '模型回复：你好',
         '第二句',
       ]);
       expect(second.json.chat_reply_items[0].text).toBe('模型回复：第二句');
-      for (const failure of ['error', 'garbage', 'slow'] as const) {
-        mode = failure;
+      for (const failure of ['http-error', 'error-in-body', 'garbage', 'slow'] as const) {
+        if (failure === 'slow') model.setDelay(1500);
+        else model.setMode(failure);
         const res = await send(`失败${failure}`);
         expect(res.json.err_msg, failure).toBe('');
         const reply = res.json.chat_reply_items[0].text;
@@ -137,7 +108,8 @@ describe('LLM writer', () => {
         expect(reply, failure).not.toContain('模型回复');
       }
     } finally {
-      mode = 'ok';
+      model.setMode('ok');
+      model.setDelay(0);
       await service.close();
     }
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFileCacheControl, IMMUTABLE } from '../src/web/static.ts';
-import { rawRequest, startService, tempDir, type TestService } from './helpers.ts';
+import { rawRequest, startService, tempDir, type Json, type TestService } from './helpers.ts';
 
 let service: TestService;
 let appDir: string;
@@ -96,7 +96,7 @@ describe('static files', () => {
         .get('access-control-allow-headers')
         ?.split(',')
         .map((h) => h.trim());
-      expect(allowed, origin).toEqual(['authorization', 'content-type', 'content-md5']);
+      expect(allowed, origin).toEqual(['authorization', 'content-type', 'content-md5', 'idempotency-key']);
       expect(pre.headers.get('access-control-allow-credentials'), origin).toBeNull();
     }
     for (const origin of ['https://evil.example', 'http://localhost.evil.example', 'null']) {
@@ -109,6 +109,8 @@ describe('static files', () => {
       headers: { origin: 'capacitor://localhost' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    // The installed app reads whether a money move's answer was given again.
+    expect(res.headers.get('access-control-expose-headers')).toContain('idempotent-replayed');
     const cos = await preflight('https://localhost', '/cos/velamo-1250000000/u/x.jpg', 'PUT');
     expect(cos.status).toBe(204);
     expect(cos.headers.get('access-control-allow-methods')).toContain('PUT');
@@ -147,6 +149,41 @@ describe('security headers', () => {
     }
     const api = await service.post('/vonnix/user/get', { id: 'x' }, 'bad');
     expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('names media by the address the service was reached at, never by the Host sent; HSTS over https only', async () => {
+    const s = await service.guest();
+    const body = Buffer.from(JSON.stringify({ user_id: s.id, category: '', position: 0, page_size: 5 }));
+    for (const host of ['evil.example', 'localhost:1', '127.0.0.1:9']) {
+      const res = await rawRequest(service.url, {
+        method: 'POST',
+        path: '/vonnix/character/discover',
+        headers: {
+          host,
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+          authorization: s.token,
+        },
+        body,
+      });
+      const cards = JSON.parse(res.body.toString()).character_overviews as Json[];
+      expect(cards.length, host).toBeGreaterThan(0);
+      for (const card of cards) expect(card.avatar, host).toMatch(new RegExp(`^${service.url}/media/`));
+      // A page served under another name still may load them.
+      expect(directives(res.headers['content-security-policy'] as string).get('media-src')).toContain(
+        service.url,
+      );
+      expect(res.headers['strict-transport-security'], host).toBeUndefined();
+    }
+    const proxied = await startService({ trustProxy: true });
+    try {
+      const over = (proto: string) =>
+        fetch(`${proxied.url}/asset/talvek/new_categorys.json`, { headers: { 'x-forwarded-proto': proto } });
+      expect((await over('https')).headers.get('strict-transport-security')).toMatch(/^max-age=\d+/);
+      expect((await over('http')).headers.get('strict-transport-security')).toBeNull();
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('allows Firebase and the Auth emulator only when the service is set up for them', async () => {

@@ -29,7 +29,13 @@ describe('the upload signature', () => {
       Host: '127.0.0.1:8080',
       Date: 'Tue, 14 Nov 2023 22:13:20 GMT',
     };
-    const signed = signRequest(KEYS, { method: 'put', path: PATH, headers, nowSeconds: NOW });
+    const signed = signRequest(KEYS, {
+      method: 'put',
+      path: PATH,
+      headers,
+      nowSeconds: NOW,
+      lifetimeSeconds: 60000,
+    });
 
     const keyTime = '1700000000;1700060000';
     const encodedMd5 = MD5.replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D');
@@ -62,7 +68,13 @@ describe('the upload signature', () => {
       { 'content-type': 'image/webp', 'content-length': '5242880', 'content-md5': MD5 },
     ];
     for (const headers of sets) {
-      const ours = signRequest(KEYS, { method: 'put', path: PATH, headers, nowSeconds: NOW });
+      const ours = signRequest(KEYS, {
+        method: 'put',
+        path: PATH,
+        headers,
+        nowSeconds: NOW,
+        lifetimeSeconds: 60000,
+      });
       const sdk = COS.getAuthorization({
         SecretId: KEYS.secretId,
         SecretKey: KEYS.secretKey,
@@ -184,6 +196,21 @@ describe('POST /vonnix/cos/sign', () => {
         SIGN_REFUSALS.lengthTooLarge,
       ],
       ['no md5', { object_key: `${a.id}/p.jpg`, headers: noMd5 }, SIGN_REFUSALS.md5Missing],
+      // Headers that would change what a real bucket does with the PUT.
+      ...[
+        ['x-cos-copy-source', 'velamo-1250000000.cos.ap-singapore.myqcloud.com/other/p.jpg'],
+        ['x-cos-acl', 'public-read-write'],
+        ['x-cos-grant-full-control', 'id="100000000001"'],
+        ['Content-Disposition', 'attachment; filename="a.html"'],
+        ['Cache-Control', 'max-age=31536000'],
+        ['x-cos-storage-class', 'ARCHIVE'],
+        ['x-cos-meta-owner', 'someone'],
+        ['Content-Encoding', 'gzip'],
+      ].map(([name, value]): [string, Record<string, unknown>, string] => [
+        `a signed ${name}`,
+        { object_key: `${a.id}/p.jpg`, headers: { ...ok, [name]: value } },
+        SIGN_REFUSALS.header,
+      ]),
       ['a GET', { method: 'get', object_key: `${a.id}/p.jpg`, headers: ok }, SIGN_REFUSALS.method],
       ['a DELETE', { method: 'delete', object_key: `${a.id}/p.jpg`, headers: ok }, SIGN_REFUSALS.method],
     ];

@@ -8,14 +8,10 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { safeEqual } from '../crypto.ts';
-import {
-  computeSignature,
-  parseAuthorization,
-  parseWindow,
-  SIGNATURE_LIFETIME_SECONDS,
-} from './signature.ts';
+import { computeSignature, parseAuthorization, parseWindow } from './signature.ts';
 import {
   checkObjectKey,
+  fileTag,
   getObject,
   IMAGE_TYPES,
   isImageType,
@@ -118,12 +114,13 @@ function verify(ctx: AppContext, request: FastifyRequest, rawPath: string, body:
   if (!signWindow || !keyWindow)
     throw new CosError(403, 'AccessDenied', 'q-sign-time or q-key-time is malformed.');
   // No window may be longer than the one a signature made here holds.
+  const lifetime = ctx.options.cos.signTtlSeconds;
   for (const window of [signWindow, keyWindow]) {
-    if (window.end - window.start > SIGNATURE_LIFETIME_SECONDS)
+    if (window.end - window.start > lifetime)
       throw new CosError(
         403,
         'AccessDenied',
-        `The signature's time window is longer than ${SIGNATURE_LIFETIME_SECONDS} seconds.`,
+        `The signature's time window is longer than ${lifetime} seconds.`,
       );
   }
   if (now < signWindow.start || now > signWindow.end || now < keyWindow.start || now > keyWindow.end) {
@@ -231,7 +228,9 @@ export function cosPlugin(ctx: AppContext) {
         if (error instanceof StoreWriteError)
           throw error.kind === 'conflict'
             ? new CosError(409, 'KeyConflict', error.message)
-            : new CosError(400, 'KeyTooLong', error.message);
+            : error.kind === 'owner'
+              ? new CosError(403, 'AccessDenied', error.message)
+              : new CosError(400, 'KeyTooLong', error.message);
         throw error;
       }
       return reply.code(200).header('etag', `"${row.md5}"`).send('');
@@ -239,21 +238,35 @@ export function cosPlugin(ctx: AppContext) {
 
     app.get(`${COS_PREFIX}*`, async (request, reply) => {
       const where = target(ctx, request);
-      const row = getObject(ctx, where.bucket, where.segments.join('/'));
-      const file = objectFile(ctx, where.bucket, where.segments);
-      if (!row || !fs.existsSync(file))
+      const key = where.segments.join('/');
+      const stored = getObject(ctx, where.bucket, key);
+      if (!stored) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
+      // What is sent is the file opened, at its length: a write of the key meanwhile replaces the name,
+      // not the bytes this handle reads.
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(objectFile(ctx, where.bucket, where.segments), 'r');
+      } catch {
         throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
-      return (
-        reply
-          .header('content-type', row.content_type)
-          .header('content-length', String(row.size))
-          .header('etag', `"${row.md5}"`)
-          .header('cache-control', 'public, max-age=300')
-          // Whatever an object holds, it is never run as a page of this origin.
-          .header('x-content-type-options', 'nosniff')
-          .header('content-security-policy', 'sandbox')
-          .send(fs.createReadStream(file))
-      );
+      }
+      const stat = await handle.stat();
+      // The row read after the open describes these bytes unless a write came between the two (a row
+      // from before file tags were kept can only be judged by its size). Every stored type is a picture's.
+      const row = getObject(ctx, where.bucket, key) ?? stored;
+      const same = row.file_tag === null ? row.size === stat.size : row.file_tag === fileTag(stat);
+      reply
+        .header('content-type', row.content_type)
+        .header('content-length', String(stat.size))
+        .header('cache-control', same ? 'public, max-age=300' : 'no-store')
+        // Whatever an object holds, it is never run as a page of this origin.
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', 'sandbox');
+      if (same) reply.header('etag', `"${row.md5}"`);
+      if (stat.size === 0) {
+        await handle.close();
+        return reply.send(Buffer.alloc(0));
+      }
+      return reply.send(handle.createReadStream({ start: 0, end: stat.size - 1 }));
     });
   };
 }

@@ -108,19 +108,22 @@ export interface SignedRequest {
   signature: string;
 }
 
-/** The longest time a signature made here holds, in seconds. */
-export const SIGNATURE_LIFETIME_SECONDS = 60_000;
-
 /**
- * Signs one request without URL parameters over exactly the headers given: KeyTime is now;now+60000,
+ * Signs one request without URL parameters over exactly the headers given: KeyTime is now;now+lifetime,
  * the headers are sorted by name as written (character-code order), names URI-encoded then lower-cased,
  * values URI-encoded.
  */
 export function signRequest(
   keys: { secretId: string; secretKey: string },
-  request: { method: string; path: string; headers: Readonly<Record<string, string>>; nowSeconds: number },
+  request: {
+    method: string;
+    path: string;
+    headers: Readonly<Record<string, string>>;
+    nowSeconds: number;
+    lifetimeSeconds: number;
+  },
 ): SignedRequest {
-  const keyTime = `${request.nowSeconds};${request.nowSeconds + SIGNATURE_LIFETIME_SECONDS}`;
+  const keyTime = `${request.nowSeconds};${request.nowSeconds + request.lifetimeSeconds}`;
   const signKey = hmacSha1Hex(keys.secretKey, keyTime);
   const entries = Object.entries(request.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const headerList = entries.map(([name]) => cosEncode(name).toLowerCase()).join(';');

@@ -1,8 +1,14 @@
-/** Object bytes live under dataDir/objects/<bucket>/<key>; their metadata in the `objects` table. */
+/**
+ * Object bytes live under dataDir/objects/<bucket>/<key>; their metadata in the `objects` table. A key's
+ * write is one step: the bytes go to a temporary file first, then the file takes the key's name and the
+ * row is written from those same bytes in one transaction, so concurrent writes of one key (from this
+ * process or another on the same files) leave a file and a row of the same write.
+ */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context.ts';
+import { inTransaction } from '../db/database.ts';
 import { seconds } from '../days.ts';
 
 export interface ObjectRow {
@@ -13,6 +19,13 @@ export interface ObjectRow {
   md5: string;
   owner_prefix: string;
   created_at: number;
+  /** Which file holds these bytes (see `fileTag`); null for rows written before it was kept. */
+  file_tag: string | null;
+}
+
+/** Names one file as written: another write of the key is another file, whatever it holds. */
+export function fileTag(stat: { ino: number; size: number; mtimeMs: number }): string {
+  return `${stat.ino}-${stat.size}-${stat.mtimeMs}`;
 }
 
 export const MAX_KEY_BYTES = 850;
@@ -35,10 +48,10 @@ export function isImageType(contentType: string): boolean {
   return IMAGE_TYPES.has(contentType.trim().toLowerCase());
 }
 
-/** An upload the file system cannot hold as asked. */
+/** An upload the store cannot hold as asked. */
 export class StoreWriteError extends Error {
   constructor(
-    readonly kind: 'conflict' | 'name',
+    readonly kind: 'conflict' | 'name' | 'owner',
     message: string,
   ) {
     super(message);
@@ -98,6 +111,10 @@ export function objectFile(app: AppContext, bucket: string, segments: string[]):
   return filePath(app, bucket, segments);
 }
 
+/**
+ * Stores an object under a key whose first segment is its owner's user id. A key under an account that does
+ * not exist (or no longer does) is refused: a signature made before an account was deleted opens nothing.
+ */
 export async function putObject(
   app: AppContext,
   bucket: string,
@@ -108,14 +125,6 @@ export async function putObject(
 ): Promise<ObjectRow> {
   const file = filePath(app, bucket, segments);
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
-  try {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(temp, body, { flag: 'wx' });
-    await fs.promises.rename(temp, file);
-  } catch (error) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw writeError(error);
-  }
   const row: ObjectRow = {
     bucket,
     key: segments.join('/'),
@@ -124,15 +133,29 @@ export async function putObject(
     md5: crypto.createHash('md5').update(body).digest('hex'),
     owner_prefix: segments.length > 1 ? segments[0] : '',
     created_at: seconds(nowMs),
+    file_tag: null,
   };
-  app.db
-    .prepare(
-      `INSERT INTO objects (bucket, key, content_type, size, md5, owner_prefix, created_at)
-       VALUES (@bucket, @key, @content_type, @size, @md5, @owner_prefix, @created_at)
-       ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-         md5 = excluded.md5, owner_prefix = excluded.owner_prefix, created_at = excluded.created_at`,
-    )
-    .run(row);
+  const { db } = app;
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(temp, body, { flag: 'wx' });
+    row.file_tag = fileTag(await fs.promises.stat(temp));
+    inTransaction(db, () => {
+      if (!row.owner_prefix || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(row.owner_prefix))
+        throw new StoreWriteError('owner', 'The object key names no account.');
+      fs.renameSync(temp, file);
+      db.prepare(
+        `INSERT INTO objects (bucket, key, content_type, size, md5, owner_prefix, created_at, file_tag)
+         VALUES (@bucket, @key, @content_type, @size, @md5, @owner_prefix, @created_at, @file_tag)
+         ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           md5 = excluded.md5, owner_prefix = excluded.owner_prefix, created_at = excluded.created_at,
+           file_tag = excluded.file_tag`,
+      ).run(row);
+    });
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    throw error instanceof StoreWriteError ? error : writeError(error);
+  }
   return row;
 }
 
@@ -148,13 +171,14 @@ function writeError(error: unknown): unknown {
   return error;
 }
 
-/** Removes every object stored under "<userId>/" (an avatar upload's key starts with the user's id). */
-export async function deleteObjectsOf(app: AppContext, userId: string): Promise<void> {
-  const rows = app.db.prepare('SELECT * FROM objects WHERE owner_prefix = ?').all(userId) as ObjectRow[];
+/** Removes the files of objects whose rows are gone (an account's, once it is deleted). */
+export async function removeObjectFiles(
+  app: AppContext,
+  rows: readonly Pick<ObjectRow, 'bucket' | 'key'>[],
+): Promise<void> {
   for (const row of rows) {
     const checked = checkObjectKey(row.key.split('/').map(encodeURIComponent).join('/'));
     if ('segments' in checked)
       await fs.promises.rm(filePath(app, row.bucket, checked.segments), { force: true });
   }
-  app.db.prepare('DELETE FROM objects WHERE owner_prefix = ?').run(userId);
 }

@@ -260,4 +260,41 @@ export const MIGRATIONS: readonly string[] = [
     SELECT user_id, character_id, story_id, COUNT(*) FROM chat_messages WHERE role = 'user'
     GROUP BY user_id, character_id, story_id;
   `,
+
+  // 3: exactly once. A user message is kept under the app's own id from the moment it arrives (pending,
+  // with the coin reserved for it and a lease by which its writer must have finished), then answered or
+  // failed with a reason; its reply names it. Money moves keep their answer under the caller's
+  // idempotency key. Expired sign-ins are purged by age. An object's row names the very file written with
+  // it, so a read can tell whether the row describes the bytes it opened.
+  `
+  ALTER TABLE chat_messages ADD COLUMN message_id TEXT;
+  ALTER TABLE chat_messages ADD COLUMN reply_to TEXT;
+  ALTER TABLE chat_messages ADD COLUMN state TEXT NOT NULL DEFAULT 'answered'
+    CHECK (state IN ('pending', 'answered', 'failed'));
+  ALTER TABLE chat_messages ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE chat_messages ADD COLUMN attempt INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_messages ADD COLUMN lease_until INTEGER;
+  ALTER TABLE chat_messages ADD COLUMN coin TEXT CHECK (coin IN ('free', 'paid'));
+  ALTER TABLE chat_messages ADD COLUMN coin_day INTEGER;
+  CREATE UNIQUE INDEX chat_messages_by_message_id ON chat_messages(user_id, message_id)
+    WHERE message_id IS NOT NULL;
+  CREATE INDEX chat_messages_by_reply ON chat_messages(user_id, reply_to) WHERE reply_to IS NOT NULL;
+  CREATE INDEX chat_messages_pending ON chat_messages(lease_until) WHERE state = 'pending';
+
+  CREATE TABLE idempotency_keys (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    path TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+
+  ALTER TABLE objects ADD COLUMN file_tag TEXT;
+  `,
 ];

@@ -119,8 +119,9 @@ export const GUEST_SECRET_PATTERN = /^[\x21-\x7e]{32,512}$/;
 export type GuestProof = 'ok' | 'missing' | 'mismatch';
 
 /**
- * Checks a guest sign-in's secret against the account. An account that has none yet (made before guests
- * carried one) takes the first one it is sent; from then on only that one opens it.
+ * Checks a guest sign-in's secret against the account. An account that has none (made before guests
+ * carried one; no new account is made without one) takes the first one it is sent, as the app's installs
+ * from before secrets expect; from then on only that one opens it.
  */
 export function proveGuest(db: Db, user: UserRow, secret: string): GuestProof {
   if (!secret) return 'missing';
@@ -194,6 +195,15 @@ export function findSession(db: Db, hash: string, nowMs: number): ReadSession | 
   };
 }
 
+/**
+ * Forgets the sign-ins that can open nothing any more: expired tokens, and revoked ones (a logout, a
+ * deleted account). Answers how many.
+ */
+export function purgeTokens(db: Db, nowMs: number): number {
+  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(seconds(nowMs))
+    .changes;
+}
+
 export function revokeToken(db: Db, hash: string, nowMs: number): void {
   db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
     seconds(nowMs),
@@ -201,9 +211,13 @@ export function revokeToken(db: Db, hash: string, nowMs: number): void {
   );
 }
 
-/** Removes the account and everything that belongs to it; public counters lose the user's likes and follows. */
-export function deleteUser(db: Db, userId: string, nowMs: number): void {
-  inTransaction(db, () => {
+/**
+ * Removes the account and everything that belongs to it; public counters lose the user's likes and follows.
+ * Answers the objects it owned, whose files the caller removes: from this commit on, no write under its
+ * key prefix is taken (cos/store.ts).
+ */
+export function deleteUser(db: Db, userId: string, nowMs: number): { bucket: string; key: string }[] {
+  return inTransaction(db, () => {
     db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
       seconds(nowMs),
       userId,
@@ -214,7 +228,11 @@ export function deleteUser(db: Db, userId: string, nowMs: number): void {
     db.prepare(
       'UPDATE characters SET fans = MAX(fans - 1, 0) WHERE id IN (SELECT character_id FROM follows WHERE user_id = ?)',
     ).run(userId);
+    const objects = db
+      .prepare('DELETE FROM objects WHERE owner_prefix = ? RETURNING bucket, key')
+      .all(userId) as { bucket: string; key: string }[];
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    return objects;
   });
 }
 

@@ -1,18 +1,25 @@
 /**
  * One declaration per API endpoint: its path, its valibot body schema, whether it needs a session token,
- * which body key must name the token's user, and a handler. `registerEndpoints` turns the declarations into
+ * which body key must name the token's user, the per-address limits it counts against, whether it moves
+ * money (and so takes an idempotency key), and a handler. `registerEndpoints` turns the declarations into
  * Fastify routes with the same token check, the same body validation and the same answer envelope, so a new
  * endpoint is one more declaration.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { AppContext } from '../context.ts';
+import { inTransaction } from '../db/database.ts';
 import { dayIndex } from '../days.ts';
+import { bodyHash, findKept, IDEMPOTENCY_KEY_PATTERN, keepAnswer } from '../domain/idempotency.ts';
 import type { CardRow, UserRow } from '../domain/users.ts';
 import { ApiError } from './errors.ts';
 import { mediaUrls, type MediaUrls } from './media.ts';
-import { rateLimitConfig, type RateLimitName } from './rateLimits.ts';
+import { limiters, type RateLimitName } from './rateLimits.ts';
 import { hasLoneSurrogate } from './schemas.ts';
+
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+export const REPLAYED_HEADER = 'idempotent-replayed';
+export const IDEMPOTENCY_KEY_REUSED = 'idempotency key reused';
 
 export interface RequestContext {
   app: AppContext;
@@ -47,36 +54,59 @@ export interface Endpoint {
   /** HTTP status for a missing, unknown, revoked or foreign token. */
   rejectStatus?: number;
   bodyLimit?: number;
-  /** A per-address limit this endpoint counts against. */
-  rateLimit?: RateLimitName;
-  /** Which requests count (all when absent). */
-  rateLimited?: (body: unknown) => boolean;
+  /** The per-address limits this endpoint counts against, each for the requests it picks by body. */
+  rateLimits?: readonly RateLimitUse[];
+  /**
+   * The endpoint moves stones, coins or cards: its handler runs in one immediate transaction (so it must not
+   * await), and an `Idempotency-Key` keeps its answer in that same transaction, to be given again.
+   */
+  idempotent?: boolean;
   handle(ctx: RequestContext, body: unknown): unknown;
 }
 
-/** An endpoint that needs a valid session token. */
-export function authed<S extends BodySchema>(spec: {
+export interface RateLimitUse {
+  limit: RateLimitName;
+  /** Which requests count (all when absent). */
+  counts?: (body: unknown) => boolean;
+}
+
+interface Common<S extends BodySchema> {
   path: string;
   schema: S;
+  bodyLimit?: number;
+  rateLimits?: readonly RateLimitUse[];
+}
+
+type AuthedSpec<S extends BodySchema> = Common<S> & {
   idKey: 'user_id' | 'id';
   idOptional?: boolean;
   rejectStatus?: number;
-  bodyLimit?: number;
-  rateLimit?: RateLimitName;
-  handle(ctx: RequestContext, body: v.InferOutput<S>): unknown;
-}): Endpoint {
+};
+
+/**
+ * An endpoint that needs a valid session token. One that moves stones, coins or cards says
+ * `idempotent: true`: its handler then runs inside the one transaction that also keeps its answer under
+ * the caller's idempotency key, so it answers synchronously (a promise is refused by its type).
+ */
+export function authed<S extends BodySchema, A extends Record<string, unknown>>(
+  spec: AuthedSpec<S> & { idempotent: true; handle(ctx: RequestContext, body: v.InferOutput<S>): A },
+): Endpoint;
+export function authed<S extends BodySchema>(
+  spec: AuthedSpec<S> & { idempotent?: false; handle(ctx: RequestContext, body: v.InferOutput<S>): unknown },
+): Endpoint;
+export function authed<S extends BodySchema>(
+  spec: AuthedSpec<S> & {
+    idempotent?: boolean;
+    handle(ctx: RequestContext, body: v.InferOutput<S>): unknown;
+  },
+): Endpoint {
   return { ...spec, auth: 'user', handle: spec.handle as Endpoint['handle'] };
 }
 
 /** An endpoint without a token (login, feedback). */
-export function open<S extends BodySchema>(spec: {
-  path: string;
-  schema: S;
-  bodyLimit?: number;
-  rateLimit?: RateLimitName;
-  rateLimited?: (body: unknown) => boolean;
-  handle(ctx: OpenContext, body: v.InferOutput<S>): unknown;
-}): Endpoint {
+export function open<S extends BodySchema>(
+  spec: Common<S> & { handle(ctx: OpenContext, body: v.InferOutput<S>): unknown },
+): Endpoint {
   return { ...spec, auth: 'none', handle: spec.handle as Endpoint['handle'] };
 }
 
@@ -100,16 +130,63 @@ function rejectToken(endpoint: Endpoint): never {
   throw new ApiError(code, 'invalid or expired token', code);
 }
 
+/** The request's idempotency key, null without one; a key of another form is a 400. */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const value = request.headers[IDEMPOTENCY_KEY_HEADER];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(value))
+    throw new ApiError(400, 'Idempotency-Key must be 1 to 128 visible ASCII characters');
+  return value;
+}
+
+/**
+ * Runs a money move in one immediate transaction with its kept answer: a key already kept for the same
+ * path and body gives that answer again, flagged as replayed, and moves nothing; for another path or body
+ * it is a 422. Only what the handler answers (HTTP 200) is kept: a thrown refusal rolls the move back.
+ * A second request with a key in flight waits for the first one's transaction.
+ */
+function runMoving(ctx: RequestContext, endpoint: Endpoint, body: unknown, key: string | null): unknown {
+  const { db } = ctx.app;
+  const user = ctx.user.id;
+  const hash = key === null ? '' : bodyHash(ctx.request.body);
+  const outcome = inTransaction(db, () => {
+    const kept = key === null ? undefined : findKept(db, user, key);
+    if (kept) {
+      if (kept.path !== endpoint.path || kept.body_hash !== hash)
+        throw new ApiError(422, IDEMPOTENCY_KEY_REUSED);
+      return { kept };
+    }
+    const answer = endpoint.handle(ctx, body);
+    if (answer instanceof Promise) throw new Error(`${endpoint.path} moves money and must not await`);
+    if (key !== null)
+      keepAnswer(
+        db,
+        user,
+        key,
+        { path: endpoint.path, body_hash: hash, status: 200, answer: JSON.stringify(answer) },
+        ctx.now,
+      );
+    return { answer };
+  });
+  if ('answer' in outcome) return outcome.answer;
+  return ctx.reply
+    .code(outcome.kept.status)
+    .header(REPLAYED_HEADER, 'true')
+    .type('application/json; charset=utf-8')
+    .send(outcome.kept.answer);
+}
+
 export function registerEndpoints(
   app: FastifyInstance,
   ctx: AppContext,
   endpoints: readonly Endpoint[],
 ): void {
+  const limit = limiters(app, ctx.options.rateLimits);
   for (const endpoint of endpoints) {
-    const config = endpoint.rateLimit
-      ? rateLimitConfig(ctx.options.rateLimits[endpoint.rateLimit], endpoint.rateLimited)
-      : undefined;
-    app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit, config }, async (request, reply) => {
+    const uses = (endpoint.rateLimits ?? []).filter((use) => limit[use.limit]);
+    app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit }, async (request, reply) => {
+      for (const use of uses)
+        if (!use.counts || use.counts(request.body)) await limit[use.limit]!(request, reply);
       const now = ctx.options.clock.now();
       const base = {
         app: ctx,
@@ -132,7 +209,9 @@ export function registerEndpoints(
       const body = parseBody(endpoint.schema, request.body);
       const claimed = endpoint.idKey ? body[endpoint.idKey] : undefined;
       if (claimed === undefined ? !endpoint.idOptional : claimed !== found.user.id) rejectToken(endpoint);
-      return endpoint.handle({ ...base, user: found.user, cards: found.cards, tokenHash: found.hash }, body);
+      const signedIn = { ...base, user: found.user, cards: found.cards, tokenHash: found.hash };
+      if (endpoint.idempotent) return runMoving(signedIn, endpoint, body, idempotencyKeyOf(request));
+      return endpoint.handle(signedIn, body);
     });
   }
 }

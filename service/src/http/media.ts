@@ -1,7 +1,8 @@
 /**
  * The seed stores media as paths ("/media/avatars/c001.jpg"); the app shows only addresses beginning with
  * "http" as network images. Answers therefore carry absolute URLs built from PUBLIC_URL, or else from the
- * request's protocol and Host header (checked, so a forged Host cannot inject markup or a path).
+ * address the service was reached at on this machine (the connection's own end, never the request's Host,
+ * which a client writes as it likes).
  */
 import type { FastifyRequest } from 'fastify';
 
@@ -11,14 +12,18 @@ export interface MediaUrls {
   abs(ref: string): string;
 }
 
-const HOST_PATTERN = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+/** `http://<address>:<port>` of the socket's local end: the listening address, or the interface reached. */
+export function listeningBase(request: FastifyRequest): string {
+  const socket = request.raw.socket;
+  let address = socket?.localAddress ?? '';
+  if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
+  if (!address) address = '127.0.0.1';
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `http://${host}${socket?.localPort ? `:${socket.localPort}` : ''}`;
+}
 
 export function baseUrlOf(request: FastifyRequest, publicUrl: string): string {
-  if (publicUrl) return publicUrl;
-  const host = request.host;
-  const safeHost = typeof host === 'string' && HOST_PATTERN.test(host) ? host : 'localhost';
-  const protocol = request.protocol === 'https' ? 'https' : 'http';
-  return `${protocol}://${safeHost}`;
+  return publicUrl || listeningBase(request);
 }
 
 export function absoluteUrl(base: string, ref: string): string {

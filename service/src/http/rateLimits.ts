@@ -1,10 +1,12 @@
 /**
  * Per-address limits on the work anyone can ask for without an account or at a cost to the service:
- * making guest accounts, sending feedback and reports, and speech. Each is "count per window" and can be
- * turned off; the defaults leave room for a real person and for shared addresses.
+ * making guest accounts, signing in, sending feedback and reports, and speech. Each is "count per window"
+ * and can be turned off; the defaults leave room for a real person and for shared addresses. One counter
+ * per limit, whichever endpoints count against it (@fastify/rate-limit's store, IPv6 by subnet).
  */
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
 
 export interface RateLimit {
   max: number;
@@ -18,6 +20,8 @@ export interface RateLimits {
   reports: RateLimit | null;
   /** Text-to-speech calls. */
   speech: RateLimit | null;
+  /** Sign-ins to an account that exists (a guest's id and secret, a Google ID token). */
+  logins: RateLimit | null;
 }
 
 export type RateLimitName = keyof RateLimits;
@@ -26,6 +30,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<RateLimitName, string>> = {
   guests: '20/1h',
   reports: '30/10m',
   speech: '60/1m',
+  logins: '30/10m',
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -40,27 +45,26 @@ export function parseRateLimit(text: string, name = 'rate limit'): RateLimit | n
   return { max: Number(match[1]), windowMs: Number(match[2]) * UNITS[match[3]] };
 }
 
-/** Registers the limiter on the root instance; routes opt in with `rateLimitConfig`. */
+/** Registers the limiter's plugin on the root instance; `limiters` makes the counters. */
 export function registerRateLimits(app: FastifyInstance): void {
-  app.register(rateLimit, {
-    global: false,
-    // After the body is read: a login only counts when it makes a new guest.
-    hook: 'preHandler',
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `too many requests, try again in ${context.after}`,
-    }),
-  });
+  app.register(rateLimit, { global: false });
 }
 
-/** Route config for a limit; `counts` picks, by their bodies, the requests that count (all by default). */
-export function rateLimitConfig(limit: RateLimit | null, counts?: (body: unknown) => boolean) {
-  if (!limit) return { rateLimit: false as const };
-  return {
-    rateLimit: {
-      max: limit.max,
-      timeWindow: limit.windowMs,
-      ...(counts ? { allowList: (request: FastifyRequest) => !counts(request.body) } : {}),
-    },
-  };
+/** Counts a request against a limit; throws a 429 (with Retry-After) once the address is over it. */
+export type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** One limiter per limit that is on. */
+export function limiters(app: FastifyInstance, limits: RateLimits): Partial<Record<RateLimitName, Limiter>> {
+  const made: Partial<Record<RateLimitName, Limiter>> = {};
+  for (const [name, limit] of Object.entries(limits) as [RateLimitName, RateLimit | null][]) {
+    if (!limit) continue;
+    const count = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
+    made[name] = async (request, reply) => {
+      const result = await count(request);
+      if (result.isAllowed || !result.isExceeded) return;
+      reply.header('retry-after', String(result.ttlInSeconds));
+      throw new ApiError(429, `too many requests, try again in ${result.ttlInSeconds} s`);
+    };
+  }
+  return made;
 }

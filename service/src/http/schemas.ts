@@ -69,3 +69,9 @@ export const optCount = (max: number, fallback: number) => v.optional(count(max)
 export const appVer = optText(64);
 
 export const idList = (max: number) => v.pipe(v.array(id), v.maxLength(max));
+
+/** A message's id, made by the app before any call (a UUID), or by the service for an app that keeps none. */
+export const messageId = v.pipe(
+  v.string(),
+  v.regex(/^[A-Za-z0-9_-]{1,64}$/, 'message ids are 1 to 64 letters, digits, "-" or "_"'),
+);

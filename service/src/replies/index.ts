@@ -24,7 +24,8 @@ export interface ReplyResult {
 }
 
 export interface ReplyService {
-  reply(input: ReplyInput, images: readonly ReplyImage[]): Promise<ReplyResult>;
+  /** The reply's items; rejects only when `signal` aborts (the exchange is over) or the fallback fails. */
+  reply(input: ReplyInput, images: readonly ReplyImage[], signal?: AbortSignal): Promise<ReplyResult>;
 }
 
 export function imageFor(turn: number, images: readonly ReplyImage[]): ReplyImage | null {
@@ -45,18 +46,20 @@ export function createReplyService(
     return reason.slice(0, 200);
   };
   return {
-    async reply(input, images) {
+    async reply(input, images, signal) {
       let text: string | null = null;
       let source: ReplyResult['source'] = 'builtin';
       if (model) {
         try {
-          text = await model.write(input);
+          text = await model.write(input, signal);
           source = 'llm';
         } catch (error) {
+          // The exchange is over: nobody waits for a fallback any more.
+          if (signal?.aborted) throw signal.reason;
           log.warn({ reason: reasonOf(error) }, 'LLM reply failed; using the built-in writer');
         }
       }
-      text ??= await fallback.write(input);
+      text ??= await fallback.write(input, signal);
       const items: ReplyItem[] = [{ type: 'text', text, url: '', thumb: '' }];
       const image = imageFor(input.turn, images);
       if (image) items.push({ type: 'img', text: '', url: image.url, thumb: image.thumb });

@@ -79,9 +79,10 @@ export function splitCredentials(address: string): { url: string; basic: string 
 export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): TextWriter {
   const { url, basic } = splitCredentials(completionsUrl(config.baseUrl));
   return {
-    async write(input) {
+    async write(input, signal) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), config.timeoutMs ?? 20_000);
+      const stop = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
       try {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`;
@@ -96,7 +97,7 @@ export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): T
             max_tokens: 400,
             stream: false,
           }),
-          signal: controller.signal,
+          signal: stop,
         });
         if (!response.ok) throw new Error(`LLM answered HTTP ${response.status}`);
         // The body is read as text and parsed here: a parser's message would quote its first characters.

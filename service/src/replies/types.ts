@@ -39,6 +39,6 @@ export interface ReplyItem {
 }
 
 export interface TextWriter {
-  /** Resolves with the reply text; rejects when it cannot write one. */
-  write(input: ReplyInput): Promise<string>;
+  /** Resolves with the reply text; rejects when it cannot write one, or once `signal` aborts. */
+  write(input: ReplyInput, signal?: AbortSignal): Promise<string>;
 }

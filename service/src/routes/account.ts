@@ -1,6 +1,6 @@
 /** Account endpoints: login, user info, profile update, logout, deletion. */
 import * as v from 'valibot';
-import { deleteObjectsOf } from '../cos/store.ts';
+import { removeObjectFiles } from '../cos/store.ts';
 import { inTransaction } from '../db/database.ts';
 import {
   createUser,
@@ -22,6 +22,12 @@ import { ApiError, ok } from '../http/errors.ts';
 import { displayName, id, optText, text } from '../http/schemas.ts';
 
 const GOOGLE_PREFIX = 'google_';
+
+/** A guest login without an id: it makes a new account. */
+function makesGuest(body: unknown): boolean {
+  const fields = body as { type?: unknown; openid?: unknown } | null;
+  return fields?.type === 'anonymous' && (fields.openid ?? '') === '';
+}
 
 const LoginBody = v.object({
   openid: optText(160),
@@ -89,12 +95,11 @@ export const accountEndpoints: Endpoint[] = [
   open({
     path: '/vonnix/user/login',
     schema: LoginBody,
-    rateLimit: 'guests',
-    // Only a login that makes a new guest account counts.
-    rateLimited: (body) => {
-      const fields = body as { type?: unknown; openid?: unknown } | null;
-      return fields?.type === 'anonymous' && (fields.openid ?? '') === '';
-    },
+    // Making a guest account and signing in to an existing one count against limits of their own.
+    rateLimits: [
+      { limit: 'guests', counts: makesGuest },
+      { limit: 'logins', counts: (body) => !makesGuest(body) },
+    ],
     async handle(ctx, body) {
       const { db, rules } = ctx.app;
       switch (body.type) {
@@ -103,9 +108,13 @@ export const accountEndpoints: Endpoint[] = [
           if (secret && !GUEST_SECRET_PATTERN.test(secret))
             throw new ApiError(400, 'guest secret must be 32 to 512 visible ASCII characters');
           if (body.openid === '') {
-            // A client that does not send a secret yet gets an account that binds the first one it sends.
-            const hash = secret ? hashToken(secret) : null;
-            return loginAnswer(ctx, createUser(db, 'anonymous', null, ctx.now, ctx.today, rules, hash));
+            // A guest is proven by its secret from the start: an account made without one could be taken
+            // by whoever first sends its id with any secret.
+            if (!secret) throw new ApiError(400, 'a new guest needs its secret in "token"');
+            return loginAnswer(
+              ctx,
+              createUser(db, 'anonymous', null, ctx.now, ctx.today, rules, hashToken(secret)),
+            );
           }
           const user = getUser(db, body.openid);
           if (!user || user.kind !== 'anonymous') throw new ApiError(400, 'unknown guest account');
@@ -166,9 +175,8 @@ export const accountEndpoints: Endpoint[] = [
     schema: SessionBody,
     idKey: 'id',
     async handle(ctx) {
-      const { db } = ctx.app;
-      await deleteObjectsOf(ctx.app, ctx.user.id);
-      deleteUser(db, ctx.user.id, ctx.now);
+      const objects = deleteUser(ctx.app.db, ctx.user.id, ctx.now);
+      await removeObjectFiles(ctx.app, objects);
       return ok({});
     },
   }),

@@ -1,7 +1,6 @@
 /** Activity endpoints: daily check-in, activities and the daily lottery, invite codes. */
 import * as v from 'valibot';
 import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
 import { seconds } from '../days.ts';
 import { randomId, touchBalances, userInfo, type UserRow } from '../domain/users.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
@@ -120,28 +119,27 @@ export const activityEndpoints: Endpoint[] = [
 
   authed({
     path: '/vonnix/activity/dailycheckin',
+    idempotent: true,
     schema: v.object({ id: userId }),
     idKey: 'id',
     handle(ctx) {
       const { db, rules } = ctx.app;
-      return inTransaction(db, () => {
-        const last = lastCheckin(db, ctx.user.id);
-        if (last?.day === ctx.today) {
-          return refuse('already checked in today', {
-            continuous_checkin: last.streak,
-            reward_fate_stone: 0,
-          });
-        }
-        const streak = last?.day === ctx.today - 1 ? last.streak + 1 : 1;
-        const table = rules.checkinRewards;
-        const reward = table[(streak - 1) % table.length];
-        db.prepare(
-          'INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(ctx.user.id, ctx.today, streak, reward, seconds(ctx.now));
-        db.prepare('UPDATE users SET fate_stone = fate_stone + ? WHERE id = ?').run(reward, ctx.user.id);
-        touchBalances(db, ctx.user.id, ctx.now);
-        return ok({ continuous_checkin: streak, reward_fate_stone: reward });
-      });
+      const last = lastCheckin(db, ctx.user.id);
+      if (last?.day === ctx.today) {
+        return refuse('already checked in today', {
+          continuous_checkin: last.streak,
+          reward_fate_stone: 0,
+        });
+      }
+      const streak = last?.day === ctx.today - 1 ? last.streak + 1 : 1;
+      const table = rules.checkinRewards;
+      const reward = table[(streak - 1) % table.length];
+      db.prepare(
+        'INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(ctx.user.id, ctx.today, streak, reward, seconds(ctx.now));
+      db.prepare('UPDATE users SET fate_stone = fate_stone + ? WHERE id = ?').run(reward, ctx.user.id);
+      touchBalances(db, ctx.user.id, ctx.now);
+      return ok({ continuous_checkin: streak, reward_fate_stone: reward });
     },
   }),
 
@@ -171,61 +169,58 @@ export const activityEndpoints: Endpoint[] = [
 
   authed({
     path: '/vonnix/activity/join',
+    idempotent: true,
     schema: v.object({ id: userId, activity_id: id }),
     idKey: 'id',
     handle(ctx, body) {
       const { db, random } = ctx.app;
-      return inTransaction(db, () => {
-        const row = db
-          .prepare('SELECT * FROM activities WHERE id = ? AND active = 1')
-          .get(body.activity_id) as ActivityRow | undefined;
-        if (!row || !isActive(row, seconds(ctx.now))) return refuse('activity not found');
-        const already = db
-          .prepare(
-            `SELECT 1 FROM activity_joins WHERE user_id = ? AND activity_id = ? ${row.daily ? 'AND day = ?' : ''}`,
-          )
-          .get(...(row.daily ? [ctx.user.id, row.id, ctx.today] : [ctx.user.id, row.id]));
-        if (already) return refuse(ACTIVITY_ALREADY_JOINED);
-        const record = activityRecord(row, ctx.media);
-        const reward = drawReward(record.rewards, random);
-        db.prepare(
-          'INSERT INTO activity_joins (user_id, activity_id, day, reward, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(ctx.user.id, row.id, ctx.today, JSON.stringify(reward), seconds(ctx.now));
-        credit(ctx, reward);
-        return ok({ activity: record, reward });
-      });
+      const row = db.prepare('SELECT * FROM activities WHERE id = ? AND active = 1').get(body.activity_id) as
+        ActivityRow | undefined;
+      if (!row || !isActive(row, seconds(ctx.now))) return refuse('activity not found');
+      const already = db
+        .prepare(
+          `SELECT 1 FROM activity_joins WHERE user_id = ? AND activity_id = ? ${row.daily ? 'AND day = ?' : ''}`,
+        )
+        .get(...(row.daily ? [ctx.user.id, row.id, ctx.today] : [ctx.user.id, row.id]));
+      if (already) return refuse(ACTIVITY_ALREADY_JOINED);
+      const record = activityRecord(row, ctx.media);
+      const reward = drawReward(record.rewards, random);
+      db.prepare(
+        'INSERT INTO activity_joins (user_id, activity_id, day, reward, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(ctx.user.id, row.id, ctx.today, JSON.stringify(reward), seconds(ctx.now));
+      credit(ctx, reward);
+      return ok({ activity: record, reward });
     },
   }),
 
   authed({
     path: '/vonnix/activity/invite',
+    idempotent: true,
     schema: v.object({ id: userId, code: text(64) }),
     idKey: 'id',
     handle(ctx, body) {
       const { db, rules } = ctx.app;
       const code = body.code.trim().toUpperCase();
-      return inTransaction(db, () => {
-        if (!code) return refuse('invalid invite code');
-        const owner = db.prepare('SELECT * FROM users WHERE inv_code = ?').get(code) as UserRow | undefined;
-        if (!owner) return refuse('invalid invite code');
-        if (owner.id === ctx.user.id) return refuse('cannot redeem own invite code');
-        if (db.prepare('SELECT 1 FROM invites WHERE redeemer_id = ?').get(ctx.user.id)) {
-          return refuse('invite already redeemed');
-        }
-        if (owner.is_invited === 1) return refuse('invite code already used');
-        const reward = rules.invitationFateStones;
-        db.prepare(
-          'INSERT INTO invites (owner_id, redeemer_id, code, reward, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(owner.id, ctx.user.id, code, reward, seconds(ctx.now));
-        db.prepare('UPDATE users SET is_invited = 1, fate_stone = fate_stone + ? WHERE id = ?').run(
-          reward,
-          owner.id,
-        );
-        db.prepare('UPDATE users SET fate_stone = fate_stone + ? WHERE id = ?').run(reward, ctx.user.id);
-        touchBalances(db, owner.id, ctx.now);
-        touchBalances(db, ctx.user.id, ctx.now);
-        return ok({ user_info: userInfo(db, ctx.user.id, ctx.today, rules, ctx.media) });
-      });
+      if (!code) return refuse('invalid invite code');
+      const owner = db.prepare('SELECT * FROM users WHERE inv_code = ?').get(code) as UserRow | undefined;
+      if (!owner) return refuse('invalid invite code');
+      if (owner.id === ctx.user.id) return refuse('cannot redeem own invite code');
+      if (db.prepare('SELECT 1 FROM invites WHERE redeemer_id = ?').get(ctx.user.id)) {
+        return refuse('invite already redeemed');
+      }
+      if (owner.is_invited === 1) return refuse('invite code already used');
+      const reward = rules.invitationFateStones;
+      db.prepare(
+        'INSERT INTO invites (owner_id, redeemer_id, code, reward, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(owner.id, ctx.user.id, code, reward, seconds(ctx.now));
+      db.prepare('UPDATE users SET is_invited = 1, fate_stone = fate_stone + ? WHERE id = ?').run(
+        reward,
+        owner.id,
+      );
+      db.prepare('UPDATE users SET fate_stone = fate_stone + ? WHERE id = ?').run(reward, ctx.user.id);
+      touchBalances(db, owner.id, ctx.now);
+      touchBalances(db, ctx.user.id, ctx.now);
+      return ok({ user_info: userInfo(db, ctx.user.id, ctx.today, rules, ctx.media) });
     },
   }),
 ];

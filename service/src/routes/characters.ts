@@ -200,44 +200,43 @@ export const characterEndpoints: Endpoint[] = [
 
   authed({
     path: '/vonnix/character/unlock',
+    idempotent: true,
     schema: v.object({ user_id: userId, character_id: id, character_card_id: optText(128) }),
     idKey: 'user_id',
     handle(ctx, body) {
       const { db } = ctx.app;
       const userIdValue = ctx.user.id;
-      return inTransaction(db, () => {
-        const character = getCharacter(db, body.character_id);
-        if (!character) return characterNotFound();
-        // Already open to this user (free, or unlocked before): nothing is charged or consumed.
-        if (isUnlocked(db, userIdValue, character)) return ok({});
-        if (body.character_card_id) {
-          const used = db
-            .prepare('DELETE FROM char_cards WHERE id = ? AND user_id = ?')
-            .run(body.character_card_id, userIdValue).changes;
-          if (!used) return refuse('character card not found');
-        } else {
-          const paid = db
-            .prepare(
-              'UPDATE users SET fate_stone = fate_stone - @price WHERE id = @user AND fate_stone >= @price',
-            )
-            .run({ price: character.price, user: userIdValue }).changes;
-          if (!paid) return refuse('insufficient fate stone');
-        }
-        db.prepare(
-          'INSERT INTO unlocks (user_id, character_id, via, price, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(
-          userIdValue,
-          character.id,
-          body.character_card_id ? 'char_card' : 'fate_stone',
-          body.character_card_id ? 0 : character.price,
-          seconds(ctx.now),
-        );
-        db.prepare(
-          'UPDATE users SET total_char_usage = total_char_usage + 1, total_usage = total_usage + 1 WHERE id = ?',
-        ).run(userIdValue);
-        touchBalances(db, userIdValue, ctx.now);
-        return ok({});
-      });
+      const character = getCharacter(db, body.character_id);
+      if (!character) return characterNotFound();
+      // Already open to this user (free, or unlocked before): nothing is charged or consumed.
+      if (isUnlocked(db, userIdValue, character)) return ok({});
+      if (body.character_card_id) {
+        const used = db
+          .prepare('DELETE FROM char_cards WHERE id = ? AND user_id = ?')
+          .run(body.character_card_id, userIdValue).changes;
+        if (!used) return refuse('character card not found');
+      } else {
+        const paid = db
+          .prepare(
+            'UPDATE users SET fate_stone = fate_stone - @price WHERE id = @user AND fate_stone >= @price',
+          )
+          .run({ price: character.price, user: userIdValue }).changes;
+        if (!paid) return refuse('insufficient fate stone');
+      }
+      db.prepare(
+        'INSERT INTO unlocks (user_id, character_id, via, price, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(
+        userIdValue,
+        character.id,
+        body.character_card_id ? 'char_card' : 'fate_stone',
+        body.character_card_id ? 0 : character.price,
+        seconds(ctx.now),
+      );
+      db.prepare(
+        'UPDATE users SET total_char_usage = total_char_usage + 1, total_usage = total_usage + 1 WHERE id = ?',
+      ).run(userIdValue);
+      touchBalances(db, userIdValue, ctx.now);
+      return ok({});
     },
   }),
 

@@ -1,6 +1,6 @@
 /** Chat endpoints: chat, resetchat, tts, updatecognition, getchatted. */
+import crypto from 'node:crypto';
 import * as v from 'valibot';
-import { inTransaction } from '../db/database.ts';
 import {
   albumItems,
   getCharacter,
@@ -11,16 +11,39 @@ import {
   personaOf,
   WITH_FLAGS,
   type CharacterRow,
+  type MemoryRow,
+  type StoryRow,
   type UserCharacterRow,
 } from '../domain/characters.ts';
+import {
+  INTERRUPTED,
+  MESSAGE_ID_CONFLICT,
+  releaseExchange,
+  resetThread,
+  settleExchange,
+  takeMessage,
+  threadLines,
+  userTurns,
+  type Checked,
+  type MessageRow,
+} from '../domain/exchanges.ts';
+import { ExchangeStopped, InFlightExchanges, type ChatOutcome } from '../domain/inflight.ts';
 import { intimacyOf, POINTS_PER_MESSAGE } from '../domain/intimacy.ts';
-import { seconds } from '../days.ts';
-import { dailyState } from '../domain/users.ts';
+import { dayIndex } from '../days.ts';
 import { authed, type Endpoint, type RequestContext } from '../http/endpoint.ts';
 import { ApiError, ok, refuse } from '../http/errors.ts';
-import { appVer, displayName, id, optCount, optText, orEmpty, text, userId } from '../http/schemas.ts';
+import {
+  appVer,
+  displayName,
+  id,
+  messageId,
+  optCount,
+  optText,
+  orEmpty,
+  text,
+  userId,
+} from '../http/schemas.ts';
 import type { ReplyImage, ReplyItem } from '../replies/index.ts';
-import type { ThreadLine } from '../replies/types.ts';
 import { SpeechBusyError } from '../tts/pool.ts';
 import { MAX_PAGE_SIZE } from './characters.ts';
 
@@ -29,29 +52,14 @@ const HISTORY_LIMIT = 40;
 export const TTS_MAX_LENGTH = 1000;
 const GENDERS = new Set(['male', 'female', 'others']);
 
-export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
+/** The reason of an exchange whose writer threw (the built-in fallback included). */
+export const REPLY_FAILED = 'reply failed';
 
 const nonBlank = (max: number) =>
   v.pipe(
     text(max),
     v.check((s) => s.trim() !== '', 'must not be empty'),
   );
-
-/** The thread's last lines, oldest first: read newest first along the thread's index, then turned round. */
-function thread(ctx: RequestContext, characterId: string, storyId: string): ThreadLine[] {
-  const rows = ctx.app.db
-    .prepare(
-      `SELECT role, content FROM chat_messages
-       WHERE user_id = ? AND character_id = ? AND story_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(ctx.user.id, characterId, storyId, HISTORY_LIMIT) as { role: ThreadLine['role']; content: string }[];
-  const lines: ThreadLine[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[rows.length - 1 - i];
-    lines[i] = { role: row.role, text: row.content };
-  }
-  return lines;
-}
 
 function localHour(ctx: RequestContext): number {
   const minutes = Math.floor(ctx.now / 60_000) + ctx.app.options.dayOffsetMinutes;
@@ -68,93 +76,120 @@ function imagesOf(ctx: RequestContext, character: CharacterRow, level: number): 
   return images;
 }
 
-/** Whether the user has a chat coin to spend now (today's free ones or the balance). */
-function canSpend(ctx: RequestContext): boolean {
-  return dailyState(ctx.user, ctx.today, ctx.app.rules).left > 0 || ctx.user.chat_coin > 0;
-}
-
-/** Today's free chat coins left, with a new day's reset applied (SQL over the row as it stands). */
-const DAILY_LEFT = 'CASE WHEN daily_day = @today THEN daily_left ELSE @free END';
-
-/**
- * Spends one chat coin, today's free ones first, and counts the use: one statement over the user's row (a
- * new day's reset included), so the balance is checked and changed in the same step. False (and nothing
- * written) when there is none.
- */
-function spendChatCoin(ctx: RequestContext): boolean {
-  const { db, rules } = ctx.app;
-  return (
-    db
-      .prepare(
-        `UPDATE users SET
-           daily_left = ${DAILY_LEFT} - (${DAILY_LEFT} > 0),
-           chat_coin = chat_coin - (${DAILY_LEFT} <= 0),
-           daily_usage = CASE WHEN daily_day = @today THEN daily_usage ELSE 0 END + 1,
-           daily_day = @today,
-           total_chat_usage = total_chat_usage + 1,
-           total_usage = total_usage + 1,
-           last_update = @now
-         WHERE id = @id AND (${DAILY_LEFT} > 0 OR chat_coin > 0)`,
-      )
-      .run({ id: ctx.user.id, today: ctx.today, free: rules.dailyFreeChatCoins, now: seconds(ctx.now) })
-      .changes === 1
-  );
-}
-
-/** How many messages the user has sent in this thread (kept beside the thread, never counted). */
-function userTurns(ctx: RequestContext, characterId: string, storyId: string): number {
-  const row = ctx.app.db
-    .prepare('SELECT user_turns FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?')
-    .get(ctx.user.id, characterId, storyId) as { user_turns: number } | undefined;
-  return row?.user_turns ?? 0;
-}
-
-interface Exchange {
-  characterId: string;
-  storyId: string;
+interface ChatBody {
+  character_id: string;
+  story_mission_id: string;
   message: string;
-  items: ReplyItem[];
-  repliedAt: number;
 }
 
-/**
- * The whole turn in one transaction: the coin, the user's message, the intimacy points, the reply and the
- * thread's counter. False (and nothing written) when no coin is left by now.
- */
-function storeExchange(ctx: RequestContext, turn: Exchange): boolean {
+/** What the writer of a taken message works from, read in the take's transaction. */
+interface Turn {
+  character: CharacterRow;
+  story: StoryRow | undefined;
+  memory: MemoryRow | undefined;
+}
+
+/** Today's checks, in the take's transaction: the character exists and is open, so is the story. */
+function checkTurn(ctx: RequestContext, body: ChatBody): Checked<Turn> {
   const { db } = ctx.app;
-  const user = ctx.user.id;
-  return inTransaction(db, () => {
-    if (!spendChatCoin(ctx)) return false;
-    const insert = db.prepare(
-      `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    insert.run(user, turn.characterId, turn.storyId, 'user', turn.message, '[]', ctx.now);
-    const replyText = turn.items
-      .filter((i) => i.type === 'text')
-      .map((i) => i.text)
-      .join('\n');
-    insert.run(
-      user,
-      turn.characterId,
-      turn.storyId,
-      'assistant',
-      replyText,
-      JSON.stringify(turn.items),
-      turn.repliedAt,
-    );
-    db.prepare(
-      `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id, character_id) DO UPDATE SET
-         intimacy_score = intimacy_score + excluded.intimacy_score, last_chat_at = excluded.last_chat_at`,
-    ).run(user, turn.characterId, POINTS_PER_MESSAGE, ctx.now);
-    db.prepare(
-      `INSERT INTO chat_threads (user_id, character_id, story_id, user_turns) VALUES (?, ?, ?, 1)
-       ON CONFLICT(user_id, character_id, story_id) DO UPDATE SET user_turns = user_turns + 1`,
-    ).run(user, turn.characterId, turn.storyId);
-    return true;
+  const character = getCharacter(db, body.character_id);
+  if (!character) return { refusal: 'character not found' };
+  if (!isUnlocked(db, ctx.user.id, character)) return { refusal: 'character locked' };
+  const memory = getMemory(db, ctx.user.id, character.id);
+  const level = intimacyOf(memory?.intimacy_score ?? 0).level;
+  const story = body.story_mission_id ? getStory(db, character.id, body.story_mission_id) : undefined;
+  if (body.story_mission_id && !story) return { refusal: 'story mission not found' };
+  if (story && level < story.unlock_level) return { refusal: 'story mission locked' };
+  return { context: { character, story, memory } };
+}
+
+/** `work`, or the signal's reason as soon as it aborts (a writer that ignores the signal is not waited for). */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stopped = () => reject(signal.reason);
+    if (signal.aborted) return stopped();
+    signal.addEventListener('abort', stopped, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stopped));
   });
+}
+
+/** Phase two: the reply, from the thread's answered lines and what the character knows of the user. */
+async function writeReply(ctx: RequestContext, row: MessageRow, turn: Turn, signal: AbortSignal) {
+  const { db, replies } = ctx.app;
+  const { character, story, memory } = turn;
+  const storyId = story?.id ?? '';
+  const scoreAfter = (memory?.intimacy_score ?? 0) + POINTS_PER_MESSAGE;
+  const result = await untilStopped(
+    replies.reply(
+      {
+        character: {
+          id: character.id,
+          name: character.name,
+          description: character.description,
+          greeting: character.greeting,
+          labels: character.labels,
+          persona: personaOf(character),
+        },
+        story: story
+          ? {
+              id: story.id,
+              name: story.name,
+              story: story.story,
+              mission: story.mission,
+              greeting: story.greeting,
+            }
+          : null,
+        history: threadLines(db, ctx.user.id, character.id, storyId, HISTORY_LIMIT),
+        message: row.content,
+        userNickname: memory?.user_nickname || ctx.user.nickname,
+        userGender: memory?.gender ?? '',
+        userPersonality: memory?.personality ?? '',
+        turn: userTurns(db, ctx.user.id, character.id, storyId) + 1,
+        hour: localHour(ctx),
+      },
+      imagesOf(ctx, character, intimacyOf(scoreAfter).level),
+      signal,
+    ),
+    signal,
+  );
+  return result.items;
+}
+
+/** Phases two and three of a message just taken: the reply, then settled; or, failing, released. */
+async function answerTaken(
+  ctx: RequestContext,
+  row: MessageRow,
+  turn: Turn,
+  signal: AbortSignal,
+): Promise<ChatOutcome> {
+  const { db, options, rules } = ctx.app;
+  const at = () => {
+    const now = options.clock.now();
+    return { now, today: dayIndex(now, options.dayOffsetMinutes) };
+  };
+  let items: ReplyItem[];
+  try {
+    items = await writeReply(ctx, row, turn, signal);
+  } catch (error) {
+    const reason = error instanceof ExchangeStopped ? error.reason : REPLY_FAILED;
+    if (!(error instanceof ExchangeStopped)) ctx.request.log.error({ err: error }, 'reply writer failed');
+    releaseExchange(db, row, reason, at().now);
+    return { state: 'failed', reason };
+  }
+  const settled = settleExchange(db, row, {
+    items,
+    repliedAt: options.clock.now(),
+    sentAt: ctx.now,
+    ...at(),
+    dailyFreeCoins: rules.dailyFreeChatCoins,
+  });
+  return settled ? { state: 'answered', items } : { state: 'failed', reason: INTERRUPTED };
+}
+
+function chatAnswer(outcome: ChatOutcome, messageIdValue: string) {
+  return outcome.state === 'answered'
+    ? ok({ chat_reply_items: outcome.items, message_id: messageIdValue })
+    : refuse(outcome.reason, { chat_reply_items: [], message_id: messageIdValue });
 }
 
 export const chatEndpoints: Endpoint[] = [
@@ -165,66 +200,44 @@ export const chatEndpoints: Endpoint[] = [
       character_id: id,
       story_mission_id: optText(128),
       message: nonBlank(2000),
+      message_id: v.optional(messageId),
     }),
     idKey: 'user_id',
     async handle(ctx, body) {
-      const { db, replies } = ctx.app;
-      const character = getCharacter(db, body.character_id);
-      if (!character) return refuse('character not found', { chat_reply_items: [] });
-      if (!isUnlocked(db, ctx.user.id, character))
-        return refuse('character locked', { chat_reply_items: [] });
-      const memoryBefore = getMemory(db, ctx.user.id, character.id);
-      const level = intimacyOf(memoryBefore?.intimacy_score ?? 0).level;
-      const story = body.story_mission_id ? getStory(db, character.id, body.story_mission_id) : undefined;
-      if (body.story_mission_id && !story) return refuse('story mission not found', { chat_reply_items: [] });
-      if (story && level < story.unlock_level)
-        return refuse('story mission locked', { chat_reply_items: [] });
-      const storyId = story?.id ?? '';
-
-      // Nothing is charged or stored until the reply exists: a reply that fails, or a crash while it is
-      // being written, costs nothing. Without a coin to pay, no reply is written at all.
-      if (!canSpend(ctx)) return refuse(INSUFFICIENT_CHAT_COIN, { chat_reply_items: [] });
-      const history = thread(ctx, character.id, storyId);
-      const scoreAfter = (memoryBefore?.intimacy_score ?? 0) + POINTS_PER_MESSAGE;
-      const result = await replies.reply(
+      const { db, options, rules, exchanges } = ctx.app;
+      // An app that keeps no ids gets one made here: its exchange is kept the same way.
+      const messageIdValue = body.message_id ?? crypto.randomUUID();
+      const take = takeMessage(
+        db,
         {
-          character: {
-            id: character.id,
-            name: character.name,
-            description: character.description,
-            greeting: character.greeting,
-            labels: character.labels,
-            persona: personaOf(character),
-          },
-          story: story
-            ? {
-                id: story.id,
-                name: story.name,
-                story: story.story,
-                mission: story.mission,
-                greeting: story.greeting,
-              }
-            : null,
-          history,
-          message: body.message,
-          userNickname: memoryBefore?.user_nickname || ctx.user.nickname,
-          userGender: memoryBefore?.gender ?? '',
-          userPersonality: memoryBefore?.personality ?? '',
-          turn: userTurns(ctx, character.id, storyId) + 1,
-          hour: localHour(ctx),
+          userId: ctx.user.id,
+          messageId: messageIdValue,
+          characterId: body.character_id,
+          storyId: body.story_mission_id,
+          text: body.message,
+          now: ctx.now,
+          today: ctx.today,
+          dailyFreeCoins: rules.dailyFreeChatCoins,
+          leaseMs: options.exchanges.leaseMs,
         },
-        imagesOf(ctx, character, intimacyOf(scoreAfter).level),
+        () => checkTurn(ctx, body),
       );
-      const items: ReplyItem[] = result.items;
-      const stored = storeExchange(ctx, {
-        characterId: character.id,
-        storyId,
-        message: body.message,
-        items,
-        repliedAt: ctx.app.options.clock.now(),
-      });
-      if (!stored) return refuse(INSUFFICIENT_CHAT_COIN, { chat_reply_items: [] });
-      return ok({ chat_reply_items: items });
+      const key = InFlightExchanges.key(ctx.user.id, messageIdValue);
+      switch (take.kind) {
+        case 'conflict':
+          return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], message_id: messageIdValue });
+        case 'refused':
+          return refuse(take.reason, { chat_reply_items: [], message_id: messageIdValue });
+        case 'answered':
+          return ok({ chat_reply_items: take.items, message_id: messageIdValue });
+        case 'pending':
+          return chatAnswer(await exchanges.waitFor(key, ctx.user.id, messageIdValue), messageIdValue);
+        case 'taken':
+          return chatAnswer(
+            await exchanges.run(key, take.row, (signal) => answerTaken(ctx, take.row, take.context, signal)),
+            messageIdValue,
+          );
+      }
     },
   }),
 
@@ -233,16 +246,7 @@ export const chatEndpoints: Endpoint[] = [
     schema: v.object({ user_id: userId, character_id: id, story_mission_id: optText(128) }),
     idKey: 'user_id',
     handle(ctx, body) {
-      const { db } = ctx.app;
-      const thread = [ctx.user.id, body.character_id, body.story_mission_id];
-      inTransaction(db, () => {
-        db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
-          ...thread,
-        );
-        db.prepare('DELETE FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
-          ...thread,
-        );
-      });
+      resetThread(ctx.app.db, ctx.user.id, body.character_id, body.story_mission_id, ctx.now);
       return ok({});
     },
   }),
@@ -256,7 +260,7 @@ export const chatEndpoints: Endpoint[] = [
       text: nonBlank(TTS_MAX_LENGTH),
     }),
     idKey: 'user_id',
-    rateLimit: 'speech',
+    rateLimits: [{ limit: 'speech' }],
     async handle(ctx, body) {
       const { db, speech } = ctx.app;
       const character = getCharacter(db, body.character_id);

@@ -1,59 +1,83 @@
 /**
- * getreplies: the caller's stored messages of one thread since a moment, oldest first. The app asks for
- * them when it reopens a thread whose last message went unanswered on the device (the page reloaded, or
- * the call timed out, while the reply was being written), so a reply the service stored and charged for
- * is shown rather than lost.
+ * getreplies, in two forms. By ids: what the service holds of each message the app asks about (pending,
+ * answered with its reply items, failed with its reason, or unknown), in the order asked; the app asks when
+ * a thread opens on messages it has no outcome for, and again while any is pending. By time (the form of
+ * apps that keep no ids): the caller's answered messages of one thread since a moment, oldest first.
  */
 import * as v from 'valibot';
+import { answeredSince, messageStatuses, parseItems } from '../domain/exchanges.ts';
 import { authed, type Endpoint } from '../http/endpoint.ts';
 import { ok } from '../http/errors.ts';
-import { count, id, optText, userId } from '../http/schemas.ts';
+import { count, id, messageId, text, userId } from '../http/schemas.ts';
 
 /** At most this many messages per answer: the newest ones since `since`. */
 export const REPLIES_LIMIT = 50;
+/** At most this many ids per question. */
+export const IDS_LIMIT = 50;
 
-interface Row {
-  role: 'user' | 'assistant';
-  content: string;
-  items: string;
-  created_at: number;
-}
-
-function replyItems(row: Row): unknown[] {
-  if (row.role !== 'assistant') return [];
-  try {
-    const items: unknown = JSON.parse(row.items);
-    return Array.isArray(items) ? items : [];
-  } catch {
-    return [];
-  }
-}
+const Body = v.pipe(
+  v.object({
+    user_id: userId,
+    character_id: v.optional(id),
+    // Left undefined when not sent: by ids, only a thread that is named is checked.
+    story_mission_id: v.optional(v.nullable(text(128))),
+    since: v.optional(count(Number.MAX_SAFE_INTEGER)),
+    message_ids: v.optional(
+      v.pipe(
+        v.array(messageId),
+        v.minLength(1, 'message_ids must name at least one id'),
+        v.maxLength(IDS_LIMIT, `message_ids names at most ${IDS_LIMIT} ids`),
+      ),
+    ),
+  }),
+  v.check(
+    (body) => body.message_ids !== undefined || (body.character_id !== undefined && body.since !== undefined),
+    'send message_ids, or character_id and since',
+  ),
+);
 
 export const chatHistoryEndpoints: Endpoint[] = [
   authed({
     path: '/vonnix/character/getreplies',
-    schema: v.object({
-      user_id: userId,
-      character_id: id,
-      story_mission_id: optText(128),
-      since: count(Number.MAX_SAFE_INTEGER),
-    }),
+    schema: Body,
     idKey: 'user_id',
     handle(ctx, body) {
-      const rows = ctx.app.db
-        .prepare(
-          `SELECT role, content, items, created_at FROM (
-             SELECT id, role, content, items, created_at FROM chat_messages
-             WHERE user_id = ? AND character_id = ? AND story_id = ? AND created_at >= ?
-             ORDER BY id DESC LIMIT ?
-           ) ORDER BY id`,
-        )
-        .all(ctx.user.id, body.character_id, body.story_mission_id, body.since, REPLIES_LIMIT) as Row[];
+      const { db } = ctx.app;
+      if (body.message_ids) {
+        const held = messageStatuses(db, ctx.user.id, body.message_ids);
+        return ok({
+          replies: body.message_ids.map((asked) => {
+            const status = held.get(asked);
+            // A thread named in the question must be the message's own: another thread does not hold it.
+            const elsewhere =
+              status &&
+              ((body.character_id !== undefined && body.character_id !== status.character_id) ||
+                (typeof body.story_mission_id === 'string' && body.story_mission_id !== status.story_id));
+            if (!status || elsewhere)
+              return { message_id: asked, state: 'unknown', chat_reply_items: [], reason: '', created_at: 0 };
+            return {
+              message_id: asked,
+              state: status.state,
+              chat_reply_items: status.items,
+              reason: status.reason,
+              created_at: status.created_at,
+            };
+          }),
+        });
+      }
+      const rows = answeredSince(
+        db,
+        ctx.user.id,
+        body.character_id!,
+        body.story_mission_id ?? '',
+        body.since!,
+        REPLIES_LIMIT,
+      );
       return ok({
         messages: rows.map((row) => ({
           role: row.role,
           text: row.content,
-          chat_reply_items: replyItems(row),
+          chat_reply_items: row.role === 'assistant' ? parseItems(row.items) : [],
           created_at: row.created_at,
         })),
       });

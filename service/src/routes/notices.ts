@@ -55,7 +55,7 @@ export const noticeEndpoints: Endpoint[] = [
     path: '/report/',
     schema: FeedbackBody,
     bodyLimit: FEEDBACK_LIMIT,
-    rateLimit: 'reports',
+    rateLimits: [{ limit: 'reports' }],
     handle(ctx, body) {
       ctx.app.db
         .prepare('INSERT INTO feedback (body, created_at) VALUES (?, ?)')

@@ -1,9 +1,9 @@
 /**
  * Signing an avatar upload. The app holds no object-store secret: it asks here for the Authorization of
  * the one PUT it is about to send, and gets it only for a key under its own user id, a picture's content
- * type and a size within the upload limit. The signature covers exactly the headers the app names (a web
- * page cannot set Date or Host, so it names only what its request really carries), and the store checks
- * exactly those.
+ * type and a size within the upload limit, over the headers an upload needs and no others. The signature
+ * covers exactly the headers the app names (a web page cannot set Date or Host, so it names only what its
+ * request really carries), and the store checks exactly those. It holds for COS_SIGN_TTL_SECONDS.
  */
 import * as v from 'valibot';
 import { COS_PREFIX } from '../cos/routes.ts';
@@ -18,6 +18,18 @@ import { text, userId } from '../http/schemas.ts';
 const HEADER_NAME = /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}$/;
 const MAX_HEADERS = 16;
 
+/**
+ * What an avatar upload carries and nothing more. Any other signed header could change what a real bucket
+ * does with the PUT (a copy from another object, an access list, a storage class, how it is served).
+ */
+export const SIGNABLE_HEADERS: ReadonlySet<string> = new Set([
+  'content-type',
+  'content-length',
+  'content-md5',
+  'host',
+  'date',
+]);
+
 export const SIGN_REFUSALS = {
   method: 'only put can be signed',
   key: 'object key must be your user id, "/" and a file name',
@@ -25,6 +37,7 @@ export const SIGN_REFUSALS = {
   lengthMissing: 'content length is missing',
   lengthTooLarge: 'content length is over the upload limit',
   md5Missing: 'content md5 is missing',
+  header: 'only Content-Type, Content-Length, Content-MD5, Host and Date can be signed',
 } as const;
 
 const SignBody = v.object({
@@ -69,6 +82,8 @@ export const uploadEndpoints: Endpoint[] = [
     handle(ctx, body) {
       const refusal = (errMsg: string) => refuse(errMsg, { authorization: '' });
       if (body.method.toLowerCase() !== 'put') return refusal(SIGN_REFUSALS.method);
+      if (Object.keys(body.headers).some((name) => !SIGNABLE_HEADERS.has(name.toLowerCase())))
+        return refusal(SIGN_REFUSALS.header);
       const ownPrefix = `${ctx.user.id}/`;
       const checked = checkObjectKey(body.object_key.split('/').map(encodeURIComponent).join('/'));
       if (!body.object_key.startsWith(ownPrefix) || 'reason' in checked || checked.segments.length !== 2)
@@ -84,6 +99,7 @@ export const uploadEndpoints: Endpoint[] = [
         path: objectPath(ctx, body.object_key),
         headers: body.headers,
         nowSeconds: seconds(ctx.now),
+        lifetimeSeconds: ctx.app.options.cos.signTtlSeconds,
       });
       return ok({ authorization: signed.authorization });
     },

@@ -1,6 +1,5 @@
 /** Wallet endpoints: the offer list and the fate-stone → chat-coin exchange. */
 import * as v from 'valibot';
-import { inTransaction } from '../db/database.ts';
 import { touchBalances } from '../domain/users.ts';
 import { authed, type Endpoint } from '../http/endpoint.ts';
 import { ok, refuse } from '../http/errors.ts';
@@ -54,29 +53,28 @@ export const walletEndpoints: Endpoint[] = [
 
   authed({
     path: '/vonnix/user/chatcoinexchange',
+    idempotent: true,
     schema: v.object({ id: userId, item_id: id }),
     idKey: 'id',
     handle(ctx, body) {
       const { db } = ctx.app;
-      return inTransaction(db, () => {
-        const offer = db
-          .prepare("SELECT * FROM offers WHERE id = ? AND active = 1 AND kind = 'chat_coin'")
-          .get(body.item_id) as OfferRow | undefined;
-        if (!offer || offer.id === DAILY_CHAT_COIN_ID || offer.price <= 0)
-          return refuse('invalid item', { chat_coins: 0 });
-        const changed = db
-          .prepare(
-            `UPDATE users SET fate_stone = fate_stone - @price, chat_coin = chat_coin + @amount
-             WHERE id = @user AND fate_stone >= @price`,
-          )
-          .run({ price: offer.price, amount: offer.amount, user: ctx.user.id }).changes;
-        const { chat_coin } = db.prepare('SELECT chat_coin FROM users WHERE id = ?').get(ctx.user.id) as {
-          chat_coin: number;
-        };
-        if (!changed) return refuse(INSUFFICIENT_FATE_STONE, { chat_coins: chat_coin });
-        touchBalances(db, ctx.user.id, ctx.now);
-        return ok({ chat_coins: chat_coin });
-      });
+      const offer = db
+        .prepare("SELECT * FROM offers WHERE id = ? AND active = 1 AND kind = 'chat_coin'")
+        .get(body.item_id) as OfferRow | undefined;
+      if (!offer || offer.id === DAILY_CHAT_COIN_ID || offer.price <= 0)
+        return refuse('invalid item', { chat_coins: 0 });
+      const changed = db
+        .prepare(
+          `UPDATE users SET fate_stone = fate_stone - @price, chat_coin = chat_coin + @amount
+           WHERE id = @user AND fate_stone >= @price`,
+        )
+        .run({ price: offer.price, amount: offer.amount, user: ctx.user.id }).changes;
+      const { chat_coin } = db.prepare('SELECT chat_coin FROM users WHERE id = ?').get(ctx.user.id) as {
+        chat_coin: number;
+      };
+      if (!changed) return refuse(INSUFFICIENT_FATE_STONE, { chat_coins: chat_coin });
+      touchBalances(db, ctx.user.id, ctx.now);
+      return ok({ chat_coins: chat_coin });
     },
   }),
 ];
