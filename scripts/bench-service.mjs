@@ -10,6 +10,7 @@
 //
 //   BENCH_ROUNDS (3)   BENCH_SECONDS (10)   BENCH_CONNECTIONS (10)
 //   BENCH_PROFILE=1    the service also writes a V8 CPU profile (open it in Chrome DevTools)
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,14 @@ try {
   const login = await fetch(`${service.url}/vonnix/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ openid: '', old_id: '', code: '', token: '', type: 'anonymous' }),
+    // A new guest proves itself with a secret of its own from the start.
+    body: JSON.stringify({
+      openid: '',
+      old_id: '',
+      code: '',
+      token: randomBytes(32).toString('hex'),
+      type: 'anonymous',
+    }),
   }).then((r) => r.json());
   if (login.status !== 0) throw new Error(`guest login failed: ${JSON.stringify(login)}`);
   const userId = login.user_info.id;

@@ -674,6 +674,27 @@ describe('ChatPageModel outcomes asked by message id', () => {
     model.stop();
   });
 
+  it('shows a send failed at once when the service cannot be reached, and sent once it tells it had it', async () => {
+    const { open, settle, api, toasts, store, lifecycle } = await setup();
+    const model = open(null, { checkPausesMs: [1000] });
+    await model.start();
+    api.replies.push(null);
+    api.states = [null];
+    model.send('断网了');
+    await settle(20);
+    expect(thread(model).slice(3)).toEqual(['断网了 [failed]']);
+    expect(toasts).toEqual([SEND_FAILED_TOAST]);
+    expect(model.getSnapshot().typing).toBe(false);
+    expect((await store.getFailedIds('1_c1', '', 'u1')).size).toBe(1);
+
+    api.states = [{ m1: answered('我收到了') }];
+    lifecycle.comeBack('online');
+    await settle(20);
+    expect(thread(model).slice(3)).toEqual(['断网了 [sent]', '我收到了']);
+    expect((await store.getFailedIds('1_c1', '', 'u1')).size).toBe(0);
+    model.stop();
+  });
+
   it('retries a failed message under its own id', async () => {
     const { open, settle, api, clock } = await setup();
     const model = open();

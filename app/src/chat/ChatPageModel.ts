@@ -65,6 +65,8 @@ export const CHECK_PAUSES_MS = [1000, 2000, 4000, 8000, 15_000, 30_000] as const
  * while the request was under way): it is asked about again before it is taken for lost.
  */
 export const UNKNOWN_GRACE_MS = 15_000;
+/** Asks in a row without an answer after which a message the page reopened on shows failed. */
+export const UNREACHABLE_CHECKS = 3;
 
 export type SendState = 'sending' | 'sent' | 'failed';
 
@@ -159,6 +161,8 @@ export class ChatPageModel {
   private readonly unsure = new Map<string, { afterCall: boolean }>();
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
   private checking = false;
+  /** Asks in a row that got no answer at all. */
+  private unreachable = 0;
   private checkAgain = false;
   private pauseIndex = 0;
   private stopped = false;
@@ -289,10 +293,11 @@ export class ChatPageModel {
     const answered = new Set(
       thread.filter((m) => m.direction === FROM_CHARACTER && m.msgid).map((m) => m.msgid),
     );
+    // A failed one is asked about too: it may have failed only because the service could not be reached.
     for (const entry of loaded) {
       const m = entry.message;
-      if (!isUserText(m) || !m.msgid || entry.send === 'failed' || answered.has(m.msgid)) continue;
-      this.setSend(entry.key, 'sending');
+      if (!isUserText(m) || !m.msgid || answered.has(m.msgid)) continue;
+      if (entry.send !== 'failed') this.setSend(entry.key, 'sending');
       this.unsure.set(entry.key, { afterCall: false });
     }
     if (this.unsure.size) {
@@ -394,7 +399,8 @@ export class ChatPageModel {
 
   /** The character is shown typing while a send waits for its answer or an outcome is still unknown. */
   private showTyping(): void {
-    const typing = this.awaiting > 0 || this.unsure.size > 0;
+    const typing =
+      this.awaiting > 0 || [...this.unsure.keys()].some((key) => this.entry(key)?.send === 'sending');
     if (typing !== this.state.getSnapshot().typing) this.state.merge({ typing });
   }
 
@@ -440,6 +446,7 @@ export class ChatPageModel {
     const entry = this.entry(key);
     const { userId } = this.deps.session;
     if (!entry || entry.send !== 'failed' || !userId) return;
+    this.unsure.delete(key);
     const msgid = entry.message.msgid || this.newId();
     if (this.entries[this.entries.length - 1]?.key === key && entry.message.msgid) {
       this.setSend(key, 'sending');
@@ -488,7 +495,7 @@ export class ChatPageModel {
 
   private noChatCoin(key: string): void {
     const msgid = this.entry(key)?.message.msgid ?? '';
-    this.setSend(key, 'sent');
+    this.markSending(key, 'sent');
     this.addAnswer(key, [{ ...systemMessage(this.characterId, this.owner, NO_CHAT_COIN_LINE), msgid }]);
     this.scrollToNewest();
   }
@@ -503,7 +510,7 @@ export class ChatPageModel {
 
   private answer(key: string, items: readonly ChatReplyItem[]): void {
     const msgid = this.entry(key)?.message.msgid ?? '';
-    this.setSend(key, 'sent');
+    this.markSending(key, 'sent');
     if (this.answered(msgid)) return;
     const owner = this.owner;
     const messages: ChatMessage[] = [];
@@ -514,6 +521,15 @@ export class ChatPageModel {
     this.addAnswer(key, messages);
     this.scrollToNewest();
     this.state.merge({ lastStoryMission: null });
+  }
+
+  /** Sets a send state that is not failed; a failed mark kept beside the row goes too. */
+  private markSending(key: string, send: 'sending' | 'sent'): void {
+    const wasFailed = this.entry(key)?.send === 'failed';
+    this.setSend(key, send);
+    if (wasFailed) {
+      void this.rowOf(key).then((id) => (id >= 0 ? this.deps.store.setSendFailed(id, false) : undefined));
+    }
   }
 
   private async fail(key: string): Promise<void> {
@@ -563,20 +579,33 @@ export class ChatPageModel {
     } finally {
       this.checking = false;
     }
-    const failedAfterCall: string[] = [];
+    this.unreachable = outcome.kind === 'unreachable' ? this.unreachable + 1 : 0;
+    let toast = false;
+    const failVisibly = (key: string, afterCall: boolean) => {
+      if (this.entry(key)?.send === 'failed') return;
+      toast ||= afterCall;
+      void this.fail(key);
+    };
     keys.forEach((key, i) => {
       const watched = this.unsure.get(key);
       if (!watched) return;
-      const settled = outcome.kind === 'states' ? this.settle(key, outcome.states.get(ids[i])) : null;
-      if (outcome.kind === 'unsupported' || settled === 'failed') {
-        this.unsure.delete(key);
-        if (watched.afterCall) failedAfterCall.push(key);
-        void this.fail(key);
-      } else if (settled === 'done') {
-        this.unsure.delete(key);
+      if (outcome.kind === 'unreachable') {
+        // The service cannot be reached: the person sees the send failed, with its retry (the same id, so a
+        // retry never makes a second exchange), and the page keeps asking in case the service had it.
+        if (watched.afterCall || this.unreachable >= UNREACHABLE_CHECKS) failVisibly(key, watched.afterCall);
+        return;
       }
+      const settled = outcome.kind === 'states' ? this.settle(key, outcome.states.get(ids[i])) : 'failed';
+      if (settled === 'open') {
+        if (outcome.kind === 'states' && outcome.states.get(ids[i])?.state === 'pending') {
+          this.markSending(key, 'sending');
+        }
+        return;
+      }
+      this.unsure.delete(key);
+      if (settled === 'failed') failVisibly(key, watched.afterCall);
     });
-    if (failedAfterCall.length) this.deps.toast(SEND_FAILED_TOAST);
+    if (toast) this.deps.toast(SEND_FAILED_TOAST);
     this.showTyping();
     const again = this.checkAgain;
     this.checkAgain = false;

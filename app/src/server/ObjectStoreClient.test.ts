@@ -122,7 +122,8 @@ describe('uploadFile through the local object store', () => {
     expect(headers['Content-MD5']).toBe(Buffer.from(md5(bytes)).toString('base64'));
     expect(headers['Authorization']).toMatch(/^q-sign-algorithm=sha1&q-ak=AKID\w{32}&q-sign-time=\d+;\d+&/);
     const [start, end] = /q-key-time=(\d+);(\d+)/.exec(headers['Authorization'])!.slice(1).map(Number);
-    expect(end - start).toBe(60000);
+    // A short window: a signature must not outlive the account it was made for.
+    expect(end - start).toBe(900);
     const signed = /q-header-list=([^&]*)/.exec(headers['Authorization'])![1];
     if (native) {
       expect(headers['Content-Length']).toBe('5000');

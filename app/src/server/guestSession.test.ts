@@ -83,10 +83,11 @@ describe('guest sign-in with the real service', () => {
       openid: '',
       old_id: '',
       code: '',
-      token: '',
+      token: generateGuestSecret(),
       type: 'anonymous',
     });
     const id = (made.json as { user_info: { id: string } }).user_info.id;
+    service.forgetGuestSecret(id);
 
     const upgraded = await deviceKnowing(id, null);
     expect((await upgraded.users.loginAccoutByAnonymous())?.user_info?.id).toBe(id);

@@ -11,6 +11,8 @@ export interface RealService {
   url: string;
   /** POSTs JSON straight to the service, past the app, as another client would. */
   post(path: string, body: unknown, token?: string | null): Promise<{ status: number; json: unknown }>;
+  /** Makes a guest what accounts from before guest secrets were: one without a secret bound yet. */
+  forgetGuestSecret(id: string): void;
   close(): Promise<void>;
 }
 
@@ -19,13 +21,20 @@ const HELPERS = fileURLToPath(new URL('../../../service/test/helpers.ts', import
 
 export async function startRealService(): Promise<RealService> {
   const helpers = (await import(/* @vite-ignore */ HELPERS)) as {
-    startService(options: { dataDir: string }): Promise<RealService>;
+    startService(options: { dataDir: string }): Promise<
+      Pick<RealService, 'url' | 'post' | 'close'> & {
+        db(): { prepare(sql: string): { run(...params: unknown[]): unknown } };
+      }
+    >;
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-app-test-'));
   const running = await helpers.startService({ dataDir });
   return {
     url: running.url,
     post: (path, body, token) => running.post(path, body, token),
+    forgetGuestSecret(id) {
+      running.db().prepare('UPDATE users SET guest_secret_hash = NULL WHERE id = ?').run(id);
+    },
     async close() {
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
