@@ -72,6 +72,12 @@ export interface HttpLimits {
 
 export interface ServiceOptions {
   dataDir: string;
+  /** postgres://… runs the service on PostgreSQL; empty keeps the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** PostgreSQL connections each instance keeps at most. */
+  databasePoolSize: number;
+  /** redis://… shares the per-address limits between instances; empty keeps them in each instance. */
+  redisUrl: string;
   seedFile: string;
   /** Notices, offers, lottery prizes, check-in rewards and start balances. */
   rewardsFile: string;
@@ -170,6 +176,7 @@ export const DEFAULTS = {
   cosSignTtlSeconds: 900,
   chatTimeoutMs: 60_000,
   chatLeaseMs: 15_000,
+  databasePoolSize: 10,
   http: {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 60_000,
@@ -221,6 +228,9 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
   const logLevel = text(env, 'LOG_LEVEL');
   return {
     dataDir: path.resolve(text(env, 'DATA_DIR') || DEFAULTS.dataDir),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize),
+    redisUrl: text(env, 'REDIS_URL'),
     seedFile,
     rewardsFile: path.resolve(text(env, 'REWARDS_FILE') || DEFAULTS.rewardsFile),
     mediaDir: path.resolve(text(env, 'MEDIA_DIR') || path.join(path.dirname(seedFile), 'media')),
@@ -287,6 +297,11 @@ export function optionsFromEnv(env: Env = process.env): ServiceOptions {
 
 export function listenAddressFromEnv(env: Env = process.env): { host: string; port: number } {
   return { host: text(env, 'HOST') || DEFAULTS.host, port: int(env, 'PORT', DEFAULTS.port) };
+}
+
+/** How many processes serve the port (SERVICE_WORKERS): 1 is this process alone. */
+export function workersFromEnv(env: Env = process.env): number {
+  return positive(env, 'SERVICE_WORKERS', 1);
 }
 
 /** Whether a listening address is this machine's own loopback (nobody else can reach it). */

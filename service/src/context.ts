@@ -1,9 +1,10 @@
 /** What every route handler shares: the database, the settings, the reward rules and the reply writer. */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceOptions } from './config.ts';
-import type { Db } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import type { Db } from './db/legacy.ts';
 import type { InFlightExchanges } from './domain/inflight.ts';
-import type { SessionCache } from './domain/sessions.ts';
+import type { SessionCheck } from './domain/sessions.ts';
 import type { ReplyService } from './replies/index.ts';
 import type { RewardRules } from './seed/rewards.ts';
 import type { SpeechService } from './tts/pool.ts';
@@ -14,9 +15,12 @@ export interface CosKeys {
 }
 
 export interface AppContext {
+  /** The service's database, through the query layer (db/sql.ts). */
+  database: Database;
+  /** The chat exchange's own SQLite connection (db/legacy.ts). */
   db: Db;
-  /** The session check's answers between calls (domain/sessions.ts). */
-  sessions: SessionCache;
+  /** The session check of signed-in calls (domain/sessions.ts). */
+  sessions: SessionCheck;
   options: ServiceOptions;
   rules: RewardRules;
   replies: ReplyService;

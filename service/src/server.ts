@@ -1,7 +1,8 @@
 /**
  * The Velamo reference service: `createServer(options)` answers a Fastify instance, not yet listening, that
- * speaks the app's whole API contract (every path of its endpoint catalog), the object store's signed PUT and the static
- * files. Options not given come from the environment (config.ts).
+ * speaks every endpoint the app calls, the object store's signed PUT and the static files. Its database
+ * opens (and is migrated and seeded) when the instance starts: `listen()` or `ready()` reject when it
+ * cannot. Options not given come from the environment (config.ts).
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -11,13 +12,15 @@ import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
+import type { Db } from './db/legacy.ts';
+import { SqliteDatabase } from './db/sqlite.ts';
 import { purgeKept } from './domain/idempotency.ts';
 import { InFlightExchanges } from './domain/inflight.ts';
-import { SessionCache } from './domain/sessions.ts';
+import { sessionCheck } from './domain/sessions.ts';
 import { purgeTokens } from './domain/users.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
-import { registerRateLimits, type RateLimits } from './http/rateLimits.ts';
+import { connectRedis, registerRateLimits, type RateLimits } from './http/rateLimits.ts';
 import { createReplyService } from './replies/index.ts';
 import { accountEndpoints } from './routes/account.ts';
 import { activityEndpoints } from './routes/activities.ts';
@@ -144,50 +147,66 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   });
   limitConnections(app, limits);
 
-  const db = openDatabase(options.dataDir);
   const warn = (message: string) => app.log.warn(message);
-  const exchanges = new InFlightExchanges(db, options.clock, options.exchanges, warn);
-  exchanges.start();
-  const purge = () => {
-    try {
-      const now = options.clock.now();
-      purgeTokens(db, now);
-      purgeKept(db, now);
-    } catch (error) {
-      warn(`purge failed: ${(error as Error).message}`);
-    }
-  };
-  purge();
-  const purgeTimer = setInterval(purge, PURGE_EVERY_MS).unref();
-  app.addHook('onClose', async () => {
-    clearInterval(purgeTimer);
-    // The writers still running give their coins back while the database is open.
-    await exchanges.close();
-    db.close();
-  });
-  const rules = seedRewards(db, options.rewardsFile);
-  const seeded = seedCatalogue(db, options.seedFile, warn);
-  if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
-
   const speech = givenSpeech ?? createSpeechService();
-  app.addHook('onClose', async () => speech.close());
-  const ctx: AppContext = {
-    db,
-    sessions: new SessionCache(db),
+  const redis = options.redisUrl ? connectRedis(options.redisUrl, warn) : null;
+  // Filled in when the database is open, before the first request is taken.
+  const ctx = {
     options,
-    rules,
     replies: createReplyService(options.llm, app.log),
-    exchanges,
     speech,
     cosKeys: resolveCosKeys(options),
     random: random ?? secureRandom,
     log: app.log,
-  };
+  } as AppContext;
+
+  app.register(async function openData(instance) {
+    const database = await openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      warn,
+    });
+    let legacy: Db | null = null;
+    let exchanges: InFlightExchanges | null = null;
+    let purgeTimer: NodeJS.Timeout | null = null;
+    instance.addHook('onClose', async () => {
+      if (purgeTimer) clearInterval(purgeTimer);
+      // The writers still running give their coins back while the database is open.
+      await exchanges?.close();
+      await database.close();
+      await speech.close();
+      await redis?.quit().catch(() => {});
+    });
+    ctx.database = database;
+    ctx.sessions = sessionCheck(database);
+    ctx.rules = await seedRewards(database, options.rewardsFile);
+    const seeded = await seedCatalogue(database, options.seedFile, warn);
+    if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
+    if (database instanceof SqliteDatabase) {
+      legacy = database.raw;
+      exchanges = new InFlightExchanges(legacy, options.clock, options.exchanges, warn);
+      exchanges.start();
+    }
+    ctx.db = legacy!;
+    ctx.exchanges = exchanges!;
+    const purge = async () => {
+      try {
+        const now = options.clock.now();
+        await purgeTokens(database, now);
+        await purgeKept(database, now);
+      } catch (error) {
+        warn(`purge failed: ${(error as Error).message}`);
+      }
+    };
+    await purge();
+    purgeTimer = setInterval(() => void purge(), PURGE_EVERY_MS).unref();
+  });
 
   registerCompression(app);
   installJsonErrorHandler(app);
   registerSecurity(app, options);
-  registerRateLimits(app);
+  registerRateLimits(app, redis);
 
   app.register(async (api) => {
     // Every API body is JSON whatever its declared type; anything else is a 400, never a crash.

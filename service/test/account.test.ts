@@ -88,7 +88,10 @@ describe('guest accounts', () => {
       expect(res.json.token, name).toBeUndefined();
       expect(res.json.err_msg, name).toMatch(/secret/);
     }
-    const stored = service.db().prepare('SELECT guest_secret_hash FROM users WHERE id = ?').get(s.id) as {
+    const stored = (await service
+      .db()
+      .prepare('SELECT guest_secret_hash FROM users WHERE id = ?')
+      .get(s.id)) as {
       guest_secret_hash: string;
     };
     expect(stored.guest_secret_hash).toBe(hashToken(s.secret));
@@ -96,14 +99,17 @@ describe('guest accounts', () => {
   });
 
   it('makes no guest without a secret; an account made before secrets binds the first one it is sent, and only that one', async () => {
-    const users = () => (service.db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const before = users();
+    const users = async () =>
+      ((await service.db().prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n;
+    const before = await users();
     const refused = await login({ type: 'anonymous' });
     expect(refused.status).toBe(400);
     expect(refused.json.err_msg).toMatch(/secret/);
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
     // An account from before guests carried a secret.
-    const id = createUser(service.db(), 'anonymous', null, service.clock.now(), 0, defaultRules).id;
+    const id = (
+      await createUser(service.db().database, 'anonymous', null, service.clock.now(), 0, defaultRules)
+    ).id;
     // Without a secret the id still proves nothing.
     expect((await login({ type: 'anonymous', openid: id })).status).toBe(400);
     const secret = guestSecret();
@@ -123,11 +129,14 @@ describe('guest accounts', () => {
 
   it('keeps tokens only as SHA-256 hashes', async () => {
     const session = await service.guest();
-    const rows = service.db().prepare('SELECT hash FROM tokens WHERE user_id = ?').all(session.id) as {
+    const rows = (await service
+      .db()
+      .prepare('SELECT hash FROM tokens WHERE user_id = ?')
+      .all(session.id)) as {
       hash: string;
     }[];
     expect(rows.map((r) => r.hash)).toContain(hashToken(session.token));
-    const dump = JSON.stringify(service.db().prepare('SELECT * FROM tokens').all());
+    const dump = JSON.stringify(await service.db().prepare('SELECT * FROM tokens').all());
     expect(dump).not.toContain(session.token);
   });
 });
@@ -154,10 +163,10 @@ describe('google sign-in', () => {
       expect(res.json.err_msg).not.toBe('');
       expect(res.json.token).toBeUndefined();
     }
-    const count = service
+    const count = (await service
       .db()
       .prepare("SELECT COUNT(*) AS n FROM users WHERE openid = 'google_uidB'")
-      .get() as { n: number };
+      .get()) as { n: number };
     expect(count.n).toBe(0);
   });
 
@@ -246,7 +255,10 @@ describe('user info, update, logout, deletion', () => {
       { user_id: s.id, character_id: 'c001', story_mission_id: '', message: '你好' },
       s.token,
     );
-    const before = service.db().prepare("SELECT likes, fans FROM characters WHERE id = 'c001'").get() as {
+    const before = (await service
+      .db()
+      .prepare("SELECT likes, fans FROM characters WHERE id = 'c001'")
+      .get()) as {
       likes: number;
       fans: number;
     };
@@ -260,11 +272,11 @@ describe('user info, update, logout, deletion', () => {
     const db = service.db();
     for (const table of ['likes', 'follows', 'chat_messages', 'memories', 'tokens']) {
       const n = (
-        db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(s.id) as { n: number }
+        (await db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(s.id)) as { n: number }
       ).n;
       expect(n, table).toBe(0);
     }
-    const after = db.prepare("SELECT likes, fans FROM characters WHERE id = 'c001'").get() as {
+    const after = (await db.prepare("SELECT likes, fans FROM characters WHERE id = 'c001'").get()) as {
       likes: number;
       fans: number;
     };

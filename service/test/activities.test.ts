@@ -273,7 +273,9 @@ describe('notices and feedback', () => {
     expect(res.json.status).toBe(0);
     const empty = await service.post('/report/', {});
     expect(empty.status).toBe(200);
-    const rows = service.db().prepare('SELECT body FROM feedback ORDER BY id').all() as { body: string }[];
+    const rows = (await service.db().prepare('SELECT body FROM feedback ORDER BY id').all()) as {
+      body: string;
+    }[];
     expect(JSON.parse(rows[0].body)).toEqual(body);
     expect(Object.keys(JSON.parse(rows[0].body))).toEqual(['name', 'talk', 'label_4', 'label_0', 'feedback']);
 

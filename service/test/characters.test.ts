@@ -133,7 +133,7 @@ describe('search', () => {
     expect((await search('_')).json.characters.map((c: Json) => c.id)).toEqual(['c004']);
     expect((await search('100%')).json.characters.map((c: Json) => c.id)).toEqual(['c003']);
     expect((await search('狐_')).json.characters.map((c: Json) => c.id)).toEqual(['c004']);
-    const count = service.db().prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number };
+    const count = (await service.db().prepare('SELECT COUNT(*) AS n FROM characters').get()) as { n: number };
     expect(count.n).toBe(4);
   });
 
@@ -310,7 +310,7 @@ describe('unlock', () => {
   it('unlocks with a held character card, consuming it, and refuses a card the user does not hold', async () => {
     const u = await service.guest();
     const other = await service.guest();
-    service
+    await service
       .db()
       .prepare(
         "INSERT INTO char_cards (id, user_id, name, cover, description, source, created_at) VALUES ('card_t1', ?, '角色卡', '/asset/talvek/images/char_card.svg', '', 'test', 0)",
@@ -350,7 +350,7 @@ describe('unlock', () => {
 
   it('stays atomic under 50 concurrent unlocks: one charge per character, never below zero', async () => {
     const u = await service.guest();
-    setBalances(service, u.id, { fate_stone: 150 });
+    await setBalances(service, u.id, { fate_stone: 150 });
     // c002 costs 30, c003 costs 100: 150 pays for both exactly once.
     const requests = Array.from({ length: 50 }, (_, i) =>
       service.post(
@@ -362,10 +362,10 @@ describe('unlock', () => {
     const answers = await Promise.all(requests);
     expect(answers.every((r) => r.status === 200)).toBe(true);
     const info = await userInfo(service, u);
-    const charged = service
+    const charged = (await service
       .db()
       .prepare('SELECT COALESCE(SUM(price), 0) AS total, COUNT(*) AS n FROM unlocks WHERE user_id = ?')
-      .get(u.id) as {
+      .get(u.id)) as {
       total: number;
       n: number;
     };

@@ -28,16 +28,18 @@ function chat(svc: TestService, s: Session, message: string, character = 'c001',
   );
 }
 
-function countMessages(svc: TestService, s: Session): number {
+async function countMessages(svc: TestService, s: Session): Promise<number> {
   return (
-    svc.db().prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(s.id) as { n: number }
+    (await svc.db().prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(s.id)) as {
+      n: number;
+    }
   ).n;
 }
 
 describe('chat coins', () => {
   it("spends today's free coins first, then chat_coin, and with none left spends nothing", async () => {
     const s = await service.guest();
-    setBalances(service, s.id, { daily_left: 1, chat_coin: 2 });
+    await setBalances(service, s.id, { daily_left: 1, chat_coin: 2 });
     const first = await chat(service, s, '你好');
     expect(first.json.err_msg).toBe('');
     let info = await userInfo(service, s);
@@ -51,7 +53,7 @@ describe('chat coins', () => {
     await chat(service, s, '我去上课了');
     info = await userInfo(service, s);
     expect(info.assets).toMatchObject({ daily_chat_coin: 0, chat_coin: 0, total_chat_usage: 3 });
-    const stored = countMessages(service, s);
+    const stored = await countMessages(service, s);
 
     const refused = await chat(service, s, '还在吗');
     expect(refused.status).toBe(200);
@@ -60,9 +62,9 @@ describe('chat coins', () => {
     const after = await userInfo(service, s);
     expect(after.assets).toEqual(info.assets);
     // The message is kept as failed, with its reason and without a reply.
-    expect(countMessages(service, s)).toBe(stored + 1);
+    expect(await countMessages(service, s)).toBe(stored + 1);
     expect(
-      service
+      await service
         .db()
         .prepare('SELECT role, state, reason FROM chat_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1')
         .get(s.id),
@@ -79,7 +81,7 @@ describe('chat coins', () => {
     const svc = await startService();
     try {
       const s = await svc.guest();
-      setBalances(svc, s.id, { daily_left: 0 });
+      await setBalances(svc, s.id, { daily_left: 0 });
       expect((await chat(svc, s, '你好')).json.err_msg).toBe('insufficient chat coin');
       // 10:00 → 23:59 China time: still the same day.
       svc.clock.advance(14 * HOUR - 60_000);
@@ -129,10 +131,10 @@ describe('threads', () => {
       expect(text.text).not.toBe(previous);
       previous = text.text;
     }
-    const rows = service
+    const rows = (await service
       .db()
       .prepare('SELECT role FROM chat_messages WHERE user_id = ? ORDER BY id')
-      .all(s.id) as { role: string }[];
+      .all(s.id)) as { role: string }[];
     expect(rows.map((r) => r.role)).toEqual(messages.flatMap(() => ['user', 'assistant']));
   });
 
@@ -186,7 +188,10 @@ describe('threads', () => {
       s.token,
     );
     expect(reset.json.err_msg).toBe('');
-    const rows = service.db().prepare('SELECT story_id FROM chat_messages WHERE user_id = ?').all(s.id) as {
+    const rows = (await service
+      .db()
+      .prepare('SELECT story_id FROM chat_messages WHERE user_id = ?')
+      .all(s.id)) as {
       story_id: string;
     }[];
     expect(rows.map((r) => r.story_id)).toEqual(['c001_s1', 'c001_s1']);
@@ -315,9 +320,12 @@ describe('a reply that takes time', () => {
         daily_chat_coin: before.daily_chat_coin - 1,
         last_update: expect.any(Number),
       });
-      const rows = () =>
-        svc.db().prepare('SELECT role, state FROM chat_messages WHERE user_id = ? ORDER BY id').all(s.id);
-      expect(rows()).toEqual([{ role: 'user', state: 'pending' }]);
+      const rows = async () =>
+        await svc
+          .db()
+          .prepare('SELECT role, state FROM chat_messages WHERE user_id = ? ORDER BY id')
+          .all(s.id);
+      expect(await rows()).toEqual([{ role: 'user', state: 'pending' }]);
       const res = await sending;
       expect(res.json.chat_reply_items[0].text).toBe('我在这里呢。');
       expect((await userInfo(svc, s)).assets).toMatchObject({
@@ -325,7 +333,7 @@ describe('a reply that takes time', () => {
         daily_chat_usage: before.daily_chat_usage + 1,
         total_chat_usage: before.total_chat_usage + 1,
       });
-      expect(rows()).toEqual([
+      expect(await rows()).toEqual([
         { role: 'user', state: 'answered' },
         { role: 'assistant', state: 'answered' },
       ]);

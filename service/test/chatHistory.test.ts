@@ -62,8 +62,7 @@ describe('getreplies', () => {
     const insert = db.prepare(
       "INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at) VALUES (?, 'c001', '', 'user', ?, '[]', ?)",
     );
-    for (let i = 0; i < 60; i++) insert.run(s.id, `m${i}`, 10 + i);
-    db.close();
+    for (let i = 0; i < 60; i++) await insert.run(s.id, `m${i}`, 10 + i);
     const { json } = await getReplies(s, { story_mission_id: '', since: 0 });
     expect(json.messages).toHaveLength(50);
     expect(json.messages[0].text).toBe('m10');

@@ -384,7 +384,7 @@ describe('what the store keeps and how it serves it', () => {
     const md5 = (bytes: Buffer) => crypto.createHash('md5').update(bytes).digest('hex');
     const db = service.db();
     for (const key of keyNames) {
-      const row = db.prepare('SELECT * FROM objects WHERE key = ?').get(key) as Json;
+      const row = (await db.prepare('SELECT * FROM objects WHERE key = ?').get(key)) as Json;
       const stored = fs.readFileSync(`${service.dataDir}/objects/${BUCKET}/${key}`);
       // The row is the one written with the file that holds the key.
       expect({ size: row.size, md5: row.md5 }, key).toEqual({ size: stored.length, md5: md5(stored) });
@@ -419,10 +419,9 @@ describe('what the store keeps and how it serves it', () => {
       }
       // A row that does not describe its file (as a race of writes could leave one): the length sent is
       // still the file's, with no digest that would name other bytes, and the connection stays in step.
-      db.prepare('UPDATE objects SET size = size + 100, md5 = ?, file_tag = NULL WHERE key = ?').run(
-        '0'.repeat(32),
-        keyNames[0],
-      );
+      await db
+        .prepare('UPDATE objects SET size = size + 100, md5 = ?, file_tag = NULL WHERE key = ?')
+        .run('0'.repeat(32), keyNames[0]);
       const off = await read(keyNames[0]);
       expect(Number(off.headers['content-length'])).toBe(off.body.length);
       expect(off.body.equals(fs.readFileSync(`${service.dataDir}/objects/${BUCKET}/${keyNames[0]}`))).toBe(
@@ -445,7 +444,7 @@ describe('what the store keeps and how it serves it', () => {
     expectXmlError(await upload({ key, body: jpeg }), 'AccessDenied');
     expect((await fetch(`${service.url}/cos/${BUCKET}/${key}`)).status).toBe(404);
     expect(
-      service.db().prepare('SELECT COUNT(*) AS n FROM objects WHERE owner_prefix = ?').get(s.id),
+      await service.db().prepare('SELECT COUNT(*) AS n FROM objects WHERE owner_prefix = ?').get(s.id),
     ).toEqual({
       n: 0,
     });

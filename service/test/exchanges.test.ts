@@ -61,13 +61,13 @@ const chat = (svc: TestService, s: Session, send: Send = {}) =>
 const replies = (svc: TestService, s: Session, ids: string[], extra: Record<string, unknown> = {}) =>
   svc.post('/vonnix/character/getreplies', { user_id: s.id, message_ids: ids, ...extra }, s.token);
 
-function rows(svc: TestService, s: Session) {
-  return svc
+async function rows(svc: TestService, s: Session) {
+  return (await svc
     .db()
     .prepare(
       'SELECT role, state, reason, message_id, reply_to FROM chat_messages WHERE user_id = ? ORDER BY id',
     )
-    .all(s.id) as Json[];
+    .all(s.id)) as Json[];
 }
 
 const assetsOf = async (svc: TestService, s: Session) => (await userInfo(svc, s)).assets;
@@ -90,7 +90,7 @@ describe('one message id, one exchange', () => {
         daily_chat_coin: before.daily_chat_coin - 1,
         total_chat_usage: before.total_chat_usage + 1,
       });
-      expect(rows(svc, s)).toEqual([
+      expect(await rows(svc, s)).toEqual([
         { role: 'user', state: 'answered', reason: '', message_id: id, reply_to: null },
         { role: 'assistant', state: 'answered', reason: '', message_id: null, reply_to: id },
       ]);
@@ -127,7 +127,7 @@ describe('one message id, one exchange', () => {
       const resent = await chat(svc, s, { id });
       expect(resent.json).toMatchObject({ err_msg: '', message_id: id });
       expect(model.requests).toHaveLength(1);
-      expect(rows(svc, s)).toHaveLength(2);
+      expect(await rows(svc, s)).toHaveLength(2);
       expect((await assetsOf(svc, s)).daily_chat_coin).toBe(before.daily_chat_coin - 1);
     } finally {
       await svc.close();
@@ -174,7 +174,7 @@ describe('one message id, one exchange', () => {
       });
       expect(await assetsOf(svc, s)).toEqual(before);
       expect(model.requests).toHaveLength(1);
-      expect(rows(svc, s)).toHaveLength(2);
+      expect(await rows(svc, s)).toHaveLength(2);
     } finally {
       await svc.close();
     }
@@ -222,7 +222,7 @@ describe('coins are reserved before the model is asked', () => {
     const svc = await serviceWithModel(200);
     try {
       const s = await svc.guest();
-      setBalances(svc, s.id, { daily_left: 0, chat_coin: 1 });
+      await setBalances(svc, s.id, { daily_left: 0, chat_coin: 1 });
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) => chat(svc, s, { id: crypto.randomUUID(), text: `第${i}句` })),
       );
@@ -253,7 +253,7 @@ describe('coins are reserved before the model is asked', () => {
       const svc = await serviceWithModel(2000, { exchanges: { timeoutMs: 300, leaseMs: 15_000 } });
       try {
         const s = await svc.guest();
-        setBalances(svc, s.id, balances);
+        await setBalances(svc, s.id, balances);
         const before = await assetsOf(svc, s);
         const id = crypto.randomUUID();
         const failed = await chat(svc, s, { id });
@@ -273,7 +273,7 @@ describe('coins are reserved before the model is asked', () => {
         const retried = await chat(svc, s, { id });
         expect(retried.json.err_msg, source).toBe('');
         expect((await assetsOf(svc, s)).total_chat_usage, source).toBe(before.total_chat_usage + 1);
-        expect(rows(svc, s).map((r) => r.role)).toEqual(['user', 'assistant']);
+        expect((await rows(svc, s)).map((r) => r.role)).toEqual(['user', 'assistant']);
       } finally {
         await svc.close();
       }
@@ -284,11 +284,11 @@ describe('coins are reserved before the model is asked', () => {
     const svc = await serviceWithModel(0);
     try {
       const s = await svc.guest();
-      setBalances(svc, s.id, { daily_left: 0, chat_coin: 0 });
+      await setBalances(svc, s.id, { daily_left: 0, chat_coin: 0 });
       expect((await chat(svc, s, { id: crypto.randomUUID(), text: '没钱的话' })).json.err_msg).toBe(
         'insufficient chat coin',
       );
-      setBalances(svc, s.id, { chat_coin: 2 });
+      await setBalances(svc, s.id, { chat_coin: 2 });
       await chat(svc, s, { id: crypto.randomUUID(), text: '第一句' });
       await chat(svc, s, { id: crypto.randomUUID(), text: '第二句' });
       const context = model.requests
@@ -312,7 +312,7 @@ describe('an exchange whose writer is gone', () => {
       const s = await svc.guest();
       const res = await chat(svc, s, { id: crypto.randomUUID() });
       expect(res.json.err_msg).toBe('');
-      expect(rows(svc, s).map((r) => r.state)).toEqual(['answered', 'answered']);
+      expect((await rows(svc, s)).map((r) => r.state)).toEqual(['answered', 'answered']);
     } finally {
       await svc.close();
     }
@@ -322,15 +322,17 @@ describe('an exchange whose writer is gone', () => {
     const svc = await serviceWithModel(0, { exchanges: { timeoutMs: 10_000, leaseMs: 300 } });
     try {
       const s = await svc.guest();
-      setBalances(svc, s.id, { daily_left: 0, chat_coin: 2 });
+      await setBalances(svc, s.id, { daily_left: 0, chat_coin: 2 });
       // What an instance killed while writing leaves behind: a taken coin and a pending message.
       const id = crypto.randomUUID();
       const db = svc.db();
-      db.prepare('UPDATE users SET chat_coin = chat_coin - 1 WHERE id = ?').run(s.id);
-      db.prepare(
-        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, message_id,
+      await db.prepare('UPDATE users SET chat_coin = chat_coin - 1 WHERE id = ?').run(s.id);
+      await db
+        .prepare(
+          `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, message_id,
            state, attempt, lease_until, coin) VALUES (?, 'c001', '', 'user', '你在吗', '[]', ?, ?, 'pending', 1, ?, 'paid')`,
-      ).run(s.id, svc.clock.now(), id, svc.clock.now() + 200);
+        )
+        .run(s.id, svc.clock.now(), id, svc.clock.now() + 200);
       expect((await replies(svc, s, [id])).json.replies[0].state).toBe('pending');
       svc.clock.advance(201);
       await vi.waitFor(async () =>
@@ -396,9 +398,9 @@ describe('getreplies by ids', () => {
     const pending = crypto.randomUUID();
     const unknown = crypto.randomUUID();
     const answer = await chat(svc, s, { id: answered, text: '答了' });
-    setBalances(svc, s.id, { daily_left: 0, chat_coin: 0 });
+    await setBalances(svc, s.id, { daily_left: 0, chat_coin: 0 });
     await chat(svc, s, { id: failed, text: '没钱' });
-    setBalances(svc, s.id, { chat_coin: 1 });
+    await setBalances(svc, s.id, { chat_coin: 1 });
     // Another user's id is not this user's.
     const other = await svc.guest();
     const theirs = crypto.randomUUID();
@@ -439,7 +441,7 @@ describe('getreplies by ids', () => {
     const same = await replies(svc, s, [answered], { character_id: 'c001', story_mission_id: '' });
     expect(same.json.replies[0].state).toBe('answered');
     const inStory = crypto.randomUUID();
-    setBalances(svc, s.id, { chat_coin: 1 });
+    await setBalances(svc, s.id, { chat_coin: 1 });
     expect((await chat(svc, s, { id: inStory, story: 'c001_s1' })).json.err_msg).toBe('');
     for (const [extra, state] of [
       [{}, 'answered'],

@@ -1,15 +1,86 @@
-/** Starts the service on 127.0.0.1:0 with a fresh database in a temp dir, and talks to it over real HTTP. */
+/**
+ * Starts the service on 127.0.0.1:0 with a fresh database, and talks to it over real HTTP. The database is
+ * a SQLite file in a temp dir, or, with TEST_DATABASE_URL set (a PostgreSQL server's address), a database
+ * of its own made on that server: the same tests run on both engines.
+ */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { GoogleTokenVerifier } from '../src/config.ts';
+import { connect } from '../src/db/database.ts';
+import { oneOff, type Database, type Params } from '../src/db/sql.ts';
 import { createServer, type ServerOptions } from '../src/server.ts';
+
+/** The PostgreSQL server the tests run on, or "" for SQLite. */
+export const TEST_DATABASE_URL = (process.env.TEST_DATABASE_URL ?? '').trim();
+export const ON_POSTGRES = TEST_DATABASE_URL !== '';
+
+let admin: pg.Pool | null = null;
+/** The database made for each data folder: two services on one folder share one database, as on SQLite. */
+const databases = new Map<string, string>();
+
+/**
+ * The DATABASE_URL of the service whose data folder is `dataDir` ("" on SQLite): on PostgreSQL a new,
+ * empty database the first time a folder is named, dropped when the test file ends.
+ */
+export async function databaseUrlFor(dataDir: string): Promise<string> {
+  if (!ON_POSTGRES) return '';
+  const known = databases.get(dataDir);
+  if (known) return known;
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 });
+  const name = `velamo_test_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  databases.set(dataDir, url.toString());
+  return url.toString();
+}
+
+/** A statement as the tests write them: `?` for positional parameters, or `@name` with an object. */
+export interface TestStatement {
+  get(...params: unknown[]): Promise<Json>;
+  all(...params: unknown[]): Promise<Json[]>;
+  run(...params: unknown[]): Promise<number>;
+}
+
+/** A second connection to a service's database, for checks and test set-up, on either engine. */
+export interface TestDb {
+  prepare(sql: string): TestStatement;
+  /** The connection itself (its engine, transactions). */
+  database: Database;
+}
+
+function testDb(database: Database): TestDb {
+  return {
+    database,
+    prepare(sql) {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `:p${++n}`).replace(/@(\w+)/g, ':$1');
+      const statement = oneOff<Json>(text);
+      const params = (values: unknown[]): Params =>
+        values.length === 1 && values[0] !== null && typeof values[0] === 'object'
+          ? (values[0] as Params)
+          : Object.fromEntries(values.map((value, i) => [`p${i + 1}`, value]));
+      return {
+        get: (...values) => database.get(statement, params(values)),
+        all: (...values) => database.all(statement, params(values)),
+        run: (...values) => database.run(statement, params(values)),
+      };
+    },
+  };
+}
+
+/** A connection to the database of `dataDir` (the SQLite file, or the PostgreSQL database made for it). */
+export async function openTestDb(dataDir: string): Promise<TestDb> {
+  const databaseUrl = await databaseUrlFor(dataDir);
+  return testDb(connect({ dataDir, databaseUrl, poolSize: 2, warn: () => {} }));
+}
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 export const FIXTURE_CATALOGUE = path.join(FIXTURES, 'catalogue.json');
@@ -69,8 +140,8 @@ export interface TestService {
   postRaw(pathname: string, body: string, headers?: Record<string, string>): Promise<Answer>;
   get(pathname: string, headers?: Record<string, string>): Promise<Answer>;
   guest(): Promise<Session>;
-  /** A second connection to the service's database file, for checks and test set-up. */
-  db(): Database.Database;
+  /** A second connection to the service's database, for checks and test set-up. */
+  db(): TestDb;
   close(): Promise<void>;
 }
 
@@ -86,9 +157,15 @@ async function answer(response: Response): Promise<Answer> {
 }
 
 const madeDirs: string[] = [];
-// Registered at the top level of every test file that imports the helpers: its folders go when it ends.
-afterAll(() => {
+// Registered at the top level of every test file that imports the helpers: its folders and databases go
+// when it ends.
+afterAll(async () => {
   for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const url of databases.values())
+    await admin?.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  databases.clear();
+  await admin?.end();
+  admin = null;
 });
 
 /** A fresh folder under the system temp dir, removed when the test process ends. */
@@ -103,7 +180,9 @@ export async function startService(
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? tempDir();
   const clock = (overrides.clock as FakeClock | undefined) ?? new FakeClock();
+  const databaseUrl = await databaseUrlFor(dataDir);
   const app = createServer({
+    databaseUrl,
     seedFile: FIXTURE_CATALOGUE,
     appDir: path.join(dataDir, 'no-app-build'),
     llm: null,
@@ -125,7 +204,7 @@ export async function startService(
     clock,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  let second: Database.Database | null = null;
+  let second: TestDb | null = null;
   const service: TestService = {
     url,
     app,
@@ -155,11 +234,11 @@ export async function startService(
       return { token: res.json.token, id: res.json.user_info.id, secret, login: res.json };
     },
     db() {
-      second ??= new Database(path.join(dataDir, 'velamo.db'));
+      second ??= testDb(connect({ dataDir, databaseUrl, poolSize: 2, warn: () => {} }));
       return second;
     },
     async close() {
-      second?.close();
+      await second?.database.close();
       await app.close();
     },
   };
@@ -167,14 +246,14 @@ export async function startService(
 }
 
 /** Sets balances directly in the database (test set-up only). */
-export function setBalances(
+export async function setBalances(
   service: TestService,
   userId: string,
   values: { fate_stone?: number; chat_coin?: number; daily_left?: number },
 ) {
   const db = service.db();
   for (const [column, value] of Object.entries(values)) {
-    db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, userId);
+    await db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, userId);
   }
 }
 

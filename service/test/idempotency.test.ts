@@ -41,17 +41,23 @@ async function send(
 }
 
 /** What any move touches, for one user. */
-function holdings(svc: TestService, userId: string): Json {
+async function holdings(svc: TestService, userId: string): Promise<Json> {
   const db = svc.db();
-  const count = (table: string, column = 'user_id') =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(userId) as { n: number }).n;
+  const count = async (table: string, column = 'user_id') =>
+    (
+      (await db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(userId)) as {
+        n: number;
+      }
+    ).n;
   return {
-    balances: db.prepare('SELECT fate_stone, chat_coin, is_invited FROM users WHERE id = ?').get(userId),
-    unlocks: count('unlocks'),
-    cards: count('char_cards'),
-    checkins: count('checkins'),
-    joins: count('activity_joins'),
-    invites: count('invites', 'redeemer_id'),
+    balances: await db
+      .prepare('SELECT fate_stone, chat_coin, is_invited FROM users WHERE id = ?')
+      .get(userId),
+    unlocks: await count('unlocks'),
+    cards: await count('char_cards'),
+    checkins: await count('checkins'),
+    joins: await count('activity_joins'),
+    invites: await count('invites', 'redeemer_id'),
   };
 }
 
@@ -72,7 +78,7 @@ const MOVES: [string, string, (s: Session) => Promise<{ body: Json; watch: strin
     '/vonnix/character/unlock',
     async (s) => {
       const card = `card_${crypto.randomUUID()}`;
-      service
+      await service
         .db()
         .prepare(
           "INSERT INTO char_cards (id, user_id, name, cover, description, source, created_at) VALUES (?, ?, 'c', '', '', 'test', 0)",
@@ -104,18 +110,15 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
       for (const timing of ['after', 'at once'] as const) {
         const s = await service.guest();
         const { body, watch } = await setup(s);
-        const before = watch.map((id) => holdings(service, id));
+        const before = await Promise.all(watch.map((id) => holdings(service, id)));
         const key = crypto.randomUUID();
         let first: Sent;
         let second: Sent;
         if (timing === 'after') {
           first = await send(service, path, body, s, key);
-          const moved = watch.map((id) => holdings(service, id));
+          const moved = await Promise.all(watch.map((id) => holdings(service, id)));
           second = await send(service, path, body, s, key);
-          expect(
-            watch.map((id) => holdings(service, id)),
-            timing,
-          ).toEqual(moved);
+          expect(await Promise.all(watch.map((id) => holdings(service, id))), timing).toEqual(moved);
         } else {
           [first, second] = await Promise.all([
             send(service, path, body, s, key),
@@ -130,10 +133,7 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
         expect(second.replayed, timing).toBe('true');
         expect(second.status, timing).toBe(first.status);
         expect(second.body, timing).toBe(first.body);
-        expect(
-          watch.map((id) => holdings(service, id)),
-          timing,
-        ).not.toEqual(before);
+        expect(await Promise.all(watch.map((id) => holdings(service, id))), timing).not.toEqual(before);
       }
     },
   );
@@ -141,13 +141,13 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
   it('moves again for a call without a key, and for another key, as before', async () => {
     const s = await service.guest();
     const body = { id: s.id, item_id: 'chat_coin_30' };
-    const start = holdings(service, s.id).balances;
+    const start = (await holdings(service, s.id)).balances;
     for (const key of [null, null, 'k-1', 'k-2']) {
       const res = await send(service, '/vonnix/user/chatcoinexchange', body, s, key);
       expect(res.json.err_msg).toBe('');
       expect(res.replayed).toBeNull();
     }
-    expect(holdings(service, s.id).balances).toEqual({
+    expect((await holdings(service, s.id)).balances).toEqual({
       ...start,
       fate_stone: start.fate_stone - 40,
       chat_coin: start.chat_coin + 120,
@@ -161,7 +161,7 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
       (await send(service, '/vonnix/user/chatcoinexchange', { id: s.id, item_id: 'chat_coin_30' }, s, key))
         .status,
     ).toBe(200);
-    const moved = holdings(service, s.id);
+    const moved = await holdings(service, s.id);
     for (const [path, body] of [
       ['/vonnix/user/chatcoinexchange', { id: s.id, item_id: 'chat_coin_100' }],
       ['/vonnix/activity/dailycheckin', { id: s.id }],
@@ -171,7 +171,7 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
       expect(res.json.err_msg, path).toBe('idempotency key reused');
       expect(res.replayed, path).toBeNull();
     }
-    expect(holdings(service, s.id)).toEqual(moved);
+    expect(await holdings(service, s.id)).toEqual(moved);
   });
 
   it('keeps no refused request: the same key then serves the call that moves', async () => {
@@ -207,7 +207,7 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
     ['a character past ASCII', 'schlüssel'],
   ])('answers a key of another form (%s) with 400 and moves nothing', async (_name, key) => {
     const s = await service.guest();
-    const before = holdings(service, s.id);
+    const before = await holdings(service, s.id);
     const res = await send(
       service,
       '/vonnix/user/chatcoinexchange',
@@ -216,7 +216,7 @@ describe('Idempotency-Key on the calls that move stones, coins or cards', () => 
       key,
     );
     expect(res.status).toBe(400);
-    expect(holdings(service, s.id)).toEqual(before);
+    expect(await holdings(service, s.id)).toEqual(before);
   });
 
   it('keeps an answer for at least a day and forgets it after two', async () => {

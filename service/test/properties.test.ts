@@ -196,32 +196,34 @@ function mutate(body: Record<string, unknown>, steps: Mutation[]): unknown {
 }
 
 /** Everything of a user another user must not be able to change. */
-function userState(id: string): string {
+async function userState(id: string): Promise<string> {
   const db = service.db();
   const rows = (sql: string) => db.prepare(sql).all(id);
-  return JSON.stringify([
-    rows('SELECT * FROM users WHERE id = ?'),
-    rows('SELECT character_id FROM likes WHERE user_id = ? ORDER BY 1'),
-    rows('SELECT character_id FROM follows WHERE user_id = ? ORDER BY 1'),
-    rows('SELECT character_id FROM unlocks WHERE user_id = ? ORDER BY 1'),
-    rows('SELECT * FROM memories WHERE user_id = ? ORDER BY character_id'),
-    rows('SELECT COUNT(*), MAX(id) FROM chat_messages WHERE user_id = ?'),
-    rows('SELECT * FROM chat_threads WHERE user_id = ? ORDER BY character_id, story_id'),
-    rows('SELECT hash, revoked_at FROM tokens WHERE user_id = ? ORDER BY hash'),
-    rows('SELECT day FROM checkins WHERE user_id = ?'),
-    rows('SELECT activity_id, day FROM activity_joins WHERE user_id = ?'),
-    rows('SELECT id FROM char_cards WHERE user_id = ? ORDER BY id'),
-    rows('SELECT key FROM objects WHERE owner_prefix = ? ORDER BY key'),
-  ]);
+  return JSON.stringify(
+    await Promise.all([
+      rows('SELECT * FROM users WHERE id = ?'),
+      rows('SELECT character_id FROM likes WHERE user_id = ? ORDER BY 1'),
+      rows('SELECT character_id FROM follows WHERE user_id = ? ORDER BY 1'),
+      rows('SELECT character_id FROM unlocks WHERE user_id = ? ORDER BY 1'),
+      rows('SELECT * FROM memories WHERE user_id = ? ORDER BY character_id'),
+      rows('SELECT COUNT(*), MAX(id) FROM chat_messages WHERE user_id = ?'),
+      rows('SELECT * FROM chat_threads WHERE user_id = ? ORDER BY character_id, story_id'),
+      rows('SELECT hash, revoked_at FROM tokens WHERE user_id = ? ORDER BY hash'),
+      rows('SELECT day FROM checkins WHERE user_id = ?'),
+      rows('SELECT activity_id, day FROM activity_joins WHERE user_id = ?'),
+      rows('SELECT id FROM char_cards WHERE user_id = ? ORDER BY id'),
+      rows('SELECT key FROM objects WHERE owner_prefix = ? ORDER BY key'),
+    ]),
+  );
 }
 
-function balances(id: string): string {
+async function balances(id: string): Promise<string> {
   return JSON.stringify([
-    service
+    await service
       .db()
       .prepare('SELECT fate_stone, chat_coin, daily_left, daily_day FROM users WHERE id = ?')
       .get(id),
-    service.db().prepare('SELECT COUNT(*) AS n FROM char_cards WHERE user_id = ?').get(id),
+    await service.db().prepare('SELECT COUNT(*) AS n FROM char_cards WHERE user_id = ?').get(id),
   ]);
 }
 
@@ -231,8 +233,8 @@ async function send(
   session: Session | null,
   key: string | null = null,
 ): Promise<void> {
-  const victimBefore = userState(victim.id);
-  const callerBefore = session ? balances(session.id) : '';
+  const victimBefore = await userState(victim.id);
+  const callerBefore = session ? await balances(session.id) : '';
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (session) headers.authorization = session.token;
   if (key !== null) headers['idempotency-key'] = key;
@@ -256,12 +258,12 @@ async function send(
   else counts.accepted++;
   if (res.status >= 400 || res.headers.get('content-type')?.includes('json'))
     expect(typeof json?.err_msg, `a JSON err_msg: ${where}`).toBe('string');
-  expect(userState(victim.id), `another user's data changed: ${where}`).toBe(victimBefore);
+  expect(await userState(victim.id), `another user's data changed: ${where}`).toBe(victimBefore);
   if (refused && session)
-    expect(balances(session.id), `balance changed by a refusal: ${where}`).toBe(callerBefore);
+    expect(await balances(session.id), `balance changed by a refusal: ${where}`).toBe(callerBefore);
   // An answer given again moved nothing again.
   if (res.headers.get('idempotent-replayed') && session)
-    expect(balances(session.id), `balance changed by a replay: ${where}`).toBe(callerBefore);
+    expect(await balances(session.id), `balance changed by a replay: ${where}`).toBe(callerBefore);
 }
 
 /**
@@ -377,7 +379,10 @@ describe('generated bodies on every endpoint', () => {
   it('still answer a valid body on every endpoint afterwards', async () => {
     const fresh = await service.guest();
     inviteCode = (await service.guest()).login.user_info.inv_code;
-    service.db().prepare('UPDATE users SET fate_stone = 1000, chat_coin = 100 WHERE id = ?').run(fresh.id);
+    await service
+      .db()
+      .prepare('UPDATE users SET fate_stone = 1000, chat_coin = 100 WHERE id = ?')
+      .run(fresh.id);
     const last = ['/vonnix/user/logout', '/vonnix/user/del'];
     const order = [
       ...ENDPOINTS.filter((e) => !last.includes(e.path)),

@@ -220,9 +220,9 @@ describe('text kept as sent', () => {
       ['/report/', { feedback: text }],
       ['/report/', { [`k${text}`]: 'x' }],
     ];
-    const feedbackRows = () =>
-      (service.db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
-    const storedBefore = feedbackRows();
+    const feedbackRows = async () =>
+      ((await service.db().prepare('SELECT COUNT(*) AS n FROM feedback').get()) as { n: number }).n;
+    const storedBefore = await feedbackRows();
     for (const text of lone) {
       for (const [path, body] of bodies(text)) {
         const res = await service.post(path, body, a.token);
@@ -230,12 +230,12 @@ describe('text kept as sent', () => {
         expect(res.json.err_msg).toMatch(/surrogate/);
       }
     }
-    expect(feedbackRows()).toBe(storedBefore);
+    expect(await feedbackRows()).toBe(storedBefore);
     const emoji = '小航😀';
     expect(
       (await service.post('/vonnix/user/update', { id: a.id, nickname: emoji, avatar: '' }, a.token)).status,
     ).toBe(200);
-    const stored = service.db().prepare('SELECT nickname FROM users WHERE id = ?').get(a.id) as {
+    const stored = (await service.db().prepare('SELECT nickname FROM users WHERE id = ?').get(a.id)) as {
       nickname: string;
     };
     expect(stored.nickname).toBe(emoji);

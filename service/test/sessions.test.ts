@@ -1,41 +1,46 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inTransaction, openDatabase, type Db } from '../src/db/database.ts';
-import { SessionCache } from '../src/domain/sessions.ts';
-import { createUser, issueToken, revokeToken, deleteUser, hashToken } from '../src/domain/users.ts';
+import { openDatabase, type Database } from '../src/db/database.ts';
+import { oneOff } from '../src/db/sql.ts';
+import { sessionCheck, type SessionCheck } from '../src/domain/sessions.ts';
+import { createUser, deleteUser, hashToken, issueToken, revokeToken } from '../src/domain/users.ts';
 import { seedRewards } from '../src/seed/rewards.ts';
-import { START_MS, tempDir } from './helpers.ts';
+import { databaseUrlFor, ON_POSTGRES, openTestDb, START_MS, tempDir, type TestDb } from './helpers.ts';
 
 const REWARDS = path.join(import.meta.dirname, '..', 'seed', 'rewards.json');
 
-let db: Db;
-let other: Database.Database;
-let sessions: SessionCache;
+let db: Database;
+let other: TestDb;
+let sessions: SessionCheck;
 let userId: string;
 let token: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   const dir = tempDir();
-  db = openDatabase(dir);
-  other = new Database(path.join(dir, 'velamo.db'));
-  const rules = seedRewards(db, REWARDS);
-  userId = createUser(db, 'anonymous', null, START_MS, 0, rules).id;
-  token = issueToken(db, userId, START_MS, 3600).token;
-  sessions = new SessionCache(db);
+  db = await openDatabase({
+    dataDir: dir,
+    databaseUrl: await databaseUrlFor(dir),
+    poolSize: 2,
+    warn: () => {},
+  });
+  other = await openTestDb(dir);
+  const rules = await seedRewards(db, REWARDS);
+  userId = (await createUser(db, 'anonymous', null, START_MS, 0, rules)).id;
+  token = (await issueToken(db, userId, START_MS, 3600)).token;
+  sessions = sessionCheck(db);
 });
-afterEach(() => {
-  other.close();
-  db.close();
+afterEach(async () => {
+  await other.database.close();
+  await db.close();
 });
 
-describe('the kept session check', () => {
-  it('answers again from what it kept while nothing changed', () => {
-    const first = sessions.find(token, START_MS);
+describe('the session check', () => {
+  it.runIf(!ON_POSTGRES)('answers again from what it kept while nothing changed', async () => {
+    const first = await sessions.find(token, START_MS);
     expect(first?.user.id).toBe(userId);
-    expect(sessions.find(token, START_MS)).toBe(first);
+    expect(await sessions.find(token, START_MS)).toBe(first);
     expect(Object.isFrozen(first?.user)).toBe(true);
-    expect(sessions.find('not a token', START_MS)).toBeNull();
+    expect(await sessions.find('not a token', START_MS)).toBeNull();
   });
 
   it.each([
@@ -54,35 +59,39 @@ describe('the kept session check', () => {
     [
       'a card given here',
       () =>
-        db
-          .prepare(
-            "INSERT INTO char_cards (id, user_id, name, cover, description, source, created_at) VALUES ('k1', ?, 'n', '', '', 'test', 1)",
-          )
-          .run(userId),
+        db.run(
+          oneOff(
+            "INSERT INTO char_cards (id, user_id, name, cover, description, source, created_at) VALUES ('k1', :user, 'n', '', '', 'test', 1)",
+          ),
+          { user: userId },
+        ),
       'cards',
     ],
-  ])('sees %s at once', (_what, change, expected) => {
-    expect(sessions.find(token, START_MS)).not.toBeNull();
-    change();
-    const after = sessions.find(token, START_MS);
+  ])('sees %s at once', async (_what, change, expected) => {
+    expect(await sessions.find(token, START_MS)).not.toBeNull();
+    await change();
+    const after = await sessions.find(token, START_MS);
     if (expected === null) expect(after).toBeNull();
     else if (expected === 'cards') expect(after?.cards.map((c) => c.id)).toEqual(['k1']);
     else expect(after?.user.chat_coin).toBe(expected);
   });
 
-  it('checks the expiry of a kept token on every call', () => {
-    expect(sessions.find(token, START_MS)).not.toBeNull();
-    expect(sessions.find(token, START_MS + 3_601_000)).toBeNull();
+  it('checks the expiry of a kept token on every call', async () => {
+    expect(await sessions.find(token, START_MS)).not.toBeNull();
+    expect(await sessions.find(token, START_MS + 3_601_000)).toBeNull();
   });
 
-  it('keeps nothing a transaction read before it rolled back', () => {
-    expect(() =>
-      inTransaction(db, () => {
-        db.prepare('UPDATE users SET chat_coin = 555 WHERE id = ?').run(userId);
-        expect(sessions.find(token, START_MS)?.user.chat_coin).toBe(555);
+  it('never answers what a transaction wrote before it rolled back', async () => {
+    let asked: ReturnType<SessionCheck['find']> | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(oneOff('UPDATE users SET chat_coin = 555 WHERE id = :id'), { id: userId });
+        // Asked while the transaction is open: answered from what is committed, or once it is over.
+        asked = sessions.find(token, START_MS);
         throw new Error('roll back');
       }),
-    ).toThrow('roll back');
-    expect(sessions.find(token, START_MS)?.user.chat_coin).not.toBe(555);
+    ).rejects.toThrow('roll back');
+    expect((await asked)?.user.chat_coin).not.toBe(555);
+    expect((await sessions.find(token, START_MS))?.user.chat_coin).not.toBe(555);
   });
 });

@@ -91,14 +91,18 @@ describe('sign-ins', () => {
       type: 'anonymous',
     });
     await first.close();
-    const tokens = (svc: typeof first, id: string) =>
-      (svc.db().prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(id) as { n: number }).n;
+    const tokens = async (svc: typeof first, id: string) =>
+      (
+        (await svc.db().prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(id)) as {
+          n: number;
+        }
+      ).n;
     // A day after the first sign-in: it has expired, the later one has not; the logged-out one is revoked.
     clock.advance(DAY / 2);
     const again = await startService({ dataDir, clock, tokenTtlSeconds: DAY / 1000 });
     try {
-      expect(tokens(again, s.id)).toBe(1);
-      expect(tokens(again, loggedOut.id)).toBe(0);
+      expect(await tokens(again, s.id)).toBe(1);
+      expect(await tokens(again, loggedOut.id)).toBe(0);
       expect((await again.post('/vonnix/user/get', { id: s.id }, later.json.token)).status).toBe(200);
     } finally {
       await again.close();

@@ -1,95 +1,117 @@
-import Database from 'better-sqlite3';
+/** The query layer on the engine under test: statements kept compiled, parameters, transactions. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheStatements, type Db } from '../src/db/database.ts';
+import { oneOff, statement, type Database, type EngineTexts } from '../src/db/sql.ts';
+import { ON_POSTGRES, openTestDb, tempDir } from './helpers.ts';
 
-const SELECT = 'SELECT id, name FROM t WHERE id >= ? ORDER BY id';
-
-let db: Db;
-beforeEach(() => {
-  db = new Database(':memory:');
-  db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t VALUES (1, 'a'), (2, 'b')");
-  cacheStatements(db, 3);
+let db: Database;
+beforeEach(async () => {
+  db = (await openTestDb(tempDir())).database;
+  await db.exec(
+    "CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, flag INTEGER); INSERT INTO t VALUES (1, 'a', 0), (2, 'b', 1)",
+  );
 });
 afterEach(() => db.close());
 
-describe('statement cache', () => {
-  it('compiles a SQL text once and still reads the rows as they are now', () => {
-    const first = db.prepare(SELECT);
-    expect(first.all(1)).toEqual([
+const SELECT = statement<{ id: number; name: string }>(
+  'SELECT id, name FROM t WHERE id >= :from ORDER BY id',
+);
+const INSERT = statement('INSERT INTO t (id, name, flag) VALUES (:id, :name, :flag)');
+const NAMES = statement<{ name: string }>('SELECT name FROM t ORDER BY id');
+const IN_LIST: EngineTexts = {
+  sqlite: 'SELECT id FROM t WHERE id IN (SELECT value FROM json_each(:ids)) ORDER BY id',
+  postgres: 'SELECT id FROM t WHERE id = ANY(:ids) ORDER BY id',
+};
+
+describe('statements', () => {
+  it('are compiled once and still read the rows as they are now', async () => {
+    expect(await db.all(SELECT, { from: 1 })).toEqual([
       { id: 1, name: 'a' },
       { id: 2, name: 'b' },
     ]);
-    db.prepare('INSERT INTO t VALUES (?, ?)').run(3, 'c');
-    expect(db.prepare(SELECT)).toBe(first);
-    expect(db.prepare(SELECT).all(3)).toEqual([{ id: 3, name: 'c' }]);
+    await db.run(INSERT, { id: 3, name: 'c', flag: false });
+    expect(await db.all(SELECT, { from: 3 })).toEqual([{ id: 3, name: 'c' }]);
+    expect(await db.get(SELECT, { from: 9 })).toBeUndefined();
   });
 
-  const ALL = 'SELECT id, name FROM t ORDER BY id';
-  const PLAIN = [
-    { id: 1, name: 'a' },
-    { id: 2, name: 'b' },
-  ];
-  it.each([
-    ['pluck', (s: Database.Statement) => s.pluck(), [1, 2]],
-    [
-      'raw',
-      (s: Database.Statement) => s.raw(),
-      [
-        [1, 'a'],
-        [2, 'b'],
-      ],
-    ],
-    ['expand', (s: Database.Statement) => s.expand(), PLAIN.map((row) => ({ t: row }))],
-    [
-      'safeIntegers',
-      (s: Database.Statement) => s.safeIntegers(),
-      PLAIN.map((r) => ({ ...r, id: BigInt(r.id) })),
-    ],
-  ])('hands out a statement an earlier caller switched to %s in the default mode', (_mode, set, rows) => {
-    expect(set(db.prepare(ALL)).all()).toEqual(rows);
-    expect(db.prepare(ALL).all()).toEqual(PLAIN);
+  it('bind a name used twice once, a boolean as 1 or 0, a list as the engine reads one', async () => {
+    const twice = oneOff<{ n: number }>('SELECT COUNT(*) AS n FROM t WHERE id >= :x AND id <= :x + 1');
+    expect(await db.get(twice, { x: 1 })).toEqual({ n: 2 });
+    await db.run(INSERT, { id: 4, name: 'd', flag: true });
+    expect(await db.get(oneOff('SELECT flag FROM t WHERE id = 4'))).toEqual({ flag: 1 });
+    expect(await db.all(oneOff(IN_LIST), { ids: [2, 4, 7] })).toEqual([{ id: 2 }, { id: 4 }]);
+    await expect(db.get(SELECT, {})).rejects.toThrow(/missing SQL parameter :from/);
   });
 
-  it('gives a second statement while an iterate() over the first is still open', () => {
-    const seen: [number, number][] = [];
-    for (const row of db.prepare(SELECT).iterate(1) as Iterable<{ id: number }>) {
-      seen.push([row.id, (db.prepare(SELECT).all(row.id) as unknown[]).length]);
-    }
-    expect(seen).toEqual([
-      [1, 2],
-      [2, 1],
-    ]);
-    // The open iteration is over: the cached statement is usable again.
-    expect(db.prepare(SELECT).all(2)).toEqual([{ id: 2, name: 'b' }]);
+  it('take text as parameters only: a value is never read as SQL', async () => {
+    const name = "x'); DROP TABLE t; --";
+    await db.run(INSERT, { id: 5, name, flag: 0 });
+    expect((await db.all(NAMES)).at(-1)).toEqual({ name });
   });
+});
 
-  it('binds a private copy, leaving the shared statement free for other parameters', () => {
-    const bound = db.prepare(SELECT).bind(2);
-    expect(bound.all()).toEqual([{ id: 2, name: 'b' }]);
-    expect(db.prepare(SELECT).all(1)).toHaveLength(2);
-    expect(db.prepare(SELECT).bind(1).all()).toHaveLength(2);
-  });
-
-  it('drops the oldest text past its limit and compiles it again when asked', () => {
-    const first = db.prepare('SELECT 1');
-    db.prepare('SELECT 2');
-    db.prepare('SELECT 3');
-    expect(db.prepare('SELECT 1')).toBe(first);
-    db.prepare('SELECT 4');
-    const again = db.prepare('SELECT 1');
-    expect(again).not.toBe(first);
-    expect(again.pluck().get()).toBe(1);
-  });
-
-  it('leaves pragmas and transactions working', () => {
-    const insert = db.prepare('INSERT INTO t VALUES (?, ?)');
-    expect(() =>
-      db.transaction(() => {
-        insert.run(9, 'x');
+describe('transactions', () => {
+  it('commit together, or roll back whole when the work throws; a savepoint rolls back alone', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run(INSERT, { id: 9, name: 'x', flag: 0 });
         throw new Error('roll back');
-      })(),
-    ).toThrow('roll back');
-    expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2 });
-    expect(db.pragma('user_version', { simple: true })).toBe(0);
+      }),
+    ).rejects.toThrow('roll back');
+    await db.transaction(async (tx) => {
+      await tx.run(INSERT, { id: 10, name: 'kept', flag: 0 });
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.run(INSERT, { id: 11, name: 'undone', flag: 0 });
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+    });
+    expect((await db.all(NAMES)).map((row) => row.name)).toEqual(['a', 'b', 'kept']);
+  });
+
+  it('keep what runs beside them out of their writes until they commit', async () => {
+    let outside: Promise<unknown> | null = null;
+    await db.transaction(async (tx) => {
+      await tx.run(INSERT, { id: 12, name: 'late', flag: 0 });
+      await tx.run(oneOff('UPDATE t SET flag = 5 WHERE id = 1'));
+      outside = db.run(oneOff("UPDATE t SET name = 'outside' WHERE id = 1"));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await tx.get(oneOff('SELECT name FROM t WHERE id = 1'))).toEqual({ name: 'a' });
+    });
+    await outside;
+    expect((await db.all(NAMES)).map((row) => row.name)).toEqual(['outside', 'b', 'late']);
+  });
+
+  it('holding one lock name run one after the other', async () => {
+    const order: string[] = [];
+    const hold = (name: string) =>
+      db.transaction(
+        async (tx) => {
+          order.push(`${name} in`);
+          await tx.get(oneOff('SELECT 1 AS one'));
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          order.push(`${name} out`);
+        },
+        { lock: 'test:lock' },
+      );
+    await Promise.all([hold('a'), hold('b')]);
+    expect([order.slice(0, 2), order.slice(2)]).toEqual([
+      [order[0], order[0].replace('in', 'out')],
+      [order[2], order[2].replace('in', 'out')],
+    ]);
+  });
+
+  it.runIf(ON_POSTGRES)('that lose a deadlock are run again and both commit', async () => {
+    const lockBoth = (first: number, second: number) =>
+      db.transaction(async (tx) => {
+        await tx.run(oneOff('UPDATE t SET flag = flag + 1 WHERE id = :id'), { id: first });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await tx.run(oneOff('UPDATE t SET flag = flag + 1 WHERE id = :id'), { id: second });
+      });
+    await Promise.all([lockBoth(1, 2), lockBoth(2, 1)]);
+    expect(await db.all(oneOff('SELECT id, flag FROM t ORDER BY id'))).toEqual([
+      { id: 1, flag: 2 },
+      { id: 2, flag: 3 },
+    ]);
   });
 });

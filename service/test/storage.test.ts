@@ -1,74 +1,117 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/database.ts';
+import { migrate, schemaSteps, schemaVersion } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
-import { FIXTURE_CATALOGUE, startService, tempDir } from './helpers.ts';
+import { POSTGRES_MIGRATIONS } from '../src/db/migrations.postgres.ts';
+import { oneOff } from '../src/db/sql.ts';
+import { FIXTURE_CATALOGUE, ON_POSTGRES, openTestDb, startService, tempDir } from './helpers.ts';
 
 describe('migrations', () => {
-  it('creates the schema on first start in WAL mode, at the latest version', () => {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-    ).map((t) => t.name);
-    expect(tables).toEqual(
-      expect.arrayContaining(['users', 'tokens', 'characters', 'chat_messages', 'objects', 'feedback']),
-    );
-    db.close();
-    // Opening again applies nothing new.
-    const again = openDatabase(dir);
-    expect(again.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    again.close();
+  it('are numbered alike on both engines', () => {
+    expect(POSTGRES_MIGRATIONS).toHaveLength(MIGRATIONS.length);
   });
 
-  it('applies later steps forward only, each once', () => {
-    const db = new Database(':memory:');
-    migrate(db, MIGRATIONS);
-    const next = [...MIGRATIONS, 'CREATE TABLE extra (x INTEGER);'];
-    expect(migrate(db, next)).toBe(MIGRATIONS.length + 1);
-    expect(migrate(db, next)).toBe(MIGRATIONS.length + 1);
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
-    expect(() => migrate(db, MIGRATIONS)).toThrow(/newer/);
-    db.close();
+  it('create the schema on first start, at the latest version, and apply nothing new the next time', async () => {
+    const dir = tempDir();
+    const first = await startService({ dataDir: dir });
+    await first.close();
+    const db = await openTestDb(dir);
+    try {
+      expect(await schemaVersion(db.database)).toBe(MIGRATIONS.length);
+      const tables = ON_POSTGRES
+        ? await db.prepare("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'").all()
+        : await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+      expect(tables.map((t) => t.name)).toEqual(
+        expect.arrayContaining(['users', 'tokens', 'characters', 'chat_messages', 'objects', 'feedback']),
+      );
+      if (!ON_POSTGRES)
+        expect(await db.prepare('SELECT journal_mode FROM pragma_journal_mode').get()).toEqual({
+          journal_mode: 'wal',
+        });
+      expect(await migrate(db.database)).toBe(MIGRATIONS.length);
+    } finally {
+      await db.database.close();
+    }
+  });
+
+  it('apply later steps forward only, each once', async () => {
+    const db = (await openTestDb(tempDir())).database;
+    try {
+      const steps = schemaSteps(db.engine);
+      await migrate(db, steps);
+      const next = [...steps, 'CREATE TABLE extra (x INTEGER);'];
+      expect(await migrate(db, next)).toBe(steps.length + 1);
+      expect(await migrate(db, next)).toBe(steps.length + 1);
+      expect(await schemaVersion(db)).toBe(steps.length + 1);
+      await expect(migrate(db, steps)).rejects.toThrow(/newer/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('run once when several instances start at the same moment on one empty database', async () => {
+    const dir = tempDir();
+    const services = await Promise.all(Array.from({ length: 4 }, () => startService({ dataDir: dir })));
+    try {
+      const s = await services[3].guest();
+      for (const service of services) {
+        const res = await service.post('/vonnix/user/get', { id: s.id }, s.token);
+        expect(res.status).toBe(200);
+      }
+      const db = services[0].db();
+      expect(await schemaVersion(db.database)).toBe(MIGRATIONS.length);
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM characters').get()).toEqual({ n: 4 });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM character_categories').get()).toEqual({
+        n: expect.any(Number),
+      });
+      expect(await db.prepare("SELECT COUNT(*) AS n FROM meta WHERE key = 'catalogue_hash'").get()).toEqual({
+        n: 1,
+      });
+    } finally {
+      await Promise.all(services.map((service) => service.close()));
+    }
+  });
+
+  it('number the turns of threads written before the turn counters existed', async () => {
+    const { database: db } = await openTestDb(tempDir());
+    try {
+      const steps = schemaSteps(db.engine);
+      await migrate(db, steps.slice(0, 1));
+      await db.exec(`
+        INSERT INTO users (id, kind, inv_code, first_time, last_time, last_update) VALUES ('u', 'anonymous', 'C', 0, 0, 0);
+        INSERT INTO characters (id, name, avatar, cover, cover_video, creator, labels, price, star_rating,
+          create_time, description, greeting, persona, editor_pick, sort_order)
+          VALUES ('c', 'n', '', '', '', '', '', 0, 0, 0, '', '', '{}', 0, 0);
+        INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at) VALUES
+          ('u', 'c', '', 'user', 'a', '[]', 0), ('u', 'c', '', 'assistant', 'b', '[]', 0),
+          ('u', 'c', '', 'user', 'c', '[]', 0), ('u', 'c', 's', 'user', 'd', '[]', 0);
+      `);
+      await migrate(db, steps);
+      expect(await db.all(oneOff('SELECT story_id, user_turns FROM chat_threads ORDER BY story_id'))).toEqual(
+        [
+          { story_id: '', user_turns: 2 },
+          { story_id: 's', user_turns: 1 },
+        ],
+      );
+    } finally {
+      await db.close();
+    }
   });
 });
 
-describe('the database file', () => {
-  it('is readable by its owner only, with its WAL files, also when it was made with a looser mode', () => {
+describe.skipIf(ON_POSTGRES)('the database file', () => {
+  it('is readable by its owner only, with its WAL files, also when it was made with a looser mode', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'velamo.db');
-    const db = openDatabase(dir);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('k', 'v')").run();
+    const service = await startService({ dataDir: dir });
+    await service.guest();
     for (const name of [file, `${file}-wal`, `${file}-shm`])
       expect(fs.statSync(name).mode & 0o777, path.basename(name)).toBe(0o600);
-    db.close();
+    await service.close();
     fs.chmodSync(file, 0o644);
-    openDatabase(dir).close();
+    await (await startService({ dataDir: dir })).close();
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  });
-
-  it('numbers the turns of threads written before the turn counters existed', () => {
-    const db = new Database(':memory:');
-    migrate(db, MIGRATIONS.slice(0, 1));
-    db.exec(`
-      INSERT INTO users (id, kind, inv_code, first_time, last_time, last_update) VALUES ('u', 'anonymous', 'C', 0, 0, 0);
-      INSERT INTO characters (id, name, avatar, cover, cover_video, creator, labels, price, star_rating,
-        create_time, description, greeting, persona, editor_pick, sort_order)
-        VALUES ('c', 'n', '', '', '', '', '', 0, 0, 0, '', '', '{}', 0, 0);
-      INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at) VALUES
-        ('u', 'c', '', 'user', 'a', '[]', 0), ('u', 'c', '', 'assistant', 'b', '[]', 0),
-        ('u', 'c', '', 'user', 'c', '[]', 0), ('u', 'c', 's', 'user', 'd', '[]', 0);
-    `);
-    migrate(db, MIGRATIONS);
-    expect(db.prepare('SELECT story_id, user_turns FROM chat_threads ORDER BY story_id').all()).toEqual([
-      { story_id: '', user_turns: 2 },
-      { story_id: 's', user_turns: 1 },
-    ]);
-    db.close();
   });
 });
 
@@ -78,26 +121,28 @@ describe('seeding', () => {
     const first = await startService({ dataDir: dir });
     const s = await first.guest();
     await first.post('/vonnix/character/like', { user_id: s.id, character_id: 'c001' }, s.token);
-    const snapshot = () => {
-      const db = new Database(path.join(dir, 'velamo.db'), { readonly: true });
+    const snapshot = async () => {
+      const db = await openTestDb(dir);
       const rows = {
-        characters: db.prepare('SELECT * FROM characters ORDER BY id').all(),
-        stories: db.prepare('SELECT * FROM story_missions ORDER BY id').all(),
-        album: db.prepare('SELECT * FROM album_items ORDER BY id').all(),
-        categories: db.prepare('SELECT * FROM character_categories ORDER BY category, character_id').all(),
-        offers: db.prepare('SELECT * FROM offers ORDER BY id').all(),
-        notices: db.prepare('SELECT * FROM notices ORDER BY id').all(),
-        activities: db.prepare('SELECT * FROM activities ORDER BY id').all(),
+        characters: await db.prepare('SELECT * FROM characters ORDER BY id').all(),
+        stories: await db.prepare('SELECT * FROM story_missions ORDER BY id').all(),
+        album: await db.prepare('SELECT * FROM album_items ORDER BY id').all(),
+        categories: await db
+          .prepare('SELECT * FROM character_categories ORDER BY category, character_id')
+          .all(),
+        offers: await db.prepare('SELECT * FROM offers ORDER BY id').all(),
+        notices: await db.prepare('SELECT * FROM notices ORDER BY id').all(),
+        activities: await db.prepare('SELECT * FROM activities ORDER BY id').all(),
       };
-      db.close();
+      await db.database.close();
       return rows;
     };
     await first.close();
-    const before = snapshot();
+    const before = await snapshot();
     expect(before.characters).toHaveLength(4);
     const second = await startService({ dataDir: dir });
     await second.close();
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect((before.characters[0] as { likes: number }).likes).toBe(101);
   });
 

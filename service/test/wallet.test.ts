@@ -74,7 +74,7 @@ describe('chat-coin exchange', () => {
 
   it('stays atomic under 50 concurrent exchanges: no balance below zero, no coin made or lost', async () => {
     const s = await service.guest();
-    setBalances(service, s.id, { fate_stone: 205, chat_coin: 0 });
+    await setBalances(service, s.id, { fate_stone: 205, chat_coin: 0 });
     const answers = await Promise.all(
       Array.from({ length: 50 }, () =>
         service.post('/vonnix/user/chatcoinexchange', { id: s.id, item_id: 'chat_coin_30' }, s.token),

@@ -239,7 +239,7 @@ export function cosPlugin(ctx: AppContext) {
     app.get(`${COS_PREFIX}*`, async (request, reply) => {
       const where = target(ctx, request);
       const key = where.segments.join('/');
-      const stored = getObject(ctx, where.bucket, key);
+      const stored = await getObject(ctx, where.bucket, key);
       if (!stored) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
       // What is sent is the file opened, at its length: a write of the key meanwhile replaces the name,
       // not the bytes this handle reads.
@@ -252,7 +252,7 @@ export function cosPlugin(ctx: AppContext) {
       const stat = await handle.stat();
       // The row read after the open describes these bytes unless a write came between the two (a row
       // from before file tags were kept can only be judged by its size). Every stored type is a picture's.
-      const row = getObject(ctx, where.bucket, key) ?? stored;
+      const row = (await getObject(ctx, where.bucket, key)) ?? stored;
       const same = row.file_tag === null ? row.size === stat.size : row.file_tag === fileTag(stat);
       reply
         .header('content-type', row.content_type)

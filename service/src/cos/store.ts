@@ -8,8 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context.ts';
-import { inTransaction } from '../db/database.ts';
+import { statement } from '../db/sql.ts';
 import { seconds } from '../days.ts';
+import { lockAccount } from '../domain/users.ts';
 
 export interface ObjectRow {
   bucket: string;
@@ -102,9 +103,16 @@ function filePath(app: AppContext, bucket: string, segments: string[]): string {
   return file;
 }
 
-export function getObject(app: AppContext, bucket: string, key: string): ObjectRow | undefined {
-  return app.db.prepare('SELECT * FROM objects WHERE bucket = ? AND key = ?').get(bucket, key) as
-    ObjectRow | undefined;
+const OBJECT = statement<ObjectRow>('SELECT * FROM objects WHERE bucket = :bucket AND key = :key');
+const PUT_OBJECT = statement(`
+  INSERT INTO objects (bucket, key, content_type, size, md5, owner_prefix, created_at, file_tag)
+  VALUES (:bucket, :key, :content_type, :size, :md5, :owner_prefix, :created_at, :file_tag)
+  ON CONFLICT (bucket, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+    md5 = excluded.md5, owner_prefix = excluded.owner_prefix, created_at = excluded.created_at,
+    file_tag = excluded.file_tag`);
+
+export function getObject(app: AppContext, bucket: string, key: string): Promise<ObjectRow | undefined> {
+  return app.database.get(OBJECT, { bucket, key });
 }
 
 export function objectFile(app: AppContext, bucket: string, segments: string[]): string {
@@ -135,23 +143,23 @@ export async function putObject(
     created_at: seconds(nowMs),
     file_tag: null,
   };
-  const { db } = app;
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     await fs.promises.writeFile(temp, body, { flag: 'wx' });
     row.file_tag = fileTag(await fs.promises.stat(temp));
-    inTransaction(db, () => {
-      if (!row.owner_prefix || !db.prepare('SELECT 1 FROM users WHERE id = ?').get(row.owner_prefix))
-        throw new StoreWriteError('owner', 'The object key names no account.');
-      fs.renameSync(temp, file);
-      db.prepare(
-        `INSERT INTO objects (bucket, key, content_type, size, md5, owner_prefix, created_at, file_tag)
-         VALUES (@bucket, @key, @content_type, @size, @md5, @owner_prefix, @created_at, @file_tag)
-         ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-           md5 = excluded.md5, owner_prefix = excluded.owner_prefix, created_at = excluded.created_at,
-           file_tag = excluded.file_tag`,
-      ).run(row);
-    });
+    await app.database.transaction(
+      async (tx) => {
+        // The account's row is held until the row below commits: a deletion of the account meanwhile
+        // waits, and then removes this object too.
+        if (!row.owner_prefix || !(await lockAccount(tx, row.owner_prefix, 'share')))
+          throw new StoreWriteError('owner', 'The object key names no account.');
+        // Renamed while the other writers of the key wait for its lock: file and row are of one write.
+        fs.renameSync(temp, file);
+        await tx.run(PUT_OBJECT, { ...row });
+      },
+      // The file has taken its name once this runs: the transaction is not run again.
+      { lock: `object:${bucket}/${row.key}`, retries: 0 },
+    );
   } catch (error) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
     throw error instanceof StoreWriteError ? error : writeError(error);

@@ -1,80 +1,89 @@
 /**
- * Opens the service's single SQLite file and brings its schema up to date. Its `prepare(sql)` compiles each
- * SQL text once and hands out the same statement afterwards, so a request does not pay for compiling.
+ * Opens the service's database (the SQLite file in the data folder, or PostgreSQL when a database address
+ * is set) and brings its schema up to date. Several instances may start at once on one empty database:
+ * the steps run in one transaction under the migration lock, and the version is read inside it, so they
+ * run once and the others find them done.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.ts';
+import { POSTGRES_MIGRATIONS } from './migrations.postgres.ts';
+import { openPostgres } from './postgres.ts';
+import { oneOff, type Database, type Engine, type Queries } from './sql.ts';
+import { openSqlite } from './sqlite.ts';
 
-export type Db = Database.Database;
+export type { Database, Queries } from './sql.ts';
 
-export const DB_FILE_NAME = 'velamo.db';
+export const MIGRATION_LOCK = 'velamo:migrations';
 
-/** More distinct SQL texts than the service has: only a caller building SQL from data could reach it. */
-export const STATEMENT_CACHE_LIMIT = 500;
-
-type Statement = Database.Statement<unknown[], unknown>;
-
-/**
- * Replaces `db.prepare` with one that keeps a compiled statement per SQL text. A cached statement is handed
- * out as a fresh one would be: its row mode (pluck, expand, raw) and integer mode go back to the defaults
- * (objects, plain numbers); while an `iterate()` over it is still open, that call compiles a statement of
- * its own; and `bind()` binds a private copy, since bound parameters cannot be taken back.
- */
-export function cacheStatements(db: Db, limit = STATEMENT_CACHE_LIMIT): void {
-  const compile = db.prepare.bind(db) as (sql: string) => Statement;
-  const cache = new Map<string, Statement>();
-  const prepare = (sql: string): Statement => {
-    const cached = cache.get(sql);
-    if (cached) {
-      if (cached.busy) return compile(sql);
-      if (cached.reader) cached.pluck(false).expand(false).raw(false);
-      return cached.safeIntegers(false);
-    }
-    const statement = compile(sql);
-    statement.bind = (...params: unknown[]) => compile(sql).bind(...params);
-    // Oldest first: the service's own texts are far fewer than the limit, so they all stay.
-    if (cache.size >= limit) cache.delete(cache.keys().next().value!);
-    cache.set(sql, statement);
-    return statement;
-  };
-  db.prepare = prepare as Db['prepare'];
+export interface DatabaseOptions {
+  dataDir: string;
+  /** postgres://… runs on PostgreSQL; empty keeps the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  poolSize: number;
+  warn(message: string): void;
 }
 
-/** Applies every step above the database's version, each in its own transaction. */
-export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > steps.length) {
-    throw new Error(`database schema version ${current} is newer than this service (${steps.length})`);
-  }
-  for (let version = current + 1; version <= steps.length; version++) {
-    db.transaction(() => {
-      db.exec(steps[version - 1]);
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
-  return steps.length;
+export function schemaSteps(engine: Engine): readonly string[] {
+  return engine === 'sqlite' ? MIGRATIONS : POSTGRES_MIGRATIONS;
 }
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, DB_FILE_NAME);
-  // Owner only, like the key file: the database holds every account. SQLite gives its -wal and -shm
-  // files the database file's mode.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  fs.chmodSync(file, 0o600);
-  const db = new Database(file);
-  cacheStatements(db);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+const SQLITE_VERSION = oneOff<{ user_version: number }>('SELECT user_version FROM pragma_user_version');
+const POSTGRES_VERSION = oneOff<{ version: number }>('SELECT version FROM schema_version');
+
+export async function schemaVersion(db: Queries): Promise<number> {
+  if (db.engine === 'sqlite') return (await db.get(SQLITE_VERSION))!.user_version;
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+  return (await db.get(POSTGRES_VERSION))?.version ?? 0;
+}
+
+async function setSchemaVersion(db: Queries, version: number): Promise<void> {
+  if (db.engine === 'sqlite') return db.exec(`PRAGMA user_version = ${Number(version)}`);
+  await db.exec(
+    `DELETE FROM schema_version; INSERT INTO schema_version (version) VALUES (${Number(version)})`,
+  );
+}
+
+/** Applies every step above the database's version; answers the version it is at. */
+export async function migrate(
+  db: Database,
+  steps: readonly string[] = schemaSteps(db.engine),
+): Promise<number> {
+  return db.transaction(
+    async (tx) => {
+      const current = await schemaVersion(tx);
+      if (current > steps.length) {
+        throw new Error(`database schema version ${current} is newer than this service (${steps.length})`);
+      }
+      for (let version = current + 1; version <= steps.length; version++) {
+        await tx.exec(steps[version - 1]);
+        await setSchemaVersion(tx, version);
+      }
+      return steps.length;
+    },
+    { lock: MIGRATION_LOCK, retries: 0 },
+  );
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The database the options name, not yet migrated. */
+export function connect(options: DatabaseOptions): Database {
+  if (!options.databaseUrl) return openSqlite(options.dataDir);
+  if (!isPostgresUrl(options.databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return openPostgres({ url: options.databaseUrl, poolSize: options.poolSize, warn: options.warn });
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const db = connect(options);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
   return db;
 }
 
-/** Runs `fn` in one immediate transaction: everything in it commits together or not at all. */
-export function inTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
-}
+export { inTransaction, type Db } from './legacy.ts';

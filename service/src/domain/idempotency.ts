@@ -4,7 +4,7 @@
  * its kept answer commit together or not at all; purged some time after two days.
  */
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { statement, type Queries } from '../db/sql.ts';
 
 /** Visible ASCII, 1 to 128 characters (a UUID per tap, as the app makes them). */
 export const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
@@ -23,20 +23,29 @@ export function bodyHash(body: unknown): string {
   return crypto.hash('sha256', JSON.stringify(body) ?? '', 'hex');
 }
 
-export function findKept(db: Db, userId: string, key: string): KeptAnswer | undefined {
-  return db
-    .prepare('SELECT path, body_hash, status, answer FROM idempotency_keys WHERE user_id = ? AND key = ?')
-    .get(userId, key) as KeptAnswer | undefined;
+const FIND_KEPT = statement<KeptAnswer>(
+  'SELECT path, body_hash, status, answer FROM idempotency_keys WHERE user_id = :user AND key = :key',
+);
+const KEEP_ANSWER = statement(`
+  INSERT INTO idempotency_keys (user_id, key, path, body_hash, status, answer, created_at)
+  VALUES (:user, :key, :path, :body_hash, :status, :answer, :now)`);
+const PURGE_KEPT = statement('DELETE FROM idempotency_keys WHERE created_at < :before');
+
+export function findKept(db: Queries, userId: string, key: string): Promise<KeptAnswer | undefined> {
+  return db.get(FIND_KEPT, { user: userId, key });
 }
 
-export function keepAnswer(db: Db, userId: string, key: string, kept: KeptAnswer, now: number): void {
-  db.prepare(
-    `INSERT INTO idempotency_keys (user_id, key, path, body_hash, status, answer, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, key, kept.path, kept.body_hash, kept.status, kept.answer, now);
+export async function keepAnswer(
+  db: Queries,
+  userId: string,
+  key: string,
+  kept: KeptAnswer,
+  now: number,
+): Promise<void> {
+  await db.run(KEEP_ANSWER, { user: userId, key, now, ...kept });
 }
 
 /** Forgets the answers kept longer than `KEPT_FOR_MS`; answers how many. */
-export function purgeKept(db: Db, now: number): number {
-  return db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(now - KEPT_FOR_MS).changes;
+export function purgeKept(db: Queries, now: number): Promise<number> {
+  return db.run(PURGE_KEPT, { before: now - KEPT_FOR_MS });
 }

@@ -4,8 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { safeEqual } from '../crypto.ts';
-import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
+import { statement, type Queries } from '../db/sql.ts';
 import { seconds } from '../days.ts';
 import type { MediaUrls } from '../http/media.ts';
 import type { RewardRules } from '../seed/rewards.ts';
@@ -61,53 +60,87 @@ function inviteCode(): string {
   return code;
 }
 
-export function getUser(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+const LOCK_ACCOUNT = {
+  update: statement<{ id: string }>({
+    sqlite: 'SELECT id FROM users WHERE id = :id',
+    postgres: 'SELECT id FROM users WHERE id = :id FOR UPDATE',
+  }),
+  share: statement<{ id: string }>({
+    sqlite: 'SELECT id FROM users WHERE id = :id',
+    postgres: 'SELECT id FROM users WHERE id = :id FOR SHARE',
+  }),
+};
+
+/**
+ * Holds the account's row for the rest of the transaction, before anything is decided on what the
+ * transaction reads: another move of the same account waits until this one commits, and then reads what
+ * it wrote. `share` only keeps the account from being deleted meanwhile. SQLite's transactions hold the
+ * whole file already. Answers whether the account exists.
+ */
+export async function lockAccount(
+  tx: Queries,
+  userId: string,
+  mode: keyof typeof LOCK_ACCOUNT = 'update',
+): Promise<boolean> {
+  return (await tx.get(LOCK_ACCOUNT[mode], { id: userId })) !== undefined;
 }
 
-export function getUserByOpenid(db: Db, openid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as UserRow | undefined;
+const USER_BY_ID = statement<UserRow>('SELECT * FROM users WHERE id = :id');
+const USER_BY_OPENID = statement<UserRow>('SELECT * FROM users WHERE openid = :openid');
+const USER_BY_INVITE_CODE = statement<UserRow>('SELECT * FROM users WHERE inv_code = :code');
+
+export function getUser(db: Queries, id: string): Promise<UserRow | undefined> {
+  return db.get(USER_BY_ID, { id });
 }
 
-export function createUser(
-  db: Db,
+export function getUserByOpenid(db: Queries, openid: string): Promise<UserRow | undefined> {
+  return db.get(USER_BY_OPENID, { openid });
+}
+
+export function getUserByInviteCode(db: Queries, code: string): Promise<UserRow | undefined> {
+  return db.get(USER_BY_INVITE_CODE, { code });
+}
+
+/**
+ * Written unless a unique value is taken: an invite code another account drew first (another is drawn),
+ * or a Google account another sign-in has just made (that one is answered).
+ */
+const INSERT_USER = statement(`
+  INSERT INTO users (id, kind, openid, guest_secret_hash, inv_code, fate_stone, chat_coin, daily_day,
+    daily_left, first_time, last_time, last_update)
+  VALUES (:id, :kind, :openid, :secret, :code, :stones, :coins, :today, :free, :now, :now, :now)
+  ON CONFLICT DO NOTHING`);
+
+export async function createUser(
+  db: Queries,
   kind: UserRow['kind'],
   openid: string | null,
   nowMs: number,
   today: number,
   rules: RewardRules,
   guestSecretHash: string | null = null,
-): UserRow {
+): Promise<UserRow> {
   const id = randomId(kind === 'anonymous' ? 'guest_' : 'user_');
   const now = seconds(nowMs);
-  const insert = db.prepare(`
-    INSERT INTO users (id, kind, openid, guest_secret_hash, inv_code, fate_stone, chat_coin, daily_day,
-      daily_left, first_time, last_time, last_update)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (let attempt = 0; ; attempt++) {
-    try {
-      insert.run(
-        id,
-        kind,
-        openid,
-        guestSecretHash,
-        inviteCode(),
-        rules.newAccount.fate_stone,
-        rules.newAccount.chat_coin,
-        today,
-        rules.dailyFreeChatCoins,
-        now,
-        now,
-        now,
-      );
-      break;
-    } catch (error) {
-      // A clash of the 8-letter invite code: draw another one.
-      if (attempt < 5 && String((error as Error).message).includes('users.inv_code')) continue;
-      throw error;
-    }
+    const written = await db.run(INSERT_USER, {
+      id,
+      kind,
+      openid,
+      secret: guestSecretHash,
+      code: inviteCode(),
+      stones: rules.newAccount.fate_stone,
+      coins: rules.newAccount.chat_coin,
+      today,
+      free: rules.dailyFreeChatCoins,
+      now,
+    });
+    if (written) break;
+    const made = openid === null ? undefined : await getUserByOpenid(db, openid);
+    if (made) return made;
+    if (attempt >= 5) throw new Error('no free invite code after 6 draws');
   }
-  return getUser(db, id)!;
+  return (await getUser(db, id))!;
 }
 
 /**
@@ -118,40 +151,53 @@ export const GUEST_SECRET_PATTERN = /^[\x21-\x7e]{32,512}$/;
 
 export type GuestProof = 'ok' | 'missing' | 'mismatch';
 
+const BIND_GUEST_SECRET = statement(
+  'UPDATE users SET guest_secret_hash = :hash WHERE id = :id AND guest_secret_hash IS NULL',
+);
+
 /**
  * Checks a guest sign-in's secret against the account. An account that has none (made before guests
  * carried one; no new account is made without one) takes the first one it is sent, as the app's installs
  * from before secrets expect; from then on only that one opens it.
  */
-export function proveGuest(db: Db, user: UserRow, secret: string): GuestProof {
+export async function proveGuest(db: Queries, user: UserRow, secret: string): Promise<GuestProof> {
   if (!secret) return 'missing';
   const hash = hashToken(secret);
   if (user.guest_secret_hash === null) {
-    const bound = db
-      .prepare('UPDATE users SET guest_secret_hash = ? WHERE id = ? AND guest_secret_hash IS NULL')
-      .run(hash, user.id).changes;
-    if (bound) return 'ok';
+    if (await db.run(BIND_GUEST_SECRET, { hash, id: user.id })) return 'ok';
     // Another sign-in bound one first: judge against that.
-    const current = getUser(db, user.id)?.guest_secret_hash ?? null;
+    const current = (await getUser(db, user.id))?.guest_secret_hash ?? null;
     return current !== null && safeEqual(current, hash) ? 'ok' : 'mismatch';
   }
   return safeEqual(user.guest_secret_hash, hash) ? 'ok' : 'mismatch';
 }
 
-export function touchLogin(db: Db, userId: string, nowMs: number): void {
-  db.prepare('UPDATE users SET last_time = ? WHERE id = ?').run(seconds(nowMs), userId);
+const UPDATE_PROFILE = statement('UPDATE users SET nickname = :nickname, avatar = :avatar WHERE id = :id');
+
+export async function updateProfile(db: Queries, userId: string, nickname: string, avatar: string) {
+  await db.run(UPDATE_PROFILE, { id: userId, nickname, avatar });
 }
 
-export function issueToken(db: Db, userId: string, nowMs: number, ttlSeconds: number): IssuedToken {
+const TOUCH_LOGIN = statement('UPDATE users SET last_time = :now WHERE id = :id');
+
+export async function touchLogin(db: Queries, userId: string, nowMs: number): Promise<void> {
+  await db.run(TOUCH_LOGIN, { now: seconds(nowMs), id: userId });
+}
+
+const INSERT_TOKEN = statement(
+  'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (:hash, :user, :now, :expires)',
+);
+
+export async function issueToken(
+  db: Queries,
+  userId: string,
+  nowMs: number,
+  ttlSeconds: number,
+): Promise<IssuedToken> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = seconds(nowMs);
   const expires = now + ttlSeconds;
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    expires,
-  );
+  await db.run(INSERT_TOKEN, { hash: hashToken(token), user: userId, now, expires });
   return { token, access_expire: expires, refresh_after: now + Math.floor(ttlSeconds / 3) };
 }
 
@@ -163,75 +209,93 @@ export interface Session {
   expiresAt: number;
 }
 
-/** A session as read, with the commit counter of other connections at that read (`PRAGMA data_version`). */
-export interface ReadSession extends Session {
-  dataVersion: number;
-}
+type SessionRow = UserRow & {
+  token_expires_at: number;
+  token_cards: string | [string, string, string, string][];
+};
 
-/**
- * The user of a token hash that is neither revoked nor expired, read in one statement (one read of the
- * file under its lock, rather than one per table).
- */
-export function findSession(db: Db, hash: string, nowMs: number): ReadSession | null {
-  const row = db
-    .prepare(
-      `SELECT tokens.expires_at AS token_expires_at, (SELECT data_version FROM pragma_data_version) AS token_data_version,
-         (SELECT json_group_array(json_array(c.id, c.name, c.cover, c.description) ORDER BY c.created_at, c.id)
-          FROM char_cards c WHERE c.user_id = users.id) AS token_cards,
-         users.*
-       FROM tokens JOIN users ON users.id = tokens.user_id
-       WHERE tokens.hash = ? AND tokens.revoked_at IS NULL AND tokens.expires_at > ?`,
-    )
-    .get(hash, seconds(nowMs)) as
-    (UserRow & { token_expires_at: number; token_data_version: number; token_cards: string }) | undefined;
-  if (!row) return null;
-  const { token_expires_at: expiresAt, token_data_version: dataVersion, token_cards: cards, ...user } = row;
-  const list = JSON.parse(cards) as [string, string, string, string][];
+/** The user of a live token with the user's cards, in one statement (one read rather than one per table). */
+const SESSION = statement<SessionRow>({
+  sqlite: `SELECT tokens.expires_at AS token_expires_at,
+      (SELECT json_group_array(json_array(c.id, c.name, c.cover, c.description) ORDER BY c.created_at, c.id)
+       FROM char_cards c WHERE c.user_id = users.id) AS token_cards,
+      users.*
+    FROM tokens JOIN users ON users.id = tokens.user_id
+    WHERE tokens.hash = :hash AND tokens.revoked_at IS NULL AND tokens.expires_at > :now`,
+  postgres: `SELECT tokens.expires_at AS token_expires_at,
+      (SELECT COALESCE(json_agg(json_build_array(c.id, c.name, c.cover, c.description)
+         ORDER BY c.created_at, c.id), '[]'::json)
+       FROM char_cards c WHERE c.user_id = users.id) AS token_cards,
+      users.*
+    FROM tokens JOIN users ON users.id = tokens.user_id
+    WHERE tokens.hash = :hash AND tokens.revoked_at IS NULL AND tokens.expires_at > :now`,
+});
+
+export function sessionOf(row: SessionRow): Session {
+  const { token_expires_at: expiresAt, token_cards: cards, ...user } = row;
+  const list = typeof cards === 'string' ? (JSON.parse(cards) as [string, string, string, string][]) : cards;
   return {
     user,
     cards: list.map(([id, name, cover, description]) => ({ id, name, cover, description })),
     expiresAt,
-    dataVersion,
   };
 }
+
+/** The user of a token hash that is neither revoked nor expired. */
+export async function findSession(db: Queries, hash: string, nowMs: number): Promise<Session | null> {
+  const row = await db.get(SESSION, { hash, now: seconds(nowMs) });
+  return row ? sessionOf(row) : null;
+}
+
+const PURGE_TOKENS = statement('DELETE FROM tokens WHERE expires_at <= :now OR revoked_at IS NOT NULL');
 
 /**
  * Forgets the sign-ins that can open nothing any more: expired tokens, and revoked ones (a logout, a
  * deleted account). Answers how many.
  */
-export function purgeTokens(db: Db, nowMs: number): number {
-  return db.prepare('DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(seconds(nowMs))
-    .changes;
+export function purgeTokens(db: Queries, nowMs: number): Promise<number> {
+  return db.run(PURGE_TOKENS, { now: seconds(nowMs) });
 }
 
-export function revokeToken(db: Db, hash: string, nowMs: number): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL').run(
-    seconds(nowMs),
-    hash,
-  );
+const REVOKE_TOKEN = statement(
+  'UPDATE tokens SET revoked_at = :now WHERE hash = :hash AND revoked_at IS NULL',
+);
+
+export async function revokeToken(db: Queries, hash: string, nowMs: number): Promise<void> {
+  await db.run(REVOKE_TOKEN, { now: seconds(nowMs), hash });
 }
+
+const DELETION = {
+  revoke: statement('UPDATE tokens SET revoked_at = :now WHERE user_id = :user AND revoked_at IS NULL'),
+  unlike: statement(`UPDATE characters SET likes = CASE WHEN likes > 0 THEN likes - 1 ELSE 0 END
+    WHERE id IN (SELECT character_id FROM likes WHERE user_id = :user)`),
+  unfollow: statement(`UPDATE characters SET fans = CASE WHEN fans > 0 THEN fans - 1 ELSE 0 END
+    WHERE id IN (SELECT character_id FROM follows WHERE user_id = :user)`),
+  objects: statement<{ bucket: string; key: string }>(
+    'DELETE FROM objects WHERE owner_prefix = :user RETURNING bucket, key',
+  ),
+  user: statement('DELETE FROM users WHERE id = :user'),
+};
 
 /**
  * Removes the account and everything that belongs to it; public counters lose the user's likes and follows.
  * Answers the objects it owned, whose files the caller removes: from this commit on, no write under its
  * key prefix is taken (cos/store.ts).
  */
-export function deleteUser(db: Db, userId: string, nowMs: number): { bucket: string; key: string }[] {
-  return inTransaction(db, () => {
-    db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-      seconds(nowMs),
-      userId,
-    );
-    db.prepare(
-      'UPDATE characters SET likes = MAX(likes - 1, 0) WHERE id IN (SELECT character_id FROM likes WHERE user_id = ?)',
-    ).run(userId);
-    db.prepare(
-      'UPDATE characters SET fans = MAX(fans - 1, 0) WHERE id IN (SELECT character_id FROM follows WHERE user_id = ?)',
-    ).run(userId);
-    const objects = db
-      .prepare('DELETE FROM objects WHERE owner_prefix = ? RETURNING bucket, key')
-      .all(userId) as { bucket: string; key: string }[];
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+export function deleteUser(
+  db: Queries,
+  userId: string,
+  nowMs: number,
+): Promise<{ bucket: string; key: string }[]> {
+  const params = { user: userId, now: seconds(nowMs) };
+  return db.transaction(async (tx) => {
+    // An upload to this account holds its row until it commits: the objects read below include it.
+    await lockAccount(tx, userId);
+    await tx.run(DELETION.revoke, params);
+    await tx.run(DELETION.unlike, params);
+    await tx.run(DELETION.unfollow, params);
+    const objects = await tx.all(DELETION.objects, params);
+    await tx.run(DELETION.user, params);
     return objects;
   });
 }
@@ -247,8 +311,10 @@ export function dailyState(
     : { left: rules.dailyFreeChatCoins, usage: 0 };
 }
 
-export function touchBalances(db: Db, userId: string, nowMs: number): void {
-  db.prepare('UPDATE users SET last_update = ? WHERE id = ?').run(seconds(nowMs), userId);
+const TOUCH_BALANCES = statement('UPDATE users SET last_update = :now WHERE id = :id');
+
+export async function touchBalances(db: Queries, userId: string, nowMs: number): Promise<void> {
+  await db.run(TOUCH_BALANCES, { now: seconds(nowMs), id: userId });
 }
 
 export interface CardRow {
@@ -258,30 +324,34 @@ export interface CardRow {
   description: string;
 }
 
-export function charCards(db: Db, userId: string): CardRow[] {
-  return db
-    .prepare('SELECT id, name, cover, description FROM char_cards WHERE user_id = ? ORDER BY created_at, id')
-    .all(userId) as CardRow[];
+const CARDS = statement<CardRow>(
+  'SELECT id, name, cover, description FROM char_cards WHERE user_id = :user ORDER BY created_at, id',
+);
+
+export function charCards(db: Queries, userId: string): Promise<CardRow[]> {
+  return db.all(CARDS, { user: userId });
 }
 
 /** The `UserInfo` record with its `assets`, keys in the order the app writes them, as stored now. */
-export function userInfo(db: Db, userId: string, today: number, rules: RewardRules, media: MediaUrls) {
-  const user = getUser(db, userId);
+export async function userInfo(
+  db: Queries,
+  userId: string,
+  today: number,
+  rules: RewardRules,
+  media: MediaUrls,
+) {
+  const user = await getUser(db, userId);
   if (!user) throw new Error(`user ${userId} vanished`);
-  return userInfoOf(db, user, today, rules, media);
+  return userInfoOf(user, today, rules, media, await charCards(db, userId));
 }
 
-/**
- * The `UserInfo` record of a row the caller has just read (the session check's, before any write), with
- * the user's cards as they stand now (read here unless the caller has them).
- */
+/** The `UserInfo` record of a row and the cards the caller has just read (the session check's, before any write). */
 export function userInfoOf(
-  db: Db,
   user: UserRow,
   today: number,
   rules: RewardRules,
   media: MediaUrls,
-  held: readonly CardRow[] = charCards(db, user.id),
+  held: readonly CardRow[],
 ) {
   const daily = dailyState(user, today, rules);
   const cards = held.map((c) => ({

@@ -8,14 +8,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { AppContext } from '../context.ts';
-import { inTransaction } from '../db/database.ts';
+import type { Queries } from '../db/sql.ts';
 import { dayIndex } from '../days.ts';
 import { bodyHash, findKept, IDEMPOTENCY_KEY_PATTERN, keepAnswer } from '../domain/idempotency.ts';
-import type { CardRow, UserRow } from '../domain/users.ts';
+import { lockAccount, type CardRow, type UserRow } from '../domain/users.ts';
 import { ApiError } from './errors.ts';
 import { mediaUrls, type MediaUrls } from './media.ts';
 import { limiters, type RateLimitName } from './rateLimits.ts';
-import { hasLoneSurrogate } from './schemas.ts';
+import { hasUnstorableText } from './schemas.ts';
 
 export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'idempotent-replayed';
@@ -23,6 +23,11 @@ export const IDEMPOTENCY_KEY_REUSED = 'idempotency key reused';
 
 export interface RequestContext {
   app: AppContext;
+  /**
+   * Where the handler reads and writes: the database, or for a money move the transaction it runs in, with
+   * the account's row held.
+   */
+  db: Queries;
   /** The signed-in user (only on endpoints with `auth: 'user'`). */
   user: UserRow;
   /** The user's character cards, read with the user (auth endpoints only). */
@@ -57,8 +62,9 @@ export interface Endpoint {
   /** The per-address limits this endpoint counts against, each for the requests it picks by body. */
   rateLimits?: readonly RateLimitUse[];
   /**
-   * The endpoint moves stones, coins or cards: its handler runs in one immediate transaction (so it must not
-   * await), and an `Idempotency-Key` keeps its answer in that same transaction, to be given again.
+   * The endpoint moves stones, coins or cards: its handler runs in one transaction that first holds the
+   * account's row (so it must await nothing but its statements), and an `Idempotency-Key` keeps its answer
+   * in that same transaction, to be given again.
    */
   idempotent?: boolean;
   handle(ctx: RequestContext, body: unknown): unknown;
@@ -86,10 +92,13 @@ type AuthedSpec<S extends BodySchema> = Common<S> & {
 /**
  * An endpoint that needs a valid session token. One that moves stones, coins or cards says
  * `idempotent: true`: its handler then runs inside the one transaction that also keeps its answer under
- * the caller's idempotency key, so it answers synchronously (a promise is refused by its type).
+ * the caller's idempotency key (`ctx.db` is that transaction), and answers a JSON record.
  */
 export function authed<S extends BodySchema, A extends Record<string, unknown>>(
-  spec: AuthedSpec<S> & { idempotent: true; handle(ctx: RequestContext, body: v.InferOutput<S>): A },
+  spec: AuthedSpec<S> & {
+    idempotent: true;
+    handle(ctx: RequestContext, body: v.InferOutput<S>): Promise<A>;
+  },
 ): Endpoint;
 export function authed<S extends BodySchema>(
   spec: AuthedSpec<S> & { idempotent?: false; handle(ctx: RequestContext, body: v.InferOutput<S>): unknown },
@@ -115,7 +124,8 @@ export function parseBody<S extends BodySchema>(schema: S, body: unknown): v.Inf
     throw new ApiError(400, 'request body must be a JSON object');
   }
   // Checked before the schema, so every string of every endpoint is refused alike rather than stored altered.
-  if (hasLoneSurrogate(body)) throw new ApiError(400, 'request body holds a lone UTF-16 surrogate');
+  const unstorable = hasUnstorableText(body);
+  if (unstorable) throw new ApiError(400, `request body holds ${unstorable}`);
   const result = v.safeParse(schema, body);
   if (!result.success) {
     const issue = result.issues[0];
@@ -140,27 +150,32 @@ export function idempotencyKeyOf(request: FastifyRequest): string | null {
 }
 
 /**
- * Runs a money move in one immediate transaction with its kept answer: a key already kept for the same
- * path and body gives that answer again, flagged as replayed, and moves nothing; for another path or body
- * it is a 422. Only what the handler answers (HTTP 200) is kept: a thrown refusal rolls the move back.
- * A second request with a key in flight waits for the first one's transaction.
+ * Runs a money move in one transaction with its kept answer, the account's row held from its start (so a
+ * second request with the same key waits for the first one's commit, then finds its answer): a key
+ * already kept for the same path and body gives that answer again, flagged as replayed, and moves nothing;
+ * for another path or body it is a 422. Only what the handler answers (HTTP 200) is kept: a thrown
+ * refusal rolls the move back.
  */
-function runMoving(ctx: RequestContext, endpoint: Endpoint, body: unknown, key: string | null): unknown {
-  const { db } = ctx.app;
+async function runMoving(
+  ctx: RequestContext,
+  endpoint: Endpoint,
+  body: unknown,
+  key: string | null,
+): Promise<unknown> {
   const user = ctx.user.id;
   const hash = key === null ? '' : bodyHash(ctx.request.body);
-  const outcome = inTransaction(db, () => {
-    const kept = key === null ? undefined : findKept(db, user, key);
+  const outcome = await ctx.app.database.transaction(async (tx) => {
+    await lockAccount(tx, user);
+    const kept = key === null ? undefined : await findKept(tx, user, key);
     if (kept) {
       if (kept.path !== endpoint.path || kept.body_hash !== hash)
         throw new ApiError(422, IDEMPOTENCY_KEY_REUSED);
       return { kept };
     }
-    const answer = endpoint.handle(ctx, body);
-    if (answer instanceof Promise) throw new Error(`${endpoint.path} moves money and must not await`);
+    const answer = await endpoint.handle({ ...ctx, db: tx }, body);
     if (key !== null)
-      keepAnswer(
-        db,
+      await keepAnswer(
+        tx,
         user,
         key,
         { path: endpoint.path, body_hash: hash, status: 200, answer: JSON.stringify(answer) },
@@ -190,6 +205,7 @@ export function registerEndpoints(
       const now = ctx.options.clock.now();
       const base = {
         app: ctx,
+        db: ctx.database,
         now,
         today: dayIndex(now, ctx.options.dayOffsetMinutes),
         media: mediaUrls(request, ctx.options.publicUrl),
@@ -197,10 +213,13 @@ export function registerEndpoints(
         reply,
       };
       if (endpoint.auth === 'none') {
-        return endpoint.handle(base as RequestContext, parseBody(endpoint.schema, request.body));
+        return endpoint.handle(
+          base as OpenContext as RequestContext,
+          parseBody(endpoint.schema, request.body),
+        );
       }
       const header = request.headers.authorization;
-      const found = typeof header === 'string' && header !== '' ? ctx.sessions.find(header, now) : null;
+      const found = typeof header === 'string' && header !== '' ? await ctx.sessions.find(header, now) : null;
       if (!found) rejectToken(endpoint);
       // A body naming another user is refused as such, before its other fields are judged.
       const raw = request.body as Record<string, unknown> | null | undefined;

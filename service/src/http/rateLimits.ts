@@ -2,10 +2,13 @@
  * Per-address limits on the work anyone can ask for without an account or at a cost to the service:
  * making guest accounts, signing in, sending feedback and reports, and speech. Each is "count per window"
  * and can be turned off; the defaults leave room for a real person and for shared addresses. One counter
- * per limit, whichever endpoints count against it (@fastify/rate-limit's store, IPv6 by subnet).
+ * per limit, whichever endpoints count against it (@fastify/rate-limit's store, IPv6 by subnet). The
+ * counters live in the process, or in Redis when REDIS_URL is set, so that several instances count together.
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Redis } from 'ioredis';
+import { redactUrl } from '../db/sql.ts';
 import { ApiError } from './errors.ts';
 
 export interface RateLimit {
@@ -45,9 +48,28 @@ export function parseRateLimit(text: string, name = 'rate limit'): RateLimit | n
   return { max: Number(match[1]), windowMs: Number(match[2]) * UNITS[match[3]] };
 }
 
+/**
+ * The Redis connection the counters are kept on. A command waits for the connection at most a moment: the
+ * limiter then lets the request through (and the service says why), rather than every sign-in failing
+ * while Redis is away.
+ */
+export function connectRedis(url: string, warn: (message: string) => void): Redis {
+  const redis = new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 5000, enableOfflineQueue: true });
+  let down = false;
+  redis.on('error', (error: Error) => {
+    if (!down) warn(`Redis ${redactUrl(url)} unreachable, limits not counted meanwhile: ${error.message}`);
+    down = true;
+  });
+  redis.on('ready', () => (down = false));
+  return redis;
+}
+
 /** Registers the limiter's plugin on the root instance; `limiters` makes the counters. */
-export function registerRateLimits(app: FastifyInstance): void {
-  app.register(rateLimit, { global: false });
+export function registerRateLimits(app: FastifyInstance, redis: Redis | null = null): void {
+  app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'velamo-limit-', skipOnError: true } : {}),
+  });
 }
 
 /** Counts a request against a limit; throws a 429 (with Retry-After) once the address is over it. */

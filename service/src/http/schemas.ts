@@ -1,26 +1,39 @@
 /** Building blocks of the request schemas: every string and list has a ceiling. */
 import * as v from 'valibot';
 
-/** A UTF-16 surrogate without its partner: JSON can carry one, UTF-8 (and so SQLite) cannot. */
+/** A UTF-16 surrogate without its partner: JSON can carry one, UTF-8 (and so either database) cannot. */
 const LONE_SURROGATE = /\p{Cs}/u;
+/** PostgreSQL's text cannot hold NUL; it is refused on both engines, so that both answer alike. */
+const NUL = '\u0000';
 
-/** Whether any string in a parsed JSON value, key or value, holds a lone surrogate (walked without recursion). */
-export function hasLoneSurrogate(value: unknown): boolean {
+function unstorable(text: string): string | null {
+  if (LONE_SURROGATE.test(text)) return 'a lone UTF-16 surrogate';
+  if (text.includes(NUL)) return 'a NUL character';
+  return null;
+}
+
+/**
+ * What no database here can store that a string of a parsed JSON value (key or value) holds, or null
+ * (walked without recursion).
+ */
+export function hasUnstorableText(value: unknown): string | null {
   const pending: unknown[] = [value];
   while (pending.length) {
     const item = pending.pop();
     if (typeof item === 'string') {
-      if (LONE_SURROGATE.test(item)) return true;
+      const found = unstorable(item);
+      if (found) return found;
     } else if (Array.isArray(item)) {
       for (const element of item) pending.push(element);
     } else if (item !== null && typeof item === 'object') {
       for (const [key, element] of Object.entries(item)) {
-        if (LONE_SURROGATE.test(key)) return true;
+        const found = unstorable(key);
+        if (found) return found;
         pending.push(element);
       }
     }
   }
-  return false;
+  return null;
 }
 
 /**

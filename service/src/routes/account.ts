@@ -1,7 +1,6 @@
 /** Account endpoints: login, user info, profile update, logout, deletion. */
 import * as v from 'valibot';
 import { removeObjectFiles } from '../cos/store.ts';
-import { inTransaction } from '../db/database.ts';
 import {
   createUser,
   deleteUser,
@@ -13,6 +12,7 @@ import {
   proveGuest,
   revokeToken,
   touchLogin,
+  updateProfile,
   userInfo,
   userInfoOf,
   type UserRow,
@@ -57,11 +57,11 @@ const SessionBody = v.object({
   apple_refresh_token: optText(4096),
 });
 
-function loginAnswer(ctx: OpenContext, user: UserRow) {
-  const { db, options, rules } = ctx.app;
-  const issued = inTransaction(db, () => {
-    touchLogin(db, user.id, ctx.now);
-    return issueToken(db, user.id, ctx.now, options.tokenTtlSeconds);
+async function loginAnswer(ctx: OpenContext, user: UserRow) {
+  const { options, rules } = ctx.app;
+  const issued = await ctx.db.transaction(async (tx) => {
+    await touchLogin(tx, user.id, ctx.now);
+    return issueToken(tx, user.id, ctx.now, options.tokenTtlSeconds);
   });
   return ok({
     token: issued.token,
@@ -69,7 +69,7 @@ function loginAnswer(ctx: OpenContext, user: UserRow) {
     refresh_after: issued.refresh_after,
     apple_token: '',
     apple_refresh_token: '',
-    user_info: userInfo(db, user.id, ctx.today, rules, ctx.media),
+    user_info: await userInfo(ctx.db, user.id, ctx.today, rules, ctx.media),
   });
 }
 
@@ -84,10 +84,10 @@ async function googleAccount(ctx: OpenContext, openid: string, idToken: string):
     throw new ApiError(400, 'google ID token refused');
   }
   if (verifiedUid !== uid) throw new ApiError(400, 'google ID token does not match openid');
-  const { db, rules } = ctx.app;
-  return inTransaction(
-    db,
-    () => getUserByOpenid(db, openid) ?? createUser(db, 'google', openid, ctx.now, ctx.today, rules),
+  // A sign-in that makes the account at the same moment as another answers the one that was made.
+  return (
+    (await getUserByOpenid(ctx.db, openid)) ??
+    createUser(ctx.db, 'google', openid, ctx.now, ctx.today, ctx.app.rules)
   );
 }
 
@@ -101,7 +101,8 @@ export const accountEndpoints: Endpoint[] = [
       { limit: 'logins', counts: (body) => !makesGuest(body) },
     ],
     async handle(ctx, body) {
-      const { db, rules } = ctx.app;
+      const { db } = ctx;
+      const { rules } = ctx.app;
       switch (body.type) {
         case 'anonymous': {
           const secret = body.token;
@@ -113,12 +114,12 @@ export const accountEndpoints: Endpoint[] = [
             if (!secret) throw new ApiError(400, 'a new guest needs its secret in "token"');
             return loginAnswer(
               ctx,
-              createUser(db, 'anonymous', null, ctx.now, ctx.today, rules, hashToken(secret)),
+              await createUser(db, 'anonymous', null, ctx.now, ctx.today, rules, hashToken(secret)),
             );
           }
-          const user = getUser(db, body.openid);
+          const user = await getUser(db, body.openid);
           if (!user || user.kind !== 'anonymous') throw new ApiError(400, 'unknown guest account');
-          const proof = inTransaction(db, () => proveGuest(db, user, secret));
+          const proof = await proveGuest(db, user, secret);
           if (proof === 'missing') throw new ApiError(400, 'guest sign-in needs the guest secret in "token"');
           if (proof === 'mismatch') throw new ApiError(400, 'guest secret does not match');
           return loginAnswer(ctx, user);
@@ -140,8 +141,7 @@ export const accountEndpoints: Endpoint[] = [
     // The app signs out on exactly this answer.
     rejectStatus: 400,
     handle(ctx) {
-      const { db, rules } = ctx.app;
-      return ok({ user_info: userInfoOf(db, ctx.user, ctx.today, rules, ctx.media, ctx.cards) });
+      return ok({ user_info: userInfoOf(ctx.user, ctx.today, ctx.app.rules, ctx.media, ctx.cards) });
     },
   }),
 
@@ -149,14 +149,9 @@ export const accountEndpoints: Endpoint[] = [
     path: '/vonnix/user/update',
     schema: UpdateBody,
     idKey: 'id',
-    handle(ctx, body) {
-      const { db, rules } = ctx.app;
-      db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE id = ?').run(
-        body.nickname,
-        body.avatar,
-        ctx.user.id,
-      );
-      return ok({ user_info: userInfo(db, ctx.user.id, ctx.today, rules, ctx.media) });
+    async handle(ctx, body) {
+      await updateProfile(ctx.db, ctx.user.id, body.nickname, body.avatar);
+      return ok({ user_info: await userInfo(ctx.db, ctx.user.id, ctx.today, ctx.app.rules, ctx.media) });
     },
   }),
 
@@ -164,8 +159,8 @@ export const accountEndpoints: Endpoint[] = [
     path: '/vonnix/user/logout',
     schema: SessionBody,
     idKey: 'id',
-    handle(ctx) {
-      revokeToken(ctx.app.db, ctx.tokenHash, ctx.now);
+    async handle(ctx) {
+      await revokeToken(ctx.db, ctx.tokenHash, ctx.now);
       return ok({});
     },
   }),
@@ -175,7 +170,7 @@ export const accountEndpoints: Endpoint[] = [
     schema: SessionBody,
     idKey: 'id',
     async handle(ctx) {
-      const objects = deleteUser(ctx.app.db, ctx.user.id, ctx.now);
+      const objects = await deleteUser(ctx.db, ctx.user.id, ctx.now);
       await removeObjectFiles(ctx.app, objects);
       return ok({});
     },

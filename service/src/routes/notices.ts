@@ -1,6 +1,7 @@
 /** Official notices and feedback. */
 import * as v from 'valibot';
 import { seconds } from '../days.ts';
+import { statement } from '../db/sql.ts';
 import { authed, open, type Endpoint } from '../http/endpoint.ts';
 import { ok } from '../http/errors.ts';
 import { optCount, userId } from '../http/schemas.ts';
@@ -19,6 +20,11 @@ interface NoticeRow {
 /** Largest feedback body accepted, in bytes. */
 export const FEEDBACK_LIMIT = 16 * 1024;
 
+const NOTICES = statement<NoticeRow>(
+  'SELECT * FROM notices WHERE active = 1 AND time > :after AND time <= :now ORDER BY time DESC, id',
+);
+const INSERT_FEEDBACK = statement('INSERT INTO feedback (body, created_at) VALUES (:body, :now)');
+
 const FeedbackBody = v.pipe(
   v.record(
     v.pipe(v.string(), v.regex(/^[A-Za-z0-9_]{1,32}$/, 'feedback keys are short words')),
@@ -32,10 +38,8 @@ export const noticeEndpoints: Endpoint[] = [
     path: '/vonnix/activity/getnotices',
     schema: v.object({ id: userId, last_time: optCount(Number.MAX_SAFE_INTEGER, 0) }),
     idKey: 'id',
-    handle(ctx, body) {
-      const rows = ctx.app.db
-        .prepare('SELECT * FROM notices WHERE active = 1 AND time > ? AND time <= ? ORDER BY time DESC, id')
-        .all(body.last_time, seconds(ctx.now)) as NoticeRow[];
+    async handle(ctx, body) {
+      const rows = await ctx.db.all(NOTICES, { after: body.last_time, now: seconds(ctx.now) });
       return ok({
         notices: rows.map((n) => ({
           id: n.id,
@@ -56,10 +60,8 @@ export const noticeEndpoints: Endpoint[] = [
     schema: FeedbackBody,
     bodyLimit: FEEDBACK_LIMIT,
     rateLimits: [{ limit: 'reports' }],
-    handle(ctx, body) {
-      ctx.app.db
-        .prepare('INSERT INTO feedback (body, created_at) VALUES (?, ?)')
-        .run(JSON.stringify(body), seconds(ctx.now));
+    async handle(ctx, body) {
+      await ctx.db.run(INSERT_FEEDBACK, { body: JSON.stringify(body), now: seconds(ctx.now) });
       return ok({});
     },
   }),

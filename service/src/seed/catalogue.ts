@@ -5,8 +5,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
+import { statement, type Queries } from '../db/sql.ts';
 
 export interface Persona {
   personality: string;
@@ -196,84 +195,95 @@ export function parseCatalogue(data: unknown, warn: (message: string) => void = 
   };
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+const META = statement<{ value: string }>('SELECT value FROM meta WHERE key = :key');
+const SET_META = statement(
+  'INSERT INTO meta (key, value) VALUES (:key, :value) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+);
+
+export async function getMeta(db: Queries, key: string): Promise<string | undefined> {
+  return (await db.get(META, { key }))?.value;
 }
 
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+export async function setMeta(db: Queries, key: string, value: string): Promise<void> {
+  await db.run(SET_META, { key, value });
 }
 
-export function storeCatalogue(db: Db, catalogue: Catalogue): void {
-  const upsertCharacter = db.prepare(`
+/** Seeds take this lock, so that instances starting at once load a file once. */
+export const SEED_LOCK = 'velamo:seed';
+
+const STORE = {
+  deactivate: statement('UPDATE characters SET active = 0'),
+  dropCategories: statement('DELETE FROM character_categories'),
+  dropMissions: statement('DELETE FROM story_missions'),
+  dropAlbum: statement('DELETE FROM album_items'),
+  character: statement(`
     INSERT INTO characters (id, name, avatar, cover, cover_video, creator, labels, price, star_rating, create_time,
       description, greeting, persona, editor_pick, sort_order, active, likes, fans)
-    VALUES (@id, @name, @avatar, @cover, @cover_video, @creator, @labels, @price, @star_rating, @create_time,
-      @description, @greeting, @persona, @editor_pick, @sort_order, 1, @likes, @fans)
-    ON CONFLICT(id) DO UPDATE SET name = excluded.name, avatar = excluded.avatar, cover = excluded.cover,
+    VALUES (:id, :name, :avatar, :cover, :cover_video, :creator, :labels, :price, :star_rating, :create_time,
+      :description, :greeting, :persona, :editor_pick, :sort_order, 1, :likes, :fans)
+    ON CONFLICT (id) DO UPDATE SET name = excluded.name, avatar = excluded.avatar, cover = excluded.cover,
       cover_video = excluded.cover_video, creator = excluded.creator, labels = excluded.labels,
       price = excluded.price, star_rating = excluded.star_rating, create_time = excluded.create_time,
       description = excluded.description, greeting = excluded.greeting, persona = excluded.persona,
-      editor_pick = excluded.editor_pick, sort_order = excluded.sort_order, active = 1`);
-  const upsertStory = db.prepare(`
+      editor_pick = excluded.editor_pick, sort_order = excluded.sort_order, active = 1`),
+  story: statement(`
     INSERT INTO story_missions (id, character_id, sort_order, name, avatar, cover, cover_video, story, mission,
       fulfill, greeting, creator, create_time, star_rating, price, unlock_level)
-    VALUES (@id, @character_id, @sort_order, @name, @avatar, @cover, @cover_video, @story, @mission,
-      @fulfill, @greeting, @creator, @create_time, @star_rating, @price, @unlock_level)
-    ON CONFLICT(id) DO UPDATE SET character_id = excluded.character_id, sort_order = excluded.sort_order,
+    VALUES (:id, :character_id, :sort_order, :name, :avatar, :cover, :cover_video, :story, :mission,
+      :fulfill, :greeting, :creator, :create_time, :star_rating, :price, :unlock_level)
+    ON CONFLICT (id) DO UPDATE SET character_id = excluded.character_id, sort_order = excluded.sort_order,
       name = excluded.name, avatar = excluded.avatar, cover = excluded.cover, cover_video = excluded.cover_video,
       story = excluded.story, mission = excluded.mission, fulfill = excluded.fulfill, greeting = excluded.greeting,
       creator = excluded.creator, create_time = excluded.create_time, star_rating = excluded.star_rating,
-      price = excluded.price, unlock_level = excluded.unlock_level`);
-  const upsertAlbum = db.prepare(`
+      price = excluded.price, unlock_level = excluded.unlock_level`),
+  album: statement(`
     INSERT INTO album_items (id, character_id, sort_order, mime_type, title, url, thumb, price, unlock_level)
-    VALUES (@id, @character_id, @sort_order, @mime_type, @title, @url, @thumb, @price, @unlock_level)
-    ON CONFLICT(id) DO UPDATE SET character_id = excluded.character_id, sort_order = excluded.sort_order,
+    VALUES (:id, :character_id, :sort_order, :mime_type, :title, :url, :thumb, :price, :unlock_level)
+    ON CONFLICT (id) DO UPDATE SET character_id = excluded.character_id, sort_order = excluded.sort_order,
       mime_type = excluded.mime_type, title = excluded.title, url = excluded.url, thumb = excluded.thumb,
-      price = excluded.price, unlock_level = excluded.unlock_level`);
-  const addCategory = db.prepare(
-    'INSERT OR IGNORE INTO character_categories (category, character_id, sort_order) VALUES (?, ?, ?)',
-  );
+      price = excluded.price, unlock_level = excluded.unlock_level`),
+  category: statement(`
+    INSERT INTO character_categories (category, character_id, sort_order) VALUES (:category, :id, :order)
+    ON CONFLICT DO NOTHING`),
+  count: statement<{ n: number }>('SELECT COUNT(*) AS n FROM characters WHERE active = 1'),
+};
 
-  inTransaction(db, () => {
-    db.prepare('UPDATE characters SET active = 0').run();
-    db.prepare('DELETE FROM character_categories').run();
-    for (const [order, c] of catalogue.characters.entries()) {
-      upsertCharacter.run({
-        id: c.id,
-        name: c.name,
-        avatar: c.avatar,
-        cover: c.cover,
-        cover_video: c.cover_video,
-        creator: c.creator,
-        labels: c.labels,
-        price: c.price,
-        star_rating: c.star_rating,
-        create_time: c.create_time,
-        description: c.description,
-        greeting: c.greeting,
-        persona: JSON.stringify(c.persona),
-        editor_pick: c.editor_pick ? 1 : 0,
-        sort_order: order,
-        likes: c.likes,
-        fans: c.fans,
-      });
-      for (const category of c.categories) addCategory.run(category, c.id, order);
-    }
-    // Children move with the file: drop the ones no longer listed, then upsert the listed ones.
-    db.prepare('DELETE FROM story_missions').run();
-    db.prepare('DELETE FROM album_items').run();
-    for (const c of catalogue.characters) {
-      for (const [order, s] of c.story_missions.entries())
-        upsertStory.run({ ...s, character_id: c.id, sort_order: order });
-      for (const [order, a] of c.album.entries())
-        upsertAlbum.run({ ...a, character_id: c.id, sort_order: order });
-    }
-    setMeta(db, 'categories', JSON.stringify(catalogue.categories));
-  });
+/** Writes the catalogue; the caller holds the transaction. */
+export async function storeCatalogue(tx: Queries, catalogue: Catalogue): Promise<void> {
+  await tx.run(STORE.deactivate);
+  await tx.run(STORE.dropCategories);
+  for (const [order, c] of catalogue.characters.entries()) {
+    await tx.run(STORE.character, {
+      id: c.id,
+      name: c.name,
+      avatar: c.avatar,
+      cover: c.cover,
+      cover_video: c.cover_video,
+      creator: c.creator,
+      labels: c.labels,
+      price: c.price,
+      star_rating: c.star_rating,
+      create_time: c.create_time,
+      description: c.description,
+      greeting: c.greeting,
+      persona: JSON.stringify(c.persona),
+      editor_pick: c.editor_pick ? 1 : 0,
+      sort_order: order,
+      likes: c.likes,
+      fans: c.fans,
+    });
+    for (const category of c.categories) await tx.run(STORE.category, { category, id: c.id, order });
+  }
+  // Children move with the file: drop the ones no longer listed, then upsert the listed ones.
+  await tx.run(STORE.dropMissions);
+  await tx.run(STORE.dropAlbum);
+  for (const c of catalogue.characters) {
+    for (const [order, s] of c.story_missions.entries())
+      await tx.run(STORE.story, { ...s, character_id: c.id, sort_order: order });
+    for (const [order, a] of c.album.entries())
+      await tx.run(STORE.album, { ...a, character_id: c.id, sort_order: order });
+  }
+  await setMeta(tx, 'categories', JSON.stringify(catalogue.categories));
 }
 
 export interface SeedResult {
@@ -283,20 +293,27 @@ export interface SeedResult {
 }
 
 /** Loads the catalogue file when its content differs from the one loaded last. */
-export function seedCatalogue(db: Db, file: string, warn: (message: string) => void): SeedResult {
+export async function seedCatalogue(
+  db: Queries,
+  file: string,
+  warn: (message: string) => void,
+): Promise<SeedResult> {
   let raw: string;
   try {
     raw = fs.readFileSync(file, 'utf8');
   } catch {
     warn(`catalogue file not found: ${file} (no characters yet)`);
-    if (getMeta(db, 'categories') === undefined)
-      setMeta(db, 'categories', JSON.stringify({ types: [], init_type: 0 }));
+    await db.transaction(
+      async (tx) => {
+        if ((await getMeta(tx, 'categories')) === undefined)
+          await setMeta(tx, 'categories', JSON.stringify({ types: [], init_type: 0 }));
+      },
+      { lock: SEED_LOCK },
+    );
     return { loaded: false, changed: false, characters: 0 };
   }
   const hash = crypto.createHash('sha256').update(raw).digest('hex');
-  const count = () =>
-    (db.prepare('SELECT COUNT(*) AS n FROM characters WHERE active = 1').get() as { n: number }).n;
-  if (getMeta(db, 'catalogue_hash') === hash) return { loaded: true, changed: false, characters: count() };
+  const count = async (tx: Queries) => (await tx.get(STORE.count))!.n;
   let data: unknown;
   try {
     data = JSON.parse(raw);
@@ -305,7 +322,14 @@ export function seedCatalogue(db: Db, file: string, warn: (message: string) => v
       cause: error,
     });
   }
-  storeCatalogue(db, parseCatalogue(data, warn));
-  setMeta(db, 'catalogue_hash', hash);
-  return { loaded: true, changed: true, characters: count() };
+  return db.transaction(
+    async (tx) => {
+      if ((await getMeta(tx, 'catalogue_hash')) === hash)
+        return { loaded: true, changed: false, characters: await count(tx) };
+      await storeCatalogue(tx, parseCatalogue(data, warn));
+      await setMeta(tx, 'catalogue_hash', hash);
+      return { loaded: true, changed: true, characters: await count(tx) };
+    },
+    { lock: SEED_LOCK },
+  );
 }

@@ -6,9 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import * as v from 'valibot';
-import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
-import { getMeta, setMeta } from './catalogue.ts';
+import { statement, type Queries } from '../db/sql.ts';
+import { getMeta, SEED_LOCK, setMeta } from './catalogue.ts';
 
 const count = v.pipe(v.number(), v.integer(), v.minValue(0));
 const id = v.pipe(v.string(), v.regex(/^[A-Za-z0-9_.-]{1,64}$/));
@@ -94,56 +93,71 @@ export function rulesFrom(rewards: RewardsFile): RewardRules {
   };
 }
 
-export function seedRewards(db: Db, file: string): RewardRules {
+const REWARDS = {
+  offersOff: statement('UPDATE offers SET active = 0'),
+  activitiesOff: statement('UPDATE activities SET active = 0'),
+  noticesOff: statement('UPDATE notices SET active = 0'),
+  offer: statement(`
+    INSERT INTO offers (id, kind, price, amount, expire, description, sort_order, active)
+    VALUES (:id, :kind, :price, :amount, :expire, :description, :order, 1)
+    ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, price = excluded.price, amount = excluded.amount,
+      expire = excluded.expire, description = excluded.description, sort_order = excluded.sort_order, active = 1`),
+  activity: statement(`
+    INSERT INTO activities (id, title, image, content, daily, rewards, status, start_time, end_time, sort_order, active)
+    VALUES (:id, :title, :image, :content, :daily, :rewards, :status, :start_time, :end_time, :order, 1)
+    ON CONFLICT (id) DO UPDATE SET title = excluded.title, image = excluded.image, content = excluded.content,
+      daily = excluded.daily, rewards = excluded.rewards, status = excluded.status,
+      start_time = excluded.start_time, end_time = excluded.end_time, sort_order = excluded.sort_order, active = 1`),
+  notice: statement(`
+    INSERT INTO notices (id, title, image, content, type, publisher, time, foreground, active)
+    VALUES (:id, :title, :image, :content, :type, :publisher, :time, :foreground, 1)
+    ON CONFLICT (id) DO UPDATE SET title = excluded.title, image = excluded.image, content = excluded.content,
+      type = excluded.type, publisher = excluded.publisher, time = excluded.time,
+      foreground = excluded.foreground, active = 1`),
+};
+
+async function storeRewards(tx: Queries, rewards: RewardsFile): Promise<void> {
+  await tx.run(REWARDS.offersOff);
+  await tx.run(REWARDS.activitiesOff);
+  await tx.run(REWARDS.noticesOff);
+  let order = 0;
+  for (const o of rewards.chat_coin_offers)
+    await tx.run(REWARDS.offer, {
+      id: o.id,
+      kind: 'chat_coin',
+      price: o.price,
+      amount: o.chat_coin,
+      expire: o.expire,
+      description: o.desc,
+      order: order++,
+    });
+  for (const o of rewards.fate_stone_offers)
+    await tx.run(REWARDS.offer, {
+      id: o.id,
+      kind: 'fate_stone',
+      price: o.price,
+      amount: o.fate_stone,
+      expire: o.expire,
+      description: o.desc,
+      order: order++,
+    });
+  for (const [i, a] of rewards.activities.entries())
+    await tx.run(REWARDS.activity, { ...a, rewards: JSON.stringify(a.rewards), order: i });
+  for (const n of rewards.notices) await tx.run(REWARDS.notice, n);
+}
+
+/** Loads the rewards file's offers, activities and notices when its content differs from the last one's. */
+export async function seedRewards(db: Queries, file: string): Promise<RewardRules> {
   const raw = fs.readFileSync(file, 'utf8');
   const rewards = readRewardsFile(file);
   const hash = crypto.createHash('sha256').update(raw).digest('hex');
-  if (getMeta(db, 'rewards_hash') !== hash) {
-    inTransaction(db, () => {
-      db.prepare('UPDATE offers SET active = 0').run();
-      db.prepare('UPDATE activities SET active = 0').run();
-      db.prepare('UPDATE notices SET active = 0').run();
-      const offer = db.prepare(`
-        INSERT INTO offers (id, kind, price, amount, expire, description, sort_order, active)
-        VALUES (?, ?, ?, ?, ?, ?, ?, 1)
-        ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, price = excluded.price, amount = excluded.amount,
-          expire = excluded.expire, description = excluded.description, sort_order = excluded.sort_order, active = 1`);
-      let order = 0;
-      for (const o of rewards.chat_coin_offers)
-        offer.run(o.id, 'chat_coin', o.price, o.chat_coin, o.expire, o.desc, order++);
-      for (const o of rewards.fate_stone_offers)
-        offer.run(o.id, 'fate_stone', o.price, o.fate_stone, o.expire, o.desc, order++);
-      const activity = db.prepare(`
-        INSERT INTO activities (id, title, image, content, daily, rewards, status, start_time, end_time, sort_order, active)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
-        ON CONFLICT(id) DO UPDATE SET title = excluded.title, image = excluded.image, content = excluded.content,
-          daily = excluded.daily, rewards = excluded.rewards, status = excluded.status,
-          start_time = excluded.start_time, end_time = excluded.end_time, sort_order = excluded.sort_order, active = 1`);
-      for (const [i, a] of rewards.activities.entries()) {
-        activity.run(
-          a.id,
-          a.title,
-          a.image,
-          a.content,
-          a.daily ? 1 : 0,
-          JSON.stringify(a.rewards),
-          a.status,
-          a.start_time,
-          a.end_time,
-          i,
-        );
-      }
-      const notice = db.prepare(`
-        INSERT INTO notices (id, title, image, content, type, publisher, time, foreground, active)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)
-        ON CONFLICT(id) DO UPDATE SET title = excluded.title, image = excluded.image, content = excluded.content,
-          type = excluded.type, publisher = excluded.publisher, time = excluded.time,
-          foreground = excluded.foreground, active = 1`);
-      for (const n of rewards.notices) {
-        notice.run(n.id, n.title, n.image, n.content, n.type, n.publisher, n.time, n.foreground ? 1 : 0);
-      }
-      setMeta(db, 'rewards_hash', hash);
-    });
-  }
+  await db.transaction(
+    async (tx) => {
+      if ((await getMeta(tx, 'rewards_hash')) === hash) return;
+      await storeRewards(tx, rewards);
+      await setMeta(tx, 'rewards_hash', hash);
+    },
+    { lock: SEED_LOCK },
+  );
   return rulesFrom(rewards);
 }

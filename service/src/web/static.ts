@@ -54,9 +54,10 @@ function isClientRoute(request: FastifyRequest): boolean {
   return !/\.[A-Za-z0-9]{1,8}$/.test(pathname);
 }
 
-export function categoryList(ctx: AppContext): { types: string[]; init_type: number } {
+export async function categoryList(ctx: AppContext): Promise<{ types: string[]; init_type: number }> {
+  const kept = await getMeta(ctx.database, 'categories');
   try {
-    const stored = JSON.parse(getMeta(ctx.db, 'categories') ?? '{}') as {
+    const stored = JSON.parse(kept ?? '{}') as {
       types?: string[];
       init_type?: number;
     };
@@ -74,7 +75,7 @@ export function registerWeb(app: FastifyInstance, ctx: AppContext): void {
   const { appDir, mediaDir } = ctx.options;
 
   app.get('/asset/talvek/new_categorys.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send(categoryList(ctx)),
+    reply.header('cache-control', 'no-cache').send(await categoryList(ctx)),
   );
 
   app.register(fastifyStatic, {

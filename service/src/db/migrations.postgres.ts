@@ -1,0 +1,302 @@
+/**
+ * The schema steps of migrations.ts for PostgreSQL, numbered alike: version N is the same schema on both
+ * engines, so a database can be copied from one to the other (scripts/db-copy.ts). Integers are BIGINT
+ * (several columns hold times in ms); the version is kept in the table schema_version. Never edit a step
+ * that has shipped: add a new one here and in migrations.ts.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  // 1: first schema
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('anonymous', 'google')),
+    openid TEXT UNIQUE,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    status BIGINT NOT NULL DEFAULT 0,
+    level BIGINT NOT NULL DEFAULT 0,
+    inv_code TEXT NOT NULL UNIQUE,
+    is_invited BIGINT NOT NULL DEFAULT 0,
+    fate_stone BIGINT NOT NULL DEFAULT 0 CHECK (fate_stone >= 0),
+    chat_coin BIGINT NOT NULL DEFAULT 0 CHECK (chat_coin >= 0),
+    daily_day BIGINT NOT NULL DEFAULT 0,
+    daily_left BIGINT NOT NULL DEFAULT 0 CHECK (daily_left >= 0),
+    daily_usage BIGINT NOT NULL DEFAULT 0,
+    total_usage BIGINT NOT NULL DEFAULT 0,
+    total_chat_usage BIGINT NOT NULL DEFAULT 0,
+    total_char_usage BIGINT NOT NULL DEFAULT 0,
+    total_story_usage BIGINT NOT NULL DEFAULT 0,
+    first_time BIGINT NOT NULL,
+    last_time BIGINT NOT NULL,
+    last_update BIGINT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  );
+  CREATE INDEX tokens_by_user ON tokens(user_id);
+
+  CREATE TABLE char_cards (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    description TEXT NOT NULL,
+    source TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX char_cards_by_user ON char_cards(user_id, created_at);
+
+  CREATE TABLE characters (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    cover_video TEXT NOT NULL,
+    creator TEXT NOT NULL,
+    labels TEXT NOT NULL,
+    price BIGINT NOT NULL CHECK (price >= 0),
+    star_rating BIGINT NOT NULL,
+    create_time BIGINT NOT NULL,
+    description TEXT NOT NULL,
+    greeting TEXT NOT NULL,
+    persona TEXT NOT NULL,
+    editor_pick BIGINT NOT NULL,
+    sort_order BIGINT NOT NULL,
+    active BIGINT NOT NULL DEFAULT 1,
+    likes BIGINT NOT NULL DEFAULT 0 CHECK (likes >= 0),
+    fans BIGINT NOT NULL DEFAULT 0 CHECK (fans >= 0)
+  );
+
+  CREATE TABLE character_categories (
+    category TEXT NOT NULL,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    sort_order BIGINT NOT NULL,
+    PRIMARY KEY (category, character_id)
+  );
+
+  CREATE TABLE story_missions (
+    id TEXT PRIMARY KEY,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    sort_order BIGINT NOT NULL,
+    name TEXT NOT NULL,
+    avatar TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    cover_video TEXT NOT NULL,
+    story TEXT NOT NULL,
+    mission TEXT NOT NULL,
+    fulfill TEXT NOT NULL,
+    greeting TEXT NOT NULL,
+    creator TEXT NOT NULL,
+    create_time BIGINT NOT NULL,
+    star_rating BIGINT NOT NULL,
+    price BIGINT NOT NULL,
+    unlock_level BIGINT NOT NULL
+  );
+  CREATE INDEX story_missions_by_character ON story_missions(character_id, sort_order);
+
+  CREATE TABLE album_items (
+    id TEXT PRIMARY KEY,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    sort_order BIGINT NOT NULL,
+    mime_type TEXT NOT NULL,
+    title TEXT NOT NULL,
+    url TEXT NOT NULL,
+    thumb TEXT NOT NULL,
+    price BIGINT NOT NULL,
+    unlock_level BIGINT NOT NULL
+  );
+  CREATE INDEX album_items_by_character ON album_items(character_id, sort_order);
+
+  CREATE TABLE likes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, character_id)
+  );
+
+  CREATE TABLE follows (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, character_id)
+  );
+
+  CREATE TABLE unlocks (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    via TEXT NOT NULL CHECK (via IN ('fate_stone', 'char_card')),
+    price BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, character_id)
+  );
+
+  CREATE TABLE memories (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    user_nickname TEXT NOT NULL DEFAULT '',
+    gender TEXT NOT NULL DEFAULT '',
+    personality TEXT NOT NULL DEFAULT '',
+    intimacy_score BIGINT NOT NULL DEFAULT 0,
+    last_chat_at BIGINT,
+    PRIMARY KEY (user_id, character_id)
+  );
+  CREATE INDEX memories_by_last_chat ON memories(user_id, last_chat_at);
+
+  CREATE TABLE chat_messages (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    story_id TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+    content TEXT NOT NULL,
+    items TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX chat_messages_by_thread ON chat_messages(user_id, character_id, story_id, id);
+
+  CREATE TABLE checkins (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day BIGINT NOT NULL,
+    streak BIGINT NOT NULL,
+    reward BIGINT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+
+  CREATE TABLE activities (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    content TEXT NOT NULL,
+    daily BIGINT NOT NULL,
+    rewards TEXT NOT NULL,
+    status BIGINT NOT NULL,
+    start_time BIGINT NOT NULL,
+    end_time BIGINT NOT NULL,
+    sort_order BIGINT NOT NULL,
+    active BIGINT NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE activity_joins (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    activity_id TEXT NOT NULL,
+    day BIGINT NOT NULL,
+    reward TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, activity_id, day)
+  );
+
+  CREATE TABLE invites (
+    owner_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    redeemer_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL,
+    reward BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE offers (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('chat_coin', 'fate_stone')),
+    price BIGINT NOT NULL,
+    amount BIGINT NOT NULL,
+    expire BIGINT NOT NULL,
+    description TEXT NOT NULL,
+    sort_order BIGINT NOT NULL,
+    active BIGINT NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE notices (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL,
+    content TEXT NOT NULL,
+    type BIGINT NOT NULL,
+    publisher TEXT NOT NULL,
+    time BIGINT NOT NULL,
+    foreground BIGINT NOT NULL,
+    active BIGINT NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE feedback (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    body TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE objects (
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    md5 TEXT NOT NULL,
+    owner_prefix TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  CREATE INDEX objects_by_owner ON objects(owner_prefix);
+  `,
+
+  // 2: proof for guest sign-in (hash of the secret the app keeps); per-thread message counters, so a chat
+  // turn is numbered without counting the whole thread
+  `
+  ALTER TABLE users ADD COLUMN guest_secret_hash TEXT;
+
+  CREATE TABLE chat_threads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    character_id TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+    story_id TEXT NOT NULL,
+    user_turns BIGINT NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, character_id, story_id)
+  );
+  INSERT INTO chat_threads (user_id, character_id, story_id, user_turns)
+    SELECT user_id, character_id, story_id, COUNT(*) FROM chat_messages WHERE role = 'user'
+    GROUP BY user_id, character_id, story_id;
+  `,
+
+  // 3: exactly once. A user message is kept under the app's own id from the moment it arrives (pending,
+  // with the coin reserved for it and a lease by which its writer must have finished), then answered or
+  // failed with a reason; its reply names it. Money moves keep their answer under the caller's
+  // idempotency key. Expired sign-ins are purged by age. An object's row names the very file written with
+  // it, so a read can tell whether the row describes the bytes it opened.
+  `
+  ALTER TABLE chat_messages ADD COLUMN message_id TEXT;
+  ALTER TABLE chat_messages ADD COLUMN reply_to TEXT;
+  ALTER TABLE chat_messages ADD COLUMN state TEXT NOT NULL DEFAULT 'answered'
+    CHECK (state IN ('pending', 'answered', 'failed'));
+  ALTER TABLE chat_messages ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE chat_messages ADD COLUMN attempt BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE chat_messages ADD COLUMN lease_until BIGINT;
+  ALTER TABLE chat_messages ADD COLUMN coin TEXT CHECK (coin IN ('free', 'paid'));
+  ALTER TABLE chat_messages ADD COLUMN coin_day BIGINT;
+  CREATE UNIQUE INDEX chat_messages_by_message_id ON chat_messages(user_id, message_id)
+    WHERE message_id IS NOT NULL;
+  CREATE INDEX chat_messages_by_reply ON chat_messages(user_id, reply_to) WHERE reply_to IS NOT NULL;
+  CREATE INDEX chat_messages_pending ON chat_messages(lease_until) WHERE state = 'pending';
+
+  CREATE TABLE idempotency_keys (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    path TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status BIGINT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+
+  CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+
+  ALTER TABLE objects ADD COLUMN file_tag TEXT;
+  `,
+];

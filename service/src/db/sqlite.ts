@@ -1,0 +1,166 @@
+/**
+ * The embedded engine: one SQLite file. Statements run synchronously, so a transaction is the only thing
+ * that spans awaits: while one is open, every other caller in the process waits at the file's gate until it
+ * ends (on the same connection it would otherwise run inside it; on another connection to the same file,
+ * SQLite's busy wait would hold up the very event loop the open transaction needs to finish). Other
+ * processes on the file are held off by SQLite's own write lock (`BEGIN IMMEDIATE`, waited for up to the
+ * busy time-out).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import {
+  bindValues,
+  type Database,
+  type Params,
+  type Queries,
+  type Statement,
+  type TransactionOptions,
+} from './sql.ts';
+
+export type SqliteHandle = BetterSqlite.Database;
+type Compiled = BetterSqlite.Statement<unknown[], unknown>;
+
+export const DB_FILE_NAME = 'velamo.db';
+
+const asJson = (value: readonly unknown[]) => JSON.stringify(value);
+
+/** The transaction in progress on a file in this process, whichever connection holds it. */
+interface Gate {
+  open: Promise<void> | null;
+}
+
+const gates = new Map<string, Gate>();
+
+class Runner implements Queries {
+  readonly engine = 'sqlite' as const;
+
+  constructor(
+    protected readonly handle: SqliteHandle,
+    private readonly depth: number,
+  ) {}
+
+  /** What a statement must wait for before it runs (nothing, inside the transaction itself). */
+  protected blocked(): Promise<void> | null {
+    return null;
+  }
+
+  private compiled(statement: Statement<unknown>): Compiled {
+    if (!statement.prepared) return this.handle.prepare(statement.sqlite.text);
+    let compiled = statement.kept.get(this.handle) as Compiled | undefined;
+    if (!compiled) {
+      compiled = this.handle.prepare(statement.sqlite.text);
+      statement.kept.set(this.handle, compiled);
+    }
+    return compiled;
+  }
+
+  protected values(statement: Statement<unknown>, params: Params): unknown[] {
+    return bindValues(statement.sqlite, params, asJson);
+  }
+
+  // Each waits until no transaction is open and then runs without yielding, so none can start in between.
+  async get<R>(statement: Statement<R>, params: Params = {}): Promise<R | undefined> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    return this.compiled(statement).get(...this.values(statement, params)) as R | undefined;
+  }
+
+  async all<R>(statement: Statement<R>, params: Params = {}): Promise<R[]> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    return this.compiled(statement).all(...this.values(statement, params)) as R[];
+  }
+
+  async run(statement: Statement<unknown>, params: Params = {}): Promise<number> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    return this.compiled(statement).run(...this.values(statement, params)).changes;
+  }
+
+  async exec(text: string): Promise<void> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    this.handle.exec(text);
+  }
+
+  /** Inside a transaction: a savepoint, undone alone when `fn` throws. */
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    const name = `s${this.depth}`;
+    this.handle.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(new Runner(this.handle, this.depth + 1));
+      this.handle.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw error;
+    }
+  }
+}
+
+export class SqliteDatabase extends Runner implements Database {
+  private readonly gate: Gate;
+  readonly describe: string;
+
+  constructor(
+    readonly raw: SqliteHandle,
+    file: string,
+  ) {
+    super(raw, 0);
+    this.describe = file;
+    const key = path.resolve(file);
+    let gate = gates.get(key);
+    if (!gate) gates.set(key, (gate = { open: null }));
+    this.gate = gate;
+  }
+
+  protected override blocked(): Promise<void> | null {
+    return this.gate.open;
+  }
+
+  /**
+   * Runs `read` on the connection itself once no transaction is open, without yielding in between: what
+   * it reads is committed, and nothing of this process can write meanwhile.
+   */
+  async direct<T>(read: (handle: SqliteHandle) => T): Promise<T> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    return read(this.raw);
+  }
+
+  override async transaction<T>(fn: (tx: Queries) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    let open!: () => void;
+    this.gate.open = new Promise((resolve) => (open = resolve));
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(new Runner(this.raw, 1));
+        this.raw.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.gate.open = null;
+      open();
+    }
+  }
+
+  async close(): Promise<void> {
+    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    this.raw.close();
+  }
+}
+
+export function openSqlite(dataDir: string): SqliteDatabase {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, DB_FILE_NAME);
+  // Owner only, like the key file: the database holds every account. SQLite gives its -wal and -shm
+  // files the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  const raw = new BetterSqlite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return new SqliteDatabase(raw, file);
+}
