@@ -23,23 +23,24 @@ export const ON_POSTGRES = TEST_DATABASE_URL !== '';
 
 let admin: pg.Pool | null = null;
 /** The database made for each data folder: two services on one folder share one database, as on SQLite. */
-const databases = new Map<string, string>();
+const databases = new Map<string, Promise<string>>();
 
 /**
  * The DATABASE_URL of the service whose data folder is `dataDir` ("" on SQLite): on PostgreSQL a new,
  * empty database the first time a folder is named, dropped when the test file ends.
  */
-export async function databaseUrlFor(dataDir: string): Promise<string> {
-  if (!ON_POSTGRES) return '';
-  const known = databases.get(dataDir);
-  if (known) return known;
-  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 });
-  const name = `velamo_test_${crypto.randomBytes(6).toString('hex')}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(TEST_DATABASE_URL);
-  url.pathname = `/${name}`;
-  databases.set(dataDir, url.toString());
-  return url.toString();
+export function databaseUrlFor(dataDir: string): Promise<string> {
+  if (!ON_POSTGRES) return Promise.resolve('');
+  let made = databases.get(dataDir);
+  if (!made) {
+    const pool = (admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2 }));
+    const name = `velamo_test_${crypto.randomBytes(6).toString('hex')}`;
+    const url = new URL(TEST_DATABASE_URL);
+    url.pathname = `/${name}`;
+    made = pool.query(`CREATE DATABASE ${name}`).then(() => url.toString());
+    databases.set(dataDir, made);
+  }
+  return made;
 }
 
 /** A statement as the tests write them: `?` for positional parameters, or `@name` with an object. */
@@ -161,8 +162,10 @@ const madeDirs: string[] = [];
 // when it ends.
 afterAll(async () => {
   for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  for (const url of databases.values())
-    await admin?.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  for (const made of databases.values()) {
+    const url = await made.catch(() => null);
+    if (url) await admin?.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+  }
   databases.clear();
   await admin?.end();
   admin = null;
