@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { ensureDependencies } from './lib/deps.mjs';
 import { findChromium } from './lib/chromium.mjs';
 import { run } from './lib/processes.mjs';
+import { startPostgres } from './lib/postgres.mjs';
 import { aptInstall, canUseApt, ensureChineseFont } from './lib/system.mjs';
 
 await ensureDependencies();
@@ -45,24 +46,39 @@ console.log('\n== lint');
 record('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'])).code === 0);
 record('format', (await run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])).code === 0);
 
+/** A Vitest run whose counts join the summary under `name`. */
+async function vitestRun(name, args = [], env = {}) {
+  const vitestJson = join(tmpdir(), `velamo-vitest-${process.pid}.json`);
+  const vitest = await run(
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`],
+    { env },
+  );
+  if (existsSync(vitestJson)) {
+    const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    if (report.numFailedTests) failures.push(`${report.numFailedTests} ${name} test(s)`);
+    if (vitest.code !== 0 && report.numFailedTests === 0) record(`${name} run`, false);
+    rmSync(vitestJson, { force: true });
+  } else {
+    record(`${name} run`, false);
+  }
+}
+
 console.log('\n== unit and integration tests (Vitest)');
-const vitestJson = join(tmpdir(), `velamo-vitest-${process.pid}.json`);
-const vitest = await run('npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${vitestJson}`,
-]);
-if (existsSync(vitestJson)) {
-  const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  if (report.numFailedTests) failures.push(`${report.numFailedTests} Vitest test(s)`);
-  if (vitest.code !== 0 && report.numFailedTests === 0) record('vitest run', false);
-  rmSync(vitestJson, { force: true });
-} else {
-  record('vitest run', false);
+await vitestRun('Vitest');
+
+// The service's suite once more on PostgreSQL: TEST_DATABASE_URL's server, or a throwaway cluster.
+console.log('\n== the service on PostgreSQL (Vitest)');
+const postgres = await startPostgres();
+if (postgres.skipped) console.log(`PostgreSQL half skipped: ${postgres.skipped}`);
+else {
+  try {
+    await vitestRun('PostgreSQL', ['--project', 'service'], { TEST_DATABASE_URL: postgres.url });
+  } finally {
+    await postgres.stop();
+  }
 }
 
 console.log('\n== browser tests (Playwright)');

@@ -39,7 +39,8 @@ export async function startPostgres({ settings = {}, quiet = true } = {}) {
     await aptInstall(['postgresql']);
     bin = serverBin();
   }
-  if (!bin) return { skipped: 'no PostgreSQL server here (install Debian\'s postgresql or set TEST_DATABASE_URL)' };
+  if (!bin)
+    return { skipped: "no PostgreSQL server here (install Debian's postgresql or set TEST_DATABASE_URL)" };
 
   // The server refuses to run as root: as root, the cluster is the postgres user's.
   const asRoot = process.getuid?.() === 0;
@@ -48,10 +49,23 @@ export async function startPostgres({ settings = {}, quiet = true } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velamo-pg-'));
   if (asRoot) chownSync(dir, owner, owner);
   const as = (command, args) =>
-    asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, command), ...args], { quiet }) : run(join(bin, command), args, { quiet });
+    asRoot
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, command), ...args], { quiet })
+      : run(join(bin, command), args, { quiet });
 
   const data = join(dir, 'data');
-  const init = await as('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  const init = await as('initdb', [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
   if (init.code !== 0) {
     rmSync(dir, { recursive: true, force: true });
     return { skipped: `initdb failed: ${init.output.trim().split('\n').at(-1)}` };

@@ -4,84 +4,19 @@
  * again on the same data folder: the database is intact, every message is answered with its one reply or
  * given back as interrupted (getreplies says so), nothing stays pending, and every balance adds up.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startModelServer } from '../../scripts/lib/modelServer.mjs';
-import { SERVICE_DIR } from '../src/config.ts';
-import { FIXTURE_CATALOGUE, guestSecret, tempDir } from './helpers.ts';
+import { guestSecret, openTestDb, tempDir, type TestDb } from './helpers.ts';
+import { post, serviceEnv, startProcess, until } from './processes.ts';
 
 const USERS = 6;
 const START_BALANCE = 1000;
 const EXCHANGE = { id: 'chat_coin_30', price: 10, coins: 30 };
 
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
-
-/** Starts the service as its own process and resolves with its address once it listens. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVICE_DIR, 'src', 'main.ts')], {
-    cwd: SERVICE_DIR,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited (${code ?? signal}) before listening:\n${output}`));
-    });
-  });
-}
-
-/** Resolves once `condition` holds, looking every 20 ms. */
-async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Messages kept as pending, read straight from the file. */
-function countPending(dataDir: string): number {
-  const db = new Database(path.join(dataDir, 'velamo.db'));
-  try {
-    return (
-      db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE state = 'pending'").get() as { n: number }
-    ).n;
-  } finally {
-    db.close();
-  }
-}
-
-async function post(url: string, pathname: string, body: unknown, token?: string) {
-  const res = await fetch(url + pathname, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: res.status,
-    json: (await res.json()) as { status: number; err_msg: string; [k: string]: unknown },
-  };
+/** Messages kept as pending. */
+async function countPending(db: TestDb): Promise<number> {
+  return (await db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE state = 'pending'").get()).n;
 }
 
 describe('a crash in the middle of a burst', () => {
@@ -95,23 +30,14 @@ describe('a crash in the middle of a burst', () => {
         reply: () => '慢慢来，我在。',
       });
       const dataDir = tempDir('velamo-crash-');
-      const env = {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        SEED_FILE: FIXTURE_CATALOGUE,
-        APP_DIR: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'silent',
+      const env = await serviceEnv(dataDir, {
         LLM_BASE_URL: model.url,
         LLM_MODEL: 'slow',
         LLM_TIMEOUT_MS: '5000',
         // Short leases: what the killed instance was writing is released soon after the restart.
         CHAT_LEASE_MS: '1000',
-        RATE_LIMIT_GUESTS: 'off',
-        RATE_LIMIT_LOGINS: 'off',
-        RATE_LIMIT_REPORTS: 'off',
-        RATE_LIMIT_TTS: 'off',
-      };
+      });
+      let check: TestDb | null = null;
       try {
         const first = await startProcess(env);
         const users: { id: string; token: string; sent: string[] }[] = [];
@@ -129,9 +55,10 @@ describe('a crash in the middle of a burst', () => {
             sent: [],
           });
         }
-        const db = new Database(path.join(dataDir, 'velamo.db'));
-        db.prepare('UPDATE users SET fate_stone = ?, chat_coin = ?').run(START_BALANCE, START_BALANCE);
-        db.close();
+        check = await openTestDb(dataDir);
+        await check
+          .prepare('UPDATE users SET fate_stone = ?, chat_coin = ?')
+          .run(START_BALANCE, START_BALANCE);
 
         let answered = 0;
         let exchanged = 0;
@@ -188,14 +115,16 @@ describe('a crash in the middle of a burst', () => {
         await Promise.all(burst);
         expect(answered).toBeGreaterThan(0);
         expect(cut).toBeGreaterThan(0);
-        const pendingAtKill = countPending(dataDir);
+        const pendingAtKill = await countPending(check);
         expect(pendingAtKill).toBeGreaterThan(0);
 
         const second = await startProcess(env);
         // The restarted service gives back what the killed one was writing once its lease has passed.
-        await until(() => countPending(dataDir) === 0, 15_000);
-        const check = new Database(path.join(dataDir, 'velamo.db'), { readonly: true });
-        expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+        await until(async () => (await countPending(check!)) === 0, 15_000);
+        if (check.database.engine === 'sqlite')
+          expect(await check.prepare('SELECT integrity_check FROM pragma_integrity_check').get()).toEqual({
+            integrity_check: 'ok',
+          });
         let charged = 0;
         let interrupted = 0;
         for (const u of users) {
@@ -223,12 +152,12 @@ describe('a crash in the middle of a burst', () => {
               interrupted++;
             }
           }
-          const rows = check
+          const rows = (await check
             .prepare(
               `SELECT m.state, m.coin, (SELECT COUNT(*) FROM chat_messages r WHERE r.user_id = m.user_id AND r.reply_to = m.message_id) AS replies
                FROM chat_messages m WHERE m.user_id = ? AND m.role = 'user'`,
             )
-            .all(u.id) as { state: string; coin: string | null; replies: number }[];
+            .all(u.id)) as { state: string; coin: string | null; replies: number }[];
           // An answered message has its one reply; a failed one has none and holds no coin.
           for (const row of rows) {
             expect(row.replies).toBe(row.state === 'answered' ? 1 : 0);
@@ -239,17 +168,17 @@ describe('a crash in the middle of a burst', () => {
           const turns = paid + free;
           expect(rows.filter((r) => r.state === 'answered')).toHaveLength(turns);
           charged += turns;
-          const row = check
+          const row = (await check
             .prepare('SELECT fate_stone, chat_coin, daily_left, total_chat_usage FROM users WHERE id = ?')
-            .get(u.id) as {
+            .get(u.id)) as {
             fate_stone: number;
             chat_coin: number;
             daily_left: number;
             total_chat_usage: number;
           };
-          const threads = check
+          const threads = (await check
             .prepare('SELECT COALESCE(SUM(user_turns), 0) AS n FROM chat_threads WHERE user_id = ?')
-            .get(u.id) as { n: number };
+            .get(u.id)) as { n: number };
           expect(row.total_chat_usage).toBe(turns);
           expect(threads.n).toBe(turns);
           // Every exchange moved both balances; every answered message took one coin, from where it says.
@@ -258,7 +187,6 @@ describe('a crash in the middle of a burst', () => {
           expect(row.daily_left).toBe(20 - free);
           expect(row.chat_coin).toBe(START_BALANCE + exchanges * EXCHANGE.coins - paid);
         }
-        check.close();
         expect(interrupted).toBeGreaterThanOrEqual(pendingAtKill);
         console.log(
           `crash test: ${answered} chats answered and ${exchanged} exchanges before the kill, ${cut} requests cut by it, ` +
@@ -275,6 +203,7 @@ describe('a crash in the middle of a burst', () => {
         expect(after.json.err_msg).toBe('');
         second.child.kill('SIGTERM');
       } finally {
+        await check?.database.close();
         await model.close();
       }
     },
