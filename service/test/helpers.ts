@@ -183,7 +183,7 @@ export async function startService(
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? tempDir();
   const clock = (overrides.clock as FakeClock | undefined) ?? new FakeClock();
-  const databaseUrl = await databaseUrlFor(dataDir);
+  const databaseUrl = overrides.databaseUrl ?? (await databaseUrlFor(dataDir));
   const app = createServer({
     databaseUrl,
     seedFile: FIXTURE_CATALOGUE,
