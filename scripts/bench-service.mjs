@@ -1,30 +1,40 @@
-// `npm run bench:service`: the local service's throughput beside a bare Fastify 5 route, in one run.
-// Starts both on 127.0.0.1 (the service on a fresh database with the seeded catalogue, no log output and
-// no rate limit), signs in as a guest with a large chat-coin balance, then runs interleaved rounds of
-// autocannon (10 connections × 10 s each, the app's own request bodies and headers):
+// `npm run bench:service`: the local service's throughput beside a bare Fastify 5 route, in one run, on
+// SQLite and, where a PostgreSQL server can be had (TEST_DATABASE_URL, or a throwaway cluster of Debian's
+// package), on PostgreSQL with one instance and with N instances behind one port (SERVICE_WORKERS=N).
+// Starts each on 127.0.0.1 (a fresh database with the seeded catalogue, no log output and no rate limit),
+// signs in as a guest with a large chat-coin balance, then runs interleaved rounds of autocannon (the app's
+// own request bodies and headers), each round over every column:
 //   bare route · user/get · character/discover (editor's picks, the app's page size) · character/chat on
-//   one new thread for two consecutive windows · bare route again (the round's yardstick is the mean of both).
-// It prints each round, the medians, and the ratios against the goals:
-//   user/get ≥ 0.5× bare; chat ≥ 0.1× bare, and its second window within 10 % of the first.
-// Figures only: nothing here passes or fails on a number.
+//   one new thread for three consecutive windows (throughput as the thread grows) · bare route again (the
+//   round's yardstick is the mean of both).
+// It prints the medians per column, the ratios against the bare route and the goals:
+//   user/get ≥ 0.5× bare; chat ≥ 0.1× bare, and its last window within 10 % of the first.
+// Figures only: nothing here passes or fails on a number. PostgreSQL commits as the SQLite file does
+// (synchronous_commit off: a commit is not waited on to reach the disk; the WAL is still flushed).
 //
-//   BENCH_ROUNDS (3)   BENCH_SECONDS (10)   BENCH_CONNECTIONS (10)
-//   BENCH_PROFILE=1    the service also writes a V8 CPU profile (open it in Chrome DevTools)
+//   BENCH_ROUNDS (3)   BENCH_SECONDS (10)   BENCH_CONNECTIONS (10; ×2 per worker for the N-instance column)
+//   BENCH_WORKERS (the cores less two, at least 2)   BENCH_POSTGRES=0 (SQLite only)
+//   BENCH_PROFILE=1    the SQLite service also writes a V8 CPU profile (open it in Chrome DevTools)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { ROOT, freePort, startService, stop, waitForHttp } from './lib/processes.mjs';
 import { median, progress } from './lib/benchFigures.mjs';
+import { startPostgres } from './lib/postgres.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 10);
+const WORKERS = Number(process.env.BENCH_WORKERS || Math.max(2, availableParallelism() - 2));
+const WITH_POSTGRES = process.env.BENCH_POSTGRES !== '0';
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const WARMUP_SECONDS = 2;
+const CHAT_WINDOWS = 3;
 
 const GOAL_USER_GET = 0.5;
 const GOAL_CHAT = 0.1;
@@ -35,10 +45,9 @@ const MESSAGE = '今天下班路上看到一只橘猫，跟了我好久，你说
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-service-'));
-const dataDir = join(work, 'data');
 const profileDir = join(ROOT, '.scratch', 'service-profile');
 
-// The seed's rewards with a start balance that ten connections cannot spend in the run.
+// The seed's rewards with a start balance that the connections cannot spend in the run.
 const rewards = JSON.parse(readFileSync(join(ROOT, 'service', 'seed', 'rewards.json'), 'utf8'));
 rewards.new_account.chat_coin = 100_000_000;
 const rewardsFile = join(work, 'rewards.json');
@@ -46,49 +55,41 @@ writeFileSync(rewardsFile, JSON.stringify(rewards));
 
 const catalogue = JSON.parse(readFileSync(join(ROOT, 'service', 'seed', 'catalogue.json'), 'utf8'));
 const freeCharacters = catalogue.characters.filter((c) => !c.price).map((c) => c.id);
-if (freeCharacters.length < ROUNDS) throw new Error('the seed has too few free characters for the rounds');
+if (freeCharacters.length < ROUNDS + 1)
+  throw new Error('the seed has too few free characters for the rounds');
 
 const children = [];
+const closers = [];
 async function cleanUp() {
   await Promise.all(children.map((child) => stop(child)));
+  for (const close of closers.splice(0).reverse()) await close().catch(() => {});
   rmSync(work, { recursive: true, force: true });
 }
 process.on('SIGINT', () => void cleanUp().then(() => process.exit(130)));
 
-let exitCode = 0;
-// Other work on the machine moves every figure; the ratios, taken round by round, move less.
-const loadAtStart = loadavg()[0];
-try {
-  const [servicePort, barePort] = [await freePort(), await freePort()];
-  progress('starting the service and the bare Fastify route');
+/** A service column: started, signed in, with a way to count a thread's stored messages. */
+async function startColumn(column) {
+  const port = await freePort();
+  const dataDir = join(work, column.key);
   const service = await startService({
-    port: servicePort,
+    port,
     dataDir,
-    nodeArgs: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    nodeArgs: PROFILE && column.key === 'sqlite' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
     env: {
       LOG_LEVEL: 'silent',
       REWARDS_FILE: rewardsFile,
-      // Ten connections from one address are this run's whole traffic: lift any per-client limit.
+      // The run's whole traffic comes from one address: lift any per-client limit.
       RATE_LIMIT_GUESTS: 'off',
       RATE_LIMIT_REPORTS: 'off',
       RATE_LIMIT_TTS: 'off',
       LLM_BASE_URL: '',
       LLM_MODEL: '',
       PUBLIC_URL: '',
+      DATABASE_URL: column.databaseUrl ?? '',
+      SERVICE_WORKERS: String(column.workers ?? 1),
     },
   });
   children.push(service.child);
-
-  const bare = spawn(process.execPath, [join(ROOT, 'scripts', 'lib', 'bareFastify.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(barePort) },
-    detached: true,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  children.push(bare);
-  const bareUrl = `http://127.0.0.1:${barePort}`;
-  await waitForHttp(`${bareUrl}/`, { child: bare });
-
   const login = await fetch(`${service.url}/vonnix/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -101,50 +102,122 @@ try {
       type: 'anonymous',
     }),
   }).then((r) => r.json());
-  if (login.status !== 0) throw new Error(`guest login failed: ${JSON.stringify(login)}`);
+  if (login.status !== 0) throw new Error(`${column.name}: guest login failed: ${JSON.stringify(login)}`);
   const userId = login.user_info.id;
-  const headers = {
-    'content-type': 'application/json; charset=utf-8',
-    authorization: login.token,
-    'accept-encoding': ACCEPT_ENCODING,
-  };
+  const sql = 'SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = $1 AND character_id = $2';
+  let threadLength;
+  if (column.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: column.databaseUrl, max: 1 });
+    closers.push(() => pool.end());
+    threadLength = async (characterId) => Number((await pool.query(sql, [userId, characterId])).rows[0].n);
+  } else {
+    const db = new Database(join(dataDir, 'velamo.db'), { readonly: true });
+    closers.push(async () => db.close());
+    const statement = db.prepare(sql.replace('$1', '?').replace('$2', '?'));
+    threadLength = async (characterId) => statement.get(userId, characterId).n;
+  }
+  return { ...column, url: service.url, userId, token: login.token, threadLength };
+}
 
-  const targets = {
-    bare: { url: `${bareUrl}/bare`, body: { id: userId } },
-    userGet: { url: `${service.url}/vonnix/user/get`, body: { id: userId } },
+let exitCode = 0;
+// Other work on the machine moves every figure; the ratios, taken round by round, move less.
+const loadAtStart = loadavg()[0];
+try {
+  const columns = [{ key: 'sqlite', name: 'SQLite', connections: CONNECTIONS }];
+  let postgresNote = '';
+  if (WITH_POSTGRES) {
+    progress('starting PostgreSQL');
+    const server = await startPostgres({
+      settings: { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off', shared_buffers: '256MB' },
+    });
+    if (server.skipped) postgresNote = `PostgreSQL columns skipped: ${server.skipped}`;
+    else {
+      closers.push(() => server.stop());
+      const admin = new pg.Pool({ connectionString: server.url, max: 1 });
+      const databaseUrl = async (name) => {
+        await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+        await admin.query(`CREATE DATABASE ${name}`);
+        const url = new URL(server.url);
+        url.pathname = `/${name}`;
+        return url.toString();
+      };
+      columns.push(
+        {
+          key: 'pg1',
+          name: 'PostgreSQL',
+          connections: CONNECTIONS,
+          databaseUrl: await databaseUrl('velamo_bench_one'),
+        },
+        {
+          key: 'pgN',
+          name: `PostgreSQL ×${WORKERS}`,
+          workers: WORKERS,
+          connections: Math.max(CONNECTIONS, 2 * WORKERS),
+          databaseUrl: await databaseUrl('velamo_bench_many'),
+        },
+      );
+      await admin.end();
+    }
+  } else postgresNote = 'PostgreSQL columns skipped (BENCH_POSTGRES=0)';
+
+  progress(`starting the bare Fastify route and ${columns.map((c) => c.name).join(', ')}`);
+  const barePort = await freePort();
+  const bare = spawn(process.execPath, [join(ROOT, 'scripts', 'lib', 'bareFastify.mjs')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(barePort) },
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(bare);
+  const bareUrl = `http://127.0.0.1:${barePort}`;
+  await waitForHttp(`${bareUrl}/`, { child: bare });
+  const services = [];
+  for (const column of columns) services.push(await startColumn(column));
+
+  const headersOf = (service) => ({
+    'content-type': 'application/json; charset=utf-8',
+    authorization: service.token,
+    'accept-encoding': ACCEPT_ENCODING,
+  });
+  const targets = (service) => ({
+    userGet: { url: `${service.url}/vonnix/user/get`, body: { id: service.userId } },
     discover: {
       url: `${service.url}/vonnix/character/discover`,
-      body: { user_id: userId, app_ver: '1.0.0', category: '', position: 0, page_size: 1000 },
+      body: { user_id: service.userId, app_ver: '1.0.0', category: '', position: 0, page_size: 1000 },
     },
     chat: (characterId) => ({
       url: `${service.url}/vonnix/character/chat`,
-      body: { user_id: userId, character_id: characterId, story_mission_id: '', message: MESSAGE },
+      body: { user_id: service.userId, character_id: characterId, story_mission_id: '', message: MESSAGE },
     }),
-  };
+  });
 
   // Every target answers as the app expects before it is timed.
-  for (const [name, target] of Object.entries({ ...targets, chat: targets.chat(freeCharacters[0]) })) {
-    const answer = await fetch(target.url, { method: 'POST', headers, body: JSON.stringify(target.body) });
-    const json = await answer.json();
-    if (answer.status !== 200 || json.status !== 0) {
-      throw new Error(`${name} answered ${answer.status}: ${JSON.stringify(json).slice(0, 300)}`);
+  for (const service of services) {
+    const all = targets(service);
+    for (const [name, target] of Object.entries({ ...all, chat: all.chat(freeCharacters[0]) })) {
+      const answer = await fetch(target.url, {
+        method: 'POST',
+        headers: headersOf(service),
+        body: JSON.stringify(target.body),
+      });
+      const json = await answer.json();
+      if (answer.status !== 200 || json.status !== 0) {
+        throw new Error(
+          `${service.name} ${name} answered ${answer.status}: ${JSON.stringify(json).slice(0, 300)}`,
+        );
+      }
+      if (name === 'discover')
+        progress(`${service.name}: discover returns ${json.character_overviews.length} characters`);
     }
-    if (name === 'discover') progress(`discover returns ${json.character_overviews.length} characters`);
   }
 
-  const db = new Database(join(dataDir, 'velamo.db'), { readonly: true });
-  const threadLength = (characterId) =>
-    db
-      .prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ? AND character_id = ?')
-      .get(userId, characterId).n;
-
-  async function load(target, seconds) {
+  async function load(target, seconds, { headers = {}, connections = CONNECTIONS } = {}) {
     const result = await autocannon({
       url: target.url,
       method: 'POST',
       headers,
       body: JSON.stringify(target.body),
-      connections: CONNECTIONS,
+      connections,
       duration: seconds,
     });
     const failed = result.non2xx + result.errors + result.timeouts;
@@ -163,115 +236,141 @@ try {
   }
 
   progress(`warming up (${WARMUP_SECONDS} s per route)`);
-  for (const target of [targets.bare, targets.userGet, targets.discover, targets.chat(freeCharacters[0])]) {
-    await load(target, WARMUP_SECONDS);
+  await load({ url: `${bareUrl}/bare`, body: {} }, WARMUP_SECONDS, { headers: headersOf(services[0]) });
+  for (const service of services) {
+    const all = targets(service);
+    const options = { headers: headersOf(service), connections: service.connections };
+    for (const target of [all.userGet, all.discover, all.chat(freeCharacters[0])])
+      await load(target, WARMUP_SECONDS, options);
   }
 
   const rounds = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Each round chats on a thread of its own that starts empty (the warm-up used the first character).
-    const characterId = freeCharacters[round + 1] ?? freeCharacters[round];
+    const characterId = freeCharacters[round + 1];
     const figures = {};
-    progress(`round ${round + 1}/${ROUNDS}: bare`);
-    const bareBefore = await load(targets.bare, SECONDS);
-    progress(`round ${round + 1}/${ROUNDS}: user/get`);
-    figures.userGet = await load(targets.userGet, SECONDS);
-    progress(`round ${round + 1}/${ROUNDS}: discover`);
-    figures.discover = await load(targets.discover, SECONDS);
-    progress(`round ${round + 1}/${ROUNDS}: chat on ${characterId}, two windows`);
-    const before = threadLength(characterId);
-    figures.chat1 = await load(targets.chat(characterId), SECONDS);
-    figures.thread1 = threadLength(characterId);
-    figures.chat2 = await load(targets.chat(characterId), SECONDS);
-    figures.thread2 = threadLength(characterId);
-    progress(`round ${round + 1}/${ROUNDS}: bare again`);
-    // The yardstick is taken at both ends of the round, so a change of load during it falls on both sides.
-    const bareAfter = await load(targets.bare, SECONDS);
-    figures.bare = Object.fromEntries(
-      Object.keys(bareBefore).map((key) => [key, (bareBefore[key] + bareAfter[key]) / 2]),
-    );
-    // Two stored messages (question and reply) per answered chat call: the calls really chatted.
-    const stored = figures.thread2 - before;
-    const answered = figures.chat1.total + figures.chat2.total;
-    if (stored < 2 * answered * 0.99) {
-      throw new Error(`chat answered ${answered} calls but stored only ${stored} messages`);
+    for (const service of services) {
+      const label = `round ${round + 1}/${ROUNDS}, ${service.name}`;
+      const all = targets(service);
+      const options = { headers: headersOf(service), connections: service.connections };
+      const bareTarget = { url: `${bareUrl}/bare`, body: { id: service.userId } };
+      progress(`${label}: bare`);
+      const bareBefore = await load(bareTarget, SECONDS, options);
+      const column = {};
+      progress(`${label}: user/get`);
+      column.userGet = await load(all.userGet, SECONDS, options);
+      progress(`${label}: discover`);
+      column.discover = await load(all.discover, SECONDS, options);
+      progress(`${label}: chat on ${characterId}, ${CHAT_WINDOWS} windows`);
+      const before = await service.threadLength(characterId);
+      column.chat = [];
+      for (let window = 0; window < CHAT_WINDOWS; window++) {
+        const figure = await load(all.chat(characterId), SECONDS, options);
+        column.chat.push({ ...figure, thread: await service.threadLength(characterId) });
+      }
+      progress(`${label}: bare again`);
+      // The yardstick is taken at both ends, so a change of load meanwhile falls on both sides.
+      const bareAfter = await load(bareTarget, SECONDS, options);
+      column.bare = Object.fromEntries(
+        Object.keys(bareBefore).map((key) => [key, (bareBefore[key] + bareAfter[key]) / 2]),
+      );
+      // Two stored messages (question and reply) per answered chat call: the calls really chatted.
+      const stored = column.chat.at(-1).thread - before;
+      const answered = column.chat.reduce((sum, figure) => sum + figure.total, 0);
+      if (stored < 2 * answered * 0.99) {
+        throw new Error(
+          `${service.name}: chat answered ${answered} calls but stored only ${stored} messages`,
+        );
+      }
+      figures[service.key] = column;
     }
     rounds.push(figures);
   }
-  db.close();
 
   const fmt = (n) => Math.round(n).toLocaleString('en-US');
   const row = (cols, widths) =>
     cols.map((c, i) => (i ? String(c).padStart(widths[i]) : String(c).padEnd(widths[i]))).join('  ');
-  const widths = [8, 10, 10, 10, 10, 10, 12];
 
   console.log(
-    `\nService throughput: ${CONNECTIONS} connections × ${SECONDS} s per figure, ${ROUNDS} interleaved rounds,` +
-      ` ${cpus().length} CPUs, Node ${process.version}, load average ${loadAtStart.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
+    `\nService throughput: ${SECONDS} s per figure, ${ROUNDS} interleaved rounds, ${cpus().length} CPUs, ` +
+      `Node ${process.version}, load average ${loadAtStart.toFixed(1)} → ${loadavg()[0].toFixed(1)}`,
   );
-  console.log('req/s per round (chat: first and second window on the same thread, thread length after each)');
-  console.log(row(['round', 'bare', 'user/get', 'discover', 'chat 1st', 'chat 2nd', 'thread'], widths));
-  rounds.forEach((r, i) =>
-    console.log(
-      row(
-        [
-          i + 1,
-          fmt(r.bare.rps),
-          fmt(r.userGet.rps),
-          fmt(r.discover.rps),
-          fmt(r.chat1.rps),
-          fmt(r.chat2.rps),
-          `${fmt(r.thread1)}→${fmt(r.thread2)}`,
-        ],
-        widths,
-      ),
-    ),
+  console.log(
+    `connections: ${services.map((s) => `${s.name} ${s.connections}`).join(', ')} (the bare route is measured with each column's)`,
   );
+  if (postgresNote) console.log(postgresNote);
 
   const med = (pick) => median(rounds.map(pick));
-  // Each ratio is taken within a round (against that round's bare figure), then the median of the rounds.
-  const ratio = (pick) => med((r) => pick(r) / r.bare.rps);
   const lines = [
-    ['bare Fastify route', (r) => r.bare],
-    ['user/get', (r) => r.userGet],
-    ['character/discover', (r) => r.discover],
-    ['chat, 1st window', (r) => r.chat1],
-    ['chat, 2nd window', (r) => r.chat2],
+    ['user/get', (c) => c.userGet],
+    ['character/discover', (c) => c.discover],
+    ...Array.from({ length: CHAT_WINDOWS }, (_, w) => [`chat, window ${w + 1}`, (c) => c.chat[w]]),
   ];
-  console.log('\nmedians');
-  const w2 = [18, 10, 10, 10, 10];
-  console.log(row(['', 'req/s', 'p50 ms', 'p99 ms', '× bare'], w2));
+  const widths = [22, ...services.flatMap(() => [12, 8])];
+  console.log('\nmedian req/s, and × the bare route measured beside it');
+  console.log(row(['', ...services.flatMap((s) => [s.name, '× bare'])], widths));
+  console.log(
+    row(['bare Fastify route', ...services.flatMap((s) => [fmt(med((r) => r[s.key].bare.rps)), ''])], widths),
+  );
   for (const [label, pick] of lines) {
-    const rps = med((r) => pick(r).rps);
     console.log(
       row(
         [
           label,
-          fmt(rps),
-          med((r) => pick(r).p50),
-          med((r) => pick(r).p99),
-          ratio((r) => pick(r).rps).toFixed(2),
+          ...services.flatMap((s) => [
+            fmt(med((r) => pick(r[s.key]).rps)),
+            med((r) => pick(r[s.key]).rps / r[s.key].bare.rps).toFixed(2),
+          ]),
         ],
-        w2,
+        widths,
       ),
     );
   }
+  console.log(row(['p50 / p99 ms', ...services.flatMap(() => ['', ''])], widths));
+  for (const [label, pick] of lines) {
+    console.log(
+      row(
+        [
+          label,
+          ...services.flatMap((s) => [
+            `${med((r) => pick(r[s.key]).p50)} / ${med((r) => pick(r[s.key]).p99)}`,
+            '',
+          ]),
+        ],
+        widths,
+      ),
+    );
+  }
+  console.log('\nchat throughput as the thread grows (median req/s at the thread length after each window)');
+  for (const s of services) {
+    const windows = Array.from({ length: CHAT_WINDOWS }, (_, w) => ({
+      rps: med((r) => r[s.key].chat[w].rps),
+      thread: med((r) => r[s.key].chat[w].thread),
+    }));
+    console.log(
+      `  ${s.name.padEnd(18)} ${windows.map((w) => `${fmt(w.rps)} req/s → ${fmt(w.thread)} messages`).join('   ')}`,
+    );
+  }
 
-  const userGetRatio = ratio((r) => r.userGet.rps);
-  const chatRatio = ratio((r) => Math.min(r.chat1.rps, r.chat2.rps));
-  const flat = med((r) => r.chat2.rps / r.chat1.rps);
   const verdict = (ok) => (ok ? 'met' : 'NOT met');
   console.log('\ngoals');
-  console.log(
-    `  user/get / bare              ${userGetRatio.toFixed(2)}×   goal ≥ ${GOAL_USER_GET}×   ${verdict(userGetRatio >= GOAL_USER_GET)}`,
-  );
-  console.log(
-    `  chat (slower window) / bare  ${chatRatio.toFixed(2)}×   goal ≥ ${GOAL_CHAT}×   ${verdict(chatRatio >= GOAL_CHAT)}`,
-  );
-  console.log(
-    `  chat 2nd window / 1st        ${flat.toFixed(2)}×   goal ≥ ${GOAL_CHAT_FLAT}× (flat)   ${verdict(flat >= GOAL_CHAT_FLAT)}`,
-  );
-  if (PROFILE) console.log(`\nCPU profile of the service: ${profileDir} (written when it stops)`);
+  for (const s of services) {
+    const ratio = (pick) => med((r) => pick(r[s.key]) / r[s.key].bare.rps);
+    const userGet = ratio((c) => c.userGet.rps);
+    const chat = ratio((c) => Math.min(...c.chat.map((w) => w.rps)));
+    const flat = med((r) => r[s.key].chat.at(-1).rps / r[s.key].chat[0].rps);
+    console.log(`  ${s.name}`);
+    console.log(
+      `    user/get / bare              ${userGet.toFixed(2)}×   goal ≥ ${GOAL_USER_GET}×   ${verdict(userGet >= GOAL_USER_GET)}`,
+    );
+    console.log(
+      `    chat (slowest window) / bare ${chat.toFixed(2)}×   goal ≥ ${GOAL_CHAT}×   ${verdict(chat >= GOAL_CHAT)}`,
+    );
+    console.log(
+      `    chat last window / first     ${flat.toFixed(2)}×   goal ≥ ${GOAL_CHAT_FLAT}× (flat)   ${verdict(flat >= GOAL_CHAT_FLAT)}`,
+    );
+  }
+  if (PROFILE) console.log(`\nCPU profile of the SQLite service: ${profileDir} (written when it stops)`);
 } catch (error) {
   console.error(`bench:service failed: ${error.message}`);
   exitCode = 1;
