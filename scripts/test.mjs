@@ -1,5 +1,6 @@
 // `npm test`: installs what is missing (Chromium and a Chinese font included, where it can), then runs the
 // typecheck, the linter, every Vitest suite and the Playwright suite, and ends with one summary line.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -33,8 +34,17 @@ function record(name, ok) {
   }
 }
 
+/** Debian's redis-server for the test of limits shared through Redis; without it that test is skipped. */
+async function ensureRedis() {
+  const found = () => spawnSync('redis-server', ['--version']).status === 0;
+  if (found()) return;
+  if (canUseApt() && (await aptInstall(['redis-server'])) && found()) return;
+  console.warn('redis-server not found: the test of limits shared through Redis is skipped.');
+}
+
 const hasChromium = await ensureChromium();
 await ensureChineseFont();
+await ensureRedis();
 
 console.log('\n== typecheck');
 for (const project of ['app/tsconfig.json', 'service/tsconfig.json', 'tsconfig.json']) {

@@ -170,8 +170,10 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     let legacy: Db | null = null;
     let exchanges: InFlightExchanges | null = null;
     let purgeTimer: NodeJS.Timeout | null = null;
+    let sweepTimer: NodeJS.Timeout | null = null;
     instance.addHook('onClose', async () => {
       if (purgeTimer) clearInterval(purgeTimer);
+      if (sweepTimer) clearInterval(sweepTimer);
       // The writers still running give their coins back while the database is open.
       await exchanges?.close();
       await database.close();
@@ -185,8 +187,12 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
     if (database instanceof SqliteDatabase) {
       legacy = database.raw;
-      exchanges = new InFlightExchanges(legacy, options.clock, options.exchanges, warn);
-      exchanges.start();
+      const running = (exchanges = new InFlightExchanges(legacy, options.clock, options.exchanges, warn));
+      // The sweep's transactions run on the connection while no transaction of the query layer is open.
+      const sweep = () => database.direct(() => running.sweep());
+      await sweep();
+      sweepTimer = setInterval(() => void sweep(), Math.max(50, Math.floor(options.exchanges.leaseMs / 3)));
+      sweepTimer.unref();
     }
     ctx.db = legacy!;
     ctx.exchanges = exchanges!;

@@ -1,7 +1,38 @@
+import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS, parseRateLimit } from '../src/http/rateLimits.ts';
 import { optionsFromEnv } from '../src/config.ts';
-import { guestSecret, startService, type Json } from './helpers.ts';
+import { guestSecret, startService, tempDir, type Json } from './helpers.ts';
+
+const HAS_REDIS = spawnSync('redis-server', ['--version']).status === 0;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Debian's redis-server on a free port of 127.0.0.1, keeping nothing on disk. */
+async function startRedis() {
+  const port = await freePort();
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], {
+    cwd: tempDir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Ready to accept connections/.test(output)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
+  });
+  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
 
 describe('per-address limits', () => {
   it('limit guest creation, sign-ins, feedback and speech per address, and nothing else', async () => {
@@ -95,5 +126,36 @@ describe('per-address limits', () => {
       reports: { max: 3, windowMs: 60_000 },
       logins: { max: 5, windowMs: 3_600_000 },
     });
+  });
+});
+
+describe.runIf(HAS_REDIS)('per-address limits with REDIS_URL', () => {
+  it('count the requests of every instance together, and let requests through while Redis is away', async () => {
+    const redis = await startRedis();
+    const dataDir = tempDir();
+    const limits = { guests: { max: 3, windowMs: 3_600_000 }, reports: null, speech: null, logins: null };
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => startService({ dataDir, redisUrl: redis.url, rateLimits: limits })),
+    );
+    const newGuest = (service: typeof a) =>
+      service.post('/vonnix/user/login', {
+        openid: '',
+        old_id: '',
+        code: '',
+        token: guestSecret(),
+        type: 'anonymous',
+      });
+    try {
+      const statuses = [];
+      for (const service of [a, b, a, b]) statuses.push((await newGuest(service)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      redis.stop();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await newGuest(a)).status).toBe(200);
+    } finally {
+      redis.stop();
+      await a.close();
+      await b.close();
+    }
   });
 });

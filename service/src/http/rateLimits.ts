@@ -54,7 +54,7 @@ export function parseRateLimit(text: string, name = 'rate limit'): RateLimit | n
  * while Redis is away.
  */
 export function connectRedis(url: string, warn: (message: string) => void): Redis {
-  const redis = new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 5000, enableOfflineQueue: true });
+  const redis = new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 5000, commandTimeout: 1000 });
   let down = false;
   redis.on('error', (error: Error) => {
     if (!down) warn(`Redis ${redactUrl(url)} unreachable, limits not counted meanwhile: ${error.message}`);
