@@ -348,6 +348,27 @@ describe('unlock', () => {
     expect(again.json.err_msg).toBe('character card not found');
   });
 
+  it.each([
+    [30, '', 0],
+    [29, 'insufficient fate stone', 29],
+  ])('unlocks a character of price 30 with %i stones: "%s"', async (stones, errMsg, left) => {
+    const u = await service.guest();
+    await setBalances(service, u.id, { fate_stone: stones });
+    const res = await service.post(
+      '/vonnix/character/unlock',
+      { user_id: u.id, character_id: 'c002', character_card_id: '' },
+      u.token,
+    );
+    expect(res.json.err_msg).toBe(errMsg);
+    expect((await userInfo(service, u)).assets.fate_stone).toBe(left);
+    const detail = await service.post(
+      '/vonnix/character/detail',
+      { user_id: u.id, character_id: ['c002'] },
+      u.token,
+    );
+    expect(detail.json.character_details[0].unlocked).toBe(errMsg === '');
+  });
+
   it('stays atomic under 50 concurrent unlocks: one charge per character, never below zero', async () => {
     const u = await service.guest();
     await setBalances(service, u.id, { fate_stone: 150 });

@@ -63,6 +63,21 @@ describe('chat-coin exchange', () => {
     expect((await userInfo(service, s)).assets).toMatchObject({ fate_stone: 60, chat_coin: 0 });
   });
 
+  it.each([
+    [10, '', { fate_stone: 0, chat_coin: 30 }],
+    [9, 'insufficient fate stone', { fate_stone: 9, chat_coin: 0 }],
+  ])('exchanges with %i stones for a price of 10: "%s"', async (stones, errMsg, after) => {
+    const s = await service.guest();
+    await setBalances(service, s.id, { fate_stone: stones, chat_coin: 0 });
+    const res = await service.post(
+      '/vonnix/user/chatcoinexchange',
+      { id: s.id, item_id: 'chat_coin_30' },
+      s.token,
+    );
+    expect(res.json.err_msg).toBe(errMsg);
+    expect((await userInfo(service, s)).assets).toMatchObject(after);
+  });
+
   it('refuses the daily entry, the invitation entry and unknown items', async () => {
     const s = await service.guest();
     for (const item of ['daily_chat_coin', 'invitation', 'nope']) {
