@@ -87,7 +87,7 @@ describe('guest sign-in with the real service', () => {
       type: 'anonymous',
     });
     const id = (made.json as { user_info: { id: string } }).user_info.id;
-    service.forgetGuestSecret(id);
+    await service.forgetGuestSecret(id);
 
     const upgraded = await deviceKnowing(id, null);
     expect((await upgraded.users.loginAccoutByAnonymous())?.user_info?.id).toBe(id);

@@ -12,7 +12,7 @@ export interface RealService {
   /** POSTs JSON straight to the service, past the app, as another client would. */
   post(path: string, body: unknown, token?: string | null): Promise<{ status: number; json: unknown }>;
   /** Makes a guest what accounts from before guest secrets were: one without a secret bound yet. */
-  forgetGuestSecret(id: string): void;
+  forgetGuestSecret(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -23,7 +23,7 @@ export async function startRealService(): Promise<RealService> {
   const helpers = (await import(/* @vite-ignore */ HELPERS)) as {
     startService(options: { dataDir: string }): Promise<
       Pick<RealService, 'url' | 'post' | 'close'> & {
-        db(): { prepare(sql: string): { run(...params: unknown[]): unknown } };
+        db(): { prepare(sql: string): { run(...params: unknown[]): Promise<unknown> } };
       }
     >;
   };
@@ -32,8 +32,8 @@ export async function startRealService(): Promise<RealService> {
   return {
     url: running.url,
     post: (path, body, token) => running.post(path, body, token),
-    forgetGuestSecret(id) {
-      running.db().prepare('UPDATE users SET guest_secret_hash = NULL WHERE id = ?').run(id);
+    async forgetGuestSecret(id) {
+      await running.db().prepare('UPDATE users SET guest_secret_hash = NULL WHERE id = ?').run(id);
     },
     async close() {
       await running.close();
