@@ -119,7 +119,9 @@ describe('npm start stops what it started', () => {
     ['SIGTERM', 'node scripts/start.mjs', startScript],
     ['SIGINT', 'node scripts/start.mjs', startScript],
     ['SIGHUP', 'node scripts/start.mjs', startScript],
-    // npm hands SIGINT and SIGTERM on to its script, not SIGHUP: npm ends and the script loses its parent.
+    // npm hands SIGINT and SIGTERM to the shell it runs the script in, and dies of SIGHUP.
+    ['SIGTERM', 'npm start', npmStart],
+    ['SIGINT', 'npm start', npmStart],
     ['SIGHUP', 'npm start', npmStart],
   ])('%s to %s leaves no process behind', async (signal, _name, [command, args]) => {
     const port = await freePort();

@@ -129,9 +129,12 @@ function trackedState() {
 }
 
 function trackedChanges(before, after) {
-  if (!before || !after) return [];
-  if (before.status === after.status && before.diff === after.diff) return [];
-  const was = new Set(before.status.split('\n'));
-  const lines = after.status.split('\n').filter((line) => line && !was.has(line));
-  return [`the sync changed files under app/ (git status): ${lines.join(', ') || 'an already changed file'}`];
+  if (!before || !after || (before.status === after.status && before.diff === after.diff)) return [];
+  const lines = (state) => new Set(state.status.split('\n').filter(Boolean));
+  const [was, is] = [lines(before), lines(after)];
+  const paths = [...was, ...is]
+    .filter((line) => !(was.has(line) && is.has(line)))
+    .map((line) => line.slice(3));
+  const named = [...new Set(paths)].join(', ') || 'a file that was already changed';
+  return [`the sync changed what git sees under app/: ${named}`];
 }
