@@ -69,10 +69,12 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function launch(command, args, env) {
+/** Starts the command; `group` puts it at the head of a process group, as a terminal's shell does. */
+async function launch(command, args, env, { group = false } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velamo-start-test-'));
   const child = spawn(command, args, {
     cwd: ROOT,
+    detached: group,
     env: { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -113,26 +115,30 @@ async function leftBehind(tree) {
 
 const startScript = ['node', ['scripts/start.mjs']];
 const npmStart = ['npm', ['start', '--silent']];
+const stopped = { code: 0, signal: null };
 
 describe('npm start stops what it started', () => {
   it.each([
-    ['SIGTERM', 'node scripts/start.mjs', startScript],
-    ['SIGINT', 'node scripts/start.mjs', startScript],
-    ['SIGHUP', 'node scripts/start.mjs', startScript],
-    // npm hands SIGINT and SIGTERM to the shell it runs the script in, and dies of SIGHUP.
-    ['SIGTERM', 'npm start', npmStart],
-    ['SIGINT', 'npm start', npmStart],
-    ['SIGHUP', 'npm start', npmStart],
-  ])('%s to %s leaves no process behind', async (signal, _name, [command, args]) => {
+    ['SIGTERM to node scripts/start.mjs', startScript, 'SIGTERM', stopped],
+    ['SIGINT to node scripts/start.mjs', startScript, 'SIGINT', stopped],
+    ['SIGHUP to node scripts/start.mjs', startScript, 'SIGHUP', stopped],
+    // npm hands SIGINT and SIGTERM on to the script, and dies of SIGHUP.
+    ['SIGTERM to npm start', npmStart, 'SIGTERM', stopped],
+    ['SIGINT to npm start', npmStart, 'SIGINT', stopped],
+    ['SIGHUP to npm start', npmStart, 'SIGHUP', { code: null, signal: 'SIGHUP' }],
+    // A terminal's Ctrl+C signals its foreground group: npm and the script, both.
+    ["Ctrl+C (SIGINT to npm start's process group)", npmStart, '-SIGINT', stopped],
+  ])('%s leaves no process behind', async (_name, [command, args], signal, exit) => {
     const port = await freePort();
-    const run = await launch(command, args, { PORT: String(port) });
+    const run = await launch(command, args, { PORT: String(port) }, { group: signal.startsWith('-') });
     await run.waitFor(`Velamo is running at http://127.0.0.1:${port}/`);
     const started = run.tree.seen().map(({ cmd }) => cmd);
     expect(started.some((cmd) => cmd.includes('emulators:start'))).toBe(true);
     expect(started.some((cmd) => cmd.includes('service/src/main.ts'))).toBe(true);
 
-    run.child.kill(signal);
-    await run.exited;
+    if (signal.startsWith('-')) process.kill(-run.child.pid, signal.slice(1));
+    else run.child.kill(signal);
+    expect(await run.exited).toEqual(exit);
     expect(await leftBehind(run.tree)).toEqual([]);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });

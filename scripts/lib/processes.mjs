@@ -123,7 +123,8 @@ function lifeline() {
  * process, a detached one with its whole process group: on SIGINT, SIGTERM or SIGHUP, when this process's
  * parent goes away (npm killed, the terminal closed), on an uncaught error and on any other exit. The
  * service and the emulator lead groups of their own, so a terminal's Ctrl+C reaches them only through
- * this process, which waits for them before it exits; a second signal while they stop kills them at once.
+ * this process, which waits for them before it exits (a Ctrl+C comes twice under npm: from the terminal
+ * and handed on by npm).
  * Short tasks (`run`) stay in the terminal's group: npm hands a signal on to its own scripts.
  */
 export function stopChildrenOnExit() {
@@ -133,7 +134,7 @@ export function stopChildrenOnExit() {
     return exiting;
   };
   for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(name, () => (exiting ? process.exit(1) : void exit(0)));
+    process.on(name, () => void exit(0));
   }
   const attached = lifeline();
   setInterval(() => {
