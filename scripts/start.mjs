@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the app, and starts the local service (serving the app and
-// the API from one origin) with the Firebase Auth emulator beside it for Google sign-in.
+// the API from one origin) with the Firebase Auth emulator beside it for Google sign-in. package.json runs
+// it with `exec`, so the signals npm hands on reach this process, not a shell between the two.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';

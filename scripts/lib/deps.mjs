@@ -16,7 +16,8 @@ export async function ensureDependencies() {
   const env = nativeBuildEnv();
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
-  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (stale || lockedAddons().some(({ installed, optional }) => !installed && !optional)) {
     console.log('Installing dependencies (npm ci)…');
     const args = ['ci', '--no-audit', '--no-fund'];
     // On an unsupported Node the warning above says it once; npm would say it again for every package.
@@ -27,18 +28,21 @@ export async function ensureDependencies() {
 }
 
 /** Node versions in package.json `engines`: a list of caret ranges (`^24.15.0 || ^26.0.0`). */
-export function nodeRange() {
+function nodeRange() {
   return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).engines.node;
 }
 
-export function isSupportedNode(version = process.versions.node, range = nodeRange()) {
-  const [major, minor, patch] = version.split('.').map(Number);
-  return range.split('||').some((part) => {
-    const match = /^\s*\^(\d+)\.(\d+)\.(\d+)\s*$/.exec(part);
-    if (!match) throw new Error(`engines.node: only caret ranges are read here, not "${part.trim()}"`);
-    const [, M, m, p] = match.map(Number);
-    return major === M && (minor > m || (minor === m && patch >= p));
-  });
+// A few lines instead of semver, which is not there before the first install.
+function isSupportedNode() {
+  const [major, minor, patch] = process.versions.node.split('.').map(Number);
+  return nodeRange()
+    .split('||')
+    .some((part) => {
+      const match = /^\s*\^(\d+)\.(\d+)\.(\d+)\s*$/.exec(part);
+      if (!match) throw new Error(`engines.node: only caret ranges are read here, not "${part.trim()}"`);
+      const [, M, m, p] = match.map(Number);
+      return major === M && (minor > m || (minor === m && patch >= p));
+    });
 }
 
 function warnIfNodeUnsupported() {
@@ -55,9 +59,9 @@ function warnIfNodeUnsupported() {
  * headers from one folder (`nodedir`); for any other Node an addon would build for the wrong ABI without
  * a word and fail only when loaded. A Node from the registry package has its headers beside its binary.
  */
-export function nativeBuildEnv(execPath = process.execPath, modules = process.versions.modules) {
-  const candidates = [join(dirname(realpathSync(execPath)), '..'), process.env.npm_config_nodedir];
-  const nodedir = candidates.find((dir) => dir && moduleVersionOf(dir) === modules);
+function nativeBuildEnv() {
+  const candidates = [join(dirname(realpathSync(process.execPath)), '..'), process.env.npm_config_nodedir];
+  const nodedir = candidates.find((dir) => dir && moduleVersionOf(dir) === process.versions.modules);
   // Without a match node-gyp fetches the headers itself, which needs the network.
   return { npm_config_nodedir: nodedir ?? '' };
 }
@@ -68,17 +72,28 @@ function moduleVersionOf(nodedir) {
   return /#define NODE_MODULE_VERSION (\d+)/.exec(readFileSync(header, 'utf8'))?.[1] ?? null;
 }
 
-/** The addons installed (wherever the lock file put them), each loaded in a fresh Node: the failures. */
-function addonsThatFailToLoad() {
+/** Every copy of an addon the lock file has, wherever it put it, and whether it is on disk. */
+function lockedAddons() {
   const { packages } = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8'));
-  const installed = Object.keys(packages)
-    .map((path) => ({ path: join(ROOT, path), name: path.split('node_modules/').pop() }))
-    .filter(({ name, path }) => ADDONS[name] && existsSync(join(path, 'package.json')));
-  return installed.flatMap(({ name, path }) => {
-    const load = `try { ${ADDONS[name](path)} } catch (e) { console.error(e.message); process.exit(1) }`;
-    const probe = spawnSync(process.execPath, ['-e', load], { encoding: 'utf8' });
-    return probe.status === 0 ? [] : [{ name, reason: probe.stderr.replace(/\s+/g, ' ').trim() }];
-  });
+  return Object.entries(packages)
+    .map(([path, entry]) => ({
+      name: path.split('node_modules/').pop(),
+      path: join(ROOT, path),
+      installed: existsSync(join(ROOT, path, 'package.json')),
+      optional: Boolean(entry.optional),
+    }))
+    .filter(({ name }) => ADDONS[name]);
+}
+
+/** The installed addons that fail to load, each tried in a fresh Node. */
+function addonsThatFailToLoad() {
+  return lockedAddons()
+    .filter(({ installed }) => installed)
+    .flatMap(({ name, path }) => {
+      const load = `try { ${ADDONS[name](path)} } catch (e) { console.error(e.message); process.exit(1) }`;
+      const probe = spawnSync(process.execPath, ['-e', load], { encoding: 'utf8' });
+      return probe.status === 0 ? [] : [{ name, reason: probe.stderr.replace(/\s+/g, ' ').trim() }];
+    });
 }
 
 async function ensureAddonsLoad(env) {

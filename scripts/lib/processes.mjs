@@ -1,7 +1,7 @@
 // Starting and stopping the local pieces (service, Auth emulator) for `npm start` and the browser tests.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,35 +89,6 @@ export function stop(child) {
   });
 }
 
-/** A process's parent, read from /proc (Linux); null where it cannot be read. */
-function parentOf(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether the processes this one runs for are still there: its parent and, under npm, npm itself when the
- * parent is the shell npm runs the script in (npm hands SIGINT and SIGTERM on, but dies of SIGHUP, and
- * that shell lives on).
- */
-function lifeline() {
-  const parent = process.ppid;
-  let npm = null;
-  if (process.env.npm_lifecycle_event) {
-    try {
-      const args = readFileSync(`/proc/${parent}/cmdline`, 'utf8').split('\0');
-      if (args[1] === '-c') npm = parentOf(parent);
-    } catch {
-      // no /proc: the parent alone
-    }
-  }
-  return () => process.ppid === parent && (npm === null || parentOf(parent) === npm);
-}
-
 /**
  * For a command that keeps children running (`npm start`): every child started here stops with this
  * process, a detached one with its whole process group: on SIGINT, SIGTERM or SIGHUP, when this process's
@@ -136,9 +107,10 @@ export function stopChildrenOnExit() {
   for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(name, () => void exit(0));
   }
-  const attached = lifeline();
+  // npm dies of SIGHUP without handing it on (it hands on SIGINT and SIGTERM): this process is left to init.
+  const parent = process.ppid;
   setInterval(() => {
-    if (!attached()) void exit(1);
+    if (process.ppid !== parent) void exit(1);
   }, 500).unref();
   // An exit that did not come through `exit` (process.exit elsewhere, an uncaught error) cannot wait.
   process.on('exit', () => running.forEach((child) => signalTree(child, 'SIGKILL')));
