@@ -34,15 +34,26 @@ async function main() {
   const dataDir = resolve(ROOT, process.env.DATA_DIR || '.data');
   mkdirSync(dataDir, { recursive: true });
 
+  // The emulator takes unsigned sign-in tokens: it is for a service on this machine only. Served to other
+  // machines, the app runs without Google sign-in unless the operator says otherwise.
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
+  const emulatorWanted = loopback || process.env.AUTH_EMULATOR_ALLOW_REMOTE === '1';
   const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT || 0) || (await freePort());
   let emulator = null;
-  try {
-    emulator = await startAuthEmulator({ port: emulatorPort });
-  } catch (error) {
-    if (stopping()) return;
+  if (!emulatorWanted) {
     console.warn(
-      `Google sign-in unavailable: the Auth emulator did not start (${error.message.split('\n')[0]})`,
+      `Google sign-in unavailable: the Auth emulator is for a service on loopback only (HOST=${host}); ` +
+        'set AUTH_EMULATOR_ALLOW_REMOTE=1 to use it anyway',
     );
+  } else {
+    try {
+      emulator = await startAuthEmulator({ port: emulatorPort });
+    } catch (error) {
+      if (stopping()) return;
+      console.warn(
+        `Google sign-in unavailable: the Auth emulator did not start (${error.message.split('\n')[0]})`,
+      );
+    }
   }
 
   const buildEnv = emulator ? emulatorBuildEnv(emulator.url) : {};
