@@ -23,6 +23,9 @@ const Background = memo(function Background({ src, name }: { src: string; name: 
   return <StringImage src={src} className="chat-background" alt={name} />;
 });
 
+/** The longest message the service takes (UTF-16 units, as the field and the service both count). */
+const MESSAGE_MAX_LENGTH = 2000;
+
 /** How long the message a search led to stays marked. */
 const FOUND_MARK_MS = 2400;
 
@@ -224,6 +227,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               value={text}
               rows={Math.min(3, Math.max(1, text.split('\n').length))}
               placeholder=" 发送消息给她，由AI生成回复"
+              maxLength={MESSAGE_MAX_LENGTH}
               enterKeyHint="send"
               aria-label="消息"
               onChange={(event) => setText(event.target.value)}
