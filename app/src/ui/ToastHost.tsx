@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ToastService } from '#/core/toast';
+import type { ToastScreens, ToastService } from '#/core/toast';
 import { placeToast, type Box } from './toastPlacement';
 import './toast.css';
 
@@ -31,6 +31,26 @@ function controlsOnScreen(toast: HTMLElement): Box[] {
 }
 
 /**
+ * The app's pages as the router's outlet holds them: the one on top is the last one shown, and a page that
+ * has closed has left the document (a page under another stays in it, hidden).
+ */
+const outletScreens: ToastScreens = {
+  current() {
+    const outlet = document.querySelector('ion-router-outlet');
+    const shown = outlet?.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
+    return shown?.length ? shown[shown.length - 1] : null;
+  },
+  isOpen: (screen) => (screen as Node).isConnected,
+  subscribe(listener) {
+    const outlet = document.querySelector('ion-router-outlet');
+    const observer = new MutationObserver(listener);
+    if (outlet) observer.observe(outlet, { childList: true });
+    else observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  },
+};
+
+/**
  * Shows the first queued toast; the next one follows when it has gone. Each is laid out at its usual
  * place at the bottom, then, before it is painted, moved up above any control it would cover.
  */
@@ -39,6 +59,8 @@ export function ToastHost({ toasts }: { toasts: ToastService }) {
   const first = items[0];
   const element = useRef<HTMLDivElement>(null);
   const [lift, setLift] = useState<{ id: number; px: number } | null>(null);
+
+  useEffect(() => toasts.bindScreens(outletScreens), [toasts]);
 
   useEffect(() => {
     if (!first) return;
