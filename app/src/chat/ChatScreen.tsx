@@ -1,6 +1,6 @@
 /** The conversation over the character's cover: two side-by-side pages, the thread, the banner and the input. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -11,6 +11,7 @@ import { BackButton } from '#/ui/BackButton';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { PopupMenu, type PopupMenuItem } from '#/ui/PopupMenu';
 import { StringImage } from '#/ui/StringImage';
+import { useLayerAlert } from '#/ui/useLayerAlert';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { PictureViewer } from './PictureViewer';
@@ -44,7 +45,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const playingId = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const [text, setText] = useState('');
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useLayerAlert();
   const [picture, setPicture] = useState<string | null>(null);
   const [menu, setMenu] = useState<{
     message: ChatMessage;

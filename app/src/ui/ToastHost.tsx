@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ToastScreens, ToastService } from '#/core/toast';
+import { pageOnTop, routerOutlet } from './pages';
 import { placeToast, type Box } from './toastPlacement';
 import './toast.css';
 
@@ -30,19 +31,12 @@ function controlsOnScreen(toast: HTMLElement): Box[] {
   return boxes;
 }
 
-/**
- * The app's pages as the router's outlet holds them: the one on top is the last one shown, and a page that
- * has closed has left the document (a page under another stays in it, hidden).
- */
+/** A toast belongs to the page on top when it was raised; it is open while it is in the document. */
 const outletScreens: ToastScreens = {
-  current() {
-    const outlet = document.querySelector('ion-router-outlet');
-    const shown = outlet?.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
-    return shown?.length ? shown[shown.length - 1] : null;
-  },
+  current: pageOnTop,
   isOpen: (screen) => (screen as Node).isConnected,
   subscribe(listener) {
-    const outlet = document.querySelector('ion-router-outlet');
+    const outlet = routerOutlet();
     const observer = new MutationObserver(listener);
     if (outlet) observer.observe(outlet, { childList: true });
     else observer.observe(document.body, { childList: true, subtree: true });
