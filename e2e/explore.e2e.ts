@@ -271,14 +271,18 @@ test.describe('explore feed', () => {
       type: 'touchStart',
       touchPoints: [{ x: 195, y: 160, id: 1 }],
     });
+    const pullText = feed(page).locator('.refresher-pulling-text');
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: 195, y: 160 + i * 14, id: 1 }],
       });
       await page.waitForTimeout(20);
+      // Short of the pull that refreshes, it asks for more; past it, it says to let go.
+      if (i === 5) await expect(pullText).toHaveText('下拉刷新');
     }
     await expect(feed(page).locator('ion-refresher.refresher-ready')).toHaveCount(1);
+    await expect(pullText).toHaveText('释放刷新');
     await screenshot(page, 'explore-refresh');
     slow = true;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
