@@ -72,7 +72,17 @@ function EmptyView({ snap, onRetry }: { snap: TabExploreSnapshot; onRetry: () =>
       ) : (
         <>
           <img src="/images/img_empty.png" width={110} height={110} alt="" draggable={false} />
-          {snap.category === MY_FOLLOWS && <p className="explore-empty-text">暂无关注</p>}
+          {snap.category === MY_FOLLOWS ? (
+            <p className="explore-empty-text">暂无关注</p>
+          ) : (
+            // A category the service answered with no characters: ask again here, not only by pulling.
+            <>
+              <p className="explore-empty-text">暂时没有角色</p>
+              <button type="button" className="pill-button explore-retry" onClick={onRetry}>
+                重试
+              </button>
+            </>
+          )}
         </>
       )}
     </div>
