@@ -12,6 +12,7 @@ import {
   chatScreen,
   centreOf,
   currentCard,
+  openByAddress,
   screenshot,
   topPage,
   touchAt,
@@ -113,6 +114,11 @@ for (const [kind, pressBack] of Object.entries(KINDS)) {
 
     test('returns from a story chat opened from the profile to the profile', async ({ page }) => {
       await signInAsGuest(page);
+      // A page visited before may stay in the router's keeping, hidden: it must not count as covering.
+      await openByAddress(page, '/wallet');
+      await expect(topPage(page, 'wallet-page')).toBeVisible();
+      await page.goBack();
+      await expect(topPage(page, 'wallet-page')).toHaveCount(0);
       await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c001');
       await currentCard(page).getByRole('button', { name: '角色详情' }).click();
       const profile = page.getByTestId('detail-sheet');

@@ -9,7 +9,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeAfterDismiss } from './closeAfterDismiss';
 import { IonModal } from '@ionic/react';
-import { isCovered, pageOnTop, routerOutlet } from './pages';
+import { pageOnTop, routerOutlet } from './pages';
 import './bottomSheet.css';
 
 export type SheetSize = 'tall' | 'fit' | 'full';
@@ -37,15 +37,23 @@ export function useSheetDismiss(): [boolean, () => void] {
   return [open, () => setOpen(false)];
 }
 
-/** Whether a page has been opened over the page on top when the sheet opened. */
+/** Whether another page is on top of the page that was on top when the sheet opened. */
 function useCoveredByPage(): boolean {
   const [covered, setCovered] = useState(false);
   useEffect(() => {
     const page = pageOnTop();
     const outlet = routerOutlet();
     if (!page || !outlet) return;
-    const observer = new MutationObserver(() => setCovered(page.isConnected && isCovered(page)));
+    const observer = new MutationObserver(() => {
+      setCovered(page.isConnected && pageOnTop() !== page);
+      watchPages();
+    });
+    // Pages come and go in the outlet, and are hidden and shown again by their class.
+    const watchPages = () => {
+      for (const child of outlet.children) observer.observe(child, { attributeFilter: ['class'] });
+    };
     observer.observe(outlet, { childList: true });
+    watchPages();
     return () => observer.disconnect();
   }, []);
   return covered;

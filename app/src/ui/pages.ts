@@ -12,10 +12,3 @@ export function pageOnTop(): Element | null {
   const shown = pagesIn(routerOutlet()).filter((el) => !el.classList.contains('ion-page-hidden'));
   return shown.at(-1) ?? null;
 }
-
-/** Whether a page was opened over `page` (and has not closed). */
-export function isCovered(page: Element): boolean {
-  const pages = pagesIn(page.parentElement);
-  const at = pages.indexOf(page);
-  return at >= 0 && at < pages.length - 1;
-}
