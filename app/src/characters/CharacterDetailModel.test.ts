@@ -135,7 +135,7 @@ describe('the follow button', () => {
 });
 
 describe('story cards and the album', () => {
-  it('opens an unlocked story in place of the sheet, and a locked one in its unlock sheet', async () => {
+  it('opens an unlocked story over the sheet, and a locked one in its unlock sheet', async () => {
     const { model, opened, close } = await started();
     model.openStory(1);
     expect(opened).toEqual([
@@ -143,7 +143,7 @@ describe('story cards and the album', () => {
     ]);
     expect(close).not.toHaveBeenCalled();
     model.openStory(0);
-    expect(close).toHaveBeenCalledOnce();
+    expect(close).not.toHaveBeenCalled();
     expect(opened[1]).toMatchObject({ name: 'chat', params: { storyMission: { id: 's1' } } });
   });
 

@@ -205,8 +205,7 @@ export class CharacterDetailModel {
     if (!card) return;
     const { navigation, session } = this.deps;
     if (card.unlocked) {
-      // The chat page takes the sheet's place; back from it returns to the page the sheet was over.
-      this.deps.close();
+      // The chat page goes over the sheet; back from it returns to the sheet.
       void navigation.open('chat', { character: this.deps.character, storyMission: card.mission });
       return;
     }
