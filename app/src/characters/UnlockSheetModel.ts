@@ -10,7 +10,7 @@ import { ValueStore } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
 import type { UserInfo } from '#/server/accountRecords';
 import { succeeded, type CharacterApi } from './CharacterApi';
-import type { CharacterCache } from './CharacterCache';
+import type { CharacterStore } from './CharacterStore';
 import type { CharacterOverview } from './characterRecords';
 
 export const NOT_ENOUGH_STONES_TOAST = '当前缘石余额不够';
@@ -29,7 +29,7 @@ export interface UnlockDeps {
   character: CharacterOverview;
   session: UnlockSession;
   api: Pick<CharacterApi, 'unlockCharacter'>;
-  cache: Pick<CharacterCache, 'markUnlocked'>;
+  cache: Pick<CharacterStore, 'markUnlocked'>;
   navigation: Pick<Navigation, 'open'>;
   toast: ShowToast;
   log: Pick<LogWriter, 'write'>;
