@@ -35,16 +35,15 @@ describe('the service graph', () => {
     'after %s the next account opens the feed on its own flags',
     async (leave) => {
       const { services } = createTestServices(server);
-      const { users, prefetch, characterCache, characters } = services;
+      const { users, prefetch, queries, characters } = services;
 
       await users.userLogin('anonymous', 'alice');
       await prefetch.prefetchCharacters('恋爱');
       expect(characters.get('c1')!.character).toMatchObject({ unlocked: true, liked: true });
 
       await users[leave]();
-      expect(prefetch.pages.size).toBe(0);
-      expect(prefetch.requested).toEqual([]);
-      expect(characterCache.overviews).toEqual([]);
+      expect(prefetch.wasRequested('恋爱')).toBe(false);
+      expect(queries.getQueryCache().getAll()).toEqual([]);
       expect(characters.get('c1')).toBeUndefined();
 
       await users.userLogin('anonymous', 'bob');

@@ -98,7 +98,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
   exposeBrowserTestHooks({ chatDatabase });
-  const checkIns = new CheckInManager({ queries, api: serverApi.activities });
+  const checkIns = new CheckInManager({ queries, api: serverApi.activities, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
   const memoryEditor = new MemoryEditor({

@@ -10,14 +10,14 @@ import { QueryObserver } from '@tanstack/query-core';
 import type { Clock } from '#/core/clock';
 import type { LogWriter } from '#/core/log';
 import type { Unsubscribe } from '#/core/store';
-import { answered, orNull, type QueryClient } from '#/server/queryCache';
+import { answered, lifetime, orNull, type QueryClient } from '#/server/queryCache';
 import { characterKeys, PATH_DISCOVER, type CharacterApi } from './CharacterApi';
 import type { CharacterDetail, CharacterOverview, PCharacterListResponse } from './characterRecords';
 import type { CharacterStore, FollowedIds } from './CharacterStore';
 
 /** A detail read this long ago is read again. */
 export const DETAIL_LIFETIME_MS = 7_200_000;
-/** The followed ids are asked for again once they are this old. */
+/** The followed ids are asked for again once they are older than this. */
 export const FOLLOWS_LIFETIME_MS = 30_000;
 
 export type CacheApi = Pick<CharacterApi, 'getCharacters' | 'getFollows'>;
@@ -38,8 +38,21 @@ class NotAnswered extends Error {
 export class CharacterCache {
   /** Gathers the detail reads that start at the same moment into one request. */
   private readonly details: DataLoader<string, CharacterDetail>;
+  /** A detail is fresh for two hours after it was read (its own stamp). */
+  private readonly detailLifetime;
+  private readonly followsLifetime;
 
   constructor(private readonly deps: CharacterCacheDeps) {
+    this.detailLifetime = lifetime<CharacterDetail>(
+      deps.clock,
+      (d) => d.localCacheTs,
+      (age) => age < DETAIL_LIFETIME_MS,
+    );
+    this.followsLifetime = lifetime<FollowedIds>(
+      deps.clock,
+      (f) => f.readAt,
+      (age) => age <= FOLLOWS_LIFETIME_MS,
+    );
     this.details = new DataLoader((ids) => this.readDetails(ids), {
       // The cache already shares a read on its way; the loader only gathers.
       cache: false,
@@ -61,13 +74,20 @@ export class CharacterCache {
     return ids.map((id) => byId.get(id) ?? new NotAnswered(`no detail for ${id}`));
   }
 
-  private detailQuery(id: string, staleTime: number) {
-    return { queryKey: characterKeys.detail(id), queryFn: () => this.details.load(id), staleTime };
+  /** The detail of `id`, reused while fresh (or read again whatever its age). */
+  private detailQuery(id: string, reuse: boolean) {
+    return {
+      queryKey: characterKeys.detail(id),
+      queryFn: () => this.details.load(id),
+      staleTime: reuse ? this.detailLifetime : 0,
+    };
   }
 
   private isFresh(id: string): boolean {
-    const query = this.deps.queries.getQueryCache().find({ queryKey: characterKeys.detail(id), exact: true });
-    return query !== undefined && !query.isStaleByTime(DETAIL_LIFETIME_MS);
+    const query = this.deps.queries
+      .getQueryCache()
+      .find<CharacterDetail>({ queryKey: characterKeys.detail(id), exact: true });
+    return query !== undefined && !query.isStaleByTime(this.detailLifetime(query));
   }
 
   private takeOverviews(list: readonly CharacterOverview[]): void {
@@ -80,8 +100,8 @@ export class CharacterCache {
     }
   }
 
-  private async read(ids: readonly string[], staleTime: number) {
-    const reads = ids.map((id) => this.deps.queries.query(this.detailQuery(id, staleTime)));
+  private async read(ids: readonly string[], reuse: boolean) {
+    const reads = ids.map((id) => this.deps.queries.query(this.detailQuery(id, reuse)));
     return Promise.allSettled(reads);
   }
 
@@ -93,7 +113,7 @@ export class CharacterCache {
     const unique = [...new Set(ids)];
     const fresh = unique.filter((id) => this.isFresh(id));
     const ordered = [...fresh, ...unique.filter((id) => !fresh.includes(id))];
-    const read = await this.read(ordered, DETAIL_LIFETIME_MS);
+    const read = await this.read(ordered, true);
     return read.flatMap((r) => (r.status === 'fulfilled' ? [this.deps.characters.resolve(r.value)] : []));
   }
 
@@ -101,7 +121,7 @@ export class CharacterCache {
   async fetchDetails(ids: readonly string[]): Promise<CharacterDetail[] | null> {
     const unique = [...new Set(ids)];
     if (!unique.length) return [];
-    const read = await this.read(unique, 0);
+    const read = await this.read(unique, false);
     if (read.every((r) => r.status === 'rejected' && !(r.reason instanceof NotAnswered))) return null;
     return read.flatMap((r) => (r.status === 'fulfilled' ? [this.deps.characters.resolve(r.value)] : []));
   }
@@ -128,7 +148,7 @@ export class CharacterCache {
   watchDetails(ids: readonly string[], retryDelaysMs: readonly number[]): Unsubscribe {
     const offs = ids.map((id) =>
       new QueryObserver(this.deps.queries, {
-        ...this.detailQuery(id, DETAIL_LIFETIME_MS),
+        ...this.detailQuery(id, true),
         retry: retryDelaysMs.length,
         retryDelay: (failures: number) => retryDelaysMs[failures] ?? 0,
       }).subscribe(() => {}),
@@ -150,7 +170,7 @@ export class CharacterCache {
           const answer = answered(await api.getFollows(), 'followed ids');
           return { ids: answer.character_id, readAt };
         },
-        staleTime: FOLLOWS_LIFETIME_MS,
+        staleTime: this.followsLifetime,
       }),
     );
     return characters.followedIds();

@@ -95,7 +95,8 @@ export class CharacterStore {
       if (event.type !== 'updated' && event.type !== 'removed') return;
       const [kind, id] = event.query.queryKey;
       if (kind === PATH_GET_FOLLOWED) this.followedChanged();
-      else if ((kind === PATH_DETAIL || kind === OVERVIEWS) && typeof id === 'string') this.listeners.emit([id]);
+      else if ((kind === PATH_DETAIL || kind === OVERVIEWS) && typeof id === 'string')
+        this.listeners.emit([id]);
     });
   }
 

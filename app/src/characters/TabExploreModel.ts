@@ -198,7 +198,10 @@ export class TabExploreModel {
   /** A page of this category from the service; null when it could not be read (or asked for, signed out). */
   private async readPage(position: number): Promise<{ page: PCharacterListResponse | null; sent: boolean }> {
     try {
-      return { page: await this.deps.queries.query(discoverQuery(this.deps.api, this.category, position, 0)), sent: true };
+      return {
+        page: await this.deps.queries.query(discoverQuery(this.deps.api, this.category, position, 0)),
+        sent: true,
+      };
     } catch (error) {
       return { page: null, sent: !(error instanceof SignedOut) };
     }

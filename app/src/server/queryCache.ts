@@ -13,8 +13,10 @@ import {
   focusManager,
   onlineManager,
   QueryClient,
+  type Query,
   type QueryKey,
 } from '@tanstack/query-core';
+import type { Clock } from '#/core/clock';
 import type { AppLifecycle } from '#/platform/lifecycle';
 
 export type { QueryClient, QueryKey };
@@ -42,6 +44,17 @@ export async function orNull<T>(read: Promise<T>): Promise<T | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * A stale time measured on the app's clock from the moment each answer says it was read (`readAt`): the
+ * answer is reused while `fresh(age)` holds, and read again after.
+ */
+export function lifetime<T>(clock: Clock, readAt: (data: T) => number, fresh: (ageMs: number) => boolean) {
+  return (query: Query<T, Error, T, QueryKey>): number => {
+    const data = query.state.data;
+    return data !== undefined && fresh(clock.now() - readAt(data)) ? Infinity : 0;
+  };
 }
 
 export interface QueryCacheDeps {
@@ -86,6 +99,9 @@ export function createQueryCache({ lifecycle, signedIn }: QueryCacheDeps): Query
         // Kept for the session unless a read says otherwise; a sign-out clears everything.
         gcTime: Infinity,
         retry: false,
+        // Every answer is its own read-only records (each stamped when read): held as sent, never merged
+        // into the previous answer's objects.
+        structuralSharing: false,
         behavior: {
           onFetch(context) {
             const read = context.fetchFn;

@@ -3,7 +3,8 @@
  * is five minutes old (or there is none), and again after every check-in the service counted. Pages that
  * open while it is being read share that read; a sign-out clears it with the rest of the cache.
  */
-import { answered, orNull, type QueryClient } from '#/server/queryCache';
+import type { Clock } from '#/core/clock';
+import { answered, lifetime, orNull, type QueryClient } from '#/server/queryCache';
 import type { CheckInInfo, CheckInResult } from './activityRecords';
 import { PATH_GET_CHECK_IN, type ActivityApi } from './ActivityApi';
 
@@ -11,38 +12,56 @@ export const CHECK_IN_FRESH_MS = 300_000;
 
 const CHECK_IN_KEY = [PATH_GET_CHECK_IN];
 
+interface KeptCheckIn {
+  info: CheckInInfo;
+  readAt: number;
+}
+
 export interface CheckInManagerDeps {
   queries: QueryClient;
   api: Pick<ActivityApi, 'getDailyCheckInRequest' | 'sendDailyCheckInRequest'>;
+  clock: Clock;
 }
 
 export class CheckInManager {
-  constructor(private readonly deps: CheckInManagerDeps) {}
+  /** Read again once it is over five minutes old. */
+  private readonly fresh;
+
+  constructor(private readonly deps: CheckInManagerDeps) {
+    this.fresh = lifetime<KeptCheckIn>(
+      deps.clock,
+      (kept) => kept.readAt,
+      (age) => age <= CHECK_IN_FRESH_MS,
+    );
+  }
 
   /** The kept state, without asking the service. */
   get kept(): CheckInInfo | null {
-    return this.deps.queries.getQueryData<CheckInInfo>(CHECK_IN_KEY) ?? null;
+    return this.deps.queries.getQueryData<KeptCheckIn>(CHECK_IN_KEY)?.info ?? null;
   }
 
   /** The kept state, read again first when there is none yet or it is five minutes old. */
   async getInfo(): Promise<CheckInInfo | null> {
-    await this.read(CHECK_IN_FRESH_MS);
+    await this.read(true);
     return this.kept;
   }
 
   async checkIn(): Promise<CheckInResult | null> {
     const result = await this.deps.api.sendDailyCheckInRequest();
-    if (result?.status === 0) await this.read(0);
+    if (result?.status === 0) await this.read(false);
     return result;
   }
 
-  private read(staleTime: number): Promise<CheckInInfo | null> {
-    const { queries, api } = this.deps;
+  private read(reuse: boolean): Promise<KeptCheckIn | null> {
+    const { queries, api, clock } = this.deps;
     return orNull(
       queries.query({
         queryKey: CHECK_IN_KEY,
-        queryFn: async () => answered(await api.getDailyCheckInRequest(), 'check-in state'),
-        staleTime,
+        queryFn: async (): Promise<KeptCheckIn> => {
+          const info = answered(await api.getDailyCheckInRequest(), 'check-in state');
+          return { info, readAt: clock.now() };
+        },
+        staleTime: reuse ? this.fresh : 0,
       }),
     );
   }
