@@ -121,7 +121,7 @@ describe('the service graph', () => {
       expect(sent.map((r) => r.path).sort()).toEqual([...paths].sort());
       for (const request of sent) {
         // The character and chat endpoints name the user `user_id`, the activity ones `id`.
-      expect(request.body!.user_id ?? request.body!.id).toBe('frank');
+        expect(request.body!.user_id ?? request.body!.id).toBe('frank');
         expect(request.headers.authorization).toBe('token-frank');
       }
     },

@@ -49,6 +49,8 @@ export const OVERVIEWS = 'overview';
 export const characterKeys = {
   /** One character's detail record (the detail endpoint answers several ids at once; each is kept alone). */
   detail: (id: string) => [PATH_DETAIL, id] as const,
+  /** One read of these ids' details as a list (each record is then kept under its own id too). */
+  details: (ids: readonly string[]) => [PATH_DETAIL, [...ids]] as const,
   /** One page of a category as sent (`category` after `discoverCategory`). */
   discover: (category: string, position: number) => [PATH_DISCOVER, category, position] as const,
   /** The character as a discover page last showed it, whatever the page: taken from those answers. */

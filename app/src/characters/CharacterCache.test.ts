@@ -116,7 +116,20 @@ describe('detail freshness', () => {
     expect((await cache.getCharacterDetails(['a', 'b'])).map((d) => d.id)).toEqual(['a']);
     expect(await cache.fetchDetails(['b'])).toBeNull();
     server.answer(PATH_DETAIL, { character_details: [{ id: 'b' }] });
-    expect((await cache.fetchDetails(['b', 'gone']))?.map((d) => d.id)).toEqual(['b']);
+    expect((await cache.getCharacterDetails(['b', 'gone'])).map((d) => d.id)).toEqual(['b']);
+  });
+
+  it('reads a list of details whatever the cache holds, and keeps each record under its own id', async () => {
+    held([detail('a', T0)]);
+    later(1);
+    server.answer(PATH_DETAIL, { character_details: [{ id: 'a', name: 'now' }, { id: 'b' }] });
+    expect((await cache.fetchDetails(['a', 'b', 'gone']))?.map((d) => d.name)).toEqual(['now', '']);
+    expect(characters.get('a')!.detail!.name).toBe('now');
+    expect(await cache.getCharacterDetails(['b'])).toHaveLength(1);
+    expect(server.calls(PATH_DETAIL)).toHaveLength(1);
+    server.answer(PATH_DETAIL, { character_details: [] });
+    expect(await cache.fetchDetails([])).toEqual([]);
+    expect(server.bodiesOf(PATH_DETAIL).at(-1)).toMatchObject({ character_id: [] });
   });
 });
 

@@ -11,7 +11,7 @@ import type { Clock } from '#/core/clock';
 import type { LogWriter } from '#/core/log';
 import type { Unsubscribe } from '#/core/store';
 import { answered, lifetime, orNull, type QueryClient } from '#/server/queryCache';
-import { characterKeys, PATH_DISCOVER, type CharacterApi } from './CharacterApi';
+import { characterKeys, PATH_DETAIL, PATH_DISCOVER, type CharacterApi } from './CharacterApi';
 import type { CharacterDetail, CharacterOverview, PCharacterListResponse } from './characterRecords';
 import type { CharacterStore, FollowedIds } from './CharacterStore';
 
@@ -59,11 +59,13 @@ export class CharacterCache {
       // Reads that start together, also retries waking at the same moment, leave in one request.
       batchScheduleFn: (send) => setTimeout(send, 0),
     });
-    // Every discover page the cache takes tells the characters it showed.
+    // Every discover page the cache takes tells the characters it showed; every list of details, each one.
     deps.queries.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated' || event.action.type !== 'success') return;
-      if (event.query.queryKey[0] !== PATH_DISCOVER) return;
-      this.takeOverviews((event.query.state.data as PCharacterListResponse).character_overviews);
+      const [path, asked] = event.query.queryKey;
+      const data = event.query.state.data;
+      if (path === PATH_DISCOVER) this.takeOverviews((data as PCharacterListResponse).character_overviews);
+      if (path === PATH_DETAIL && Array.isArray(asked)) this.takeDetails(data as CharacterDetail[]);
     });
   }
 
@@ -74,12 +76,12 @@ export class CharacterCache {
     return ids.map((id) => byId.get(id) ?? new NotAnswered(`no detail for ${id}`));
   }
 
-  /** The detail of `id`, reused while fresh (or read again whatever its age). */
-  private detailQuery(id: string, reuse: boolean) {
+  /** The detail of `id`, reused while fresh. */
+  private detailQuery(id: string) {
     return {
       queryKey: characterKeys.detail(id),
       queryFn: () => this.details.load(id),
-      staleTime: reuse ? this.detailLifetime : 0,
+      staleTime: this.detailLifetime,
     };
   }
 
@@ -91,18 +93,21 @@ export class CharacterCache {
   }
 
   private takeOverviews(list: readonly CharacterOverview[]): void {
-    const { queries } = this.deps;
-    for (const record of list) {
-      const held = queries.getQueryData<CharacterOverview>(characterKeys.overview(record.id));
-      // Two overlapping reads: the later one wins, an equal one keeps the record already held.
-      if (held && held.localCacheTs >= record.localCacheTs) continue;
-      queries.setQueryData(characterKeys.overview(record.id), record);
-    }
+    this.take(list, characterKeys.overview);
   }
 
-  private async read(ids: readonly string[], reuse: boolean) {
-    const reads = ids.map((id) => this.deps.queries.query(this.detailQuery(id, reuse)));
-    return Promise.allSettled(reads);
+  private takeDetails(list: readonly CharacterDetail[]): void {
+    this.take(list, characterKeys.detail);
+  }
+
+  private take(list: readonly CharacterOverview[], key: (id: string) => readonly unknown[]): void {
+    const { queries } = this.deps;
+    for (const record of list) {
+      const held = queries.getQueryData<CharacterOverview>(key(record.id));
+      // Two overlapping reads: the later one wins, an equal one keeps the record already held.
+      if (held && held.localCacheTs >= record.localCacheTs) continue;
+      queries.setQueryData(key(record.id), record);
+    }
   }
 
   /**
@@ -113,17 +118,25 @@ export class CharacterCache {
     const unique = [...new Set(ids)];
     const fresh = unique.filter((id) => this.isFresh(id));
     const ordered = [...fresh, ...unique.filter((id) => !fresh.includes(id))];
-    const read = await this.read(ordered, true);
+    const read = await Promise.allSettled(ordered.map((id) => this.deps.queries.query(this.detailQuery(id))));
     return read.flatMap((r) => (r.status === 'fulfilled' ? [this.deps.characters.resolve(r.value)] : []));
   }
 
-  /** The records read again from the service, whatever their age; null when the service could not be read. */
+  /**
+   * The details of `ids` as the service lists them now, whatever the cache holds (asked even for no id:
+   * the answer is the list); null when the service could not be read.
+   */
   async fetchDetails(ids: readonly string[]): Promise<CharacterDetail[] | null> {
-    const unique = [...new Set(ids)];
-    if (!unique.length) return [];
-    const read = await this.read(unique, false);
-    if (read.every((r) => r.status === 'rejected' && !(r.reason instanceof NotAnswered))) return null;
-    return read.flatMap((r) => (r.status === 'fulfilled' ? [this.deps.characters.resolve(r.value)] : []));
+    const { queries, api, characters } = this.deps;
+    const list = await orNull(
+      queries.query({
+        queryKey: characterKeys.details(ids),
+        queryFn: async () => answered(await api.getCharacters(ids), 'character details'),
+        staleTime: 0,
+        gcTime: 0,
+      }),
+    );
+    return list && list.map((d) => characters.resolve(d));
   }
 
   /** As the feed showed them (any age), else fresh details, else details read from the service. */
@@ -148,7 +161,7 @@ export class CharacterCache {
   watchDetails(ids: readonly string[], retryDelaysMs: readonly number[]): Unsubscribe {
     const offs = ids.map((id) =>
       new QueryObserver(this.deps.queries, {
-        ...this.detailQuery(id, true),
+        ...this.detailQuery(id),
         retry: retryDelaysMs.length,
         retryDelay: (failures: number) => retryDelaysMs[failures] ?? 0,
       }).subscribe(() => {}),

@@ -24,28 +24,28 @@ describe('the query cache', () => {
     ['visible', 'a stale read', 0, 2],
     ['online', 'a stale read', 0, 2],
     ['visible', 'a fresh read', Infinity, 1],
-  ] as const)('when the app comes back (%s), %s a screen watches is read again: %i reads', async (
-    reason,
-    _,
-    staleTime,
-    reads,
-  ) => {
-    const lifecycle = new ManualLifecycle();
-    const queries = testQueries(() => true, lifecycle);
-    const { read, calls } = counted();
-    const off = new QueryObserver(queries, { queryKey: ['x'], queryFn: read, staleTime }).subscribe(() => {});
-    await vi.waitFor(() => expect(calls()).toBe(1));
-    // Back online without ever leaving the screen counts too.
-    if (reason !== 'online') lifecycle.goAway();
-    lifecycle.comeBack(reason);
-    await pause(20);
-    expect(calls()).toBe(reads);
-    off();
-    lifecycle.goAway();
-    lifecycle.comeBack();
-    await pause(20);
-    expect(calls()).toBe(reads);
-  });
+  ] as const)(
+    'when the app comes back (%s), %s a screen watches is read again: %i reads',
+    async (reason, _, staleTime, reads) => {
+      const lifecycle = new ManualLifecycle();
+      const queries = testQueries(() => true, lifecycle);
+      const { read, calls } = counted();
+      const off = new QueryObserver(queries, { queryKey: ['x'], queryFn: read, staleTime }).subscribe(
+        () => {},
+      );
+      await vi.waitFor(() => expect(calls()).toBe(1));
+      // Back online without ever leaving the screen counts too.
+      if (reason !== 'online') lifecycle.goAway();
+      lifecycle.comeBack(reason);
+      await pause(20);
+      expect(calls()).toBe(reads);
+      off();
+      lifecycle.goAway();
+      lifecycle.comeBack();
+      await pause(20);
+      expect(calls()).toBe(reads);
+    },
+  );
 
   it('holds a read while the device is offline and sends it once it is back online', async () => {
     const lifecycle = new ManualLifecycle();
