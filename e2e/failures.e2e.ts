@@ -71,7 +71,14 @@ test('after a reload 消息 says it is loading, never that there are no conversa
       if (document.querySelector('.messages-start')) marks.seenEmpty = true;
     }).observe(document, { childList: true, subtree: true });
   });
+  // The chat database's code comes slowly this time: the tab waits for it, and says so.
+  await page.route(/sqlite/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
   await page.goto('/home/messages');
+  await expect(page.getByTestId('messages-loading')).toBeVisible();
+  await screenshot(page, 'messages-loading');
   await expect(page.getByTestId('conversation-row')).toHaveCount(1);
   const seenEmpty = await page.evaluate(() => (window as unknown as { seenEmpty?: boolean }).seenEmpty);
   expect(seenEmpty ?? false).toBe(false);
