@@ -73,10 +73,16 @@ export function homeSessionCheck(
 
 /**
  * What every read of server data waits for: the session held, or the stored one read back once (a page
- * opened by its address after a reload). After a sign-out nothing is read back: a read then has no session.
+ * opened by its address after a reload). After a sign-out nothing is read back, not even while the stored
+ * copy is still being removed: a read then has no session.
  */
-function sessionForReads(users: Pick<AppUserManager, 'userId' | 'init'>): () => Promise<boolean> {
+function sessionForReads(
+  users: Pick<AppUserManager, 'userId' | 'init' | 'onLocalReset'>,
+): () => Promise<boolean> {
   let restore: Promise<boolean> | null = null;
+  users.onLocalReset(() => {
+    restore ??= Promise.resolve(false);
+  });
   return async () => {
     if (users.userId) return true;
     restore ??= users.init();
