@@ -177,6 +177,23 @@ test('the memory tab: the nickname and the gender are set, and kept', async ({ p
   await expect(sheet(page).locator('.memory-row-value')).toHaveText(['小书虫', '他']);
 });
 
+test('a memory edit the service does not take says so and shows the value from before', async ({ page }) => {
+  await openFeed(page);
+  await openProfile(page);
+  await sheet(page).getByRole('tab', { name: '记忆' }).click();
+  const nickname = sheet(page).locator('.memory-row').nth(0);
+  await page.route('**/vonnix/character/updatecognition', (route) =>
+    route.fulfill({ status: 503, body: '' }),
+  );
+  await nickname.click();
+  const field = page.getByRole('textbox', { name: '我的称呼' });
+  await field.fill('小书虫');
+  await field.press('Enter');
+  await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
+  await expect(nickname.locator('.memory-row-value')).toHaveText('林夏对我的称呼');
+  await screenshot(page, 'memory-not-saved');
+});
+
 test('a story thread opens from the profile, and the main conversation leads back to it', async ({
   page,
 }) => {

@@ -43,6 +43,24 @@ export function discoverCategory(category: string): string {
   return category === EDITORS_PICKS ? '' : category;
 }
 
+/** The query-cache key of the characters as discover pages showed them (no endpoint of its own). */
+export const OVERVIEWS = 'overview';
+
+/** Where the query cache keeps each character read: the endpoint's path and what was asked. */
+export const characterKeys = {
+  /** One character's detail record (the detail endpoint answers several ids at once; each is kept alone). */
+  detail: (id: string) => [PATH_DETAIL, id] as const,
+  /** One read of these ids' details as a list (each record is then kept under its own id too). */
+  details: (ids: readonly string[]) => [PATH_DETAIL, [...ids]] as const,
+  /** One page of a category as sent (`category` after `discoverCategory`). */
+  discover: (category: string, position: number) => [PATH_DISCOVER, category, position] as const,
+  /** The character as a discover page last showed it, whatever the page: taken from those answers. */
+  overview: (id: string) => [OVERVIEWS, id] as const,
+  followed: [PATH_GET_FOLLOWED] as const,
+  search: (keyword: string) => [PATH_SEARCH, keyword] as const,
+  album: (id: string) => [PATH_ALBUM, id] as const,
+};
+
 export class CharacterApi {
   private readonly now: () => number;
 
