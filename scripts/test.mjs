@@ -1,11 +1,13 @@
 // `npm test`: installs what is missing (Chromium and a Chinese font included, where it can), then runs the
-// typecheck, the linter, every Vitest suite and the Playwright suite, and ends with one summary line.
+// typecheck, the linter, the Android project's sync, every Vitest suite (the service's on SQLite and again on
+// PostgreSQL) and the Playwright suite, and ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { ensureDependencies } from './lib/deps.mjs';
 import { findChromium } from './lib/chromium.mjs';
+import { checkNativeProject } from './lib/nativeProject.mjs';
 import { run } from './lib/processes.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 import { aptInstall, canUseApt, ensureChineseFont } from './lib/system.mjs';
@@ -55,6 +57,15 @@ for (const project of ['app/tsconfig.json', 'service/tsconfig.json', 'tsconfig.j
 console.log('\n== lint');
 record('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'])).code === 0);
 record('format', (await run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])).code === 0);
+
+console.log('\n== native project (npx cap sync android)');
+const native = await checkNativeProject();
+if (native.skipped) console.log(`skipped: ${native.skipped}`);
+else {
+  for (const problem of native.problems) console.log(`✘ ${problem}`);
+  if (!native.problems.length) console.log(`✔ ${native.summary}`);
+  record('native project', !native.problems.length);
+}
 
 /** A Vitest run whose counts join the summary under `name`. */
 async function vitestRun(name, args = [], env = {}) {
