@@ -90,13 +90,16 @@ async function vitestRun(name, args = [], env = {}) {
 console.log('\n== unit and integration tests (Vitest)');
 await vitestRun('Vitest');
 
-// The service's suite once more on PostgreSQL: TEST_DATABASE_URL's server, or a throwaway cluster.
+// The service's suite and the app's contract test once more on PostgreSQL: TEST_DATABASE_URL's server, or
+// a throwaway cluster.
 console.log('\n== the service on PostgreSQL (Vitest)');
 const postgres = await startPostgres();
 if (postgres.skipped) console.log(`PostgreSQL half skipped: ${postgres.skipped}`);
 else {
   try {
-    await vitestRun('PostgreSQL', ['--project', 'service'], { TEST_DATABASE_URL: postgres.url });
+    const env = { TEST_DATABASE_URL: postgres.url };
+    await vitestRun('PostgreSQL', ['--project', 'service'], env);
+    await vitestRun('PostgreSQL contract', ['--project', 'app', 'src/testing/contract.test.ts'], env);
   } finally {
     await postgres.stop();
   }
