@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { authEmulatorWarning, isLoopback, SERVICE_DIR } from '../src/config.ts';
-import { DAY, FIXTURE_CATALOGUE, startService, tempDir } from './helpers.ts';
+import { databaseUrlFor, DAY, FIXTURE_CATALOGUE, ON_POSTGRES, startService, tempDir } from './helpers.ts';
 
 const EMULATOR = { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
 
@@ -72,6 +72,18 @@ describe('the Auth emulator mode', () => {
       expect(open.output).not.toMatch(/listening on/);
     },
   );
+});
+
+describe.runIf(ON_POSTGRES)('on PostgreSQL', () => {
+  it('says where its data is without the password of the database address', { timeout: 60_000 }, async () => {
+    const url = new URL(await databaseUrlFor(tempDir()));
+    // The test server trusts its clients: any password opens it.
+    url.password = 'not-for-the-log-9f3k';
+    const started = await start({ DATABASE_URL: url.toString(), LOG_LEVEL: 'info' });
+    expect(started.output).toMatch(/listening on/);
+    expect(started.output).toMatch(/data: PostgreSQL postgres:\/\/postgres:\*\*\*@/);
+    expect(started.output).not.toContain('not-for-the-log-9f3k');
+  });
 });
 
 describe('sign-ins', () => {

@@ -1,15 +1,43 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { migrate, schemaSteps, schemaVersion } from '../src/db/database.ts';
+import { migrate, schemaSteps, schemaVersion, type Database } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { POSTGRES_MIGRATIONS } from '../src/db/migrations.postgres.ts';
 import { oneOff } from '../src/db/sql.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { FIXTURE_CATALOGUE, ON_POSTGRES, openTestDb, startService, tempDir } from './helpers.ts';
 
 describe('migrations', () => {
   it('are numbered alike on both engines', () => {
     expect(POSTGRES_MIGRATIONS).toHaveLength(MIGRATIONS.length);
+  });
+
+  it.runIf(ON_POSTGRES)('give both engines the same tables with the same columns', async () => {
+    const columns = async (db: Database, sql: string) =>
+      (await db.all(oneOff<{ table_name: string; column_name: string }>(sql)))
+        .map((row) => `${row.table_name}.${row.column_name}`)
+        .sort();
+    const sqlite = openSqlite(tempDir());
+    const postgres = await openTestDb(tempDir());
+    try {
+      await migrate(sqlite);
+      await migrate(postgres.database);
+      const onSqlite = await columns(
+        sqlite,
+        `SELECT m.name AS table_name, p.name AS column_name FROM sqlite_master m, pragma_table_info(m.name) p
+         WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
+      );
+      const onPostgres = await columns(
+        postgres.database,
+        `SELECT table_name, column_name FROM information_schema.columns
+         WHERE table_schema = 'public' AND table_name <> 'schema_version'`,
+      );
+      expect(onPostgres).toEqual(onSqlite);
+    } finally {
+      await sqlite.close();
+      await postgres.database.close();
+    }
   });
 
   it('create the schema on first start, at the latest version, and apply nothing new the next time', async () => {
