@@ -42,6 +42,7 @@ describe('token checks on every endpoint', () => {
         '/vonnix/character/unlock',
         '/vonnix/cms/getcharacteralbum',
         '/vonnix/character/chat',
+        '/vonnix/character/regenerate',
         '/vonnix/character/resetchat',
         '/vonnix/character/tts',
         '/vonnix/character/updatecognition',

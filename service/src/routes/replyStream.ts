@@ -8,7 +8,8 @@
  *                                         over (the model failed and the built-in writer took over)
  *   event: delta   data: {"text": "…"}   more text, to add to what came before
  *   event: done    data: {message_id, state, chat_reply_items, reason, created_at}
- *                                         how it ended, as getreplies by ids tells it; the last event
+ *                                         how it ended, as getreplies by ids tells it; the last event.
+ *                                         Before an answered one, the text told adds up to the reply's.
  *
  * and a comment line every PING_MS, so that nothing between the two ends takes a slow model's silence for a
  * dead connection. The reply never depends on the stream: a client that goes away stops only its own
@@ -25,6 +26,18 @@ import type { RequestContext } from '../http/endpoint.ts';
 export const EVENT_STREAM = 'text/event-stream';
 /** A comment this often keeps the connection busy while the writer is silent. */
 export const PING_MS = 10_000;
+
+interface Told {
+  text: string;
+}
+
+/** The text of reply items, as it is kept beside them. */
+function textOf(items: readonly unknown[]): string {
+  return items
+    .filter((item): item is Told & { type: string } => (item as { type?: unknown }).type === 'text')
+    .map((item) => item.text)
+    .join('\n');
+}
 
 /** Whether the request asks for a stream rather than one JSON answer. */
 export function wantsStream(request: FastifyRequest): boolean {
@@ -57,11 +70,23 @@ export function streamExchange(ctx: RequestContext, id: string) {
     for (const cleanup of cleanups) cleanup();
     out.end();
   };
+  let told = '';
   const send = (event: 'text' | 'delta' | 'done', data: unknown) => {
-    if (!over) out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    if (over) return;
+    if (event !== 'done') told = event === 'text' ? (data as Told).text : told + (data as Told).text;
+    out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
   const finish = (outcome?: ChatOutcome) => {
+    if (over) return;
     const status = messageStatuses(db, userId, [id]).get(id);
+    // The last piece may not have been told (nor kept): the text adds up to the reply before its end.
+    if (status?.state === 'answered') {
+      const text = textOf(status.items);
+      if (text !== told)
+        send(text.startsWith(told) ? 'delta' : 'text', {
+          text: text.startsWith(told) ? text.slice(told.length) : text,
+        });
+    }
     // A settled exchange is told as stored; one that is gone (its thread reset) as its outcome says.
     const element =
       status && status.state !== 'pending'
@@ -100,7 +125,7 @@ export function streamExchange(ctx: RequestContext, id: string) {
 function followStored(
   ctx: RequestContext,
   id: string,
-  send: (event: 'text' | 'delta', data: { text: string }) => void,
+  send: (event: 'text' | 'delta', data: Told) => void,
   finish: (outcome?: ChatOutcome) => void,
   cleanups: (() => void)[],
   settings: { timeoutMs: number; leaseMs: number },
