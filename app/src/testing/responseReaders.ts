@@ -23,10 +23,13 @@ import {
 } from '#/characters/characterRecords';
 import {
   ChatReplySchema,
+  RegenerateReplySchema,
   RepliesByIdResponseSchema,
+  ReplyStateSchema,
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
+import { StreamTextSchema } from '#/chat/ChatApiStreams';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -60,6 +63,10 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
   RepliesByIdResponseSchema,
+  RegenerateReplySchema,
+  // a streamed reply's events: its text, and how it ended
+  StreamTextSchema,
+  ReplyStateSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,
