@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '#/core/clock';
 import { emptyOverview, type CharacterDetail, type StoryMission } from '#/characters/characterRecords';
-import type { ChatReply, RepliesOutcome, ReplyState, ResetChatResponse } from './ChatApi';
+import type {
+  ChatReply,
+  FollowOutcome,
+  RegenerateReply,
+  RepliesOutcome,
+  ReplyState,
+  ResetChatResponse,
+  SendOptions,
+} from './ChatApi';
 import { textMessage, type ChatMessage } from './ChatMessage';
 import {
   ChatPageModel,
@@ -48,7 +56,7 @@ function story(id: string, fields: Partial<StoryMission> = {}): StoryMission {
   };
 }
 
-type Answer<T> = T | null | (() => Promise<T | null>);
+type Answer<T> = T | null | ((options: SendOptions) => Promise<T | null>);
 
 class FakeChatApi {
   replies: Answer<ChatReply>[] = [];
@@ -60,18 +68,38 @@ class FakeChatApi {
   states: (Record<string, Partial<ReplyState>> | 'unsupported' | null)[] = [{}];
   sent: unknown[][] = [];
   asked: unknown[][] = [];
+  /** What the follows of exchanges being written tell, one after another (none: a service that never streams). */
+  follows: ((id: string, options: SendOptions) => Promise<FollowOutcome>)[] = [];
+  followed: string[] = [];
+  /** The answers to 换个回答, one per tap. */
+  answers: Answer<RegenerateReply>[] = [];
+  regenerated: unknown[][] = [];
   /** Chat calls under way at once, at most. */
   inFlight = 0;
   maxInFlight = 0;
+  /** The options of each chat call (the shown answer, the stream's listener). */
+  options: SendOptions[] = [];
   async sendChatRequest(...args: unknown[]): Promise<ChatReply | null> {
-    this.sent.push(args);
+    this.sent.push(args.slice(0, 4));
+    const options = (args[4] ?? {}) as SendOptions;
+    this.options.push(options);
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
     const next = this.replies.shift() ?? null;
     try {
-      return typeof next === 'function' ? await next() : next;
+      return typeof next === 'function' ? await next(options) : next;
     } finally {
       this.inFlight--;
     }
+  }
+  async sendRegenerateRequest(messageId: string, replyId: string, options: SendOptions = {}) {
+    this.regenerated.push([messageId, replyId]);
+    const next = this.answers.shift() ?? null;
+    return typeof next === 'function' ? await next(options) : next;
+  }
+  async followReply(id: string, options: SendOptions): Promise<FollowOutcome> {
+    this.followed.push(id);
+    const next = this.follows.shift();
+    return next ? next(id, options) : { outcome: { kind: 'unsupported' }, streamed: false };
   }
   async sendResetChatRequest(...args: unknown[]): Promise<ResetChatResponse | null> {
     this.sent.push(args);

@@ -30,6 +30,7 @@ import {
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
 import { StreamTextSchema } from '#/chat/ChatApiStreams';
+import { AnswerPartsSchema } from '#/chat/ChatStore';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -67,6 +68,8 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   // a streamed reply's events: its text, and how it ended
   StreamTextSchema,
   ReplyStateSchema,
+  // the answers to a message kept on the device
+  AnswerPartsSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,
