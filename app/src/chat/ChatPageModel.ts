@@ -1087,6 +1087,7 @@ export class ChatPageModel {
     const stamped = messages.map((m) => ({
       ...m,
       status: 1,
+      direction: FROM_CHARACTER,
       storyid: this.storyid,
       time: this.deps.clock.now(),
     }));
