@@ -81,6 +81,8 @@ test('a bubble is copied from its long-press menu; a reply also offers its repor
   await screen.getByLabel('发送', { exact: true }).click();
   const mine = screen.locator('.chat-bubble-user');
   await expect(mine).toHaveText('把这句也复制下来');
+  // Pressed once the reply has come: while it grows, the thread moves under the finger.
+  await expect(screen.locator('.chat-bubble-character')).toHaveCount(2);
   await longPress(page, mine);
   await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
   await menu.getByRole('menuitem', { name: '复制' }).click();

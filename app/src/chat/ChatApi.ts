@@ -9,7 +9,12 @@ import { systemClock, type Clock } from '#/core/clock';
 import { HttpStatusError, SESSION_REJECTED_STATUS, type RequestLayer } from '#/server/RequestLayer';
 import { text, int, list, v } from '#/server/schema';
 import { fetchStreams, type StreamTransport } from '#/platform/httpStream';
-import { callForStream, type ReplyStreamOptions, type StreamCall, type StreamOutcome } from './ChatApiStreams';
+import {
+  callForStream,
+  type ReplyStreamOptions,
+  type StreamCall,
+  type StreamOutcome,
+} from './ChatApiStreams';
 import {
   characterListResponseSchema,
   characterLogText,
