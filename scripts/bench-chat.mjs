@@ -32,6 +32,8 @@ const NEWEST = 'NEWEST-MESSAGE';
 /** What a chat screen needs at the least: the newest rows of the thread. */
 const SCREENFUL = 50;
 const REPLY_RUNS = 10;
+/** The stand-in's reply to a message: told apart from the others by what it quotes. */
+const replyTo = (message) => `「${message}」${SAMPLE}`;
 /** The stand-in model: its first piece after this long, then one every MODEL_PIECE_MS. */
 const MODEL_FIRST_MS = 300;
 const MODEL_PIECES = 10;
@@ -65,7 +67,7 @@ if (!workerFile) throw new Error('the build has no chat database worker');
 const model = await startModelServer({
   delayMs: MODEL_FIRST_MS,
   stream: { pieces: MODEL_PIECES, pauseMs: MODEL_PIECE_MS },
-  reply: () => SAMPLE,
+  reply: (body) => replyTo(body?.messages?.at(-1)?.content ?? ''),
 });
 const port = await freePort();
 const service = await startService({
@@ -377,24 +379,25 @@ try {
   const input = page.locator('.chat-page:not(.ion-page-hidden) textarea');
   const replyRuns = [];
   for (let r = 0; r <= REPLY_RUNS; r++) {
-    await input.fill(`第${r + 1}句：今天过得怎么样？`);
-    const figures = await page.evaluate(async () => {
+    const message = `第${r + 1}句：今天过得怎么样？`;
+    await input.fill(message);
+    const figures = await page.evaluate(async (expected) => {
       const screen = [...document.querySelectorAll('.chat-page')].find(
         (p) => !p.classList.contains('ion-page-hidden'),
       );
-      const finished = () => screen.querySelectorAll('.chat-row-character:not([data-live])').length;
-      const before = finished();
+      // The list keeps only the rows in view in the page: the reply is found by its text.
+      const finished = () =>
+        [...screen.querySelectorAll('.chat-bubble-character')].some((b) => b.textContent === expected);
       const t0 = performance.now();
       screen.querySelector('[aria-label="发送"]').click();
       let first = 0;
       for (;;) {
         if (!first && screen.querySelector('[data-live] .chat-bubble')?.textContent)
           first = performance.now() - t0;
-        if (finished() > before)
-          return { first: first || performance.now() - t0, whole: performance.now() - t0 };
+        if (finished()) return { first: first || performance.now() - t0, whole: performance.now() - t0 };
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-    });
+    }, replyTo(message));
     if (r > 0) replyRuns.push(figures); // the first one warms the stream's code up
     await page.waitForTimeout(300);
   }

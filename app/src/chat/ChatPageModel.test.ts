@@ -965,13 +965,17 @@ describe('ChatPageModel another answer (换个回答)', () => {
     model.stop();
   });
 
-  it('adds the out-of-coins line when there is no coin, and keeps the answer shown', async () => {
+  it('adds the out-of-coins line when there is no coin and keeps the answer shown; a reset ends it', async () => {
     const { model, api, settle } = await answeredOnce();
     api.answers.push(reply({ err_msg: 'insufficient chat coin' }) as RegenerateReply);
     model.regenerate();
     await settle();
     expect(shown(model)).toEqual(['第一句 [sent]', '回答1', 'no_chat_coin:你的聊点已用完，快点去充值吧！']);
     expect(answers(model)).toMatchObject({ position: 1, count: 1, busy: false });
+    // A reset ends the exchange: the service has forgotten it.
+    api.resets.push({ err_msg: '' });
+    await model.resetConversation();
+    expect(answers(model)).toBeNull();
     model.stop();
   });
 

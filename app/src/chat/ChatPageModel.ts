@@ -1164,6 +1164,8 @@ export class ChatPageModel {
     if (result && result.err_msg === '') {
       this.add(systemMessage(this.characterId, this.owner, RESET_CHAT_LINE), false);
       this.scrollToNewest();
+      // The service has forgotten the exchange: it can no longer be answered again.
+      this.showAnswers();
     }
   }
 

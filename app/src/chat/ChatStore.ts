@@ -19,11 +19,13 @@ export interface ChatPin {
   ownerid: string;
 }
 
-/** One message of an answer, as it is kept beside the others. */
-export const AnswerPartsSchema = list(
-  v.object({ type: int(), content: text(), img_url: text(), audio_url: text(), video_url: text() }),
-);
-export type AnswerPart = v.InferOutput<typeof AnswerPartsSchema>[number];
+/** An answer as it is kept beside the others: its messages, each as it looks. */
+export const StoredAnswerSchema = v.object({
+  parts: list(
+    v.object({ type: int(), content: text(), img_url: text(), audio_url: text(), video_url: text() }),
+  ),
+});
+export type AnswerPart = v.InferOutput<typeof StoredAnswerSchema>['parts'][number];
 
 /** One answer to a message: its id (the first answer's is the message's own), how it looks, whether shown. */
 export interface StoredAnswer {
@@ -178,7 +180,8 @@ export class ChatStore {
     const rows = await db.query(SELECT_ANSWERS, [ownerid, msgid]);
     return rows.map((row) => ({
       replyid: String(row.replyid ?? ''),
-      parts: row.messages === null ? null : (tryParse(AnswerPartsSchema, jsonOrNull(row.messages)) ?? []),
+      parts:
+        row.messages === null ? null : (tryParse(StoredAnswerSchema, jsonOrNull(row.messages))?.parts ?? []),
       chosen: Number(row.chosen) === 1,
       time: Number(row.time) || 0,
     }));
@@ -198,7 +201,10 @@ export class ChatStore {
     const db = await this.open();
     const time = this.clock.now();
     await db.batch([
-      { sql: INSERT_ANSWER, params: [ownerid, chatid, msgid, msgid, time, JSON.stringify(shown), 1] },
+      {
+        sql: INSERT_ANSWER,
+        params: [ownerid, chatid, msgid, msgid, time, JSON.stringify({ parts: shown }), 1],
+      },
       { sql: INSERT_ANSWER, params: [ownerid, chatid, msgid, replyid, time, null, 0] },
     ]);
   }
@@ -206,7 +212,7 @@ export class ChatStore {
   /** The answer `replyid` as it came. */
   async keepAnswer(ownerid: string, replyid: string, parts: readonly AnswerPart[]): Promise<void> {
     const db = await this.open();
-    await db.run(KEEP_ANSWER, [JSON.stringify(parts), ownerid, replyid]);
+    await db.run(KEEP_ANSWER, [JSON.stringify({ parts }), ownerid, replyid]);
   }
 
   /** Forgets an answer that never came (refused, failed); a written one stays. */

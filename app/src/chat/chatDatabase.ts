@@ -53,7 +53,7 @@ export const chatMigrations: readonly Migration[] = [
   },
   {
     // The answers to a message that was answered again (换个回答), each under its own id, as they look
-    // (`messages`, JSON; null while one is being written), and which of them is shown. The shown one's
+    // (`messages`, JSON {parts}; null while one is being written), and which of them is shown. The shown one's
     // messages are also the thread's rows in `chats`, so every reader of the thread sees only that one.
     version: 6,
     statements: [

@@ -30,7 +30,7 @@ import {
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
 import { StreamTextSchema } from '#/chat/ChatApiStreams';
-import { AnswerPartsSchema } from '#/chat/ChatStore';
+import { StoredAnswerSchema } from '#/chat/ChatStore';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -69,7 +69,7 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   StreamTextSchema,
   ReplyStateSchema,
   // the answers to a message kept on the device
-  AnswerPartsSchema,
+  StoredAnswerSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,
