@@ -62,6 +62,8 @@ export function streamExchange(ctx: RequestContext, id: string) {
   const { db, exchanges, options } = ctx.app;
   const userId = ctx.user.id;
   const out = new PassThrough();
+  // A client gone mid-write destroys the stream: nothing to tell it any more.
+  out.on('error', () => undefined);
   const cleanups: (() => void)[] = [];
   let over = false;
   const end = () => {
@@ -72,7 +74,7 @@ export function streamExchange(ctx: RequestContext, id: string) {
   };
   let told = '';
   const send = (event: 'text' | 'delta' | 'done', data: unknown) => {
-    if (over) return;
+    if (over || out.destroyed) return;
     if (event !== 'done') told = event === 'text' ? (data as Told).text : told + (data as Told).text;
     out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
@@ -100,7 +102,7 @@ export function streamExchange(ctx: RequestContext, id: string) {
     end();
   };
 
-  const ping = setInterval(() => !over && out.write(': keep-alive\n\n'), PING_MS);
+  const ping = setInterval(() => !over && !out.destroyed && out.write(': keep-alive\n\n'), PING_MS);
   ping.unref();
   cleanups.push(() => clearInterval(ping));
   // The client went away (or the answer is over): only this stream stops.
