@@ -54,7 +54,7 @@ async function coins(request: APIRequestContext, url: string, session: { token: 
 }
 
 test.describe('a reply as it is written', () => {
-  test.use({ model: { stream: { pieces: 12, pauseMs: 250 }, reply: () => STORY } });
+  test.use({ model: { stream: { pieces: 12, pauseMs: 400 }, reply: () => STORY } });
 
   test('grows in several steps before it ends, and a reload in the middle shows it whole, once', async ({
     page,
@@ -95,7 +95,12 @@ test.describe('a reply as it is written', () => {
     await checkA11y(page, 'chat while a reply is written');
     await page.reload();
     await expect(screen.locator('.chat-row-user')).toHaveCount(2);
-    // It goes on from what the service had, and ends as the whole reply, once.
+    // It goes on from what the service had (shown at once, not from nothing), and ends as the whole reply,
+    // once.
+    await expect(growing(page)).toBeVisible();
+    const resumed = await growing(page).innerText();
+    expect(resumed.length).toBeGreaterThan(0);
+    expect(STORY.startsWith(resumed)).toBe(true);
     await expect(replies(page)).toHaveCount(3, { timeout: 20_000 });
     await expect(replies(page).nth(2)).toHaveText(STORY);
     await expect(growing(page)).toHaveCount(0);
