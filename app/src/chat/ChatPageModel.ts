@@ -608,7 +608,6 @@ export class ChatPageModel {
       this.noChatCoin(key);
       return;
     }
-    if (reply.err_msg !== '') this.dropLive(key);
     if (reply.err_msg === CHARACTER_LOCKED) {
       // The page shows why, with the unlock one tap away; the message can be sent again after it.
       this.state.merge({ refusedLocked: true });
