@@ -31,6 +31,7 @@ export const ENDPOINT_CATALOGUE = {
   unlockCharacter: { path: '/vonnix/character/unlock', session: true, moves: true },
   getCharacterAlbum: { path: '/vonnix/cms/getcharacteralbum', session: true },
   sendChatRequest: { path: '/vonnix/character/chat', session: true },
+  sendRegenerateRequest: { path: '/vonnix/character/regenerate', session: true },
   sendResetChatRequest: { path: '/vonnix/character/resetchat', session: true },
   sendTtsRequest: { path: '/vonnix/character/tts', session: true },
   updateCharacterMemory: { path: '/vonnix/character/updatecognition', session: true },

@@ -25,14 +25,14 @@ describe('chat database schema', () => {
   it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await migrate(connection, chatMigrations)).toBe(6);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['chats', 'failed_sends', 'tops']);
-    expect(tables[0].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
+    expect(tables.map((t) => t.name)).toEqual(['answers', 'chats', 'failed_sends', 'tops']);
+    expect(tables[1].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await migrate(connection, chatMigrations)).toBe(6);
   });
 
   it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
@@ -41,7 +41,7 @@ describe('chat database schema', () => {
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await migrate(connection, chatMigrations)).toBe(6);
     expect(await connection.query('SELECT content, msgid FROM chats')).toEqual([
       { content: 'hi', msgid: '' },
     ]);
@@ -316,5 +316,58 @@ describe('ChatStore', () => {
       expect(await search(['看海'], '', 'u2')).toEqual(['别人也看海']);
       expect(await search(['的把握'], '', 'u1', 1)).toEqual(['1000 的把握']);
     });
+  });
+});
+
+describe('ChatStore answers to a message', () => {
+  it('keeps each answer under its id, shows one in the thread in place, and goes with its chat or owner', async () => {
+    const { store } = await memoryChatStore();
+    const stamp = (m: ChatMessage, time: number) => ({ ...at(m, time), msgid: 'm1', direction: 1 });
+    const asked = await store.insertChatItem({ ...at(textMessage('c1', 'u1', '问'), 1), msgid: 'm1' });
+    const first = await store.insertChatItem(stamp(textMessage('c1', 'u1', '答一'), 2));
+    const later = await store.insertChatItem(at(systemMessage('c1', 'u1', 'notice:后来的'), 3));
+    const thread = async () =>
+      (await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => [m.id, m.content]);
+
+    await store.addAnswer('u1', '1_c1', 'm1', 'r2', [
+      { type: 1, content: '答一', img_url: '', audio_url: '', video_url: '' },
+    ]);
+    expect(
+      (await store.getAnswers('u1', 'm1')).map((a) => [a.replyid, a.parts?.length ?? null, a.chosen]),
+    ).toEqual([
+      ['m1', 1, true],
+      ['r2', null, false],
+    ]);
+    const two = [
+      stamp(textMessage('c1', 'u1', '答二'), 4),
+      stamp(imageMessage('c1', 'u1', 'http://h/p.png'), 4),
+    ];
+    await store.keepAnswer('u1', 'r2', [
+      { type: 1, content: '答二', img_url: '', audio_url: '', video_url: '' },
+      { type: 2, content: '[图片]', img_url: 'http://h/p.png', audio_url: '', video_url: '' },
+    ]);
+    // The first message takes the old row's place; the picture is a new row.
+    const ids = await store.showAnswer('u1', 'm1', 'r2', [first], two);
+    expect(ids[0]).toBe(first);
+    expect(await thread()).toEqual([
+      [asked, '问'],
+      [first, '答二'],
+      [later, 'notice:后来的'],
+      [ids[1], '[图片]'],
+    ]);
+    const back = await store.showAnswer('u1', 'm1', 'm1', ids, [stamp(textMessage('c1', 'u1', '答一'), 5)]);
+    expect(back).toEqual([first]);
+    expect((await thread()).map(([, content]) => content)).toEqual(['问', '答一', 'notice:后来的']);
+    expect((await store.getAnswers('u1', 'm1')).map((a) => a.chosen)).toEqual([true, false]);
+    // Forgetting an answer that never came leaves the written ones.
+    await store.removeAnswer('u1', 'r2');
+    expect(await store.getAnswers('u1', 'm1')).toHaveLength(2);
+
+    await store.addAnswer('u2', '1_c1', 'm9', 'r9', []);
+    await store.deleteChat('1_c1', 'u1');
+    expect(await store.getAnswers('u1', 'm1')).toEqual([]);
+    expect(await store.getAnswers('u2', 'm9')).toHaveLength(2);
+    await store.deleteOwnerData('u2');
+    expect(await store.getAnswers('u2', 'm9')).toEqual([]);
   });
 });

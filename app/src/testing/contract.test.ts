@@ -95,6 +95,14 @@ const CASES: Record<EndpointName, (app: Graph) => Promise<void>> = {
     expect(reply).toMatchObject({ err_msg: '', message_id: id, said: true });
     expect(reply?.chat_reply_items.length).toBeGreaterThan(0);
   },
+  async sendRegenerateRequest(app) {
+    const id = newMessageId();
+    await app.serverApi.chat.sendChatRequest('c001', '', '再说一次', id);
+    const replyId = newMessageId();
+    const other = await app.serverApi.chat.sendRegenerateRequest(id, replyId);
+    expect(other).toMatchObject({ err_msg: '', message_id: id, reply_id: replyId });
+    expect(other?.chat_reply_items.length).toBeGreaterThan(0);
+  },
   async sendResetChatRequest(app) {
     expect(await app.serverApi.chat.sendResetChatRequest('c001', '')).toEqual({ err_msg: '' });
   },

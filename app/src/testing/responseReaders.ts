@@ -23,10 +23,14 @@ import {
 } from '#/characters/characterRecords';
 import {
   ChatReplySchema,
+  RegenerateReplySchema,
   RepliesByIdResponseSchema,
+  ReplyStateSchema,
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
+import { StreamTextSchema } from '#/chat/ChatApiStreams';
+import { StoredAnswerSchema } from '#/chat/ChatStore';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -60,6 +64,12 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
   RepliesByIdResponseSchema,
+  RegenerateReplySchema,
+  // a streamed reply's events: its text, and how it ended
+  StreamTextSchema,
+  ReplyStateSchema,
+  // the answers to a message kept on the device
+  StoredAnswerSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,

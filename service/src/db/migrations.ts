@@ -297,4 +297,15 @@ export const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE objects ADD COLUMN file_tag TEXT;
   `,
+
+  // 4: replies that stream, and other answers to a message. While an exchange is written, the text so far is
+  // kept on its pending row (`draft`, a few times a second), so a client that comes back starts from it.
+  // Another answer to a message is an assistant row of its own: it names the message (`reply_to`), carries
+  // the id the app made for that tap (`message_id`) and the state, coin and lease of its own exchange.
+  // `shown` marks, among the answers to one message, the one the thread continues from (1 on every other
+  // row): the writer's history and every read of the thread take that one.
+  `
+  ALTER TABLE chat_messages ADD COLUMN draft TEXT;
+  ALTER TABLE chat_messages ADD COLUMN shown INTEGER NOT NULL DEFAULT 1 CHECK (shown IN (0, 1));
+  `,
 ];
