@@ -506,7 +506,9 @@ export class ChatPageModel {
     const entry = this.entry(key);
     if (!entry) return;
     const message = { ...entry.message, ...patch };
-    this.setEntries([...this.entries.filter((e) => e.key !== key), { key, message, send }]);
+    this.setEntries([...this.entries.filter((e) => e.key !== key), { ...entry, message, send }]);
+    // A reply still being written has no row yet: it moves on screen only.
+    if (entry.live) return;
     this.write(key, (id) =>
       id >= 0
         ? this.deps.store.reinsertChatItem(id, message, failed)
