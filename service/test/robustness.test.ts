@@ -47,6 +47,7 @@ describe('token checks on every endpoint', () => {
         '/vonnix/character/updatecognition',
         '/vonnix/character/getchatted',
         '/vonnix/character/getreplies',
+        '/vonnix/character/history',
         '/vonnix/user/chatcoinexchange',
         '/vonnix/app/getsubscribeitems',
         '/vonnix/activity/getdailycheckin',
