@@ -29,6 +29,8 @@ import { MemoryEditor } from '#/chat/memoryEditing';
 import { chatConnection } from '#/chat/chatDatabase';
 import { ChatHistoryModel } from '#/chat/ChatHistoryModel';
 import { ChatStore } from '#/chat/ChatStore';
+import { HistoryApi } from '#/chat/HistoryApi';
+import { HistorySync } from '#/chat/HistorySync';
 import { ChatPageModel } from '#/chat/ChatPageModel';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
 import { VoicePlayback } from '#/chat/VoicePlayback';
@@ -82,6 +84,18 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
   exposeBrowserTestHooks({ chatDatabase });
+  const historySync = new HistorySync({
+    api: new HistoryApi(requests),
+    store: chatStore,
+    session: users,
+    characters: characterCache,
+    clock,
+    log,
+  });
+  // Another device of the account may have talked meanwhile: its conversations come in as the app returns.
+  platform.lifecycle.onWake(() => {
+    if (users.userId) historySync.syncSoon();
+  });
   const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
@@ -161,6 +175,8 @@ export const buildFeatures: FeatureBuilder = (core) => {
             .warmUp()
             .catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
           void messagesTabKey.start();
+          // A first sign-in on this device fills it with the account's conversations; later ones catch up.
+          void historySync.sync();
         },
         // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
         showTabAddress: (index) => {
@@ -186,6 +202,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
         store: chatStore,
         characters: characterCache,
         characterStore: characters,
+        history: historySync,
         log,
         selectTab: (index) => homePageKey.onItemTapped(index),
         openChat: (character) => void navigation.open('chat', { character, storyMission: null }),

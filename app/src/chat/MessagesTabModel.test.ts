@@ -3,6 +3,7 @@ import { emptyOverview, type CharacterDetail } from '#/characters/characterRecor
 import { CharacterStore } from '#/characters/CharacterStore';
 import { systemMessage, textMessage, type ChatMessage } from './ChatMessage';
 import { formatDateTime } from '#/core/localTime';
+import { Emitter } from '#/core/store';
 import { lastMessageText, MessagesTabModel, MENU_DELETE, MENU_PIN } from './MessagesTabModel';
 import { memoryChatStore } from './testSupport';
 
@@ -19,6 +20,7 @@ function detail(id: string): CharacterDetail {
 
 async function setup(options: { signedIn?: boolean } = {}) {
   const db = await memoryChatStore();
+  const synced = new Emitter<void>();
   const detailCalls: string[][] = [];
   /** Ids the service cannot answer for now. */
   const unavailable = new Set<string>(['deleted']);
@@ -43,6 +45,7 @@ async function setup(options: { signedIn?: boolean } = {}) {
       },
     },
     characterStore: new CharacterStore(db.clock),
+    history: { onSynced: (listener) => synced.on(listener) },
     log: db.log,
     selectTab: (index) => opened.push(`tab ${index}`),
     openChat: (character) => opened.push(`chat ${character.id}`),
@@ -68,10 +71,23 @@ async function setup(options: { signedIn?: boolean } = {}) {
     unavailable,
     opened,
     followCalls: () => followCalls,
+    synced,
   };
 }
 
 describe('MessagesTabModel loading', () => {
+  it("lists another device's conversations once they were merged from the account's history", async () => {
+    const { model, store, say, rows, synced, detailCalls } = await setup();
+    await say('a', 'here');
+    await model.start();
+    const elsewhere = { ...textMessage('b', 'u1', 'from the other phone'), status: 1, time: 5000 };
+    await store.writeHistory('u1', [{ rows: [{ message: elsewhere, failed: false }], replaced: [] }], '3');
+    synced.emit();
+    await expect.poll(rows).toEqual(['b:from the other phone', 'a:here']);
+    expect(detailCalls.at(-1)).toEqual(['b']);
+    model.stop();
+  });
+
   it('lists the last main-thread message per conversation with two pins first, in reverse pin order', async () => {
     const { model, store, say, rows, detailCalls, followCalls, clock } = await setup();
     await say('a', 'a1');

@@ -22,6 +22,8 @@ export interface MessagesTabDeps {
     getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]>;
   };
   characterStore: Pick<CharacterStore, 'get' | 'subscribeAll'>;
+  /** Tells when conversations came from the account's history on the service (another device's). */
+  history?: { onSynced(listener: () => void): Unsubscribe };
   log: Pick<LogWriter, 'write'>;
   /** Switches the home shell's tab ("开始聊天" goes to the explore tab). */
   selectTab: (index: number) => void;
@@ -120,6 +122,7 @@ export class MessagesTabModel {
         if (this.s.rows.some((r) => ids.has(r.userid))) this.state.merge({ rows: [...this.s.rows] });
       }),
     ];
+    if (this.deps.history) this.listening.push(this.deps.history.onSynced(() => void this.refresh()));
   }
 
   /**
@@ -174,6 +177,23 @@ export class MessagesTabModel {
       if (!ids.length) return;
       await this.deps.characters.getFollowedIds();
       await this.fetchCharacters(ids);
+    });
+  }
+
+  /**
+   * Reads the list again once the history was merged from the service: conversations from another device
+   * come in, with their characters. Before the first read there is nothing to do (that read takes them).
+   */
+  refresh(): Promise<void> {
+    if (!this.loadStarted) return Promise.resolve();
+    return this.enqueue(async () => {
+      const owner = this.owner;
+      if (!owner || this.arrivedBeforeLoad) return;
+      const messages = await this.deps.store.getLastChatMessagesByChatIds(owner);
+      this.state.merge({ pins: await this.deps.store.getTops(owner) });
+      this.update({ messages, rows: this.sortMessagesByTops(messages) });
+      const ids = this.missingIds(messages);
+      if (ids.length) await this.fetchCharacters(ids);
     });
   }
 

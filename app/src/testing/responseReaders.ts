@@ -27,6 +27,7 @@ import {
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
+import { HistoryPageSchema } from '#/chat/HistoryApi';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -60,6 +61,7 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
   RepliesByIdResponseSchema,
+  HistoryPageSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,
