@@ -22,6 +22,7 @@ export default tseslint.config(
       '**/dist-*/**',
       'app/android/**',
       '.data/**',
+      '.cache/**',
       '.test-data/**',
       'test-results/**',
       'playwright-report/**',

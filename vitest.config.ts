@@ -24,6 +24,15 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        test: {
+          name: 'scripts',
+          root: './scripts',
+          include: ['**/*.test.mjs'],
+          environment: 'node',
+          testTimeout: 120000,
+        },
+      },
     ],
   },
 });

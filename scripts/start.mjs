@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the app, and starts the local service (serving the app and
-// the API from one origin) with the Firebase Auth emulator beside it for Google sign-in.
+// the API from one origin) with the Firebase Auth emulator beside it for Google sign-in. package.json runs
+// it with `exec`, so the signals npm hands on reach this process, not a shell between the two.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureDependencies } from './lib/deps.mjs';
@@ -11,64 +12,73 @@ import {
   run,
   startAuthEmulator,
   startService,
-  stop,
+  stopChildrenOnExit,
 } from './lib/processes.mjs';
 
-await ensureDependencies();
-await ensureChineseFont();
+// From the first line on: a signal during the install or the build stops what has started so far.
+const { exit, stopping } = stopChildrenOnExit();
 
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 8080);
-const dataDir = resolve(ROOT, process.env.DATA_DIR || '.data');
-mkdirSync(dataDir, { recursive: true });
-
-const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT || 0) || (await freePort());
-let emulator = null;
 try {
-  // Not detached: Ctrl+C reaches the emulator and the service with the rest of the terminal's group.
-  emulator = await startAuthEmulator({ port: emulatorPort, detached: false });
+  await main();
 } catch (error) {
-  console.warn(
-    `Google sign-in unavailable: the Auth emulator did not start (${error.message.split('\n')[0]})`,
+  if (!stopping()) console.error(error.message);
+  await exit(1);
+}
+
+async function main() {
+  await ensureDependencies();
+  await ensureChineseFont();
+
+  const host = process.env.HOST || '127.0.0.1';
+  const port = Number(process.env.PORT || 8080);
+  const dataDir = resolve(ROOT, process.env.DATA_DIR || '.data');
+  mkdirSync(dataDir, { recursive: true });
+
+  // The emulator takes unsigned sign-in tokens: it is for a service on this machine only. Served to other
+  // machines, the app runs without Google sign-in unless the operator says otherwise.
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
+  const emulatorWanted = loopback || process.env.AUTH_EMULATOR_ALLOW_REMOTE === '1';
+  const emulatorPort = Number(process.env.AUTH_EMULATOR_PORT || 0) || (await freePort());
+  let emulator = null;
+  if (!emulatorWanted) {
+    console.warn(
+      `Google sign-in unavailable: the Auth emulator is for a service on loopback only (HOST=${host}); ` +
+        'set AUTH_EMULATOR_ALLOW_REMOTE=1 to use it anyway',
+    );
+  } else {
+    try {
+      emulator = await startAuthEmulator({ port: emulatorPort });
+    } catch (error) {
+      if (stopping()) return;
+      console.warn(
+        `Google sign-in unavailable: the Auth emulator did not start (${error.message.split('\n')[0]})`,
+      );
+    }
+  }
+
+  const buildEnv = emulator ? emulatorBuildEnv(emulator.url) : {};
+  console.log('Building the app…');
+  const build = await run('npm', ['run', 'build', '-w', 'app'], { env: buildEnv });
+  if (build.code !== 0) return void exit(build.code);
+
+  const service = await startService({
+    port,
+    host,
+    dataDir,
+    echo: true,
+    label: '',
+    env: {
+      LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+      APP_DIR: join(ROOT, 'app', 'dist'),
+      ...(emulator
+        ? { FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.port}`, FIREBASE_PROJECT_ID: 'demo-velamo' }
+        : {}),
+    },
+  });
+  service.child.on('exit', (code) => void exit(code ?? 1));
+
+  console.log(`\nVelamo is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+  console.log(
+    'Open it in a browser (a phone-sized window looks best) and sign in as a guest. Ctrl+C stops it.\n',
   );
 }
-
-const buildEnv = emulator ? emulatorBuildEnv(emulator.url) : {};
-console.log('Building the app…');
-const build = await run('npm', ['run', 'build', '-w', 'app'], { env: buildEnv });
-if (build.code !== 0) {
-  await stop(emulator?.child);
-  process.exit(build.code);
-}
-
-const service = await startService({
-  port,
-  host,
-  dataDir,
-  echo: true,
-  label: '',
-  detached: false,
-  env: {
-    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
-    APP_DIR: join(ROOT, 'app', 'dist'),
-    ...(emulator
-      ? { FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulator.port}`, FIREBASE_PROJECT_ID: 'demo-velamo' }
-      : {}),
-  },
-});
-
-console.log(`\nVelamo is running at http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
-console.log(
-  'Open it in a browser (a phone-sized window looks best) and sign in as a guest. Ctrl+C stops it.\n',
-);
-
-const shutdown = async () => {
-  await Promise.all([stop(service.child), stop(emulator?.child)]);
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
-service.child.on('exit', async (code) => {
-  await stop(emulator?.child);
-  process.exit(code ?? 1);
-});

@@ -1,10 +1,12 @@
 // `npm test`: installs what is missing (Chromium and a Chinese font included, where it can), then runs the
-// typecheck, the linter, every Vitest suite and the Playwright suite, and ends with one summary line.
+// typecheck, the linter, the Android project's sync, every Vitest suite and the Playwright suite, and ends
+// with one summary line.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { ensureDependencies } from './lib/deps.mjs';
 import { findChromium } from './lib/chromium.mjs';
+import { checkNativeProject } from './lib/nativeProject.mjs';
 import { run } from './lib/processes.mjs';
 import { aptInstall, canUseApt, ensureChineseFont } from './lib/system.mjs';
 
@@ -44,6 +46,15 @@ for (const project of ['app/tsconfig.json', 'service/tsconfig.json', 'tsconfig.j
 console.log('\n== lint');
 record('lint', (await run('npx', ['eslint', '.', '--max-warnings', '0'])).code === 0);
 record('format', (await run('npx', ['prettier', '--check', '.', '--log-level', 'warn'])).code === 0);
+
+console.log('\n== native project (npx cap sync android)');
+const native = await checkNativeProject();
+if (native.skipped) console.log(`skipped: ${native.skipped}`);
+else {
+  for (const problem of native.problems) console.log(`✘ ${problem}`);
+  if (!native.problems.length) console.log(`✔ ${native.summary}`);
+  record('native project', !native.problems.length);
+}
 
 console.log('\n== unit and integration tests (Vitest)');
 const vitestJson = join(tmpdir(), `velamo-vitest-${process.pid}.json`);

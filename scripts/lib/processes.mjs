@@ -57,21 +57,64 @@ function collect(child, label, { echo }) {
   return () => output;
 }
 
+/** Children started here that have not exited yet, so that a stop reaches every one of them. */
+const running = new Set();
+
+function spawnChild(command, args, options) {
+  const child = spawn(command, args, options);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
+/** Signals a detached child's whole process group (its own children too), else the child alone. */
+function signalTree(child, name) {
+  try {
+    process.kill(-child.pid, name);
+  } catch {
+    try {
+      child.kill(name);
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export function stop(child) {
   return new Promise((resolve) => {
     if (!child || child.exitCode !== null || child.signalCode) return resolve();
     child.once('exit', () => resolve());
-    // Detached children lead their own process group: stop the whole group.
-    const signal = (name) => {
-      try {
-        process.kill(-child.pid, name);
-      } catch {
-        child.kill(name);
-      }
-    };
-    signal('SIGTERM');
-    setTimeout(() => signal('SIGKILL'), 3000).unref();
+    signalTree(child, 'SIGTERM');
+    setTimeout(() => signalTree(child, 'SIGKILL'), 3000).unref();
   });
+}
+
+/**
+ * For a command that keeps children running (`npm start`): every child started here stops with this
+ * process, a detached one with its whole process group: on SIGINT, SIGTERM or SIGHUP, when this process's
+ * parent goes away (npm killed, the terminal closed), on an uncaught error and on any other exit. The
+ * service and the emulator lead groups of their own, so a terminal's Ctrl+C reaches them only through
+ * this process, which waits for them before it exits (a Ctrl+C comes twice under npm: from the terminal
+ * and handed on by npm).
+ * Short tasks (`run`) stay in the terminal's group: npm hands a signal on to its own scripts.
+ */
+export function stopChildrenOnExit() {
+  let exiting = null;
+  const exit = (code) => {
+    exiting ??= Promise.all([...running].map(stop)).then(() => process.exit(code));
+    return exiting;
+  };
+  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(name, () => void exit(0));
+  }
+  // npm dies of SIGHUP without handing it on (it hands on SIGINT and SIGTERM): this process is left to init.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void exit(1);
+  }, 500).unref();
+  // An exit that did not come through `exit` (process.exit elsewhere, an uncaught error) cannot wait.
+  process.on('exit', () => running.forEach((child) => signalTree(child, 'SIGKILL')));
+  return { exit, stopping: () => exiting !== null };
 }
 
 /** The Firebase Auth emulator on the given port (no UI, no network, no Java). */
@@ -92,7 +135,7 @@ export async function startAuthEmulator({ port, echo = false, detached = true })
     }),
   );
   const bin = join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const child = spawn(
+  const child = spawnChild(
     process.execPath,
     [bin, 'emulators:start', '--only', 'auth', '--project', FIREBASE_PROJECT, '--config', config],
     {
@@ -124,7 +167,7 @@ export async function startService({
   nodeArgs = [],
 }) {
   const main = join(ROOT, 'service', 'src', 'main.ts');
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
+  const child = spawnChild(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     cwd: join(ROOT, 'service'),
     env: { ...process.env, HOST: host, PORT: String(port), DATA_DIR: dataDir, ...env },
     detached,
@@ -153,16 +196,29 @@ export function emulatorBuildEnv(emulatorUrl) {
   };
 }
 
-export function run(command, args, { cwd = ROOT, env = {}, quiet = false } = {}) {
+/**
+ * Runs a command to its end. `quiet` keeps its output (answered as `output`) off the terminal; `hide`
+ * shows it but leaves out the lines of its standard error that match.
+ */
+export function run(command, args, { cwd = ROOT, env = {}, quiet = false, hide = null } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, {
+    const child = spawnChild(command, args, {
       cwd,
       env: { ...process.env, ...env },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['inherit', 'inherit', hide ? 'pipe' : 'inherit'],
     });
     let output = '';
+    let partial = '';
+    const showErrors = (text) => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop();
+      for (const line of lines) if (!hide.test(line)) process.stderr.write(`${line}\n`);
+    };
     child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+    child.stderr?.on('data', (d) => (quiet ? (output += d) : showErrors(d.toString())));
+    child.on('exit', (code) => {
+      if (partial) showErrors('\n');
+      resolve({ code: code ?? 1, output });
+    });
   });
 }

@@ -389,6 +389,27 @@ describe('ChatPageModel sending', () => {
     expect(model.getSnapshot().refusedLocked).toBe(false);
   });
 
+  it('sends a message only once it is stored on the device', async () => {
+    const { open, settle, api, store } = await setup();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slowStore = Object.assign(Object.create(store), {
+      insertChatItem: async (m: ChatMessage) => {
+        if (m.direction === 0) await gate;
+        return store.insertChatItem(m);
+      },
+    }) as typeof store;
+    const model = open(null, { store: slowStore });
+    await model.load();
+    api.replies.push(ok('好'));
+    model.send('先存再发');
+    await settle(20);
+    expect(api.sent).toEqual([]);
+    release();
+    await settle(20);
+    expect(api.sent.map((args) => args[2])).toEqual(['先存再发']);
+  });
+
   it('adds one no-coin line per send', async () => {
     const { open, settle, api } = await setup();
     const model = open();
@@ -595,6 +616,26 @@ describe('ChatPageModel outcomes asked by message id', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('puts a reply found late under its own message, also when later ones were answered first', async () => {
+    const { open, settle, api, store } = await seeded('早一句');
+    api.states = [
+      { old0: { state: 'pending' } },
+      { old0: { state: 'pending' } },
+      { old0: answered('早的回复') },
+    ];
+    const model = open(null, { checkPausesMs: [30] });
+    await model.start();
+    api.replies.push(ok('晚的回复'));
+    model.send('晚一句');
+    await settle(120);
+    const expected = ['早一句', '早的回复', '晚一句', '晚的回复'];
+    expect(contents(model).slice(3)).toEqual(expected);
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).slice(3).map((m) => m.content)).toEqual(
+      expected,
+    );
+    model.stop();
   });
 
   it('stops asking when the page goes, and asks about the rest when it opens again', async () => {

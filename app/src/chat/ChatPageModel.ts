@@ -154,6 +154,9 @@ export class ChatPageModel {
   private nextKey = 1;
   /** Each entry's row id once written (-1 when the write failed). */
   private readonly rows = new Map<string, Promise<number>>();
+  /** The page's row writes, one after another in the order asked for. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private queuedWrites = 0;
   private queue: Promise<void> = Promise.resolve();
   /** Sends in the queue that wait for their answer. */
   private awaiting = 0;
@@ -337,12 +340,28 @@ export class ChatPageModel {
     };
     const key = `new:${this.nextKey++}`;
     this.setEntries([...this.entries, { key, message: stamped, send }]);
-    this.write(key, this.deps.store.insertChatItem(stamped));
+    this.write(key, () => this.deps.store.insertChatItem(stamped));
     return key;
   }
 
-  /** Keeps the row id of an entry's write, and writes it into the entry once known. */
-  private write(key: string, stored: Promise<number>): void {
+  /**
+   * Runs one write of entry `key`'s row after every write this page asked for before it, so the rows stand
+   * in the order the page put them in; keeps the row id it answers, and writes it into the entry.
+   */
+  private write(key: string, store: (previousId: number) => Promise<number>): void {
+    let stored: Promise<number>;
+    if (this.queuedWrites === 0 && !this.rows.has(key)) {
+      // A new row while no move waits: written at once (the store tells the messages tab as it is asked).
+      stored = store(-1);
+    } else {
+      const previous = this.rowOf(key);
+      this.queuedWrites++;
+      stored = this.writes
+        .then(() => previous)
+        .then(store)
+        .finally(() => this.queuedWrites--);
+    }
+    this.writes = Promise.all([this.writes, stored]).catch(() => undefined);
     this.rows.set(
       key,
       stored.then(
@@ -363,28 +382,38 @@ export class ChatPageModel {
   }
 
   /** Moves an entry (and its row) to the end of the thread. */
-  private moveToEnd(key: string, patch: Partial<ChatMessage>, send: SendState, failed: boolean): void {
+  private moveToEnd(key: string, patch: Partial<ChatMessage>, send: SendState | null, failed: boolean): void {
     const entry = this.entry(key);
     if (!entry) return;
     const message = { ...entry.message, ...patch };
     this.setEntries([...this.entries.filter((e) => e.key !== key), { key, message, send }]);
-    const previous = this.rowOf(key);
-    this.write(
-      key,
-      previous.then((id) =>
-        id >= 0
-          ? this.deps.store.reinsertChatItem(id, message, failed)
-          : this.deps.store.insertChatItem(message),
-      ),
+    this.write(key, (id) =>
+      id >= 0
+        ? this.deps.store.reinsertChatItem(id, message, failed)
+        : this.deps.store.insertChatItem(message),
     );
   }
 
-  /** Adds the character's messages right under the user's message `key`; queued messages move below them. */
+  /**
+   * Adds the character's messages right under the user's message `key` (after any line already answering
+   * it): what came after moves below them, rows too, so a reply found late (after a reload) still stands
+   * under its own message, on screen and after the next reload.
+   */
   private addAnswer(key: string, messages: readonly ChatMessage[]): void {
     const index = this.entries.findIndex((e) => e.key === key);
-    const queued = this.entries.slice(index + 1).filter((e) => e.send === 'sending');
+    const msgid = this.entries[index]?.message.msgid ?? '';
+    let end = index + 1;
+    while (
+      end < this.entries.length &&
+      msgid !== '' &&
+      this.entries[end].message.direction === FROM_CHARACTER &&
+      this.entries[end].message.msgid === msgid
+    ) {
+      end++;
+    }
+    const later = index < 0 ? [] : this.entries.slice(end);
     for (const m of messages) this.add(m, false);
-    for (const q of queued) this.moveToEnd(q.key, {}, 'sending', false);
+    for (const e of later) this.moveToEnd(e.key, {}, e.send, e.send === 'failed');
   }
 
   private scrollToNewest(): void {
@@ -459,6 +488,9 @@ export class ChatPageModel {
   }
 
   private async deliver(key: string): Promise<void> {
+    // The message is on the device before the service hears of it: a reload at any moment after finds it,
+    // and asks the service about it by its id.
+    await this.rowOf(key);
     const entry = this.entry(key);
     if (!entry) return;
     const { message } = entry;
