@@ -33,6 +33,7 @@ import { HistoryApi } from '#/chat/HistoryApi';
 import { HistorySync } from '#/chat/HistorySync';
 import { ChatPageModel } from '#/chat/ChatPageModel';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
+import { ReplyNotifier } from '#/chat/ReplyNotifier';
 import { VoicePlayback } from '#/chat/VoicePlayback';
 import { shareText } from '#/me/feedbackActions';
 import { FeedbackSheetModel } from '#/me/FeedbackSheetModel';
@@ -96,6 +97,17 @@ export const buildFeatures: FeatureBuilder = (core) => {
   platform.lifecycle.onWake(() => {
     if (users.userId) historySync.syncSoon();
   });
+  // A reply that lands while the person is away is told outside the app, whichever page waited for it.
+  new ReplyNotifier({
+    store: chatStore,
+    lifecycle: platform.lifecycle,
+    notifications: platform.notifications,
+    session: users,
+    characters: characterCache,
+    navigation,
+    clock,
+    log,
+  }).start();
   const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
