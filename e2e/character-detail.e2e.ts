@@ -177,6 +177,23 @@ test('the memory tab: the nickname and the gender are set, and kept', async ({ p
   await expect(sheet(page).locator('.memory-row-value')).toHaveText(['小书虫', '他']);
 });
 
+test('a memory edit the service does not take says so and shows the value from before', async ({ page }) => {
+  await openFeed(page);
+  await openProfile(page);
+  await sheet(page).getByRole('tab', { name: '记忆' }).click();
+  const nickname = sheet(page).locator('.memory-row').nth(0);
+  await page.route('**/vonnix/character/updatecognition', (route) =>
+    route.fulfill({ status: 503, body: '' }),
+  );
+  await nickname.click();
+  const field = page.getByRole('textbox', { name: '我的称呼' });
+  await field.fill('小书虫');
+  await field.press('Enter');
+  await expect(page.getByText('保存失败，请稍后重试')).toBeVisible();
+  await expect(nickname.locator('.memory-row-value')).toHaveText('林夏对我的称呼');
+  await screenshot(page, 'memory-not-saved');
+});
+
 test('a story thread opens from the profile, and the main conversation leads back to it', async ({
   page,
 }) => {
@@ -187,17 +204,21 @@ test('a story thread opens from the profile, and the main conversation leads bac
   await main.getByRole('button', { name: '角色详情' }).click();
   await expect(sheet(page).locator('.detail-name')).toHaveText('林夏');
   await sheet(page).getByRole('button', { name: '进入剧情：闭馆前的最后一本书' }).click();
-  await expect(sheet(page)).toHaveCount(0);
+  await expect(sheet(page)).toBeHidden();
   await expect(page).toHaveURL(/\/chat\/c001\/c001_s1$/);
-  // The story thread is a page of its own over the main conversation.
+  // The story thread is a page of its own over the main conversation and the profile.
   const story = chatScreen(page).last();
   await expect(story).toContainText('晚上九点五十分，图书馆即将闭馆。');
   await expect(story).toContainText('你看，这封信……字迹好温柔。');
 
-  // The main conversation, opened again, offers the story it was left in.
+  // Its back arrow returns to the profile; the main conversation, opened again, offers the story it was
+  // left in.
   await story.getByLabel('返回').click();
   await expect(page).toHaveURL(/\/chat\/c001$/);
   await expect(chatScreen(page)).toHaveCount(1);
+  await expect(sheet(page).locator('.detail-name')).toHaveText('林夏');
+  await sheet(page).getByRole('button', { name: '关闭' }).click();
+  await expect(sheet(page)).toHaveCount(0);
   await chatScreen(page).getByLabel('返回').click();
   await currentCard(page).getByRole('button', { name: '聊天' }).click();
   const banner = chatScreen(page).getByRole('button', { name: /上次在聊/ });

@@ -74,6 +74,19 @@ test.describe('chat', () => {
     await expect(screen.locator('.chat-bubble-user')).toHaveText('你好，今天过得怎么样？');
   });
 
+  test('the message field takes no more than the service does, and that much is sent', async ({ page }) => {
+    await signInAsGuest(page);
+    await page.locator('.explore-primary[aria-label="聊天"]').first().click();
+    const field = chat(page).locator('textarea');
+    await expect(chat(page).locator('.chat-notice')).toBeVisible();
+    await field.fill('长'.repeat(2001));
+    await expect(field).toHaveValue('长'.repeat(2000));
+    const sent = page.waitForResponse((r) => r.url().includes('/vonnix/character/chat'));
+    await chat(page).getByLabel('发送', { exact: true }).click();
+    expect((await sent).status()).toBe(200);
+    await expect(page.getByRole('status')).toHaveText('发送消息成功');
+  });
+
   test('pin, unpin and delete conversations in 消息', async ({ page }) => {
     await signInAsGuest(page);
     const names = await startConversations(page, ['c003', 'c004', 'c006']);

@@ -221,6 +221,25 @@ test.describe('explore feed', () => {
     await expect(page.getByRole('tab', { name: '恋爱' })).toHaveAttribute('aria-selected', 'true');
   });
 
+  test('a discover answer without a list shows the empty feed with a retry that loads it', async ({
+    page,
+  }) => {
+    let withoutList = true;
+    await page.route(`**${DISCOVER}`, (route) =>
+      withoutList
+        ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ position: 0 }) })
+        : route.continue(),
+    );
+    await signInAsGuest(page);
+    const empty = feed(page).getByTestId('explore-empty');
+    await expect(empty.getByText('暂时没有角色')).toBeVisible();
+    await screenshot(page, 'explore-empty-discover');
+    await checkA11y(page, 'explore-empty-discover');
+    withoutList = false;
+    await empty.getByRole('button', { name: '重试' }).click();
+    await expect(currentCard(page)).toHaveAttribute('data-character-id', 'c001');
+  });
+
   test('a like updates the count once; a follow hides the "+" badge', async ({ page, context }) => {
     const likes: Request[] = [];
     page.on('request', (r) => r.url().endsWith('/vonnix/character/like') && likes.push(r));
@@ -271,14 +290,18 @@ test.describe('explore feed', () => {
       type: 'touchStart',
       touchPoints: [{ x: 195, y: 160, id: 1 }],
     });
+    const pullText = feed(page).locator('.refresher-pulling-text');
     for (let i = 1; i <= 12; i++) {
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [{ x: 195, y: 160 + i * 14, id: 1 }],
       });
       await page.waitForTimeout(20);
+      // Short of the pull that refreshes, it asks for more; past it, it says to let go.
+      if (i === 5) await expect(pullText).toHaveText('下拉刷新');
     }
     await expect(feed(page).locator('ion-refresher.refresher-ready')).toHaveCount(1);
+    await expect(pullText).toHaveText('释放刷新');
     await screenshot(page, 'explore-refresh');
     slow = true;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

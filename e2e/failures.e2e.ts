@@ -57,6 +57,33 @@ test('the messages tab stays readable while character details cannot be fetched'
   await expect(row.locator('.messages-row-name')).toHaveText(name, { timeout: 15_000 });
 });
 
+test('after a reload 消息 says it is loading, never that there are no conversations, until they show', async ({
+  page,
+}) => {
+  await signInAsGuest(page);
+  await openChatByAddress(page, 'c003');
+  await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
+  await page.waitForTimeout(300);
+  // Whatever the page shows, however briefly, is seen.
+  await page.addInitScript(() => {
+    const marks = window as unknown as { seenEmpty?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('.messages-start')) marks.seenEmpty = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // The chat database's code comes slowly this time: the tab waits for it, and says so.
+  await page.route(/sqlite/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.goto('/home/messages');
+  await expect(page.getByTestId('messages-loading')).toBeVisible();
+  await screenshot(page, 'messages-loading');
+  await expect(page.getByTestId('conversation-row')).toHaveCount(1);
+  const seenEmpty = await page.evaluate(() => (window as unknown as { seenEmpty?: boolean }).seenEmpty);
+  expect(seenEmpty ?? false).toBe(false);
+});
+
 test('the feed shows it is loading from the first moment it waits', async ({ page }) => {
   await signInAsGuest(page);
   // A reload on the home shell loads the category list first; here it takes a while.

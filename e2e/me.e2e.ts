@@ -152,6 +152,34 @@ test.describe('我的 and 账号管理', () => {
   });
 });
 
+test('给个好评 and 联系我们 say what is missing in a build without their addresses', async ({ page }) => {
+  await signInAsGuest(page);
+  await openMeTab(page);
+  await meTab(page).getByText('给个好评', { exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('暂未设置应用商店页面');
+  await screenshot(page, 'me-rate-missing');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await meTab(page).getByText('联系我们', { exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('暂未设置联系邮箱，可在“举报反馈”中留言');
+});
+
+test('an empty nickname is refused and the editor stays open', async ({ page }) => {
+  await signInAsGuest(page);
+  await openAccount(page);
+  const before = await topPage(page, 'account-page').locator('.account-nickname').innerText();
+  await topPage(page, 'account-page').getByText('昵称', { exact: true }).click();
+  await settled(sheet(page).getByText('保存'));
+  await sheet(page).locator('input').fill('  ');
+  let updates = 0;
+  page.on('request', (r) => void (r.url().endsWith('/vonnix/user/update') && updates++));
+  await sheet(page).getByText('保存').click();
+  await expect(page.getByRole('status')).toHaveText('昵称不能为空');
+  await expect(sheet(page).locator('input')).toHaveValue('  ');
+  await screenshot(page, 'profile-edit-empty-name');
+  expect(updates).toBe(0);
+  await expect(topPage(page, 'account-page').locator('.account-nickname')).toHaveText(before);
+});
+
 test('a Google account has no type line on 我的 and reads 谷歌账号 on 账号管理', async ({ page }) => {
   const sub = `e2e-me-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
   await page.addInitScript(

@@ -127,3 +127,32 @@ test('a reply is reported with its text, and feedback from the wallet with what 
   await expect(page.getByRole('status')).toHaveText('反馈已提交成功');
   expect(storedReports(service.dataDir).at(-1)).toBe(JSON.stringify({ feedback: '希望能有更多角色 ' }));
 });
+
+test('feedback that cannot be sent stays in its sheet; a long paste keeps its first 500 characters', async ({
+  page,
+  service,
+}) => {
+  await signInAsGuest(page);
+  await openByAddress(page, '/wallet');
+  await topPage(page, 'wallet-page').locator('ion-button[aria-label="举报反馈"]').click();
+  const feedback = sheet(page);
+  const field = feedback.getByLabel('反馈内容');
+  await field.fill('长'.repeat(450) + '短'.repeat(150));
+  await expect(field).toHaveValue('长'.repeat(450) + '短'.repeat(50));
+  await expect(feedback.locator('.feedback-counter')).toHaveText('500/500');
+
+  await page.route('**/report/', (route) => route.abort('connectionfailed'));
+  await feedback.getByRole('button', { name: '提交反馈' }).click();
+  await expect(page.getByRole('status')).toHaveText('反馈未提交成功，请重试');
+  await expect(field).toHaveValue('长'.repeat(450) + '短'.repeat(50));
+  await expect(feedback.getByRole('button', { name: '提交反馈' })).toBeVisible();
+  await screenshot(page, 'feedback-not-sent');
+
+  await page.unroute('**/report/');
+  await feedback.getByRole('button', { name: '提交反馈' }).click();
+  await expect(feedback).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText('反馈已提交成功');
+  expect(storedReports(service.dataDir)).toEqual([
+    JSON.stringify({ feedback: '长'.repeat(450) + '短'.repeat(50) }),
+  ]);
+});

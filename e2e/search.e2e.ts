@@ -70,3 +70,43 @@ test('search by name and by tag, and open a result', async ({ page, request, ser
   await topPage(page, 'search-page').getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home/);
 });
+
+test('opened by its address after a reload, the page reads with the session it restores', async ({
+  page,
+  request,
+  service,
+}) => {
+  const { token, id } = await signInAsGuest(page);
+  const card = page.locator('.explore-category.swiper-slide-active [data-character-id="c001"]');
+  await card.getByRole('button', { name: '关注', exact: true }).click();
+  await expect(card.getByRole('button', { name: '关注', exact: true })).toHaveCount(0);
+  await request.post(`${service.url}/vonnix/character/chat`, {
+    headers: { Authorization: token },
+    data: { user_id: id, character_id: 'c009', story_mission_id: '', message: '你好' },
+  });
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/vonnix/')) sent.push(r);
+  });
+
+  await page.goto('/search');
+  const search = topPage(page, 'search-page');
+  await expect(search.getByRole('region', { name: '你关注的角色：' }).getByRole('button')).toHaveText([
+    '林夏',
+  ]);
+  await expect(search.getByRole('region', { name: '你聊过的角色：' }).getByRole('button')).toHaveText([
+    '艾琳',
+  ]);
+  const field = search.getByRole('searchbox', { name: '输入角色名字或标签' });
+  await field.fill('林夏');
+  await field.press('Enter');
+  await expect(search.getByTestId('search-results').getByRole('button')).toHaveCount(1);
+  await screenshot(page, 'search-after-reload');
+
+  expect(sent.length).toBeGreaterThan(0);
+  for (const r of sent) {
+    expect(r.headers()['authorization']).toBe(token);
+    const body = r.postDataJSON() as { user_id?: string; id?: string };
+    expect(body.user_id ?? body.id).toBe(id);
+  }
+});

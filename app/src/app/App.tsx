@@ -26,7 +26,9 @@ import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
 import { ServicesProvider, useServices } from './services';
 import { idxOf, SheetHistory } from './SheetHistory';
 
-setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+// The Android back button is the app's own (BackButtonHandler): Ionic's would close its overlays and pages
+// by a rule of its own, beside ours.
+setupIonicReact({ mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false });
 
 /** Hands the router to the navigation service, once; the service always reaches the current router. */
 function RouterBinding() {

@@ -1,29 +1,28 @@
 /**
- * The Android back button: on the login page and the home shell it sends the app to the background
- * instead of closing it; elsewhere the page goes back as usual.
+ * The Android back button takes the step the browser's back button takes: the topmost layer (a dialog, a
+ * menu, a sheet) closes first, through the same history step (app/SheetHistory.ts), and only with nothing
+ * over it does the page go back. On the login page and the home shell it sends the app to the background
+ * instead of closing it.
  */
 import { useEffect } from 'react';
-import { useLocation } from 'react-router-dom';
 import { homeTabOf } from './MyHomePageModel';
 import { useServices } from './services';
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: (processNext: () => void) => void): void };
-}
-
 export function BackButtonHandler() {
-  const { pathname } = useLocation();
   const { navigation, platform } = useServices();
-  useEffect(() => {
-    const isRoot = pathname === navigation.pathOf('login') || homeTabOf(pathname) !== null;
-    const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(10, (processNext) => {
-        if (isRoot) platform.device.moveToBackground();
-        else processNext();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [pathname, navigation, platform]);
+  useEffect(
+    () =>
+      platform.device.onBackButton(() => {
+        if (navigation.sheets.getSnapshot().length > 0 || navigation.layers.getSnapshot().length > 0) {
+          window.history.back();
+          return;
+        }
+        const path = navigation.currentPath();
+        if (path === navigation.pathOf('login') || homeTabOf(path) !== null)
+          platform.device.moveToBackground();
+        else navigation.back();
+      }),
+    [navigation, platform],
+  );
   return null;
 }

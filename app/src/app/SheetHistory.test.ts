@@ -158,4 +158,34 @@ describe('the back button and sheets', () => {
     expect(open()).toEqual([['characterDetail', true]]);
     expect(browser.routerPops).toEqual(['/home']);
   });
+
+  it('a menu or dialog a screen shows itself closes first, then the sheet under it', async () => {
+    const { browser, navigation, open } = setUp();
+    void navigation.open('characterDetail', { character });
+    const backs: string[] = [];
+    const closed = navigation.openLayer(() => backs.push('dialog'));
+    expect(browser.entries).toHaveLength(3);
+    browser.back();
+    await settle();
+    expect(backs).toEqual(['dialog']);
+    expect(open()).toEqual([['characterDetail', false]]);
+    closed(); // the dialog has gone
+    browser.back();
+    await settle();
+    expect(open()).toEqual([['characterDetail', true]]);
+    expect(browser.routerPops).toEqual([]);
+  });
+
+  it('a menu that closes for its choice takes its entry back before the sheet the choice opens', async () => {
+    const { browser, navigation, open } = setUp();
+    const closed = navigation.openLayer(() => {});
+    closed();
+    void navigation.open('report', { title: '举报对话' });
+    await settle();
+    expect(browser.entries).toHaveLength(2);
+    browser.back();
+    await settle();
+    expect(open()).toEqual([['report', true]]);
+    expect(browser.routerPops).toEqual([]);
+  });
 });

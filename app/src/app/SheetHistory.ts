@@ -1,10 +1,12 @@
 /**
- * The browser's back button closes the sheet on top, as the Android back button does. Each sheet that
- * opens adds a history entry with the address of the page under it; going back to the entry below asks
- * the sheets above it to close, and the router never sees that step. A sheet closed any other way (a tap,
- * Escape, a swipe) takes its entry back with it, and router moves wait until that step has landed, so a
- * page opened right after never lands on the wrong entry. Entries of sheets that closed while another
- * page lay over them stay behind: going back onto one steps over it.
+ * Back closes the topmost layer first: the browser's back button here, and the Android back button, which
+ * takes the same step (app/BackButtonHandler.tsx). Each sheet that opens, and each menu or dialog a screen
+ * shows itself (`Navigation.openLayer`), adds a history entry with the address of the page under it; going
+ * back to the entry below asks the layers above it to close, and the router never sees that step, so a
+ * page goes only when nothing lies over it. A layer closed any other way (a tap, Escape, a swipe) takes
+ * its entry back with it, and router moves wait until that step has landed, so a page opened right after
+ * never lands on the wrong entry. Entries of layers that closed while another page lay over them stay
+ * behind: going back onto one steps over it.
  */
 import type { Navigation } from '#/core/navigation';
 
@@ -44,17 +46,19 @@ export class SheetHistory {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly navigation: Pick<Navigation, 'sheets' | 'requestClose'>,
+    private readonly navigation: Pick<Navigation, 'sheets' | 'layers' | 'requestClose'>,
     private readonly history: HistoryPort,
     private readonly target: EventTarget,
   ) {}
 
   start(): () => void {
-    const off = this.navigation.sheets.subscribe(this.onSheets);
+    const offSheets = this.navigation.sheets.subscribe(this.onSheets);
+    const offLayers = this.navigation.layers.subscribe(this.onSheets);
     // Capturing on the window runs before the router's own listener, which a sheet's step must not reach.
     this.target.addEventListener('popstate', this.onPop, true);
     return () => {
-      off();
+      offSheets();
+      offLayers();
       this.target.removeEventListener('popstate', this.onPop, true);
       if (this.timer) clearTimeout(this.timer);
     };
@@ -67,7 +71,10 @@ export class SheetHistory {
   }
 
   private readonly onSheets = (): void => {
-    const sheets = this.navigation.sheets.getSnapshot();
+    // Sheets and layers share one numbering, in the order they opened.
+    const sheets = [...this.navigation.sheets.getSnapshot(), ...this.navigation.layers.getSnapshot()].sort(
+      (a, b) => a.id - b.id,
+    );
     const ids = new Set(sheets.map((s) => s.id));
     const before = this.live;
     this.live = ids;

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PATH_DISCOVER } from '#/characters/CharacterApi';
+import { PATH_DETAIL, PATH_DISCOVER, PATH_GET_FOLLOWED, PATH_SEARCH } from '#/characters/CharacterApi';
+import { PATH_CHATTED } from '#/chat/ChatApi';
+import { PATH_NOTICES } from '#/wallet/ActivityApi';
+import type { Services } from './composition';
 import { PATH_DELETE, PATH_GET, PATH_LOGIN, PATH_LOGOUT } from '#/server/AppUserManager';
 import { LocalServer, characterJson } from '#/testing/localServer';
 import { userInfoJson } from '#/testing/accountJson';
@@ -35,16 +38,15 @@ describe('the service graph', () => {
     'after %s the next account opens the feed on its own flags',
     async (leave) => {
       const { services } = createTestServices(server);
-      const { users, prefetch, characterCache, characters } = services;
+      const { users, prefetch, queries, characters } = services;
 
       await users.userLogin('anonymous', 'alice');
       await prefetch.prefetchCharacters('恋爱');
       expect(characters.get('c1')!.character).toMatchObject({ unlocked: true, liked: true });
 
       await users[leave]();
-      expect(prefetch.pages.size).toBe(0);
-      expect(prefetch.requested).toEqual([]);
-      expect(characterCache.overviews).toEqual([]);
+      expect(prefetch.wasRequested('恋爱')).toBe(false);
+      expect(queries.getQueryCache().getAll()).toEqual([]);
       expect(characters.get('c1')).toBeUndefined();
 
       await users.userLogin('anonymous', 'bob');
@@ -91,6 +93,45 @@ describe('the service graph', () => {
     await stored.exploreTabKey.start();
     expect(server.calls(PATH_GET)).toHaveLength(1);
     stored.exploreTabKey.stop();
+  });
+
+  it.each([
+    ['/search', (s: Services) => s.createSearchPage().start(), [PATH_GET_FOLLOWED, PATH_CHATTED]],
+    ['/search, a search', (s: Services) => s.createSearchPage().onSubmitted('林夏'), [PATH_SEARCH]],
+    ['/notices', (s: Services) => s.createOfficialNotices().start(), [PATH_NOTICES]],
+    ['/chat/c1', (s: Services) => s.characterCache.getCharacterOverviews(['c1']), [PATH_DETAIL]],
+  ] as const)(
+    'a page opened by its address after a reload (%s) waits for the session',
+    async (_, open, paths) => {
+      const first = createTestServices(server);
+      await first.services.users.userLogin('anonymous', 'frank');
+      server
+        .answer(PATH_GET_FOLLOWED, { character_id: ['c1'] })
+        .answer(PATH_CHATTED, { position: 0, character_overviews: [] })
+        .answer(PATH_SEARCH, { err_msg: '', characters: [] })
+        .answer(PATH_NOTICES, { notices: [] })
+        .answer(PATH_DETAIL, { character_details: [characterJson('c1')] });
+      // The next launch opens the page straight away: nothing has read the stored session back yet.
+      const next = createTestServices(server);
+      for (const [key, value] of first.platform.keyValueStore.values)
+        next.platform.keyValueStore.values.set(key, value);
+      server.requests.length = 0;
+      await open(next.services);
+      const sent = server.requests.filter((r) => (paths as readonly string[]).includes(r.path));
+      expect(sent.map((r) => r.path).sort()).toEqual([...paths].sort());
+      for (const request of sent) {
+        // The character and chat endpoints name the user `user_id`, the activity ones `id`.
+        expect(request.body!.user_id ?? request.body!.id).toBe('frank');
+        expect(request.headers.authorization).toBe('token-frank');
+      }
+    },
+  );
+
+  it('sends no read at all from a page opened by its address without a stored session', async () => {
+    const { services } = createTestServices(server);
+    await services.createSearchPage().start();
+    await services.createOfficialNotices().start();
+    expect(server.requests).toEqual([]);
   });
 
   it('ends the session and shows the login page when any call finds its token refused', async () => {

@@ -17,6 +17,7 @@ import type { Platform } from '#/platform/platform';
 import type { VideoCache } from '#/platform/videoCache';
 import { AppUserManager } from '#/server/AppUserManager';
 import { RequestLayer } from '#/server/RequestLayer';
+import type { QueryClient } from '#/server/queryCache';
 import type { ServerApi } from '#/server/ServerApi';
 import type { ObjectStoreClient } from '#/server/ObjectStoreClient';
 import type { AccountManageModel } from '#/me/AccountManageModel';
@@ -79,6 +80,8 @@ export interface CoreServices {
 
 /** What is built on first use (features.ts). */
 export interface Features {
+  /** The one holder of server data (cleared at every sign-out). */
+  readonly queries: QueryClient;
   readonly serverApi: ServerApi;
   readonly chatStore: ChatStore;
   readonly characters: CharacterStore;
@@ -127,6 +130,7 @@ export interface Services extends CoreServices, Omit<Features, 'loadHome'> {
 
 /** Every member of `Features`, so that each can be reached on the services before it is built. */
 const FEATURE_KEYS: { [K in keyof Omit<Features, 'loadHome'>]: true } = {
+  queries: true,
   serverApi: true,
   chatStore: true,
   characters: true,

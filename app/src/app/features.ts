@@ -5,6 +5,7 @@
  * featureCode.ts), so its code does not weigh on the first screen.
  */
 import { ObjectStoreClient } from '#/server/ObjectStoreClient';
+import { answered, createQueryCache, orNull, type QueryClient } from '#/server/queryCache';
 import { ServerApi } from '#/server/ServerApi';
 import { VideoCache } from '#/platform/videoCache';
 import { AccountManageModel } from '#/me/AccountManageModel';
@@ -42,7 +43,7 @@ import { CheckInManager } from '#/wallet/CheckInManager';
 import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
 import { WalletPageModel } from '#/wallet/WalletPageModel';
 import type { LoginResponse } from '#/server/accountRecords';
-import type { AppUserManager } from '#/server/AppUserManager';
+import { PATH_GET, type AppUserManager } from '#/server/AppUserManager';
 import { exposeBrowserTestHooks } from './browserTestHooks';
 import type { CoreServices, Features } from './composition';
 import { homeSettled } from './homeSettled';
@@ -57,29 +58,50 @@ export type FeatureBuilder = (core: CoreServices) => Features;
  * session asks the service once.
  */
 export function homeSessionCheck(
+  queries: QueryClient,
   users: Pick<AppUserManager, 'syncUserInfo' | 'infoFromService' | 'loginResponse'>,
 ): (justLocal: boolean) => Promise<LoginResponse | null> {
-  let check: Promise<LoginResponse | null> | null = null;
   return (justLocal) => {
     if (justLocal) return users.syncUserInfo(true);
-    check ??= users.infoFromService ? Promise.resolve(users.loginResponse) : users.syncUserInfo(false);
-    return check;
+    if (users.infoFromService) return Promise.resolve(users.loginResponse);
+    return orNull(
+      queries.query({
+        queryKey: [PATH_GET],
+        queryFn: async () => answered(await users.syncUserInfo(false), 'user info'),
+        staleTime: 'static',
+      }),
+    );
+  };
+}
+
+/**
+ * What every read of server data waits for: the session held, or the stored one read back once (a page
+ * opened by its address after a reload). After a sign-out nothing is read back, not even while the stored
+ * copy is still being removed: a read then has no session.
+ */
+function sessionForReads(
+  users: Pick<AppUserManager, 'userId' | 'init' | 'onLocalReset'>,
+): () => Promise<boolean> {
+  let restore: Promise<boolean> | null = null;
+  users.onLocalReset(() => {
+    restore ??= Promise.resolve(false);
+  });
+  return async () => {
+    if (users.userId) return true;
+    restore ??= users.init();
+    await restore;
+    return users.userId !== '';
   };
 }
 
 export const buildFeatures: FeatureBuilder = (core) => {
   const { settings, platform, log, clock, toasts, navigation, analytics, requests, users } = core;
-  const serverApi = new ServerApi(requests, platform.appVersion, clock);
-  const characters = new CharacterStore(clock);
-  const prefetch = new CategoryPrefetch(serverApi.characters, log, characters);
-  const characterCache = new CharacterCache({
-    api: serverApi.characters,
-    session: users,
-    clock,
-    log,
-    characters,
-  });
-  const categories = new CategoryStore(requests, platform.readAsset, log);
+  const queries = createQueryCache({ lifecycle: platform.lifecycle, signedIn: sessionForReads(users) });
+  const serverApi = new ServerApi(requests, platform.appVersion, clock, queries);
+  const characters = new CharacterStore(clock, queries);
+  const prefetch = new CategoryPrefetch(queries, serverApi.characters, log);
+  const characterCache = new CharacterCache({ queries, api: serverApi.characters, clock, log, characters });
+  const categories = new CategoryStore(queries, requests, platform.readAsset, log);
   const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
   const videoPreloader = new VideoPreloader(videoCache, log);
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
@@ -108,13 +130,14 @@ export const buildFeatures: FeatureBuilder = (core) => {
     clock,
     log,
   }).start();
-  const checkIns = new CheckInManager({ api: serverApi.activities, session: users, clock });
+  const checkIns = new CheckInManager({ queries, api: serverApi.activities, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
   const memoryEditor = new MemoryEditor({
     session: users,
     api: serverApi.chat,
-    keep: (id, memory) => characterCache.setMemory(id, memory),
+    characters,
+    toast: toasts.show,
     log,
   });
   const shareCharacter = (character: CharacterOverview, storyMission: StoryMission | null) =>
@@ -124,11 +147,10 @@ export const buildFeatures: FeatureBuilder = (core) => {
       storyMission,
     );
 
-  // These stores carry the signed-in account's state; the next account must not open on them.
+  // Server data and the person's changes belong to the signed-in account; the next one must not see them.
   users.onLocalReset(() => {
-    prefetch.reset();
-    characterCache.reset();
-    checkIns.reset();
+    characters.reset();
+    queries.clear();
   });
 
   const backToLogin = () => navigation.replaceAll('login');
@@ -146,6 +168,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const createPage = (category: string) =>
     new TabExploreModel({
       category,
+      queries,
       api: serverApi.characters,
       cache: characterCache,
       characters,
@@ -158,6 +181,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
     });
 
   return {
+    queries,
     serverApi,
     chatStore,
     characters,
@@ -174,7 +198,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
     loadHome: () => loadHome({ categories, prefetch }),
 
     createHomeShell(initialTab = 0) {
-      const session = homeSessionCheck(users);
+      const session = homeSessionCheck(queries, users);
       const homePageKey = new MyHomePageModel({
         users: { getUserLoginType: () => users.getUserLoginType(), syncUserInfo: session },
         log,
@@ -212,8 +236,8 @@ export const buildFeatures: FeatureBuilder = (core) => {
       const messagesTabKey = new MessagesTabModel({
         session: users,
         store: chatStore,
-        characters: characterCache,
-        characterStore: characters,
+        cache: characterCache,
+        characters,
         history: historySync,
         log,
         selectTab: (index) => homePageKey.onItemTapped(index),
@@ -287,7 +311,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
     },
 
     createOfficialNotices() {
-      return new OfficialNoticesModel({ api: serverApi.activities, session: users });
+      return new OfficialNoticesModel({ queries, api: serverApi.activities });
     },
 
     createFeedbackSheet(params, close) {
@@ -305,7 +329,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
         stay,
         session: users,
         api: serverApi.characters,
-        cache: characterCache,
+        cache: characters,
         navigation,
         toast: toasts.show,
         log,
@@ -316,6 +340,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
     createCharacterDetail(character, close) {
       return new CharacterDetailModel({
         character,
+        queries,
         api: serverApi.characters,
         cache: characterCache,
         characters,
@@ -329,7 +354,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
 
     createSearchPage() {
       return new SearchPageModel({
-        session: users,
+        queries,
         api: serverApi.characters,
         chat: serverApi.chat,
         cache: characterCache,

@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { loadFeatureCode } from './featureCode';
+import { useServices } from './services';
 import './lazyScreen.css';
 
 export interface LazyScreen<P extends object> {
@@ -103,6 +104,46 @@ export function lazyScreen<P extends object>(
 /** A screen past the login page: it builds its model from the services beyond sign-in, whose code comes too. */
 export function featureScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   return lazyScreen(load, loadFeatureCode);
+}
+
+/**
+ * A page for the signed-in person. Opened by its address with no session in hand (a reload, a link, a
+ * step back after a logout), it waits for the stored one, fetching its code meanwhile; without one the
+ * visitor goes to the login page, as the home shell sends them, instead of seeing the page half empty.
+ */
+export function signedInScreen<P extends object>(screen: LazyScreen<P>): LazyScreen<P> {
+  const Gate = (props: P): ReactNode => {
+    const { users, navigation } = useServices();
+    const [session, setSession] = useState<'checking' | 'in' | 'out'>(() =>
+      users.userId ? 'in' : 'checking',
+    );
+    useEffect(() => {
+      if (session !== 'checking') return;
+      let live = true;
+      screen.preload().catch(() => undefined);
+      users.init().then(
+        (restored) => live && setSession(restored ? 'in' : 'out'),
+        () => live && setSession('out'),
+      );
+      return () => {
+        live = false;
+      };
+    }, [session, users]);
+    useEffect(() => {
+      if (session === 'out') navigation.replaceAll('login');
+    }, [session, navigation]);
+    if (session === 'in') return createElement(screen, props);
+    return (
+      <div className="screen-state screen-page" role="status" aria-label="正在加载">
+        <DelayedSpinner />
+      </div>
+    );
+  };
+  return Object.assign(Gate, {
+    preload: () => screen.preload(),
+    isLoaded: () => screen.isLoaded(),
+    onLoaded: (callback: () => void) => screen.onLoaded(callback),
+  });
 }
 
 /**

@@ -12,7 +12,7 @@ import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import '#/me/feedbackDestination';
 import { ACCOUNT_ROUTE } from '#/me/destinations';
-import { featureScreen, isLazyScreen, type LazyScreen } from './lazyScreen';
+import { featureScreen, isLazyScreen, signedInScreen, type LazyScreen } from './lazyScreen';
 // The first screen of every launch ships with the shell; every other screen loads on first use, with the
 // code of the services beyond sign-in.
 import { LoginPage } from './login/LoginPage';
@@ -36,6 +36,8 @@ type Table = Omit<RouteTable, 'home'> & {
   home: { path: string; page: LazyScreen<object>; address: () => string };
 };
 
+// Pages of the signed-in person that can be opened by address say so (`signedInScreen`); the home shell
+// and 账号管理 check the session themselves.
 export const ROUTES: Table = {
   login: { path: '/', page: LoginPage },
   // One page for the three tabs: /home (发现), /home/explore, /home/messages, /home/me.
@@ -50,24 +52,28 @@ export const ROUTES: Table = {
   },
   chat: {
     path: CHAT_ROUTE,
-    page: featureScreen(() => import('#/chat/ChatPage').then((m) => m.ChatPage)),
+    page: signedInScreen(featureScreen(() => import('#/chat/ChatPage').then((m) => m.ChatPage))),
     address: chatAddress,
   },
   search: {
     path: '/search',
-    page: featureScreen(() => import('#/characters/SearchPage').then((m) => m.SearchPage)),
+    page: signedInScreen(featureScreen(() => import('#/characters/SearchPage').then((m) => m.SearchPage))),
   },
   wallet: {
     path: '/wallet',
-    page: featureScreen(() => import('#/wallet/WalletPage').then((m) => m.WalletPage)),
+    page: signedInScreen(featureScreen(() => import('#/wallet/WalletPage').then((m) => m.WalletPage))),
   },
   notices: {
     path: '/notices',
-    page: featureScreen(() => import('#/wallet/OfficialNoticesPage').then((m) => m.OfficialNoticesPage)),
+    page: signedInScreen(
+      featureScreen(() => import('#/wallet/OfficialNoticesPage').then((m) => m.OfficialNoticesPage)),
+    ),
   },
   activityCenter: {
     path: '/activity',
-    page: featureScreen(() => import('#/wallet/ActivityCenterPage').then((m) => m.ActivityCenterPage)),
+    page: signedInScreen(
+      featureScreen(() => import('#/wallet/ActivityCenterPage').then((m) => m.ActivityCenterPage)),
+    ),
   },
   feedback: { sheet: featureScreen(() => import('#/me/FeedbackSheet').then((m) => m.PlainFeedbackSheet)) },
   report: { sheet: featureScreen(() => import('#/me/FeedbackSheet').then((m) => m.FeedbackSheet)) },
@@ -76,7 +82,7 @@ export const ROUTES: Table = {
   },
   chatVideo: {
     path: CHAT_VIDEO_ROUTE,
-    page: featureScreen(() => import('#/chat/ChatVideoPage').then((m) => m.ChatVideoPage)),
+    page: signedInScreen(featureScreen(() => import('#/chat/ChatVideoPage').then((m) => m.ChatVideoPage))),
     address: chatVideoAddress,
   },
   chatHistory: {

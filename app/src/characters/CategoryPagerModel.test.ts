@@ -22,13 +22,23 @@ afterAll(() => server.close());
 beforeEach(() => {
   kit = createKit(server);
   lines = [];
-  store = new CategoryStore(testRequestLayer(server, lines), packaged, new LogWriter((l) => lines.push(l)));
+  store = new CategoryStore(
+    kit.queries,
+    testRequestLayer(server, lines),
+    packaged,
+    new LogWriter((l) => lines.push(l)),
+  );
   server.answer(CATEGORY_FILE_PATH, { types: TYPES, init_type: 0 });
   for (const name of ['', '我的关注', '恋爱', '奇幻']) kit.catalogue.set(name, catalogueOf(name, 3));
 });
 
 function discoverCategories() {
   return server.calls(PATH_DISCOVER).map((r) => r.body!.category);
+}
+
+/** The categories whose first page was asked for, among `names`. */
+function requested(names: readonly string[] = TYPES) {
+  return names.filter((name) => kit.prefetch.wasRequested(name));
 }
 
 describe('loadCategorys', () => {
@@ -57,10 +67,10 @@ describe('loadCategorys', () => {
 describe('home entry load', () => {
   it('waits for the selected category and starts the next one', async () => {
     await loadHome({ categories: store, prefetch: kit.prefetch });
-    expect(kit.prefetch.requested).toEqual(['编辑精选', '我的关注']);
+    expect(requested()).toEqual(['编辑精选', '我的关注']);
     await settle(kit);
     expect(discoverCategories()).toEqual(['', '我的关注']);
-    expect(kit.prefetch.pages.get('编辑精选')?.character_overviews).toHaveLength(3);
+    expect(kit.prefetch.firstPage('编辑精选')?.character_overviews).toHaveLength(3);
   });
 
   it('starts no next prefetch when the selected category is the last one', async () => {
@@ -74,7 +84,7 @@ describe('home entry load', () => {
     server.answer(CATEGORY_FILE_PATH, { types: ['恋爱', '奇幻'], init_type: 9 });
     await loadHome({ categories: store, prefetch: kit.prefetch });
     await settle(kit);
-    expect(kit.prefetch.requested).toEqual(['恋爱', '奇幻']);
+    expect(requested(['恋爱', '奇幻'])).toEqual(['恋爱', '奇幻']);
   });
 });
 
@@ -115,7 +125,8 @@ describe('CategoryPagerModel', () => {
     model.onTabChange(1);
     model.onTabChange(3);
     await settle(kit);
-    expect(kit.prefetch.requested).toEqual(['恋爱', '奇幻']);
+    expect(requested()).toEqual(['恋爱', '奇幻']);
+    expect(discoverCategories()).toEqual(['恋爱', '奇幻']);
     expect(model.getSnapshot().selected).toBe(3);
   });
 
@@ -135,7 +146,7 @@ describe('CategoryPagerModel', () => {
     await store.loadCategorys();
     const model = pager({ userId: '' });
     model.onTabChange(1);
-    expect(kit.prefetch.requested).toEqual([]);
+    expect(requested()).toEqual([]);
   });
 
   it('builds its pages when the list arrives after it', async () => {
@@ -167,7 +178,7 @@ describe('CategoryPagerModel', () => {
     expect(seen).toEqual([true]);
 
     // What the unlock sheet does after a successful unlock.
-    kit.cache.markUnlocked('恋爱-0');
+    kit.characters.markUnlocked('恋爱-0');
     expect(love.getSnapshot().locked).toBe(false);
     expect(picks.getSnapshot().locked).toBe(false);
     expect(kit.characters.get('恋爱-0')!.character).toMatchObject({ unlocked: true, liked: true });

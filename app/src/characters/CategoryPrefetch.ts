@@ -1,50 +1,49 @@
 /**
- * First page of characters per category, fetched ahead so a tab shows cards the moment it is selected.
- * `requested` only grows: a category whose prefetch was started (even one that failed) is never asked
- * for again by the tab listener. The store belongs to the signed-in account and is emptied with it,
- * since its records carry that account's `unlocked` and `liked` flags.
+ * The discover pages of the query cache, and the first page of each category fetched ahead so a tab shows
+ * cards the moment it is selected. A prefetched page is used as it is (never refreshed); the feed's own
+ * loads and its pull-to-refresh always ask the service. A category whose first page was asked for once
+ * (even one that failed) is not prefetched again; a sign-out empties the cache, and with it all of this,
+ * since the pages carry that account's `unlocked` and `liked` flags.
  */
 import type { LogWriter } from '#/core/log';
+import { answered, orNull, type QueryClient } from '#/server/queryCache';
 import type { PCharacterListResponse } from './characterRecords';
-import { discoverCategory, type CharacterApi } from './CharacterApi';
-import type { CharacterStore } from './CharacterStore';
+import { characterKeys, discoverCategory, type CharacterApi } from './CharacterApi';
 
 export type DiscoverApi = Pick<CharacterApi, 'getHostCharacters'>;
 
-export class CategoryPrefetch {
-  readonly requested: string[] = [];
-  readonly pages = new Map<string, PCharacterListResponse>();
-  /** Moves on every reset, so an answer for the previous account that lands late is dropped. */
-  private generation = 0;
+/** One page of a category (named as the tabs name it), reused for `staleTime`. */
+export function discoverQuery(api: DiscoverApi, category: string, position: number, staleTime: number) {
+  const sent = discoverCategory(category);
+  return {
+    queryKey: characterKeys.discover(sent, position),
+    queryFn: async () => answered(await api.getHostCharacters(sent, position), 'discover page'),
+    staleTime,
+  };
+}
 
+export class CategoryPrefetch {
   constructor(
+    private readonly queries: QueryClient,
     private readonly api: DiscoverApi,
     private readonly log: Pick<LogWriter, 'write'>,
-    private readonly characters: Pick<CharacterStore, 'put'>,
   ) {}
 
+  /** The first page of `category` the cache holds, if any. */
+  firstPage(category: string): PCharacterListResponse | undefined {
+    return this.queries.getQueryData(characterKeys.discover(discoverCategory(category), 0));
+  }
+
   async prefetchCharacters(category: string): Promise<PCharacterListResponse | null> {
-    this.requested.push(category);
-    const stored = this.pages.get(category);
-    if (stored) return stored;
+    const held = this.firstPage(category);
+    if (held) return held;
     this.log.write(`prefetchCharacters : ${category}`);
-    const generation = this.generation;
-    const response = await this.api.getHostCharacters(discoverCategory(category), 0);
-    this.log.write(`prefetchCharacters end : ${response ? response.character_overviews.length : 'null'}`);
-    if (response && generation === this.generation) {
-      this.pages.set(category, response);
-      this.characters.put(response.character_overviews);
-    }
-    return response;
+    const page = await orNull(this.queries.query(discoverQuery(this.api, category, 0, Infinity)));
+    this.log.write(`prefetchCharacters end : ${page ? page.character_overviews.length : 'null'}`);
+    return page;
   }
 
   wasRequested(category: string): boolean {
-    return this.requested.includes(category);
-  }
-
-  reset(): void {
-    this.generation++;
-    this.requested.length = 0;
-    this.pages.clear();
+    return this.queries.getQueryState(characterKeys.discover(discoverCategory(category), 0)) !== undefined;
   }
 }

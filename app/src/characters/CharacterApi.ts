@@ -22,15 +22,16 @@ import {
   type PSearchCharacterResponse,
   type PUnlockCharacterResponse,
 } from './characterRecords';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_DISCOVER = '/vonnix/character/discover';
-export const PATH_SEARCH = '/vonnix/character/search';
-export const PATH_DETAIL = '/vonnix/character/detail';
-export const PATH_LIKE = '/vonnix/character/like';
-export const PATH_FOLLOW = '/vonnix/character/follow';
-export const PATH_GET_FOLLOWED = '/vonnix/character/getfollowed';
-export const PATH_UNLOCK = '/vonnix/character/unlock';
-export const PATH_ALBUM = '/vonnix/cms/getcharacteralbum';
+export const PATH_DISCOVER = ENDPOINTS.getHostCharacters.path;
+export const PATH_SEARCH = ENDPOINTS.searchCharacters.path;
+export const PATH_DETAIL = ENDPOINTS.getCharacters.path;
+export const PATH_LIKE = ENDPOINTS.sendLike.path;
+export const PATH_FOLLOW = ENDPOINTS.sendFollow.path;
+export const PATH_GET_FOLLOWED = ENDPOINTS.getFollows.path;
+export const PATH_UNLOCK = ENDPOINTS.unlockCharacter.path;
+export const PATH_ALBUM = ENDPOINTS.getCharacterAlbum.path;
 
 /** The service pages by `position`; one page is as large as it allows, so most categories come in one call. */
 export const PAGE_SIZE = 1000;
@@ -42,6 +43,24 @@ export const MY_FOLLOWS = '我的关注';
 export function discoverCategory(category: string): string {
   return category === EDITORS_PICKS ? '' : category;
 }
+
+/** The query-cache key of the characters as discover pages showed them (no endpoint of its own). */
+export const OVERVIEWS = 'overview';
+
+/** Where the query cache keeps each character read: the endpoint's path and what was asked. */
+export const characterKeys = {
+  /** One character's detail record (the detail endpoint answers several ids at once; each is kept alone). */
+  detail: (id: string) => [PATH_DETAIL, id] as const,
+  /** One read of these ids' details as a list (each record is then kept under its own id too). */
+  details: (ids: readonly string[]) => [PATH_DETAIL, [...ids]] as const,
+  /** One page of a category as sent (`category` after `discoverCategory`). */
+  discover: (category: string, position: number) => [PATH_DISCOVER, category, position] as const,
+  /** The character as a discover page last showed it, whatever the page: taken from those answers. */
+  overview: (id: string) => [OVERVIEWS, id] as const,
+  followed: [PATH_GET_FOLLOWED] as const,
+  search: (keyword: string) => [PATH_SEARCH, keyword] as const,
+  album: (id: string) => [PATH_ALBUM, id] as const,
+};
 
 export class CharacterApi {
   private readonly now: () => number;

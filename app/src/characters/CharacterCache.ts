@@ -1,15 +1,19 @@
 /**
- * The process-wide cache of character records and of the ids the user follows, with the freshness rules
- * of the detail and followed-ids reads. Its lists keep the records as the service sent them; what the
- * person changed (a like, a follow, an unlock) lives in the character store, which every record handed
- * out here is resolved through, so a change made on one screen shows on all of them. Overlapping fetches
- * are reconciled by the read stamp: the later read wins, an equal one keeps the record already held.
+ * The character reads of the query cache: detail records by id (reused for two hours after they were
+ * read), the characters as the feed's pages showed them, and the ids the person follows (asked for again
+ * after thirty seconds). Details asked for together, by one screen or by several at the same moment, go
+ * out in one detail request; each record is then kept under its own id. Records come back through the
+ * character store, so the person's likes, follows, unlocks and memory edits show on them.
  */
-import type { LogWriter } from '#/core/log';
+import DataLoader from 'dataloader';
+import { QueryObserver } from '@tanstack/query-core';
 import type { Clock } from '#/core/clock';
-import type { CharacterDetail, CharacterMemory, CharacterOverview } from './characterRecords';
-import type { CharacterApi } from './CharacterApi';
-import type { CharacterStore } from './CharacterStore';
+import type { LogWriter } from '#/core/log';
+import type { Unsubscribe } from '#/core/store';
+import { answered, lifetime, orNull, type QueryClient } from '#/server/queryCache';
+import { characterKeys, PATH_DETAIL, PATH_DISCOVER, type CharacterApi } from './CharacterApi';
+import type { CharacterDetail, CharacterOverview, PCharacterListResponse } from './characterRecords';
+import type { CharacterStore, FollowedIds } from './CharacterStore';
 
 /** A detail read this long ago is read again. */
 export const DETAIL_LIFETIME_MS = 7_200_000;
@@ -18,72 +22,175 @@ export const FOLLOWS_LIFETIME_MS = 30_000;
 
 export type CacheApi = Pick<CharacterApi, 'getCharacters' | 'getFollows'>;
 
-/** The part of the session the cache reads. */
-export interface CharacterSession {
-  readonly userId: string;
-  hasLoginType(): Promise<boolean>;
-}
-
 export interface CharacterCacheDeps {
+  queries: QueryClient;
   api: CacheApi;
-  session: CharacterSession;
   clock: Clock;
   log: Pick<LogWriter, 'write'>;
   characters: CharacterStore;
 }
 
-function merge<T extends CharacterOverview>(cached: T[], fetched: readonly T[]): void {
-  for (const record of fetched) {
-    const index = cached.findIndex((c) => c.id === record.id);
-    if (index < 0) {
-      cached.push(record);
-    } else if (cached[index].localCacheTs < record.localCacheTs) {
-      cached.splice(index, 1);
-      cached.push(record);
-    }
-  }
+/** The service answered, but not for this character (it may have been removed). */
+class NotAnswered extends Error {
+  override name = 'NotAnswered';
 }
 
 export class CharacterCache {
-  followedAt = 0;
-  overviews: CharacterOverview[] = [];
-  details: CharacterDetail[] = [];
+  /** Gathers the detail reads that start at the same moment into one request. */
+  private readonly details: DataLoader<string, CharacterDetail>;
+  /** A detail is fresh for two hours after it was read (its own stamp). */
+  private readonly detailLifetime;
+  private readonly followsLifetime;
 
-  /** Moves on every reset, so an answer for the previous account that lands late is dropped. */
-  private generation = 0;
+  constructor(private readonly deps: CharacterCacheDeps) {
+    this.detailLifetime = lifetime<CharacterDetail>(
+      deps.clock,
+      (d) => d.localCacheTs,
+      (age) => age < DETAIL_LIFETIME_MS,
+    );
+    this.followsLifetime = lifetime<FollowedIds>(
+      deps.clock,
+      (f) => f.readAt,
+      (age) => age <= FOLLOWS_LIFETIME_MS,
+    );
+    this.details = new DataLoader((ids) => this.readDetails(ids), {
+      // The cache already shares a read on its way; the loader only gathers.
+      cache: false,
+      // Reads that start together, also retries waking at the same moment, leave in one request.
+      batchScheduleFn: (send) => setTimeout(send, 0),
+    });
+    // Every discover page the cache takes tells the characters it showed; every list of details, each one.
+    deps.queries.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'success') return;
+      const [path, asked] = event.query.queryKey;
+      const data = event.query.state.data;
+      if (path === PATH_DISCOVER) this.takeOverviews((data as PCharacterListResponse).character_overviews);
+      if (path === PATH_DETAIL && Array.isArray(asked)) this.takeDetails(data as CharacterDetail[]);
+    });
+  }
 
-  constructor(private readonly deps: CharacterCacheDeps) {}
+  private async readDetails(ids: readonly string[]): Promise<(CharacterDetail | Error)[]> {
+    const list = answered(await this.deps.api.getCharacters(ids), 'character details');
+    // The last record of an id is the one kept.
+    const byId = new Map(list.map((d) => [d.id, d]));
+    return ids.map((id) => byId.get(id) ?? new NotAnswered(`no detail for ${id}`));
+  }
 
-  /** The ids the user follows (kept in the character store, which tells every screen of a change). */
+  /** The detail of `id`, reused while fresh. */
+  private detailQuery(id: string) {
+    return {
+      queryKey: characterKeys.detail(id),
+      queryFn: () => this.details.load(id),
+      staleTime: this.detailLifetime,
+    };
+  }
+
+  private isFresh(id: string): boolean {
+    const query = this.deps.queries
+      .getQueryCache()
+      .find<CharacterDetail>({ queryKey: characterKeys.detail(id), exact: true });
+    return query !== undefined && !query.isStaleByTime(this.detailLifetime(query));
+  }
+
+  private takeOverviews(list: readonly CharacterOverview[]): void {
+    this.take(list, characterKeys.overview);
+  }
+
+  private takeDetails(list: readonly CharacterDetail[]): void {
+    this.take(list, characterKeys.detail);
+  }
+
+  private take(list: readonly CharacterOverview[], key: (id: string) => readonly unknown[]): void {
+    const { queries } = this.deps;
+    for (const record of list) {
+      const held = queries.getQueryData<CharacterOverview>(key(record.id));
+      // Two overlapping reads: the later one wins, an equal one keeps the record already held.
+      if (held && held.localCacheTs >= record.localCacheTs) continue;
+      queries.setQueryData(key(record.id), record);
+    }
+  }
+
+  /**
+   * Fresh records first, then the others read from the service (in the order asked). What could not be
+   * read is left out.
+   */
+  async getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> {
+    const unique = [...new Set(ids)];
+    const fresh = unique.filter((id) => this.isFresh(id));
+    const ordered = [...fresh, ...unique.filter((id) => !fresh.includes(id))];
+    const read = await Promise.allSettled(ordered.map((id) => this.deps.queries.query(this.detailQuery(id))));
+    return read.flatMap((r) => (r.status === 'fulfilled' ? [this.deps.characters.resolve(r.value)] : []));
+  }
+
+  /**
+   * The details of `ids` as the service lists them now, whatever the cache holds (asked even for no id:
+   * the answer is the list); null when the service could not be read.
+   */
+  async fetchDetails(ids: readonly string[]): Promise<CharacterDetail[] | null> {
+    const { queries, api, characters } = this.deps;
+    const list = await orNull(
+      queries.query({
+        queryKey: characterKeys.details(ids),
+        queryFn: async () => answered(await api.getCharacters(ids), 'character details'),
+        staleTime: 0,
+        gcTime: 0,
+      }),
+    );
+    return list && list.map((d) => characters.resolve(d));
+  }
+
+  /** As the feed showed them (any age), else fresh details, else details read from the service. */
+  async getCharacterOverviews(ids: readonly string[]): Promise<CharacterOverview[]> {
+    const { queries, characters } = this.deps;
+    const found: CharacterOverview[] = [];
+    const missing: string[] = [];
+    for (const id of new Set(ids)) {
+      const record =
+        queries.getQueryData<CharacterOverview>(characterKeys.overview(id)) ??
+        (this.isFresh(id) ? queries.getQueryData<CharacterDetail>(characterKeys.detail(id)) : undefined);
+      if (record) found.push(characters.resolve(record));
+      else missing.push(id);
+    }
+    return [...found, ...(await this.getCharacterDetails(missing))];
+  }
+
+  /**
+   * Keeps the details of `ids` read while the caller shows them: a read that fails is tried again after
+   * each of `retryDelaysMs`, and again when the app comes back. The returned call ends it.
+   */
+  watchDetails(ids: readonly string[], retryDelaysMs: readonly number[]): Unsubscribe {
+    const offs = ids.map((id) =>
+      new QueryObserver(this.deps.queries, {
+        ...this.detailQuery(id),
+        retry: retryDelaysMs.length,
+        retryDelay: (failures: number) => retryDelaysMs[failures] ?? 0,
+      }).subscribe(() => {}),
+    );
+    return () => {
+      for (const off of offs) off();
+    };
+  }
+
+  /** The ids the person follows, asked for again when the answer held is stale (kept when that fails). */
+  async getFollowedIds(): Promise<readonly string[]> {
+    const { queries, api, clock, characters } = this.deps;
+    await orNull(
+      queries.query({
+        queryKey: characterKeys.followed,
+        queryFn: async (): Promise<FollowedIds> => {
+          // Stamped when asked: a follow made while the answer is on its way outlives it.
+          const readAt = clock.now();
+          const answer = answered(await api.getFollows(), 'followed ids');
+          return { ids: answer.character_id, readAt };
+        },
+        staleTime: this.followsLifetime,
+      }),
+    );
+    return characters.followedIds();
+  }
+
   get followedIds(): readonly string[] {
     return this.deps.characters.followedIds();
-  }
-
-  reset(): void {
-    this.generation++;
-    this.followedAt = 0;
-    this.overviews = [];
-    this.details = [];
-    this.deps.characters.reset();
-  }
-
-  isFresh(detail: CharacterDetail): boolean {
-    return this.deps.clock.now() - detail.localCacheTs < DETAIL_LIFETIME_MS;
-  }
-
-  async getFollowedIds(): Promise<readonly string[]> {
-    const now = this.deps.clock.now();
-    if (this.followedAt === 0 || now - this.followedAt > FOLLOWS_LIFETIME_MS) {
-      const generation = this.generation;
-      if (await this.deps.session.hasLoginType()) {
-        const response = await this.deps.api.getFollows();
-        if (response && generation === this.generation) {
-          this.followedAt = now;
-          this.deps.characters.setFollowedIds(response.character_id);
-        }
-      }
-    }
-    return this.followedIds;
   }
 
   addFollows(id: string): void {
@@ -94,71 +201,5 @@ export class CharacterCache {
   removeFollow(id: string): void {
     this.deps.characters.removeFollow(id);
     this.deps.log.write(`removeFollow [${id}] - [${this.followedIds.join(', ')}]`);
-  }
-
-  /** Fresh cached details first (in cache order), then the missing ones fetched (in the service's order). */
-  async getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> {
-    const result: CharacterDetail[] = [];
-    const missing: string[] = [];
-    for (const id of ids) {
-      const fresh = this.details.filter((d) => d.id === id && this.isFresh(d));
-      if (fresh.length) result.push(...fresh.map((d) => this.deps.characters.resolve(d)));
-      else missing.push(id);
-    }
-    result.push(...(await this.fetchDetails(missing)));
-    return result;
-  }
-
-  /** Overviews as the feed saw them (no age limit), else fresh details, else fetched details. */
-  async getCharacterOverviews(ids: readonly string[]): Promise<CharacterOverview[]> {
-    const result: CharacterOverview[] = [];
-    const missing: string[] = [];
-    for (const id of ids) {
-      let found: CharacterOverview[] = this.overviews.filter((o) => o.id === id);
-      if (!found.length) found = this.details.filter((d) => d.id === id && this.isFresh(d));
-      if (found.length) result.push(...found.map((c) => this.deps.characters.resolve(c)));
-      else missing.push(id);
-    }
-    result.push(...(await this.fetchDetails(missing)));
-    return result;
-  }
-
-  private async fetchDetails(missing: readonly string[]): Promise<CharacterDetail[]> {
-    if (!missing.length) return [];
-    const generation = this.generation;
-    if (!(await this.deps.session.hasLoginType())) return [];
-    const fetched = await this.deps.api.getCharacters(missing);
-    // An answer for the account that was signed in before a reset belongs to nobody now.
-    if (!fetched || generation !== this.generation) return [];
-    this.mergeDetails(fetched);
-    return fetched.map((d) => this.deps.characters.resolve(d));
-  }
-
-  mergeDetails(list: readonly CharacterDetail[]): void {
-    merge(this.details, list);
-    this.deps.characters.put(list);
-  }
-
-  mergeOverviews(list: readonly CharacterOverview[]): void {
-    merge(this.overviews, list);
-    this.deps.characters.put(list);
-  }
-
-  /** A like the service accepted, shown on every screen that shows the character. */
-  setLiked(id: string, likes: number): void {
-    this.deps.characters.setLiked(id, likes);
-  }
-
-  setFans(id: string, fans: number): void {
-    this.deps.characters.setFans(id, fans);
-  }
-
-  markUnlocked(id: string): void {
-    this.deps.characters.markUnlocked(id);
-  }
-
-  /** The memory edited in the detail sheet: every detail of the character handed out from now shows it. */
-  setMemory(id: string, memory: CharacterMemory): void {
-    this.deps.characters.setMemory(id, memory);
   }
 }

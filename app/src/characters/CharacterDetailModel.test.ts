@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LocalServer, characterJson } from '#/testing/localServer';
 import { recordScreens, serveAccount } from '#/testing/accountJson';
 import { createTestServices } from '#/testing/testServices';
-import { PATH_ALBUM, PATH_DETAIL, PATH_FOLLOW, PATH_GET_FOLLOWED } from './CharacterApi';
+import { characterKeys, PATH_ALBUM, PATH_DETAIL, PATH_FOLLOW, PATH_GET_FOLLOWED } from './CharacterApi';
 import { emptyOverview } from './characterRecords';
 
 const server = new LocalServer();
@@ -50,7 +50,8 @@ async function profile(signedIn = true) {
   if (signedIn) await services.users.userLogin('anonymous', 'u1');
   const { opened, toasts } = recordScreens(services);
   const character = { ...emptyOverview('c1'), name: '林夏', fans: 10, localCacheTs: 1 };
-  services.characters.put([character]);
+  // The card the sheet opened from: the feed showed it.
+  services.queries.setQueryData(characterKeys.overview('c1'), character);
   const close = vi.fn();
   const model = services.createCharacterDetail(character, close);
   server.requests.length = 0;
@@ -135,7 +136,7 @@ describe('the follow button', () => {
 });
 
 describe('story cards and the album', () => {
-  it('opens an unlocked story in place of the sheet, and a locked one in its unlock sheet', async () => {
+  it('opens an unlocked story over the sheet, and a locked one in its unlock sheet', async () => {
     const { model, opened, close } = await started();
     model.openStory(1);
     expect(opened).toEqual([
@@ -143,7 +144,7 @@ describe('story cards and the album', () => {
     ]);
     expect(close).not.toHaveBeenCalled();
     model.openStory(0);
-    expect(close).toHaveBeenCalledOnce();
+    expect(close).not.toHaveBeenCalled();
     expect(opened[1]).toMatchObject({ name: 'chat', params: { storyMission: { id: 's1' } } });
   });
 

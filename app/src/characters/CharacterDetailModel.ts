@@ -8,7 +8,8 @@ import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore, type Unsubscribe } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
-import { succeeded, type CharacterApi } from './CharacterApi';
+import { answered, orNull, type QueryClient } from '#/server/queryCache';
+import { characterKeys, succeeded, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { AlbumItem, CharacterDetail, CharacterOverview, StoryMission } from './characterRecords';
 import type { CharacterStore } from './CharacterStore';
@@ -24,12 +25,10 @@ export interface DetailSession {
 
 export interface CharacterDetailDeps {
   character: CharacterOverview;
+  queries: QueryClient;
   api: Pick<CharacterApi, 'sendFollow' | 'getCharacterAlbum'>;
-  cache: Pick<
-    CharacterCache,
-    'getCharacterDetails' | 'getFollowedIds' | 'addFollows' | 'removeFollow' | 'setFans'
-  >;
-  characters: Pick<CharacterStore, 'resolve' | 'isFollowed' | 'subscribe'>;
+  cache: Pick<CharacterCache, 'getCharacterDetails' | 'getFollowedIds' | 'addFollows' | 'removeFollow'>;
+  characters: Pick<CharacterStore, 'resolve' | 'isFollowed' | 'subscribe' | 'setFans'>;
   session: DetailSession;
   navigation: Pick<Navigation, 'open'>;
   toast: ShowToast;
@@ -154,9 +153,22 @@ export class CharacterDetailModel {
     return detail;
   }
 
+  /** Read each time the sheet opens; an album read before shows meanwhile. */
   private async loadAlbum(): Promise<void> {
-    const { api } = this.deps;
-    const response = await api.getCharacterAlbum(this.id);
+    const { api, queries } = this.deps;
+    const key = characterKeys.album(this.id);
+    const held = queries.getQueryData<{ album: AlbumItem[] }>(key);
+    if (held?.album.length) {
+      this.album = held.album;
+      this.rebuild();
+    }
+    const response = await orNull(
+      queries.query({
+        queryKey: key,
+        queryFn: async () => answered(await api.getCharacterAlbum(this.id), 'album'),
+        staleTime: 0,
+      }),
+    );
     if (response && response.album.length) {
       this.album = response.album;
       this.rebuild();
@@ -171,7 +183,7 @@ export class CharacterDetailModel {
 
   /** The follow button: one request at a time. */
   async toggleFollow(): Promise<void> {
-    const { session, api, cache, toast } = this.deps;
+    const { session, api, cache, characters, toast } = this.deps;
     if (!session.userId || this.followBusy) return;
     this.followBusy = true;
     this.rebuild();
@@ -189,7 +201,7 @@ export class CharacterDetailModel {
     }
     if (add) cache.addFollows(this.id);
     else cache.removeFollow(this.id);
-    cache.setFans(this.id, response.follows);
+    characters.setFans(this.id, response.follows);
     await this.refreshFollowState();
   }
 
@@ -205,8 +217,7 @@ export class CharacterDetailModel {
     if (!card) return;
     const { navigation, session } = this.deps;
     if (card.unlocked) {
-      // The chat page takes the sheet's place; back from it returns to the page the sheet was over.
-      this.deps.close();
+      // The chat page goes over the sheet; back from it returns to the sheet.
       void navigation.open('chat', { character: this.deps.character, storyMission: card.mission });
       return;
     }

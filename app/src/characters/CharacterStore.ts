@@ -1,15 +1,16 @@
 /**
- * What the app knows of each character, by id: the newest record the service sent (an overview from a
- * feed, a detail from the detail call) and what the signed-in person changed since (a like, a follow and
- * the fan count it answered, an unlock). Records are read-only; a change makes a new state object for that
- * id and tells its subscribers, so a like, follow or unlock made on one screen shows on every other one
- * without a reload. The cache, the prefetched pages, the feed, the chat page and the sheets all read
- * characters through here (`useCharacter(id)` in views).
+ * What the signed-in person changed about each character (a like and the count it answered, a follow and
+ * the fan count it answered, an unlock, what they told it about themselves), kept by id and laid over the
+ * records the query cache holds. Records are never edited: a view reads the merged character
+ * (`useCharacter(id)`, or `resolve(record)` for a record it holds), so a change made on one screen shows on
+ * every other one without a reload.
  *
- * A local change holds until the service sends a record read after it, which already reflects it.
+ * A change holds until the service sends a record read after it, which already reflects it.
  */
 import type { Clock } from '#/core/clock';
 import { KeyedListeners, type Unsubscribe } from '#/core/store';
+import type { QueryClient } from '#/server/queryCache';
+import { characterKeys, OVERVIEWS, PATH_DETAIL, PATH_GET_FOLLOWED } from './CharacterApi';
 import {
   emptyOverview,
   type CharacterDetail,
@@ -17,13 +18,24 @@ import {
   type CharacterOverview,
 } from './characterRecords';
 
-/** The person's own changes to one character, and when they were made. */
+/** The followed list as the service sent it, and when it was asked for (the device's clock). */
+export interface FollowedIds {
+  readonly ids: readonly string[];
+  readonly readAt: number;
+}
+
+/** The person's own changes to one character's figures, and when they were made. */
 interface LocalChanges {
-  liked?: boolean;
-  likes?: number;
-  fans?: number;
-  unlocked?: boolean;
-  at: number;
+  readonly liked?: boolean;
+  readonly likes?: number;
+  readonly fans?: number;
+  readonly unlocked?: boolean;
+  readonly at: number;
+}
+
+interface Changes {
+  readonly local: LocalChanges | null;
+  readonly memory: { readonly value: CharacterMemory; readonly at: number } | null;
 }
 
 export interface CharacterState {
@@ -33,28 +45,10 @@ export interface CharacterState {
   readonly detail: CharacterDetail | null;
 }
 
-interface Entry {
-  overview: CharacterOverview | null;
-  detail: CharacterDetail | null;
-  local: LocalChanges | null;
-  /** What the person told the character about themselves; only a newer detail read (which carries it) ends it. */
-  memory: { value: CharacterMemory; at: number } | null;
-  state: CharacterState | null;
-  /** Moves on every change, so a memoised resolve knows when it is stale. */
-  version: number;
-}
-
 /** The fields a newer read of the character updates on every record of it (all but id and read time). */
 const SHARED_FIELDS = Object.keys(emptyOverview()).filter(
   (key) => key !== 'id' && key !== 'localCacheTs',
 ) as (keyof CharacterOverview)[];
-
-function newestOf(entry: Entry): CharacterOverview | null {
-  const { overview, detail } = entry;
-  if (!overview) return detail;
-  if (!detail) return overview;
-  return detail.localCacheTs >= overview.localCacheTs ? detail : overview;
-}
 
 /** The key under which every change of the followed list is told. */
 export const FOLLOWED_IDS = '';
@@ -63,21 +57,72 @@ function isDetail(record: CharacterOverview): record is CharacterDetail {
   return Array.isArray((record as Partial<CharacterDetail>).story_missions);
 }
 
+function newestOf(
+  overview: CharacterOverview | undefined,
+  detail: CharacterDetail | undefined,
+): CharacterOverview | undefined {
+  if (!overview) return detail;
+  if (!detail) return overview;
+  return detail.localCacheTs >= overview.localCacheTs ? detail : overview;
+}
+
+interface Resolved {
+  newest: CharacterOverview | undefined;
+  detail: CharacterDetail | undefined;
+  changes: Changes | undefined;
+  value: CharacterOverview;
+}
+
 export class CharacterStore {
-  private readonly entries = new Map<string, Entry>();
-  private followed: readonly string[] = [];
+  private changes = new Map<string, Changes>();
+  /** Follows and unfollows made here, in the order made; each holds until a list asked for after it. */
+  private follows = new Map<string, { followed: boolean; at: number }>();
   private readonly listeners = new KeyedListeners<string>();
   /** Resolved copies per record object, so a record resolves to one object until its character changes. */
-  private resolved = new WeakMap<object, { version: number; value: CharacterOverview }>();
+  private resolved = new WeakMap<object, Resolved>();
+  private states = new Map<string, { detail: CharacterDetail | undefined; state: CharacterState }>();
+  private followedMemo: { data: FollowedIds | undefined; follows: object; ids: readonly string[] } | null =
+    null;
+  private shownFollowed: readonly string[] = [];
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly queries: QueryClient,
+  ) {
+    // A record or followed list the cache takes (or drops, at a sign-out) is told to the screens.
+    queries.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type !== 'success') return;
+      if (event.type !== 'updated' && event.type !== 'removed') return;
+      const [kind, id] = event.query.queryKey;
+      if (kind === PATH_GET_FOLLOWED) this.followedChanged();
+      else if ((kind === PATH_DETAIL || kind === OVERVIEWS) && typeof id === 'string')
+        this.listeners.emit([id]);
+    });
+  }
 
-  /** The character's state; undefined for an id no record was seen for. */
+  private overviewOf(id: string): CharacterOverview | undefined {
+    return this.queries.getQueryData<CharacterOverview>(characterKeys.overview(id));
+  }
+
+  private detailOf(id: string): CharacterDetail | undefined {
+    return this.queries.getQueryData<CharacterDetail>(characterKeys.detail(id));
+  }
+
+  /** The character's state; undefined for an id no record is held for. */
   get(id: string): CharacterState | undefined {
-    const entry = this.entries.get(id);
-    if (!entry || (!entry.overview && !entry.detail)) return undefined;
-    entry.state ??= this.stateOf(entry);
-    return entry.state;
+    const newest = newestOf(this.overviewOf(id), this.detailOf(id));
+    if (!newest) {
+      this.states.delete(id);
+      return undefined;
+    }
+    const detail = this.detailOf(id);
+    const character = this.resolve(newest);
+    const resolvedDetail = detail ? this.resolve(detail) : null;
+    const held = this.states.get(id);
+    if (held && held.state.character === character && held.state.detail === resolvedDetail) return held.state;
+    const state = { character, detail: resolvedDetail };
+    this.states.set(id, { detail, state });
+    return state;
   }
 
   /** Tells `listener` about every change of this character (records, changes, follow). */
@@ -91,41 +136,27 @@ export class CharacterStore {
   }
 
   /**
-   * Takes records the service sent. A record older than the one held (by read time) is kept out; a newer
-   * one replaces it, and ends the person's changes made before it was read.
-   */
-  put(records: readonly CharacterOverview[]): void {
-    const changed: string[] = [];
-    for (const record of records) {
-      const entry = this.entry(record.id);
-      const slot = isDetail(record) ? 'detail' : 'overview';
-      const held = entry[slot];
-      if (held === record || (held && held.localCacheTs > record.localCacheTs)) continue;
-      if (slot === 'detail') entry.detail = record as CharacterDetail;
-      else entry.overview = record;
-      if (entry.local && entry.local.at < record.localCacheTs) entry.local = null;
-      if (slot === 'detail' && entry.memory && entry.memory.at < record.localCacheTs) entry.memory = null;
-      this.touched(entry);
-      changed.push(record.id);
-    }
-    this.listeners.emit(changed);
-  }
-
-  /**
    * The record as screens show it: what a newer read of the character says, and the person's changes
    * since, laid over it (the same object when nothing applies). A feed holding an older record of the
    * character therefore shows the same figures as the screen that read it last.
    */
   resolve<T extends CharacterOverview>(record: T): T {
-    const entry = this.entries.get(record.id);
-    if (!entry) return record;
+    const newest = newestOf(this.overviewOf(record.id), this.detailOf(record.id));
+    const detail = this.detailOf(record.id);
+    const changes = this.changes.get(record.id);
     const memo = this.resolved.get(record);
-    if (memo && memo.version === entry.version) return memo.value as T;
-    const newest = newestOf(entry);
+    if (memo && memo.newest === newest && memo.detail === detail && memo.changes === changes) {
+      return memo.value as T;
+    }
     const newer = newest && newest !== record && newest.localCacheTs > record.localCacheTs ? newest : null;
-    const local = entry.local && entry.local.at >= record.localCacheTs ? entry.local : null;
+    const readAt = Math.max(record.localCacheTs, newer?.localCacheTs ?? 0);
+    const local = changes?.local && changes.local.at >= readAt ? changes.local : null;
     const memory =
-      isDetail(record) && entry.memory && entry.memory.at >= record.localCacheTs ? entry.memory.value : null;
+      isDetail(record) &&
+      changes?.memory &&
+      changes.memory.at >= Math.max(record.localCacheTs, detail?.localCacheTs ?? 0)
+        ? changes.memory.value
+        : null;
     let value = record;
     if (newer || local || memory) {
       const copy: T = { ...record };
@@ -137,7 +168,7 @@ export class CharacterStore {
       if (memory) (copy as CharacterOverview as CharacterDetail).memory = memory;
       value = copy;
     }
-    this.resolved.set(record, { version: entry.version, value });
+    this.resolved.set(record, { newest, detail, changes, value });
     return value;
   }
 
@@ -146,6 +177,7 @@ export class CharacterStore {
     this.change(id, { liked: true, likes });
   }
 
+  /** The fan count a follow or unfollow answered. */
   setFans(id: string, fans: number): void {
     this.change(id, { fans });
   }
@@ -154,80 +186,89 @@ export class CharacterStore {
     this.change(id, { unlocked: true });
   }
 
-  /** The memory the person edited, shown on the character's detail record until a newer read. */
-  setMemory(id: string, memory: CharacterMemory): void {
-    const entry = this.entry(id);
-    entry.memory = { value: { ...memory }, at: this.clock.now() };
-    this.touched(entry);
+  /**
+   * The memory the person edited, shown on the character's detail records until a newer read. Answers how
+   * to put back what was shown before (when the service did not take the edit); it does nothing once
+   * another edit followed.
+   */
+  setMemory(id: string, memory: CharacterMemory): () => void {
+    const before = this.changes.get(id);
+    const edit = { value: { ...memory }, at: this.clock.now() };
+    this.changes.set(id, { local: before?.local ?? null, memory: edit });
     this.listeners.emit([id]);
+    return () => {
+      const now = this.changes.get(id);
+      if (now?.memory !== edit) return;
+      this.changes.set(id, { local: now.local, memory: before?.memory ?? null });
+      this.listeners.emit([id]);
+    };
   }
 
+  /** The ids the person follows: the service's list with their follows and unfollows since laid over it. */
   followedIds(): readonly string[] {
-    return this.followed;
+    const data = this.queries.getQueryData<FollowedIds>(characterKeys.followed);
+    const memo = this.followedMemo;
+    if (memo && memo.data === data && memo.follows === this.follows) return memo.ids;
+    const since = data?.readAt ?? -Infinity;
+    let ids = data?.ids ?? [];
+    for (const [id, { followed, at }] of this.follows) {
+      if (at < since) continue;
+      if (followed && !ids.includes(id)) ids = [...ids, id];
+      if (!followed && ids.includes(id)) ids = ids.filter((f) => f !== id);
+    }
+    this.followedMemo = { data, follows: this.follows, ids };
+    return ids;
   }
 
   isFollowed(id: string): boolean {
-    return this.followed.includes(id);
-  }
-
-  /** The followed list as the service sent it. */
-  setFollowedIds(ids: readonly string[]): void {
-    const before = this.followed;
-    this.followed = [...ids];
-    this.followChanged([...before, ...this.followed]);
+    return this.followedIds().includes(id);
   }
 
   addFollow(id: string): void {
-    if (this.followed.includes(id)) return;
-    this.followed = [...this.followed, id];
-    this.followChanged([id]);
+    this.follow(id, true);
   }
 
   removeFollow(id: string): void {
-    if (!this.followed.includes(id)) return;
-    this.followed = this.followed.filter((f) => f !== id);
-    this.followChanged([id]);
+    this.follow(id, false);
   }
 
-  /** Forgets everything (another account signs in). */
+  /** Forgets every change (another account signs in). */
   reset(): void {
-    const ids = [...this.entries.keys(), ...this.followed];
-    this.entries.clear();
-    this.followed = [];
+    const ids = [...this.changes.keys(), ...this.follows.keys()];
+    this.changes = new Map();
+    this.follows = new Map();
     this.resolved = new WeakMap();
-    this.listeners.emit([...ids, FOLLOWED_IDS]);
+    this.states.clear();
+    this.listeners.emit(ids);
+    this.followedChanged();
   }
 
-  private entry(id: string): Entry {
-    let entry = this.entries.get(id);
-    if (!entry) {
-      entry = { overview: null, detail: null, local: null, memory: null, state: null, version: 0 };
-      this.entries.set(id, entry);
-    }
-    return entry;
+  private follow(id: string, followed: boolean): void {
+    if (this.isFollowed(id) === followed) return;
+    // A new map, so a list handed out before stays as it was; the change goes to the end of the order.
+    const follows = new Map(this.follows);
+    follows.delete(id);
+    follows.set(id, { followed, at: this.clock.now() });
+    this.follows = follows;
+    this.followedChanged();
   }
 
   private change(id: string, patch: Omit<LocalChanges, 'at'>): void {
-    const entry = this.entry(id);
-    entry.local = { ...entry.local, ...patch, at: this.clock.now() };
-    this.touched(entry);
+    const before = this.changes.get(id);
+    this.changes.set(id, {
+      local: { ...before?.local, ...patch, at: this.clock.now() },
+      memory: before?.memory ?? null,
+    });
     this.listeners.emit([id]);
   }
 
-  /** The entry changed: its state is worked out again and its resolved copies are stale. */
-  private touched(entry: Entry): void {
-    entry.state = null;
-    entry.version++;
-  }
-
-  private followChanged(ids: readonly string[]): void {
-    this.listeners.emit([...ids, FOLLOWED_IDS]);
-  }
-
-  private stateOf(entry: Entry): CharacterState {
-    return {
-      character: this.resolve(newestOf(entry)!),
-      detail: entry.detail ? this.resolve(entry.detail) : null,
-    };
+  /** Tells the followed list's listeners, and each character whose follow state changed. */
+  private followedChanged(): void {
+    const before = new Set(this.shownFollowed);
+    const after = this.followedIds();
+    this.shownFollowed = after;
+    const changed = [...before].filter((id) => !after.includes(id));
+    for (const id of after) if (!before.has(id)) changed.push(id);
+    this.listeners.emit([...changed, FOLLOWED_IDS]);
   }
 }

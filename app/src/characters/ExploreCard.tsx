@@ -140,8 +140,10 @@ export const ExploreCard = memo(function ExploreCard({
             </Pressable>
           </div>
           <div className="explore-card-stats">
-            <span className="explore-fans">粉丝数：{character.fans}</span>
-            <span className="explore-likes">点赞数：{likesText(character.likes)}</span>
+            <span className="explore-counts">
+              <span className="explore-fans">粉丝数：{character.fans}</span>
+              <span className="explore-likes">点赞数：{likesText(character.likes)}</span>
+            </span>
             <Pressable className="explore-share" label="分享" onPress={actions.onShare}>
               <img src="/images/img_share.png" alt="" width={30} height={30} draggable={false} />
             </Pressable>

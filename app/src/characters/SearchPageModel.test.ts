@@ -3,7 +3,7 @@ import { LocalServer, characterJson } from '#/testing/localServer';
 import { serveAccount } from '#/testing/accountJson';
 import { createTestServices } from '#/testing/testServices';
 import { PATH_CHATTED } from '#/chat/ChatApi';
-import { PATH_DETAIL, PATH_GET_FOLLOWED, PATH_SEARCH } from './CharacterApi';
+import { characterKeys, PATH_DETAIL, PATH_GET_FOLLOWED, PATH_SEARCH } from './CharacterApi';
 import { emptyOverview } from './characterRecords';
 
 const server = new LocalServer();
@@ -48,7 +48,11 @@ describe('the two rows', () => {
   it('takes followed characters from the cache and fetches only the rest, in one request', async () => {
     const { services, model } = await searchPage();
     server.answer(PATH_GET_FOLLOWED, { character_id: ['seen', 'new1', 'new2'] });
-    services.characterCache.mergeOverviews([{ ...emptyOverview('seen'), localCacheTs: 1 }]);
+    // The feed showed this one.
+    services.queries.setQueryData(characterKeys.overview('seen'), {
+      ...emptyOverview('seen'),
+      localCacheTs: 1,
+    });
     await model.start();
     expect(ids(model.getSnapshot().followed)).toEqual(['seen', 'new1', 'new2']);
     expect(server.bodiesOf(PATH_DETAIL).map((b) => (b as { character_id: string[] }).character_id)).toEqual([

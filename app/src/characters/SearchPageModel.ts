@@ -6,18 +6,15 @@
 import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
-import type { ChatApi } from '#/chat/ChatApi';
-import type { CharacterApi } from './CharacterApi';
+import { PATH_CHATTED, type ChatApi } from '#/chat/ChatApi';
+import { answered, orNull, type QueryClient } from '#/server/queryCache';
+import { characterKeys, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { CharacterOverview } from './characterRecords';
 import type { CharacterStore } from './CharacterStore';
 
-export interface SearchSession {
-  readonly userId: string;
-}
-
 export interface SearchPageDeps {
-  session: SearchSession;
+  queries: QueryClient;
   api: Pick<CharacterApi, 'searchCharacters'>;
   chat: Pick<ChatApi, 'getChattedCharacters'>;
   cache: Pick<CharacterCache, 'getFollowedIds' | 'getCharacterOverviews'>;
@@ -94,8 +91,14 @@ export class SearchPageModel {
   }
 
   private async loadChatted(): Promise<void> {
-    const { chat } = this.deps;
-    const list = await chat.getChattedCharacters();
+    const { chat, queries } = this.deps;
+    const list = await orNull(
+      queries.query({
+        queryKey: [PATH_CHATTED],
+        queryFn: async () => answered(await chat.getChattedCharacters(), 'chatted characters'),
+        staleTime: 0,
+      }),
+    );
     if (!list) return;
     this.chatted = list;
     this.rebuild();
@@ -124,10 +127,19 @@ export class SearchPageModel {
       this.rebuild();
       return;
     }
-    const { api } = this.deps;
+    const { api, queries } = this.deps;
+    const keyword = this.keyword;
     this.searching = true;
     this.rebuild();
-    const response = await api.searchCharacters(this.keyword);
+    // Asked every time; the same search asked twice while on its way is sent once.
+    const response = await orNull(
+      queries.query({
+        queryKey: characterKeys.search(keyword),
+        queryFn: async () => answered(await api.searchCharacters(keyword), 'search'),
+        staleTime: 0,
+        gcTime: 0,
+      }),
+    );
     if (seq !== this.searchSeq) return;
     this.searching = false;
     this.results = response && response.characters.length ? response.characters : [];

@@ -72,7 +72,17 @@ function EmptyView({ snap, onRetry }: { snap: TabExploreSnapshot; onRetry: () =>
       ) : (
         <>
           <img src="/images/img_empty.png" width={110} height={110} alt="" draggable={false} />
-          {snap.category === MY_FOLLOWS && <p className="explore-empty-text">暂无关注</p>}
+          {snap.category === MY_FOLLOWS ? (
+            <p className="explore-empty-text">暂无关注</p>
+          ) : (
+            // A category the service answered with no characters: ask again here, not only by pulling.
+            <>
+              <p className="explore-empty-text">暂时没有角色</p>
+              <button type="button" className="pill-button explore-retry" onClick={onRetry}>
+                重试
+              </button>
+            </>
+          )}
         </>
       )}
     </div>
@@ -147,6 +157,14 @@ export function TabExplore({ model, selected }: Props) {
     [model],
   );
 
+  // Past the pull that refreshes, the indicator says that letting go will.
+  const [releaseToRefresh, setReleaseToRefresh] = useState(false);
+  const onPull = useCallback((event: CustomEvent) => {
+    void (event.target as HTMLIonRefresherElement)
+      .getProgress()
+      .then((progress) => setReleaseToRefresh(progress >= 1));
+  }, []);
+
   const count = snap.cards.length;
   const refresherOn = count < 2 || atFirst;
   const atEnd = count > 0 && snap.current === count - 1 && !snap.loading;
@@ -162,13 +180,15 @@ export function TabExplore({ model, selected }: Props) {
         slot="fixed"
         disabled={!refresherOn}
         onIonRefresh={onRefresh}
+        onIonPull={onPull}
+        onIonPullEnd={() => setReleaseToRefresh(false)}
         className="explore-refresher"
         pullMin={110}
         pullMax={190}
       >
         <IonRefresherContent
           pullingIcon={arrowDown}
-          pullingText="下拉刷新"
+          pullingText={releaseToRefresh ? '释放刷新' : '下拉刷新'}
           refreshingSpinner="crescent"
           refreshingText="正在刷新…"
         />

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PATH_DETAIL, PATH_DISCOVER, PATH_LIKE, PATH_FOLLOW } from './CharacterApi';
+import { characterKeys, PATH_DETAIL, PATH_DISCOVER, PATH_LIKE, PATH_FOLLOW } from './CharacterApi';
 import { likesText } from './TabExploreModel';
 import { LocalServer } from '#/testing/localServer';
 import { catalogueOf, createKit, settle, type Kit } from './exploreTestKit';
@@ -108,6 +108,8 @@ describe('paging', () => {
     expect(page.getSnapshot()).toMatchObject({ failed: false, name: '角色奇幻-0' });
     expect(discover(PATH_DISCOVER)).toHaveLength(2);
 
+    // The next home shell (the cache starts empty again).
+    kit = createKit(server);
     const pulled = kit.page('奇幻');
     kit.server.answer(PATH_DISCOVER, { status: 503, text: 'down' });
     await pulled.start();
@@ -140,7 +142,8 @@ describe('paging', () => {
     expect(discoverCalls()).toEqual([]);
     expect(page.position).toBe(10);
     expect(page.cards).toHaveLength(10);
-    expect(kit.cache.overviews).toHaveLength(10);
+    // The page's characters are known by id to every screen.
+    expect(page.cards.filter((c) => kit.characters.get(c.id))).toHaveLength(10);
     // Cover videos from the current card to the end go to the preloader, in order.
     expect(kit.preloaded).toEqual(page.cards.map((c) => c.cover_video));
   });
@@ -169,7 +172,7 @@ describe('我的关注', () => {
     page.onPageChange(1);
     kit.followed = ['b'];
     await new Promise((resolve) => setTimeout(resolve, 5));
-    (kit.cache as { followedAt: number }).followedAt = 0;
+    await kit.queries.invalidateQueries({ queryKey: characterKeys.followed });
     expect(await page.refresh()).toBe(true);
     expect(page.cards.map((c) => c.id)).toEqual(['b']);
     expect(page.current).toBe(0);
@@ -260,13 +263,14 @@ describe('card actions', () => {
   it('chat for an unlocked card, unlock for a locked one, nothing locked and signed out', async () => {
     const open = await startedPage();
     expect(open.primaryAction()?.kind).toBe('chat');
+    kit = createKit(server);
     kit.catalogue.set('恋爱', catalogueOf('恋爱', 3, { unlocked: false }));
     const lockedPage = kit.page('恋爱');
     await lockedPage.start();
     await settle(kit);
     expect(lockedPage.getSnapshot().locked).toBe(true);
     expect(lockedPage.primaryAction()?.kind).toBe('unlock');
-    kit.cache.markUnlocked(lockedPage.cards[0].id);
+    kit.characters.markUnlocked(lockedPage.cards[0].id);
     expect(lockedPage.getSnapshot().locked).toBe(false);
     lockedPage.onPageChange(1);
     kit.session.userId = '';
@@ -297,9 +301,9 @@ describe('the sheets of a card', () => {
     const page = kit.page('恋爱');
     await page.start();
     await settle(kit);
-    kit.cache.markUnlocked('恋爱-1');
-    kit.cache.markUnlocked('恋爱-0');
-    kit.cache.markUnlocked('恋爱-0');
+    kit.characters.markUnlocked('恋爱-1');
+    kit.characters.markUnlocked('恋爱-0');
+    kit.characters.markUnlocked('恋爱-0');
     expect(kit.lines.filter((l) => l.startsWith('onCharacterUnlocked'))).toEqual([
       'onCharacterUnlocked [恋爱-0, true]',
     ]);

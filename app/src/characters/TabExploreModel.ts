@@ -6,34 +6,29 @@
 import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
+import { SignedOut, type QueryClient } from '#/server/queryCache';
 import { characterReport } from '#/chat/reportSheets';
-import { discoverCategory, MY_FOLLOWS, succeeded, type CharacterApi } from './CharacterApi';
+import { MY_FOLLOWS, succeeded, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
-import type { CategoryPrefetch } from './CategoryPrefetch';
-import type { CharacterOverview } from './characterRecords';
+import { discoverQuery, type CategoryPrefetch } from './CategoryPrefetch';
+import type { CharacterOverview, PCharacterListResponse } from './characterRecords';
 import { FOLLOWED_IDS, type CharacterStore } from './CharacterStore';
 
-export type ExploreApi = Pick<
-  CharacterApi,
-  'getHostCharacters' | 'getCharacters' | 'sendLike' | 'sendFollow'
->;
-export type ExploreCache = Pick<
-  CharacterCache,
-  'getFollowedIds' | 'mergeOverviews' | 'mergeDetails' | 'setLiked' | 'setFans' | 'addFollows'
->;
+export type ExploreApi = Pick<CharacterApi, 'getHostCharacters' | 'sendLike' | 'sendFollow'>;
+export type ExploreCache = Pick<CharacterCache, 'getFollowedIds' | 'fetchDetails' | 'addFollows'>;
 
-/** The session as the feed reads it; `init()` reloads the stored session and tells whether there is one. */
+/** The session as the feed reads it (the reads themselves wait for it in the query cache). */
 export interface ExploreSession {
   readonly userId: string;
-  init(): Promise<boolean>;
 }
 
 export interface TabExploreDeps {
   category: string;
+  queries: QueryClient;
   api: ExploreApi;
   cache: ExploreCache;
-  characters: Pick<CharacterStore, 'resolve' | 'subscribeAll' | 'followedIds'>;
-  prefetch: Pick<CategoryPrefetch, 'pages'>;
+  characters: Pick<CharacterStore, 'resolve' | 'subscribeAll' | 'followedIds' | 'setLiked' | 'setFans'>;
+  prefetch: Pick<CategoryPrefetch, 'firstPage'>;
   session: ExploreSession;
   preloadVideo: (url: string) => void;
   navigation: Pick<Navigation, 'open'>;
@@ -157,7 +152,7 @@ export class TabExploreModel {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const page = this.deps.prefetch.pages.get(this.category);
+    const page = this.deps.prefetch.firstPage(this.category);
     if (!page || page.character_overviews.length === 0) {
       this.position = 0;
       void this.loadExploreByPage(0);
@@ -188,7 +183,6 @@ export class TabExploreModel {
   }
 
   append(list: readonly CharacterOverview[]): void {
-    this.deps.cache.mergeOverviews(list);
     const cards = [...this.cards];
     const ids = new Set(this.cardIds);
     for (const record of list) {
@@ -201,27 +195,36 @@ export class TabExploreModel {
     this.preloadFromCurrent();
   }
 
+  /** A page of this category from the service; null when it could not be read (or asked for, signed out). */
+  private async readPage(position: number): Promise<{ page: PCharacterListResponse | null; sent: boolean }> {
+    try {
+      return {
+        page: await this.deps.queries.query(discoverQuery(this.deps.api, this.category, position, 0)),
+        sent: true,
+      };
+    } catch (error) {
+      return { page: null, sent: !(error instanceof SignedOut) };
+    }
+  }
+
   async loadExploreByPage(position: number): Promise<void> {
-    const { log, session, api } = this.deps;
+    const { log } = this.deps;
     log.write(`loadExploreByPage page:${position} - ${this.loading}`);
     if (this.loading) return;
     this.loading = true;
     this.rebuild();
     try {
-      if (await session.init()) {
-        if (this.isFollowsPage) {
-          await this.deps.cache.getFollowedIds();
-          await this.loadFollowCharacters(false);
-        } else {
-          const response = await api.getHostCharacters(discoverCategory(this.category), position);
-          log.write(
-            `loadExploreByPage characters:${response ? response.character_overviews.length : 'null'}`,
-          );
-          this.failed = response === null;
-          if (response && response.character_overviews.length) {
-            this.position = response.position;
-            this.append(response.character_overviews);
-          }
+      if (this.isFollowsPage) {
+        await this.deps.cache.getFollowedIds();
+        await this.loadFollowCharacters(false);
+      } else {
+        const { page: response, sent } = await this.readPage(position);
+        if (!sent) return;
+        log.write(`loadExploreByPage characters:${response ? response.character_overviews.length : 'null'}`);
+        this.failed = response === null;
+        if (response && response.character_overviews.length) {
+          this.position = response.position;
+          this.append(response.character_overviews);
         }
       }
     } finally {
@@ -236,11 +239,11 @@ export class TabExploreModel {
   }
 
   async loadFollowCharacters(refresh: boolean): Promise<void> {
-    const { log, session, api } = this.deps;
+    const { log, cache } = this.deps;
     log.write(`loadFollowCharacters - ${this.loading}`);
     this.rebuild();
-    if (!(await session.init())) return;
-    const list = await api.getCharacters(this.deps.characters.followedIds());
+    // Read from the service whatever the cache holds: this list is what the page is about.
+    const list = await cache.fetchDetails(this.deps.characters.followedIds());
     log.write(`loadFollowCharacters characters:${list ? list.length : 'null'} - refresh:${refresh}`);
     this.failed = list === null;
     if (refresh) {
@@ -248,10 +251,7 @@ export class TabExploreModel {
       this.position = 0;
       this.setCards([]);
     }
-    if (list && list.length) {
-      this.deps.cache.mergeDetails(list);
-      this.append(list);
-    }
+    if (list && list.length) this.append(list);
     if (list) this.followsShown = true;
     this.rebuild();
   }
@@ -273,11 +273,10 @@ export class TabExploreModel {
   }
 
   private async join(ids: readonly string[]): Promise<void> {
-    const { api } = this.deps;
     for (const id of ids) this.joining.add(id);
     let list;
     try {
-      list = await api.getCharacters(ids);
+      list = await this.deps.cache.fetchDetails(ids);
     } finally {
       for (const id of ids) this.joining.delete(id);
     }
@@ -285,20 +284,18 @@ export class TabExploreModel {
     const still = new Set(this.deps.characters.followedIds());
     const fresh = (list ?? []).filter((c) => still.has(c.id));
     if (!fresh.length) return;
-    this.deps.cache.mergeDetails(fresh);
     this.append(fresh);
   }
 
   /** The pull-to-refresh callback: true when something was loaded. */
   async refresh(): Promise<boolean> {
-    const { session, api } = this.deps;
-    if (!(await session.init())) return false;
     if (this.isFollowsPage) {
       await this.deps.cache.getFollowedIds();
       await this.loadFollowCharacters(true);
       return true;
     }
-    const response = await api.getHostCharacters(discoverCategory(this.category), 0);
+    const { page: response, sent } = await this.readPage(0);
+    if (!sent) return false;
     if (!response) this.failed = true;
     if (!response || response.character_overviews.length === 0) {
       this.rebuild();
@@ -306,7 +303,6 @@ export class TabExploreModel {
     }
     const list = response.character_overviews;
     this.failed = false;
-    this.deps.cache.mergeOverviews(list);
     this.position = response.position;
     this.setCards([...list]);
     // A shorter refreshed list must not leave the overlay pointing past its end.
@@ -325,21 +321,21 @@ export class TabExploreModel {
 
   async like(): Promise<void> {
     const c = this.currentCharacter();
-    const { session, api, cache } = this.deps;
+    const { session, api, characters } = this.deps;
     if (!c || c.liked || !session.userId) return;
     const response = await api.sendLike(c.id);
     if (!succeeded(response)) return;
-    cache.setLiked(c.id, response.likes);
+    characters.setLiked(c.id, response.likes);
   }
 
   async follow(): Promise<void> {
     const c = this.currentCharacter();
-    const { session, api, cache } = this.deps;
+    const { session, api, cache, characters } = this.deps;
     if (!c || !session.userId) return;
     const response = await api.sendFollow(c.id, true);
     if (!succeeded(response)) return;
     cache.addFollows(c.id);
-    cache.setFans(c.id, response.follows);
+    characters.setFans(c.id, response.follows);
     await this.refreshFollowedIds();
   }
 

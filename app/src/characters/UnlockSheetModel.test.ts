@@ -27,10 +27,8 @@ async function sheetFor(assets: ReturnType<typeof assetsJson> | undefined, price
   const { services, lines } = createTestServices(server);
   await services.users.userLogin('anonymous', 'u1');
   await services.prefetch.prefetchCharacters('恋爱');
-  // The feed showed the prefetched page: its records are in the cache too.
-  services.characterCache.mergeOverviews(services.prefetch.pages.get('恋爱')!.character_overviews);
   const character: CharacterOverview = {
-    ...services.prefetch.pages.get('恋爱')!.character_overviews[0],
+    ...services.prefetch.firstPage('恋爱')!.character_overviews[0],
     price,
   };
   const { opened, toasts } = recordScreens(services);
@@ -120,8 +118,8 @@ describe('after the service answers', () => {
     await model.unlockWithStones();
     expect(toasts).toEqual(['解锁角色成功']);
     expect(characters.get('c1')!.character.unlocked).toBe(true);
-    expect(characterCache.overviews.map((c) => characters.resolve(c).unlocked)).toEqual([true]);
-    expect(characters.resolve(prefetch.pages.get('恋爱')!.character_overviews[0]).unlocked).toBe(true);
+    expect((await characterCache.getCharacterOverviews(['c1'])).map((c) => c.unlocked)).toEqual([true]);
+    expect(characters.resolve(prefetch.firstPage('恋爱')!.character_overviews[0]).unlocked).toBe(true);
     expect(close).toHaveBeenCalledOnce();
     expect(opened).toEqual([{ name: 'chat', params: { character, storyMission: null } }]);
     await vi.waitFor(() => expect(server.calls(PATH_GET)).toHaveLength(1));

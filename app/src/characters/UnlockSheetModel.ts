@@ -13,7 +13,7 @@ import type { ShowToast } from '#/core/toast';
 import type { UserInfo } from '#/server/accountRecords';
 import { newIdempotencyKey } from '#/server/moves';
 import type { CharacterApi } from './CharacterApi';
-import type { CharacterCache } from './CharacterCache';
+import type { CharacterStore } from './CharacterStore';
 import type { CharacterOverview } from './characterRecords';
 
 export const NOT_ENOUGH_STONES_TOAST = '当前缘石余额不够';
@@ -32,7 +32,7 @@ export interface UnlockDeps {
   character: CharacterOverview;
   session: UnlockSession;
   api: Pick<CharacterApi, 'unlockCharacter' | 'getCharacters'>;
-  cache: Pick<CharacterCache, 'markUnlocked'>;
+  cache: Pick<CharacterStore, 'markUnlocked'>;
   navigation: Pick<Navigation, 'open'>;
   toast: ShowToast;
   log: Pick<LogWriter, 'write'>;

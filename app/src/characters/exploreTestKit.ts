@@ -1,6 +1,6 @@
 /**
  * Test support for the feed models: a canned service whose discover answer pages through a catalogue,
- * and the real API, cache and prefetch store wired to it.
+ * and the real API, query cache, character cache and prefetch wired to it.
  */
 import { LogWriter } from '#/core/log';
 import { ManualClock } from '#/core/clock';
@@ -17,9 +17,12 @@ import { CategoryPrefetch } from './CategoryPrefetch';
 import { CharacterStore } from './CharacterStore';
 import { TabExploreModel, type ExploreSession, type TabExploreDeps } from './TabExploreModel';
 import { LocalServer, characterJson, testRequestLayer } from '#/testing/localServer';
+import { testQueries } from '#/testing/queryCache';
+import type { QueryClient } from '#/server/queryCache';
 
 export interface Kit {
   server: LocalServer;
+  queries: QueryClient;
   api: CharacterApi;
   cache: CharacterCache;
   characters: CharacterStore;
@@ -49,25 +52,18 @@ export function createKit(server: LocalServer): Kit {
   const log = new LogWriter((line) => lines.push(line));
   const clock = new ManualClock();
   const api = new CharacterApi(testRequestLayer(server, lines), async () => '1.0.0', clock);
-  const characters = new CharacterStore(clock);
-  const prefetch = new CategoryPrefetch(api, log, characters);
-  const session = {
-    userId: 'u1',
-    signedIn: true,
-    async init() {
-      return this.signedIn;
-    },
-    async hasLoginType() {
-      return this.signedIn;
-    },
-  };
-  const cache = new CharacterCache({ api, session, clock, log, characters });
+  const session = { userId: 'u1', signedIn: true };
+  const queries = testQueries(() => session.signedIn);
+  const characters = new CharacterStore(clock, queries);
+  const prefetch = new CategoryPrefetch(queries, api, log);
+  const cache = new CharacterCache({ queries, api, clock, log, characters });
   const opened: Kit['opened'] = [];
   const navigation = {
     open: async (name: string, params?: unknown) => void opened.push({ name, params }),
   } as unknown as TabExploreDeps['navigation'];
   const kit: Kit = {
     server,
+    queries,
     api,
     cache,
     characters,
@@ -83,6 +79,7 @@ export function createKit(server: LocalServer): Kit {
     page: (category) =>
       new TabExploreModel({
         category,
+        queries,
         api,
         cache,
         characters,

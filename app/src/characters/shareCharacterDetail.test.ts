@@ -44,7 +44,7 @@ describe('sharing', () => {
       c,
       null,
     );
-    expect(share.shared.map((s) => s.text)).toEqual([shareText(c, null)]);
+    expect(share.shared).toEqual([{ text: shareText(c, null), title: undefined }]);
     expect(lines).toEqual([`shareCharacterDetail -> ${shareText(c, null)}`]);
     expect(events).toEqual(['key_p_share_app']);
     expect(shown).toEqual(toasts);

@@ -40,7 +40,8 @@ export async function shareCharacterDetail(
 ): Promise<void> {
   const text = shareText(c, m);
   deps.log.write(`shareCharacterDetail -> ${text}`);
-  const outcome = await deps.share.shareText(text, c.name);
+  // One plain text with no subject and no panel title: the text names the character itself.
+  const outcome = await deps.share.shareText(text);
   if (outcome === 'copied') deps.toast(SHARE_COPIED_TOAST);
   if (outcome === 'failed') deps.toast(SHARE_FAILED_TOAST);
   deps.logEvent(SHARE_EVENT);

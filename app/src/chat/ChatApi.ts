@@ -11,13 +11,14 @@ import {
   characterLogText,
   type CharacterOverview,
 } from '#/characters/characterRecords';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_CHAT = '/vonnix/character/chat';
-export const PATH_RESET_CHAT = '/vonnix/character/resetchat';
-export const PATH_TTS = '/vonnix/character/tts';
-export const PATH_UPDATE_MEMORY = '/vonnix/character/updatecognition';
-export const PATH_CHATTED = '/vonnix/character/getchatted';
-export const PATH_GET_REPLIES = '/vonnix/character/getreplies';
+export const PATH_CHAT = ENDPOINTS.sendChatRequest.path;
+export const PATH_RESET_CHAT = ENDPOINTS.sendResetChatRequest.path;
+export const PATH_TTS = ENDPOINTS.sendTtsRequest.path;
+export const PATH_UPDATE_MEMORY = ENDPOINTS.updateCharacterMemory.path;
+export const PATH_CHATTED = ENDPOINTS.getChattedCharacters.path;
+export const PATH_GET_REPLIES = ENDPOINTS.getReplies.path;
 
 /** The service's answer when the user has no chat coins left. */
 export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';

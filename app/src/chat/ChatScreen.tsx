@@ -1,6 +1,6 @@
 /** The conversation over the character's cover: two side-by-side pages, the thread, the banner and the input. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -11,6 +11,7 @@ import { BackButton } from '#/ui/BackButton';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { PopupMenu, type PopupMenuItem } from '#/ui/PopupMenu';
 import { StringImage } from '#/ui/StringImage';
+import { useLayerAlert } from '#/ui/useLayerAlert';
 import { ChatMessageList } from './ChatMessageList';
 import type { ThreadEntry } from './ChatPageModel';
 import { PictureViewer } from './PictureViewer';
@@ -22,6 +23,9 @@ import { canSpeak } from './VoicePlayback';
 const Background = memo(function Background({ src, name }: { src: string; name: string }) {
   return <StringImage src={src} className="chat-background" alt={name} />;
 });
+
+/** The longest message the service takes (UTF-16 units, as the field and the service both count). */
+const MESSAGE_MAX_LENGTH = 2000;
 
 /** How long the message a search led to stays marked. */
 const FOUND_MARK_MS = 2400;
@@ -41,7 +45,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const playingId = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const [text, setText] = useState('');
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useLayerAlert();
   const [picture, setPicture] = useState<string | null>(null);
   const [menu, setMenu] = useState<{
     message: ChatMessage;
@@ -236,6 +240,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
                 value={text}
                 rows={Math.min(3, Math.max(1, text.split('\n').length))}
                 placeholder=" 发送消息给她，由AI生成回复"
+                maxLength={MESSAGE_MAX_LENGTH}
                 enterKeyHint="send"
                 aria-label="消息"
                 onChange={(event) => setText(event.target.value)}

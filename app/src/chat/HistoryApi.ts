@@ -4,11 +4,12 @@
  * change first. A service that does not offer the read answers `unsupported`, and the app goes on with
  * what the device holds.
  */
+import { ENDPOINTS } from '#/server/endpoints';
 import { HttpStatusError, SESSION_REJECTED_STATUS, type RequestLayer } from '#/server/RequestLayer';
 import { int, list, text, v } from '#/server/schema';
 import { ChatReplyItemSchema } from './ChatApi';
 
-export const PATH_HISTORY = '/vonnix/character/history';
+export const PATH_HISTORY = ENDPOINTS.readHistory.path;
 
 export const HistoryExchangeSchema = v.object({
   /** Where this exchange stands in the account's changes; opaque. */

@@ -1,6 +1,6 @@
 /** The "消息" tab: the official-notices card, then the conversations, pinned ones first. */
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { megaphone } from 'ionicons/icons';
 import { VList } from 'virtua';
 import type { CharacterOverview } from '#/characters/characterRecords';
@@ -104,7 +104,12 @@ export function MessagesTab({ model, selected }: Props) {
         </span>
         <span className="notices-go">立即查看</span>
       </button>
-      {state.failed && state.rows.length === 0 ? (
+      {!state.loaded && state.rows.length === 0 ? (
+        // Until the history has been read once, nothing says there are no conversations.
+        <div className="messages-empty" data-testid="messages-loading" aria-busy="true">
+          <IonSpinner name="crescent" aria-label="正在加载聊天" />
+        </div>
+      ) : state.failed && state.rows.length === 0 ? (
         <div className="messages-empty" data-testid="messages-failed">
           <p className="messages-failed-text">聊天记录暂时无法读取</p>
           <button type="button" className="pill-button messages-start" onClick={() => void model.retry()}>

@@ -1,56 +1,68 @@
-import { describe, expect, it } from 'vitest';
-import { emptyOverview, type CharacterDetail } from '#/characters/characterRecords';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CharacterApi, PATH_DETAIL, PATH_GET_FOLLOWED } from '#/characters/CharacterApi';
+import { CharacterCache } from '#/characters/CharacterCache';
 import { CharacterStore } from '#/characters/CharacterStore';
+import { LocalServer, characterJson, testRequestLayer } from '#/testing/localServer';
+import { testQueries } from '#/testing/queryCache';
+import { ManualLifecycle } from '#/platform/lifecycle';
 import { systemMessage, textMessage, type ChatMessage } from './ChatMessage';
 import { formatDateTime } from '#/core/localTime';
 import { Emitter } from '#/core/store';
 import { lastMessageText, MessagesTabModel, MENU_DELETE, MENU_PIN } from './MessagesTabModel';
 import { memoryChatStore } from './testSupport';
 
-function detail(id: string): CharacterDetail {
-  return {
-    ...emptyOverview(id),
-    name: `角色${id}`,
-    intimacy_level: 0,
-    level_percent: 0,
-    story_missions: [],
-    story_mission_unlocked: [],
-  };
-}
+const server = new LocalServer();
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+/** Each setup's requests carry a token of their own, so a read one test left running is not counted in another. */
+let setups = 0;
 
-async function setup(options: { signedIn?: boolean } = {}) {
+async function setup(
+  options: {
+    signedIn?: boolean;
+    lifecycle?: Parameters<typeof testQueries>[1];
+    retryDelaysMs?: number[];
+  } = {},
+) {
   const db = await memoryChatStore();
   const synced = new Emitter<void>();
-  const detailCalls: string[][] = [];
   /** Ids the service cannot answer for now. */
   const unavailable = new Set<string>(['deleted']);
   const opened: string[] = [];
-  let followCalls = 0;
   /** Per id: how long the service takes to answer the next request for it (ms). */
   const delays: Record<string, number> = {};
+  server.on(PATH_DETAIL, (r) => {
+    const ids = r.body!.character_id as string[];
+    const wait = Math.max(0, ...ids.map((id) => delays[id] ?? 0));
+    for (const id of ids) delete delays[id];
+    const found = ids.filter((id) => !unavailable.has(id));
+    return { json: { character_details: found.map((id) => characterJson(id)) }, delayMs: wait };
+  });
+  server.answer(PATH_GET_FOLLOWED, { character_id: [] });
+  const queries = testQueries(() => true, options.lifecycle);
+  const requests = testRequestLayer(server);
+  const token = `messages-${++setups}`;
+  requests.session.set('u1', token);
+  const ours = (path: string) => server.calls(path).filter((r) => r.headers.authorization === token);
+  const api = new CharacterApi(requests, async () => '1.0.0', db.clock);
+  const characters = new CharacterStore(db.clock, queries);
+  const cache = new CharacterCache({ queries, api, clock: db.clock, log: db.log, characters });
   const model = new MessagesTabModel({
     session: { userId: 'u1', init: async () => options.signedIn ?? true },
     store: db.store,
-    characters: {
-      getFollowedIds: async () => {
-        followCalls++;
-        return [];
-      },
-      getCharacterDetails: async (ids) => {
-        detailCalls.push([...ids]);
-        const wait = Math.max(0, ...ids.map((id) => delays[id] ?? 0));
-        for (const id of ids) delete delays[id];
-        if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
-        return ids.filter((id) => !unavailable.has(id)).map(detail);
-      },
-    },
-    characterStore: new CharacterStore(db.clock),
+    cache,
+    characters,
     history: { onSynced: (listener) => synced.on(listener) },
     log: db.log,
     selectTab: (index) => opened.push(`tab ${index}`),
     openChat: (character) => opened.push(`chat ${character.id}`),
     openNotices: () => opened.push('notices'),
-    retryDelaysMs: [20],
+    retryDelaysMs: options.retryDelaysMs ?? [20],
   });
   let time = 1000;
   const say = async (characterId: string, content: string, owner = 'u1', storyid = '') => {
@@ -61,35 +73,39 @@ async function setup(options: { signedIn?: boolean } = {}) {
     return m;
   };
   const rows = () => model.getSnapshot().rows.map((m) => `${m.userid}${m.pinned ? '*' : ''}:${m.content}`);
+  const detailCalls = () => ours(PATH_DETAIL).map((r) => r.body!.character_id);
+  /** The name the first row shows, once its character's record is there. */
+  const nameOf = (index: number) => model.characterOf(model.getSnapshot().rows[index])?.name;
   return {
     ...db,
     model,
     say,
     rows,
     detailCalls,
+    nameOf,
     delays,
     unavailable,
     opened,
-    followCalls: () => followCalls,
+    followCalls: () => ours(PATH_GET_FOLLOWED).length,
     synced,
   };
 }
 
 describe('MessagesTabModel loading', () => {
   it("lists another device's conversations once they were merged from the account's history", async () => {
-    const { model, store, say, rows, synced, detailCalls } = await setup();
+    const { model, store, say, rows, synced, nameOf } = await setup();
     await say('a', 'here');
     await model.start();
     const elsewhere = { ...textMessage('b', 'u1', 'from the other phone'), status: 1, time: 5000 };
     await store.writeHistory('u1', [{ rows: [{ message: elsewhere, failed: false }], replaced: [] }], '3');
     synced.emit();
-    await expect.poll(rows).toEqual(['b:from the other phone', 'a:here']);
-    expect(detailCalls.at(-1)).toEqual(['b']);
+    await vi.waitFor(() => expect(rows()).toEqual(['b:from the other phone', 'a:here']));
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色b'));
     model.stop();
   });
 
   it('lists the last main-thread message per conversation with two pins first, in reverse pin order', async () => {
-    const { model, store, say, rows, detailCalls, followCalls, clock } = await setup();
+    const { model, store, say, rows, detailCalls, followCalls, clock, nameOf } = await setup();
     await say('a', 'a1');
     await say('b', 'b1');
     await say('c', 'c1');
@@ -103,21 +119,25 @@ describe('MessagesTabModel loading', () => {
     await model.loadMessages();
     await model.loadMessages();
     expect(rows()).toEqual(['c*:c1', 'b*:b1', 'd:d1', 'a:a1']);
-    expect(detailCalls).toEqual([['d', 'c', 'b', 'a']]);
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色c'));
+    expect(detailCalls()).toEqual([['d', 'c', 'b', 'a']]);
     expect(followCalls()).toBe(1);
-    expect(model.characterOf(model.getSnapshot().rows[0])?.name).toBe('角色c');
+    model.stop();
   });
 
-  it('stays empty when the session cannot be restored or nothing was said yet', async () => {
+  it('says it is loading until the first read ends, then stays empty without a session or a word said', async () => {
     const signedOut = await setup({ signedIn: false });
     await signedOut.say('a', 'hi');
+    expect(signedOut.model.getSnapshot()).toMatchObject({ loaded: false, rows: [] });
     await signedOut.model.loadMessages();
-    expect(signedOut.rows()).toEqual([]);
+    expect(signedOut.model.getSnapshot()).toMatchObject({ loaded: true, rows: [] });
 
     const fresh = await setup();
-    await fresh.model.loadMessages();
-    expect(fresh.rows()).toEqual([]);
-    expect(fresh.detailCalls).toEqual([]);
+    const reading = fresh.model.loadMessages();
+    expect(fresh.model.getSnapshot().loaded).toBe(false);
+    await reading;
+    expect(fresh.model.getSnapshot()).toMatchObject({ loaded: true, rows: [] });
+    expect(fresh.detailCalls()).toEqual([]);
   });
 
   it('keeps a message said before the history was read on top of what it read', async () => {
@@ -137,34 +157,69 @@ describe('MessagesTabModel loading', () => {
   });
 
   it('keeps the rows of characters it could not fetch out of the known characters', async () => {
-    const { model, say } = await setup();
+    const { model, say, nameOf } = await setup();
     await say('deleted', 'old');
     await say('a', 'hi');
     await model.loadMessages();
-    const [first, second] = model.getSnapshot().rows;
-    expect(model.characterOf(first)?.id).toBe('a');
-    expect(model.characterOf(second)).toBeNull();
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色a'));
+    expect(model.characterOf(model.getSnapshot().rows[1])).toBeNull();
+    model.stop();
   });
 });
 
 describe('MessagesTabModel on failures', () => {
   it('shows rows the device has while their records cannot be fetched, and fills them in later', async () => {
-    const { model, say, unavailable, detailCalls, opened } = await setup();
+    const { model, say, unavailable, detailCalls, opened, nameOf } = await setup({ retryDelaysMs: [80] });
     await say('a', 'hi');
     unavailable.add('a');
     await model.start();
     const [row] = model.getSnapshot().rows;
     expect(row).toMatchObject({ userid: 'a', content: 'hi' });
+    await vi.waitFor(() => expect(detailCalls()).toEqual([['a']]));
     expect(model.characterOf(row)).toBeNull();
     model.openRow(row); // nothing to open yet
     unavailable.delete('a');
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(detailCalls).toEqual([['a'], ['a']]);
-    expect(model.characterOf(model.getSnapshot().rows[0])?.name).toBe('角色a');
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色a'));
+    expect(detailCalls()).toEqual([['a'], ['a']]);
     model.openRow(model.getSnapshot().rows[0]);
     model.startChatting();
     expect(opened).toEqual(['chat a', 'tab 0']);
     model.stop();
+  });
+
+  it('reads a record it could not get again when the app comes back, and stops asking with the tab', async () => {
+    const lifecycle = new ManualLifecycle();
+    const { model, say, unavailable, detailCalls, nameOf } = await setup({ lifecycle, retryDelaysMs: [] });
+    await say('a', 'hi');
+    await say('b', 'yo');
+    unavailable.add('a').add('b');
+    await model.start();
+    await vi.waitFor(() => expect(detailCalls()).toEqual([['b', 'a']]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    unavailable.delete('b');
+    lifecycle.goAway();
+    lifecycle.comeBack();
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色b'));
+    expect(detailCalls()).toEqual([
+      ['b', 'a'],
+      ['b', 'a'],
+    ]);
+    model.stop();
+    lifecycle.goAway();
+    lifecycle.comeBack();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(detailCalls()).toHaveLength(2);
+  });
+
+  it('ends a retry still waiting when the tab stops', async () => {
+    const { model, say, unavailable, detailCalls } = await setup({ retryDelaysMs: [150] });
+    await say('a', 'hi');
+    unavailable.add('a');
+    await model.start();
+    await vi.waitFor(() => expect(detailCalls()).toEqual([['a']]), { interval: 5 });
+    model.stop();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(detailCalls()).toEqual([['a']]);
   });
 
   it('offers a retry when the history cannot be read, and lists it once it can', async () => {
@@ -206,7 +261,7 @@ describe('MessagesTabModel.updateMessage', () => {
   });
 
   it('ignores story threads and adds a never-seen character once its record arrives', async () => {
-    const { model, say, rows, detailCalls } = await setup();
+    const { model, say, rows, detailCalls, nameOf } = await setup();
     await model.loadMessages();
     model.updateMessage(await say('x', 'in a story', 'u1', 's9'));
     expect(rows()).toEqual([]);
@@ -215,8 +270,9 @@ describe('MessagesTabModel.updateMessage', () => {
     model.updateMessage(await say('n', 'again'));
     await model.loadMessages();
     expect(rows()).toEqual(['n:again']);
-    expect(detailCalls).toEqual([['n']]);
-    expect(model.getSnapshot().characters.map((c) => c.id)).toEqual(['n']);
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色n'));
+    expect(detailCalls()).toEqual([['n']]);
+    model.stop();
   });
 
   it('lists the newest message even when an older one waited longer for its character', async () => {

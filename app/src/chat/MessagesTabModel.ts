@@ -1,12 +1,15 @@
 /**
  * The "消息" tab: one row per conversation with the last message of its main thread, pinned conversations
- * first. Built from the chat store and the character records; it listens to the chat store for every
+ * first. Built from the chat store and the characters' records; it listens to the chat store for every
  * message added, and to the character store so a row fills in once its character's record arrives. A row
- * whose character is not known yet still shows what the device has (its last message and time).
+ * whose character is not known yet still shows what the device has (its last message and time); the
+ * records of the rows shown are read through the query cache, which tries a failed read again a little
+ * later, a few times, and when the app comes back.
  */
 import type { LogWriter } from '#/core/log';
 import { ValueStore, type Unsubscribe } from '#/core/store';
-import type { CharacterDetail, CharacterOverview } from '#/characters/characterRecords';
+import type { CharacterOverview } from '#/characters/characterRecords';
+import type { CharacterCache } from '#/characters/CharacterCache';
 import type { CharacterStore } from '#/characters/CharacterStore';
 import { SYSTEM_MESSAGE, type ChatMessage } from './ChatMessage';
 import type { ChatPin, ChatStore } from './ChatStore';
@@ -17,11 +20,8 @@ export interface MessagesTabDeps {
     ChatStore,
     'getLastChatMessagesByChatIds' | 'getTops' | 'updateTops' | 'deleteTops' | 'deleteChat' | 'onMessage'
   >;
-  characters: {
-    getFollowedIds(): Promise<readonly string[]>;
-    getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]>;
-  };
-  characterStore: Pick<CharacterStore, 'get' | 'subscribeAll'>;
+  cache: Pick<CharacterCache, 'getFollowedIds' | 'watchDetails'>;
+  characters: Pick<CharacterStore, 'get' | 'subscribeAll'>;
   /** Tells when conversations came from the account's history on the service (another device's). */
   history?: { onSynced(listener: () => void): Unsubscribe };
   log: Pick<LogWriter, 'write'>;
@@ -29,7 +29,7 @@ export interface MessagesTabDeps {
   selectTab: (index: number) => void;
   openChat: (character: CharacterOverview) => void;
   openNotices: () => void;
-  /** Waits before fetching records that could not be fetched, in turn (tests shorten them). */
+  /** The pauses before a record that could not be read is asked for again (tests shorten them). */
   retryDelaysMs?: readonly number[];
 }
 
@@ -39,7 +39,8 @@ export interface MessagesTabState {
   /** What the list shows: `messages` with the pinned ones first, each with its pinned flag. */
   rows: readonly ChatMessage[];
   pins: readonly ChatPin[];
-  characters: readonly CharacterDetail[];
+  /** The chat history has been read once (until then the tab shows it is loading, not that it is empty). */
+  loaded: boolean;
   /** The chat history could not be read: the tab offers a retry. */
   failed: boolean;
 }
@@ -49,7 +50,7 @@ export const MENU_PIN = '1';
 export const MENU_DELETE = '2';
 const EXPLORE_TAB = 0;
 
-/** When records could not be fetched, they are asked for again after these pauses. */
+/** When records could not be read, they are asked for again after these pauses. */
 const RETRY_DELAYS_MS = [5_000, 20_000, 60_000];
 
 /** The row's last-message line. */
@@ -62,18 +63,16 @@ export class MessagesTabModel {
     messages: [],
     rows: [],
     pins: [],
-    characters: [],
+    loaded: false,
     failed: false,
   });
-  /**
-   * Loading and the updates from the chat page run one after another: each waits for records from the
-   * service, and a reply that overtook the message before it must not end up listed as the older one.
-   */
+  /** Loading and pinning run one after another: each reads the chat store, and pins order the rows. */
   private queue: Promise<void> = Promise.resolve();
   private loadStarted = false;
   private listening: Unsubscribe[] = [];
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retries = 0;
+  /** The characters whose records are kept read while the tab lists them, and how each watch ends. */
+  private readonly watched = new Set<string>();
+  private unwatch: Unsubscribe[] = [];
   /**
    * Messages that arrived before the history was read (the tab listens from the home start, and reads the
    * history later); they go on top of what it read. Null once it has been read.
@@ -89,11 +88,16 @@ export class MessagesTabModel {
     return this.state.getSnapshot();
   }
 
+  /** How many of the listed characters have a record. */
+  private knownCount(): number {
+    return new Set(this.s.messages.map((m) => m.userid).filter((id) => this.deps.characters.get(id))).size;
+  }
+
   private update(patch: Partial<MessagesTabState>): void {
     this.state.merge(patch);
     if (patch.rows) {
-      const { rows, characters } = this.s;
-      this.deps.log.write(`loadMessages msgSize:${rows.length} - charactersSize:${characters.length}`);
+      const { rows } = this.s;
+      this.deps.log.write(`loadMessages msgSize:${rows.length} - charactersSize:${this.knownCount()}`);
       for (const row of rows) if (!this.characterOf(row)) this.deps.log.write('loadMessages not');
     }
   }
@@ -118,7 +122,7 @@ export class MessagesTabModel {
     if (this.listening.length) return;
     this.listening = [
       this.deps.store.onMessage((message) => this.updateMessage(message)),
-      this.deps.characterStore.subscribeAll((ids) => {
+      this.deps.characters.subscribeAll((ids) => {
         if (this.s.rows.some((r) => ids.has(r.userid))) this.state.merge({ rows: [...this.s.rows] });
       }),
     ];
@@ -134,19 +138,19 @@ export class MessagesTabModel {
     return this.loadMessages();
   }
 
+  /** The tab went away: it stops listening, and the reads of its characters end. */
   stop(): void {
     for (const off of this.listening) off();
     this.listening = [];
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    for (const off of this.unwatch) off();
+    this.unwatch = [];
+    this.watched.clear();
   }
 
-  /** The row's character: its detail record, else whatever record the app holds, else none yet. */
+  /** The row's character, as the character store has it (its detail record once read), or none yet. */
   characterOf(message: ChatMessage): CharacterOverview | null {
-    const state = this.deps.characterStore.get(message.userid);
-    return (
-      state?.detail ?? this.s.characters.find((c) => c.id === message.userid) ?? state?.character ?? null
-    );
+    const state = this.deps.characters.get(message.userid);
+    return state?.detail ?? state?.character ?? null;
   }
 
   /** Runs once, when the tab is created (and again from the retry of a failed read). */
@@ -154,7 +158,10 @@ export class MessagesTabModel {
     if (this.loadStarted) return this.queue;
     this.loadStarted = true;
     return this.enqueue(async () => {
-      if (!(await this.deps.session.init())) return;
+      if (!(await this.deps.session.init())) {
+        this.update({ loaded: true });
+        return;
+      }
       const owner = this.owner;
       let messages: ChatMessage[];
       let pins: ChatPin[];
@@ -164,19 +171,18 @@ export class MessagesTabModel {
       } catch (error) {
         this.deps.log.write(`loadMessages failed: ${String(error)}`);
         this.loadStarted = false;
-        this.update({ failed: true });
+        this.update({ failed: true, loaded: true });
         return;
       }
       const arrived = this.arrivedBeforeLoad ?? [];
       this.arrivedBeforeLoad = null;
       // What the device has shows at once; the characters' records fill the rows in as they arrive.
-      this.state.merge({ pins, failed: false });
+      this.state.merge({ pins, failed: false, loaded: true });
       this.update({ messages, rows: this.sortMessagesByTops(messages) });
       for (const message of arrived) this.place(message);
-      const ids = this.missingIds(this.s.messages);
-      if (!ids.length) return;
-      await this.deps.characters.getFollowedIds();
-      await this.fetchCharacters(ids);
+      if (!this.s.messages.length) return;
+      await this.deps.cache.getFollowedIds();
+      this.watch(this.s.messages.map((m) => m.userid));
     });
   }
 
@@ -192,8 +198,7 @@ export class MessagesTabModel {
       const messages = await this.deps.store.getLastChatMessagesByChatIds(owner);
       this.state.merge({ pins: await this.deps.store.getTops(owner) });
       this.update({ messages, rows: this.sortMessagesByTops(messages) });
-      const ids = this.missingIds(messages);
-      if (ids.length) await this.fetchCharacters(ids);
+      this.watch(messages.map((m) => m.userid));
     });
   }
 
@@ -202,34 +207,12 @@ export class MessagesTabModel {
     return this.loadMessages();
   }
 
-  private missingIds(messages: readonly ChatMessage[]): string[] {
-    const ids: string[] = [];
-    for (const m of messages) {
-      if (!ids.includes(m.userid) && !this.s.characters.some((c) => c.id === m.userid)) ids.push(m.userid);
-    }
-    return ids;
-  }
-
-  private async fetchCharacters(ids: readonly string[]): Promise<void> {
-    const fetched = await this.deps.characters.getCharacterDetails(ids);
-    const known = new Set(this.s.characters.map((c) => c.id));
-    const added = fetched.filter((c) => !known.has(c.id));
-    if (added.length) this.update({ characters: [...this.s.characters, ...added], rows: [...this.s.rows] });
-    if (fetched.length < ids.length) this.scheduleRetry();
-  }
-
-  /** Records that could not be fetched are asked for again a little later, a few times. */
-  private scheduleRetry(): void {
-    const delays = this.deps.retryDelaysMs ?? RETRY_DELAYS_MS;
-    if (this.retryTimer || this.retries >= delays.length || !this.listening.length) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.retries++;
-      void this.enqueue(async () => {
-        const ids = this.missingIds(this.s.messages);
-        if (ids.length) await this.fetchCharacters(ids);
-      });
-    }, delays[this.retries]);
+  /** Keeps the records of these characters read until the tab stops (those not watched yet, together). */
+  private watch(ids: readonly string[]): void {
+    const added = [...new Set(ids)].filter((id) => !this.watched.has(id));
+    if (!added.length) return;
+    for (const id of added) this.watched.add(id);
+    this.unwatch.push(this.deps.cache.watchDetails(added, this.deps.retryDelaysMs ?? RETRY_DELAYS_MS));
   }
 
   /** A message the chat page added; only main conversations count. */
@@ -237,12 +220,9 @@ export class MessagesTabModel {
     if (message.storyid !== '') return;
     // The row moves at once; the character's record follows.
     this.place(message);
-    void this.enqueue(async () => {
-      if (!this.s.characters.some((c) => c.id === message.userid)) {
-        await this.fetchCharacters([message.userid]);
-      }
-      await this.deps.characters.getFollowedIds();
-      this.deps.log.write(`updateMessage size:${this.s.messages.length} - ${this.s.characters.length}`);
+    this.watch([message.userid]);
+    void this.deps.cache.getFollowedIds().then(() => {
+      this.deps.log.write(`updateMessage size:${this.s.messages.length} - ${this.knownCount()}`);
     });
   }
 

@@ -1,12 +1,14 @@
 /**
- * A picture alone, centred on a black page; a tap anywhere (or Escape, or Enter) closes it and the focus
- * goes back to the bubble it was opened from.
+ * A picture alone, centred on a black page; a tap anywhere (or Escape, Enter, back) closes it and the
+ * focus goes back to the bubble it was opened from.
  */
 import { useEffect, useRef } from 'react';
 import { StringImage } from '#/ui/StringImage';
+import { useBackLayer } from '#/ui/useBackLayer';
 
 export function PictureViewer({ url, onClose }: { url: string; onClose: () => void }) {
   const viewer = useRef<HTMLDivElement>(null);
+  useBackLayer(onClose);
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     viewer.current?.focus();

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CharacterStore } from '#/characters/CharacterStore';
-import { emptyOverview, type CharacterDetail, type CharacterMemory } from '#/characters/characterRecords';
+import { characterKeys } from '#/characters/CharacterApi';
+import {
+  emptyOverview,
+  type CharacterDetail,
+  type CharacterMemory,
+  type CharacterOverview,
+} from '#/characters/characterRecords';
 import { ManualClock } from '#/core/clock';
 import { LocalServer, testRequestLayer } from '#/testing/localServer';
+import { testQueries } from '#/testing/queryCache';
 import { ChatApi, PATH_UPDATE_MEMORY } from './ChatApi';
 import {
   cutNickname,
@@ -92,51 +99,87 @@ describe('the nickname cut', () => {
 describe('saving', () => {
   function editor(token: string) {
     const clock = new ManualClock(2000);
-    const characters = new CharacterStore(clock);
-    characters.put([detail({ personality: '开朗' })]);
+    const queries = testQueries();
+    const characters = new CharacterStore(clock, queries);
+    const hold = (record: CharacterOverview) =>
+      queries.setQueryData(
+        'story_missions' in record ? characterKeys.detail(record.id) : characterKeys.overview(record.id),
+        record,
+      );
+    hold(detail({ user_nickname: '学姐', personality: '开朗' }));
     const requests = testRequestLayer(server);
     const userId = token ? 'u1' : '';
     requests.session.set(userId, token);
     const api = new ChatApi(requests, async () => '1.0.0', clock);
+    const toasts: string[] = [];
     const memoryEditor = new MemoryEditor({
       session: { userId },
       api,
-      keep: (id, memory) => characters.setMemory(id, memory),
+      characters,
+      toast: (text) => void toasts.push(text),
       log: { write: () => {} },
     });
-    return { memoryEditor, characters, clock };
+    const shown = () => characters.get('c1')!.detail!;
+    return { memoryEditor, characters, clock, hold, toasts, shown };
   }
 
   it('keeps the edit on the record and sends it with the personality, even unchanged', async () => {
-    const { memoryEditor, characters } = editor('t1');
-    const shown = () => characters.get('c1')!.detail!;
-    memoryEditor.saveNickname(shown(), '');
-    memoryEditor.saveNickname(shown(), '小书虫');
-    memoryEditor.saveGender(shown(), 'male');
+    const { memoryEditor, shown, toasts } = editor('t1');
+    const saved = [
+      memoryEditor.saveNickname(shown(), ''),
+      memoryEditor.saveNickname(shown(), '小书虫'),
+      memoryEditor.saveGender(shown(), 'male'),
+    ];
     expect(shown().memory).toMatchObject({ user_nickname: '小书虫', gender: 'male', personality: '开朗' });
-    await expect.poll(() => server.calls(PATH_UPDATE_MEMORY).length).toBe(3);
+    expect(await Promise.all(saved)).toEqual([true, true, true]);
     expect(server.bodiesOf(PATH_UPDATE_MEMORY)).toEqual([
       { user_id: 'u1', character_id: 'c1', user_nickname: '', gender: '', personality: '开朗' },
       { user_id: 'u1', character_id: 'c1', user_nickname: '小书虫', gender: '', personality: '开朗' },
       { user_id: 'u1', character_id: 'c1', user_nickname: '小书虫', gender: 'male', personality: '开朗' },
     ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a failed call', { status: 500, text: 'down' }],
+    ['an unreadable answer', { json: { err_msg: 7 } }],
+  ])('after %s, says so and shows the value from before the edit again', async (_, reply) => {
+    const { memoryEditor, shown, toasts } = editor('t1');
+    server.on(PATH_UPDATE_MEMORY, reply);
+    const saving = memoryEditor.saveNickname(shown(), '小书虫');
+    expect(nicknameRowText(shown())).toBe('小书虫');
+    expect(await saving).toBe(false);
+    expect(nicknameRowText(shown())).toBe('学姐');
+    expect(toasts).toEqual(['保存失败，请稍后重试']);
+  });
+
+  it('a failure that answers after a newer edit leaves the newer edit shown', async () => {
+    const { memoryEditor, shown, toasts } = editor('t1');
+    server.on(PATH_UPDATE_MEMORY, (r) =>
+      r.body!.gender === '' ? { status: 500, text: 'down', delayMs: 30 } : { json: { err_msg: '' } },
+    );
+    const failing = memoryEditor.saveNickname(shown(), '小书虫');
+    await memoryEditor.saveGender(shown(), 'female');
+    expect(await failing).toBe(false);
+    expect(shown().memory).toMatchObject({ user_nickname: '小书虫', gender: 'female' });
+    expect(toasts).toEqual(['保存失败，请稍后重试']);
   });
 
   it('signed out, it changes the rows and sends nothing', async () => {
-    const { memoryEditor, characters } = editor('');
-    memoryEditor.saveNickname(characters.get('c1')!.detail!, '小书虫');
-    expect(nicknameRowText(characters.get('c1')!.detail!)).toBe('小书虫');
+    const { memoryEditor, shown } = editor('');
+    await memoryEditor.saveNickname(shown(), '小书虫');
+    expect(nicknameRowText(shown())).toBe('小书虫');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(server.calls(PATH_UPDATE_MEMORY)).toHaveLength(0);
   });
 
-  it('an edit outlives a newer overview of the character and gives way to a newer detail read', () => {
-    const { memoryEditor, characters, clock } = editor('');
-    memoryEditor.saveNickname(characters.get('c1')!.detail!, '小书虫');
+  it('an edit outlives a newer overview of the character and gives way to a newer detail read', async () => {
+    const { memoryEditor, shown, clock, hold } = editor('');
+    await memoryEditor.saveNickname(shown(), '小书虫');
     clock.advance(10);
-    characters.put([{ ...emptyOverview('c1'), localCacheTs: clock.now() }]);
-    expect(characters.get('c1')!.detail!.memory!.user_nickname).toBe('小书虫');
-    characters.put([detail({ user_nickname: '服务端' }, clock.now())]);
-    expect(characters.get('c1')!.detail!.memory!.user_nickname).toBe('服务端');
+    hold({ ...emptyOverview('c1'), localCacheTs: clock.now() });
+    expect(shown().memory!.user_nickname).toBe('小书虫');
+    hold(detail({ user_nickname: '服务端' }, clock.now()));
+    expect(shown().memory!.user_nickname).toBe('服务端');
   });
 });

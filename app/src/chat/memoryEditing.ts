@@ -1,14 +1,18 @@
 /**
  * What a character remembers of the person, as the 记忆 tab of its profile shows and edits it: how it
- * addresses them and which gender it takes them to be. An edit is kept on the character's detail record
- * at once (every screen sees it) and sent to the service without waiting; its answer is not looked at.
+ * addresses them and which gender it takes them to be. An edit shows on the character's detail record at
+ * once (every screen sees it) and is sent to the service; when the service does not take it, a toast says
+ * so and the value shown before comes back.
  */
 import type { LogWriter } from '#/core/log';
+import type { ShowToast } from '#/core/toast';
 import type { CharacterDetail, CharacterMemory } from '#/characters/characterRecords';
+import type { CharacterStore } from '#/characters/CharacterStore';
 import type { ChatApi } from './ChatApi';
 
 export const NICKNAME_MAX_UNITS = 20;
 export const TOO_LONG_TOAST = '已超过最大长度';
+export const MEMORY_NOT_SAVED_TOAST = '保存失败，请稍后重试';
 
 /** The choices of the gender editor, in order. */
 export const GENDER_CHOICES = [
@@ -81,37 +85,44 @@ export interface MemorySession {
 export interface MemoryEditorDeps {
   session: MemorySession;
   api: Pick<ChatApi, 'updateCharacterMemory'>;
-  /** Keeps the edited memory on the character's records (the character store, through the cache). */
-  keep: (characterId: string, memory: CharacterMemory) => void;
+  /** Where the edit shows on the character's records, over what the service sent. */
+  characters: Pick<CharacterStore, 'setMemory'>;
+  toast: ShowToast;
   log: Pick<LogWriter, 'write'>;
 }
 
-/** Saves the two editable fields; the personality goes back unchanged with every update. */
+/**
+ * Saves the two editable fields; the personality goes back unchanged with every update. Each save answers
+ * whether it stands: false when the service did not take it (and the value shown before is back).
+ */
 export class MemoryEditor {
   constructor(private readonly deps: MemoryEditorDeps) {}
 
   /** The nickname editor closed (however): the field's text is the nickname, sent even when unchanged. */
-  saveNickname(detail: CharacterDetail, text: string): CharacterMemory {
+  saveNickname(detail: CharacterDetail, text: string): Promise<boolean> {
     return this.save(detail, { ...memoryOf(detail), user_nickname: cutNickname(text).text });
   }
 
   /** "确认" in the gender editor. */
-  saveGender(detail: CharacterDetail, gender: Gender): CharacterMemory {
+  saveGender(detail: CharacterDetail, gender: Gender): Promise<boolean> {
     this.deps.log.write(`onGenderChanged -> ${gender}`);
     return this.save(detail, { ...memoryOf(detail), gender });
   }
 
-  private save(detail: CharacterDetail, memory: CharacterMemory): CharacterMemory {
-    this.deps.keep(detail.id, memory);
-    const { userId } = this.deps.session;
-    if (userId) {
-      void this.deps.api.updateCharacterMemory(
-        detail.id,
-        memory.user_nickname,
-        memory.gender,
-        memory.personality,
-      );
-    }
-    return memory;
+  private async save(detail: CharacterDetail, memory: CharacterMemory): Promise<boolean> {
+    const { session, api, characters, toast } = this.deps;
+    const putBack = characters.setMemory(detail.id, memory);
+    // Signed out, the rows change and nothing is sent.
+    if (!session.userId) return true;
+    const answer = await api.updateCharacterMemory(
+      detail.id,
+      memory.user_nickname,
+      memory.gender,
+      memory.personality,
+    );
+    if (answer) return true;
+    putBack();
+    toast(MEMORY_NOT_SAVED_TOAST);
+    return false;
   }
 }

@@ -56,6 +56,14 @@ export interface OpenSheet<K extends Destination = Destination> {
   readonly closing?: boolean;
 }
 
+/** A menu or dialog a screen shows itself (not a destination): back closes it like a sheet. */
+export interface OpenLayer {
+  /** Numbered with the sheets, in the order they opened. */
+  readonly id: number;
+  /** Back asked it to close. */
+  readonly onBack: () => void;
+}
+
 /** How long a sheet asked to close may take to animate away before it is removed outright. */
 export const SHEET_CLOSE_GRACE_MS = 2000;
 
@@ -66,8 +74,12 @@ export class Navigation {
   private nextSheet = 1;
   private readonly openSheets = new ValueStore<readonly OpenSheet[]>([]);
 
+  private readonly openLayers = new ValueStore<readonly OpenLayer[]>([]);
+
   /** The sheets open now, bottom first (the shell's sheet host shows them). */
   readonly sheets = { subscribe: this.openSheets.subscribe, getSnapshot: this.openSheets.getSnapshot };
+  /** The menus and dialogs screens show themselves, bottom first. */
+  readonly layers = { subscribe: this.openLayers.subscribe, getSnapshot: this.openLayers.getSnapshot };
 
   constructor(private readonly addresses: Addresses) {}
 
@@ -135,8 +147,29 @@ export class Navigation {
     return value;
   }
 
-  /** Asks a sheet to close itself, as the back button does; one that does not is removed shortly after. */
+  /**
+   * A menu or dialog a screen shows itself joins the sheets in the back order: back calls `onBack`, which
+   * closes it. The answer tells that it has closed, whichever way (call it once it has gone).
+   */
+  openLayer(onBack: () => void): () => void {
+    const id = this.nextSheet++;
+    this.openLayers.update((layers) => [...layers, { id, onBack }]);
+    return () => this.removeLayer(id);
+  }
+
+  private removeLayer(id: number): void {
+    if (this.openLayers.getSnapshot().some((l) => l.id === id))
+      this.openLayers.update((layers) => layers.filter((l) => l.id !== id));
+  }
+
+  /** Asks a sheet or layer to close itself, as the back button does; one that does not is removed soon after. */
   requestClose(sheetId: number): void {
+    const layer = this.openLayers.getSnapshot().find((l) => l.id === sheetId);
+    if (layer) {
+      setTimeout(() => this.removeLayer(sheetId), SHEET_CLOSE_GRACE_MS);
+      layer.onBack();
+      return;
+    }
     const sheet = this.openSheets.getSnapshot().find((s) => s.id === sheetId);
     if (!sheet || sheet.closing) return;
     this.openSheets.update((sheets) => sheets.map((s) => (s.id === sheetId ? { ...s, closing: true } : s)));

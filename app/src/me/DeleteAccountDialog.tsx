@@ -1,13 +1,22 @@
-/** The alert before an account is deleted: 取消 closes it, 确定注销 deletes the account. */
+/** The alert before an account is deleted: 取消 (or back) closes it, 确定注销 deletes the account. */
 import { IonAlert } from '@ionic/react';
 import { closeAfterDismiss } from '#/ui/closeAfterDismiss';
 import type { DeleteAccountParams } from './destinations';
 import './me.css';
 
-export function DeleteAccountDialog({ params, close }: { params: DeleteAccountParams; close: () => void }) {
+export function DeleteAccountDialog({
+  params,
+  close,
+  closing,
+}: {
+  params: DeleteAccountParams;
+  close: () => void;
+  /** Back asked it to close: it goes as 取消 does. */
+  closing?: boolean;
+}) {
   return (
     <IonAlert
-      isOpen
+      isOpen={!closing}
       header="注销账号"
       message="注销账号无法恢复，请谨慎操作"
       cssClass="delete-account-dialog"

@@ -76,8 +76,13 @@ export function FeedbackSheet({
           />
           <span className="feedback-counter">{`${charCount(state.text)}/${FEEDBACK_MAX_CHARS}`}</span>
         </div>
-        <button type="button" className="feedback-submit" onClick={() => void model.submit()}>
-          提交反馈
+        <button
+          type="button"
+          className="feedback-submit"
+          aria-disabled={state.sending}
+          onClick={() => void model.submit()}
+        >
+          {state.sending ? '正在提交…' : '提交反馈'}
         </button>
       </div>
     </IonModal>

@@ -73,6 +73,33 @@ describe('the report body', () => {
 });
 
 describe('the sheet', () => {
+  it.each([
+    ['a paste into an empty field keeps its first 500', '', 'a'.repeat(600), 'a'.repeat(500)],
+    [
+      'a paste between two parts fills the room left',
+      'x'.repeat(490),
+      'x'.repeat(245) + 'b'.repeat(30) + 'x'.repeat(245),
+      'x'.repeat(245) + 'b'.repeat(10) + 'x'.repeat(245),
+    ],
+    [
+      'a paste over a selection takes its room',
+      'y'.repeat(500),
+      'y'.repeat(100) + 'c'.repeat(450),
+      'y'.repeat(100) + 'c'.repeat(400),
+    ],
+    [
+      'a keystroke inside a full text changes nothing',
+      'z'.repeat(500),
+      'z'.repeat(250) + '!' + 'z'.repeat(250),
+      'z'.repeat(500),
+    ],
+  ])('cuts %s', (_name, before, pasted, kept) => {
+    const { model } = sheet({ title: 't' });
+    model.setText(before);
+    expect(model.setText(pasted)).toBe(false);
+    expect(model.getSnapshot().text).toBe(kept);
+  });
+
   it('refuses a 501st character (a surrogate pair counting as one)', () => {
     const { model } = sheet({ title: 't' });
     const full = '好'.repeat(FEEDBACK_MAX_CHARS - 1) + '😀';
@@ -89,37 +116,50 @@ describe('the sheet', () => {
     expect(sheet({ title: '举报反馈', prompt: '' }).model.prompt).toBe('');
   });
 
-  it.each([
-    [
-      'a 2xx answer',
-      { json: {} },
-      '反馈已提交成功',
-      ['end reportFeedback [statusCode]:200', 'end reportFeedback [data]:{}'],
-    ],
-    [
-      'an error status',
-      { status: 429, text: 'slow down' },
-      '反馈未提交成功，请重试',
-      ['end reportFeedback [statusCode]:429', 'end reportFeedback [data]:slow down'],
-    ],
-  ])('closes at once and after %s says %s', async (_name, reply, toast, logged) => {
-    server.on(PATH_REPORT, { ...reply, delayMs: 30 });
+  it('waits for the answer, then closes with the toast when the report arrived', async () => {
+    server.on(PATH_REPORT, { json: {}, delayMs: 30 });
     const { model, toasts, closed, lines } = sheet({ title: '举报反馈', prompt: '' });
     const sent = model.submit();
-    expect(closed()).toBe(1);
-    expect(toasts()).toEqual([]);
+    expect(model.getSnapshot().sending).toBe(true);
+    void model.submit(); // a second tap while it is on its way
+    expect(closed()).toBe(0);
     await sent;
-    expect(toasts()).toEqual([toast]);
+    expect(closed()).toBe(1);
+    expect(toasts()).toEqual(['反馈已提交成功']);
     expect(lines).toContain('reportFeedback request -> {}');
-    expect(lines.filter((l) => l.startsWith('end reportFeedback'))).toEqual(logged);
+    expect(lines.filter((l) => l.startsWith('end reportFeedback'))).toEqual([
+      'end reportFeedback [statusCode]:200',
+      'end reportFeedback [data]:{}',
+    ]);
     await model.submit();
     expect(server.calls(PATH_REPORT)).toHaveLength(1);
   });
 
-  it('says a failed transfer failed', async () => {
-    const { services } = createTestServices(server, { VITE_SERVICE_HOST: 'http://127.0.0.1:1' });
-    const model = services.createFeedbackSheet({ title: 't' }, () => {});
+  it.each([
+    ['an error status', {}],
+    ['a failed transfer', { VITE_SERVICE_HOST: 'http://127.0.0.1:1' }],
+  ])('after %s stays open with what was written', async (_name, env) => {
+    server.on(PATH_REPORT, { status: 429, text: 'slow down' });
+    const { services } = createTestServices(server, env);
+    let closed = 0;
+    const model = services.createFeedbackSheet(replyReport('林夏', '你好'), () => closed++);
+    model.toggleLabel(2);
+    model.setText('回复里有暴力内容');
     await model.submit();
     expect(services.toasts.getSnapshot().map((t) => t.text)).toEqual(['反馈未提交成功，请重试']);
+    expect(closed).toBe(0);
+    expect(model.getSnapshot()).toEqual({ selected: [2], text: '回复里有暴力内容', sending: false });
+  });
+
+  it('sends the same report again after a failure, and closes once it arrived', async () => {
+    server.on(PATH_REPORT, { status: 500, text: 'down' });
+    const { model, closed } = sheet(characterReport('林夏'));
+    model.setText('太机械了');
+    await model.submit();
+    server.on(PATH_REPORT, { json: {} });
+    await model.submit();
+    expect(closed()).toBe(1);
+    const body = JSON.stringify({ name: '林夏', feedback: '太机械了' });
+    expect(server.calls(PATH_REPORT).map((r) => r.raw)).toEqual([body, body]);
   });
 });

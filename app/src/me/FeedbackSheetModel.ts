@@ -1,7 +1,8 @@
 /**
  * The feedback sheet's rules: label chips toggled in the order they are chosen, a text of at most 500
  * characters, and the report body built from what the sheet was opened with and what the person chose.
- * The sheet closes at once on submit; the outcome arrives as a toast afterwards.
+ * On submit the sheet waits for the service: it closes when the report arrived, and stays open with what
+ * was written when it did not, so nothing typed is lost to a failed transfer.
  */
 import type { LogWriter } from '#/core/log';
 import { ValueStore } from '#/core/store';
@@ -27,6 +28,8 @@ export interface FeedbackSheetState {
   /** Chosen label indexes, in the order they were chosen. */
   selected: readonly number[];
   text: string;
+  /** The report is on its way; the sheet waits for its answer. */
+  sending: boolean;
 }
 
 export interface FeedbackSheetDeps {
@@ -42,6 +45,32 @@ export function charCount(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;
+}
+
+/**
+ * What a change of the field keeps under the limit: the text as it was around the change, and of what the
+ * change put in (a keystroke, a paste) as much as still fits. A paste too long keeps its beginning.
+ */
+export function clipToLimit(previous: string, next: string, max: number): string {
+  const after = [...next];
+  if (after.length <= max) return next;
+  const before = [...previous];
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  )
+    end++;
+  const room = Math.max(0, max - start - end);
+  const kept = [
+    ...after.slice(0, start),
+    ...after.slice(start, after.length - end).slice(0, room),
+    ...after.slice(after.length - end),
+  ];
+  return kept.slice(0, max).join('');
 }
 
 export function buildReportBody(
@@ -71,7 +100,7 @@ export class FeedbackSheetModel {
   constructor(private readonly deps: FeedbackSheetDeps) {
     const count = deps.params.labels?.length ?? 0;
     const initial = [...new Set(deps.params.selected ?? [])].filter((i) => i >= 0 && i < count);
-    this.state = new ValueStore<FeedbackSheetState>({ selected: initial, text: '' });
+    this.state = new ValueStore<FeedbackSheetState>({ selected: initial, text: '', sending: false });
     this.subscribe = this.state.subscribe;
     this.getSnapshot = this.state.getSnapshot;
   }
@@ -96,21 +125,30 @@ export class FeedbackSheetModel {
     }));
   }
 
-  /** Takes the field's new text; a text over the limit is refused and the old one stays. */
+  /**
+   * Takes the field's new text, cut to the limit (`clipToLimit`); answers whether it was taken whole. A
+   * keystroke past the limit changes nothing.
+   */
   setText(text: string): boolean {
-    if (charCount(text) > FEEDBACK_MAX_CHARS) return false;
-    this.state.merge({ text });
-    return true;
+    const kept = clipToLimit(this.state.getSnapshot().text, text, FEEDBACK_MAX_CHARS);
+    this.state.merge({ text: kept });
+    return kept === text;
   }
 
   async submit(): Promise<void> {
-    if (this.submitted) return;
-    this.submitted = true;
+    if (this.submitted || this.state.getSnapshot().sending) return;
     const { selected, text } = this.state.getSnapshot();
     const body = buildReportBody(this.deps.params, selected, text);
     this.deps.log.write(`reportFeedback request -> ${JSON.stringify(body)}`);
-    this.deps.close();
+    this.state.merge({ sending: true });
     const delivered = await this.deps.report(body);
-    this.deps.toast(delivered ? '反馈已提交成功' : '反馈未提交成功，请重试');
+    this.state.merge({ sending: false });
+    if (!delivered) {
+      this.deps.toast('反馈未提交成功，请重试');
+      return;
+    }
+    this.submitted = true;
+    this.deps.close();
+    this.deps.toast('反馈已提交成功');
   }
 }

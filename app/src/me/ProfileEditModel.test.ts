@@ -116,21 +116,31 @@ describe('picking and cropping an avatar', () => {
 describe('saving the profile', () => {
   it('sends the nickname with the current avatar unchanged, uploading nothing', async () => {
     const { model, closed, lines } = await editor();
-    model.setNickname('');
+    model.setNickname(' 小鹿 ');
     await model.save();
 
     expect(closed).toEqual(['sheet']);
     await expect
       .poll(() => server.bodiesOf(PATH_UPDATE))
-      .toEqual([{ id: 'u1', nickname: '', avatar: OLD_AVATAR }]);
+      .toEqual([{ id: 'u1', nickname: ' 小鹿 ', avatar: OLD_AVATAR }]);
     expect(server.calls(PATH_COS_SIGN)).toEqual([]);
     expect(lines).toEqual(
       expect.arrayContaining([
-        'save nameText :【】',
+        'save nameText :【 小鹿 】',
         `save avatarUrl :【${OLD_AVATAR}】`,
         `save avatarUrl 2:【${OLD_AVATAR}】`,
       ]),
     );
+  });
+
+  it.each(['', '   '])('refuses the nickname %j with a toast and keeps the sheet open', async (nickname) => {
+    const { model, closed, services } = await editor();
+    model.setNickname(nickname);
+    await model.save();
+    expect(services.toasts.getSnapshot().map((t) => t.text)).toEqual(['昵称不能为空']);
+    expect(closed).toEqual([]);
+    expect(model.getSnapshot().saving).toBe(false);
+    expect(server.calls(PATH_UPDATE)).toEqual([]);
   });
 
   it('uploads a cropped picture and sends its address', async () => {

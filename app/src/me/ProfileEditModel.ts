@@ -11,6 +11,7 @@ import type { AppUserManager } from '#/server/AppUserManager';
 import { prepareAvatarUrl, type ObjectStoreClient } from '#/server/ObjectStoreClient';
 
 export const AVATAR_UPLOAD_FAILED = '头像上传失败，请重试';
+export const EMPTY_NICKNAME_TOAST = '昵称不能为空';
 
 export interface ProfileEditState {
   nickname: string;
@@ -54,6 +55,11 @@ export class ProfileEditModel {
   async save(): Promise<void> {
     const { nickname, avatar, saving } = this.store.getSnapshot();
     if (saving) return;
+    // A name of nothing (or of blanks only) would leave the person nameless everywhere it is shown.
+    if (!nickname.trim()) {
+      this.deps.toast(EMPTY_NICKNAME_TOAST);
+      return;
+    }
     const { users, log } = this.deps;
     log.write(`save nameText :【${nickname}】`);
     log.write(`save avatarUrl :【${avatar}】`);

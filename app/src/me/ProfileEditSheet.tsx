@@ -24,9 +24,16 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-export function ProfileEditSheet({ close }: { params: undefined; close: () => void }) {
+export function ProfileEditSheet({
+  close,
+  closing,
+}: {
+  params: undefined;
+  close: () => void;
+  closing?: boolean;
+}) {
   const services = useServices();
-  const sheet = useSheetModal(close);
+  const sheet = useSheetModal(close, closing);
   const [model] = useState(() => services.createProfileEdit(sheet.dismiss));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const keyboard = useKeyboardHeight();

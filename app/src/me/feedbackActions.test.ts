@@ -11,7 +11,8 @@ const STORES = {
 function graph(env: Record<string, string> = {}) {
   const { services, platform, lines } = createTestServices(new LocalServer(), env);
   const events = () => lines.filter((l) => l.startsWith('logEvent -> '));
-  return { services, platform, lines, events };
+  const toasts = () => services.toasts.getSnapshot().map((t) => t.text);
+  return { services, platform, lines, events, toasts };
 }
 
 describe('contact us', () => {
@@ -24,16 +25,18 @@ describe('contact us', () => {
     expect(events()).toEqual(['logEvent -> key_p_suggest, null']);
   });
 
-  it('reports nothing when no composer opens, or no address is set', async () => {
+  it('reports nothing and says why when no composer opens, or no address is set', async () => {
     const withAddress = graph({ VITE_CONTACT_EMAIL: 'help@velamo.example' });
     withAddress.platform.mail.opens = false;
     await contactUs(withAddress.services);
     expect(withAddress.events()).toEqual([]);
+    expect(withAddress.toasts()).toEqual(['无法打开邮件应用']);
 
     const none = graph();
     await contactUs(none.services);
     expect(none.platform.mail.mails).toEqual([]);
     expect(none.events()).toEqual([]);
+    expect(none.toasts()).toEqual(['暂未设置联系邮箱，可在“举报反馈”中留言']);
   });
 });
 
@@ -43,6 +46,18 @@ describe('rate us', () => {
     await rateApp(services);
     expect(events()).toEqual(['logEvent -> key_p_rate_us, null']);
     expect(platform.links.opened).toEqual([STORES.VITE_STORE_URL_ANDROID]);
+  });
+
+  it('says so when no store page is set, or none opens', async () => {
+    const none = graph();
+    await rateApp(none.services);
+    expect(none.platform.links.opened).toEqual([]);
+    expect(none.toasts()).toEqual(['暂未设置应用商店页面']);
+
+    const refused = graph(STORES);
+    refused.platform.links.open = () => Promise.resolve(false);
+    await rateApp(refused.services);
+    expect(refused.toasts()).toEqual(['无法打开应用商店页面']);
   });
 
   it.each([

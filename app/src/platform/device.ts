@@ -15,6 +15,17 @@ export interface Device {
   hideKeyboard(): void;
   /** Sends the app to the background, leaving it running with its state (Android's HOME intent). */
   moveToBackground(): void;
+  /**
+   * The system's back button (Android's) calls `listener` instead of doing anything itself; answers the
+   * unsubscribe. A browser has none: there the document's "backbutton" event stands for it.
+   */
+  onBackButton(listener: () => void): () => void;
+}
+
+function documentBackButton(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  document.addEventListener('backbutton', listener);
+  return () => document.removeEventListener('backbutton', listener);
 }
 
 async function lockPortrait(): Promise<void> {
@@ -37,6 +48,7 @@ export const webDevice: Device = {
   transparentStatusBar: async () => undefined,
   hideKeyboard: blurActive,
   moveToBackground: () => undefined,
+  onBackButton: documentBackButton,
 };
 
 export function nativeDevice(os: 'android' | 'ios', log: (line: string) => void): Device {
@@ -57,6 +69,11 @@ export function nativeDevice(os: 'android' | 'ios', log: (line: string) => void)
     moveToBackground() {
       // iOS has no such intent: the system owns leaving the app.
       if (os === 'android') void App.minimizeApp().catch(() => undefined);
+    },
+    onBackButton(listener) {
+      // With a listener the plugin leaves the web view's history alone and tells us instead.
+      const handle = App.addListener('backButton', () => listener());
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
     },
   };
 }

@@ -129,6 +129,7 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
       transparentStatusBar: async () => void calls.push('transparentStatusBar'),
       hideKeyboard: () => void calls.push('hideKeyboard'),
       moveToBackground: () => void calls.push('moveToBackground'),
+      onBackButton: () => () => undefined,
     },
     appVersion: async () => '1.0.0',
     localFileUrl: (path) => `file://${path}`,

@@ -8,6 +8,7 @@ import { ChatApi } from '#/chat/ChatApi';
 import { FeedbackApi } from '#/me/FeedbackApi';
 import { ActivityApi } from '#/wallet/ActivityApi';
 import { WalletApi } from '#/wallet/WalletApi';
+import type { QueryClient } from './queryCache';
 import type { RequestLayer } from './RequestLayer';
 
 export class ServerApi {
@@ -21,11 +22,12 @@ export class ServerApi {
     readonly requests: RequestLayer,
     readonly appVersion: () => Promise<string>,
     clock: Clock,
+    queries: QueryClient,
   ) {
     this.characters = new CharacterApi(requests, appVersion, clock);
     this.chat = new ChatApi(requests, appVersion, clock);
-    this.wallet = new WalletApi(requests);
-    this.activities = new ActivityApi(requests);
+    this.wallet = new WalletApi(requests, queries);
+    this.activities = new ActivityApi(requests, queries);
     this.feedback = new FeedbackApi(requests);
   }
 }

@@ -1,11 +1,15 @@
 /**
- * A modal sheet from the bottom of the screen (Ionic's modal): Escape, the Android back button and a tap
- * on the backdrop close it, and the browser's back button asks it to close through `closing`. It
- * animates away before `onClosed` runs; `onWillClose` runs once when it starts to go, however it goes.
+ * A modal sheet from the bottom of the screen (Ionic's modal): Escape and a tap on the backdrop close it,
+ * and back (the browser's or Android's) asks it to close through `closing`. It animates away before
+ * `onClosed` runs; `onWillClose` runs once when it starts to go, however it goes.
+ *
+ * A sheet lies over the page it was opened on: a page opened from the sheet (a story's chat from the
+ * profile) covers it with that page, and back from that page shows the sheet again as it was.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { closeAfterDismiss } from './closeAfterDismiss';
 import { IonModal } from '@ionic/react';
+import { pageOnTop, routerOutlet } from './pages';
 import './bottomSheet.css';
 
 export type SheetSize = 'tall' | 'fit' | 'full';
@@ -33,6 +37,28 @@ export function useSheetDismiss(): [boolean, () => void] {
   return [open, () => setOpen(false)];
 }
 
+/** Whether another page is on top of the page that was on top when the sheet opened. */
+function useCoveredByPage(): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const page = pageOnTop();
+    const outlet = routerOutlet();
+    if (!page || !outlet) return;
+    const observer = new MutationObserver(() => {
+      setCovered(page.isConnected && pageOnTop() !== page);
+      watchPages();
+    });
+    // Pages come and go in the outlet, and are hidden and shown again by their class.
+    const watchPages = () => {
+      for (const child of outlet.children) observer.observe(child, { attributeFilter: ['class'] });
+    };
+    observer.observe(outlet, { childList: true });
+    watchPages();
+    return () => observer.disconnect();
+  }, []);
+  return covered;
+}
+
 export function BottomSheet({
   closing,
   onClosed,
@@ -49,19 +75,24 @@ export function BottomSheet({
     willClose.current = onWillClose;
   });
   const told = useRef(false);
+  const covered = useCoveredByPage();
+  // Set while rendering, so the dismissal a covering page causes is told apart from closing.
+  const hiddenByPage = useRef(false);
+  hiddenByPage.current = covered && open && !closing;
   const tellOnce = () => {
-    if (told.current) return;
+    if (told.current || hiddenByPage.current) return;
     told.current = true;
     willClose.current?.();
   };
   return (
     <IonModal
-      isOpen={open && !closing}
+      isOpen={open && !closing && !covered}
       className={`bottom-sheet bottom-sheet-${size}${className ? ` ${className}` : ''}`}
       aria-label={label}
       onDidPresent={() => initialFocus?.()?.focus()}
       onWillDismiss={tellOnce}
       onDidDismiss={() => {
+        if (hiddenByPage.current) return;
         tellOnce();
         closeAfterDismiss(onClosed);
       }}

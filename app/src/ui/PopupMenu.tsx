@@ -1,9 +1,10 @@
 /**
  * A small menu opened by a long press (or from the keyboard) on something: a chat bubble's 复制/举报, a
  * conversation's 置顶/删除. It takes the focus when it opens, moves it with the arrow keys, closes with
- * Escape or a tap outside, and gives the focus back to what it was opened from.
+ * Escape, a tap outside or back, and gives the focus back to what it was opened from.
  */
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useBackLayer } from './useBackLayer';
 
 export interface PopupMenuItem {
   label: string;
@@ -40,6 +41,7 @@ export function PopupMenu({
   onDismiss,
 }: Props) {
   const menu = useRef<HTMLDivElement>(null);
+  const closed = useBackLayer(onDismiss);
 
   // Placed beside the press, kept on screen once its own size is known.
   useLayoutEffect(() => {
@@ -105,6 +107,8 @@ export function PopupMenu({
             type="button"
             role="menuitem"
             onClick={() => {
+              // Gone from the back order first, so what the choice opens lies on top of it.
+              closed();
               onDismiss();
               item.onSelect();
             }}

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { ToastService } from '#/core/toast';
+import type { ToastScreens, ToastService } from '#/core/toast';
+import { pageOnTop, routerOutlet } from './pages';
 import { placeToast, type Box } from './toastPlacement';
 import './toast.css';
 
@@ -30,6 +31,19 @@ function controlsOnScreen(toast: HTMLElement): Box[] {
   return boxes;
 }
 
+/** A toast belongs to the page on top when it was raised; it is open while it is in the document. */
+const outletScreens: ToastScreens = {
+  current: pageOnTop,
+  isOpen: (screen) => (screen as Node).isConnected,
+  subscribe(listener) {
+    const outlet = routerOutlet();
+    const observer = new MutationObserver(listener);
+    if (outlet) observer.observe(outlet, { childList: true });
+    else observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  },
+};
+
 /**
  * Shows the first queued toast; the next one follows when it has gone. Each is laid out at its usual
  * place at the bottom, then, before it is painted, moved up above any control it would cover.
@@ -39,6 +53,8 @@ export function ToastHost({ toasts }: { toasts: ToastService }) {
   const first = items[0];
   const element = useRef<HTMLDivElement>(null);
   const [lift, setLift] = useState<{ id: number; px: number } | null>(null);
+
+  useEffect(() => toasts.bindScreens(outletScreens), [toasts]);
 
   useEffect(() => {
     if (!first) return;

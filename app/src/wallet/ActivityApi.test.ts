@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
+import { testQueries } from '#/testing/queryCache';
 import type { RequestLayer } from '#/server/RequestLayer';
 import {
   ActivityApi,
@@ -34,7 +35,7 @@ beforeEach(() => {
   const client = clientFor(server);
   lines = client.lines;
   requests = client.requests;
-  api = new ActivityApi(client.requests);
+  api = new ActivityApi(client.requests, testQueries());
 });
 
 describe('getActivitiesRequest', () => {

@@ -1,7 +1,8 @@
 /**
- * The activity endpoints: the daily check-in, the activity list (kept for the whole run once read), a
- * lottery draw, invite codes, and the official notices.
+ * The activity endpoints: the daily check-in, the activity list (kept by the query cache for the whole
+ * session once read), a lottery draw, invite codes, and the official notices.
  */
+import { answered, orNull, type QueryClient } from '#/server/queryCache';
 import type { RequestLayer } from '#/server/RequestLayer';
 import { move, type MoveResult } from '#/server/moves';
 import {
@@ -18,18 +19,22 @@ import {
   type JoinActivityResponse,
   type NoticesResponse,
 } from './activityRecords';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_GET_CHECK_IN = '/vonnix/activity/getdailycheckin';
-export const PATH_CHECK_IN = '/vonnix/activity/dailycheckin';
-export const PATH_ACTIVITIES = '/vonnix/activity/getactivities';
-export const PATH_JOIN_ACTIVITY = '/vonnix/activity/join';
-export const PATH_INVITE = '/vonnix/activity/invite';
-export const PATH_NOTICES = '/vonnix/activity/getnotices';
+export const PATH_GET_CHECK_IN = ENDPOINTS.getDailyCheckInRequest.path;
+export const PATH_CHECK_IN = ENDPOINTS.sendDailyCheckInRequest.path;
+export const PATH_ACTIVITIES = ENDPOINTS.getActivitiesRequest.path;
+export const PATH_JOIN_ACTIVITY = ENDPOINTS.joinActivityRequest.path;
+export const PATH_INVITE = ENDPOINTS.sendInviteRequest.path;
+export const PATH_NOTICES = ENDPOINTS.getSystemNoticeRequest.path;
+
+const ACTIVITIES_KEY = [PATH_ACTIVITIES];
 
 export class ActivityApi {
-  private retainedActivities: ActivitiesResponse | null = null;
-
-  constructor(private readonly requests: RequestLayer) {}
+  constructor(
+    private readonly requests: RequestLayer,
+    private readonly queries: QueryClient,
+  ) {}
 
   /** The signed-in user's id, sent in every body. */
   private get userId(): string {
@@ -38,7 +43,7 @@ export class ActivityApi {
 
   /** The activity list read earlier in this run, if any. */
   get retained(): ActivitiesResponse | null {
-    return this.retainedActivities;
+    return this.queries.getQueryData<ActivitiesResponse>(ACTIVITIES_KEY) ?? null;
   }
 
   getDailyCheckInRequest(): Promise<CheckInInfo | null> {
@@ -64,19 +69,25 @@ export class ActivityApi {
     });
   }
 
-  async getActivitiesRequest(): Promise<ActivitiesResponse | null> {
-    if (this.retainedActivities) return this.retainedActivities;
-    const answer = await this.requests.call({
-      op: 'getActivitiesRequest',
-      path: PATH_ACTIVITIES,
-      body: { id: this.userId },
-      start: `start getActivitiesRequest [openUid]:${this.userId} `,
-      schema: ActivitiesResponseSchema,
-    });
-    if (!answer) return null;
-    // Two overlapping first reads: the first answer stays.
-    this.retainedActivities ??= answer;
-    return this.retainedActivities;
+  /** The first readable answer is kept; a failed one is not, and the next call asks again. */
+  getActivitiesRequest(): Promise<ActivitiesResponse | null> {
+    return orNull(
+      this.queries.query({
+        queryKey: ACTIVITIES_KEY,
+        queryFn: async () =>
+          answered(
+            await this.requests.call({
+              op: 'getActivitiesRequest',
+              path: PATH_ACTIVITIES,
+              body: { id: this.userId },
+              start: `start getActivitiesRequest [openUid]:${this.userId} `,
+              schema: ActivitiesResponseSchema,
+            }),
+            'activities',
+          ),
+        staleTime: 'static',
+      }),
+    );
   }
 
   /** `key` is the tap's own (see server/moves.ts). */

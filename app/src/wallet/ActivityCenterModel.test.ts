@@ -251,7 +251,7 @@ describe('the daily lottery', () => {
     );
   });
 
-  it('spins to the first segment of the prize kind and tells the result when the wheel stops', async () => {
+  it('spins to the segment of the prize granted and tells the result when the wheel stops', async () => {
     const { panel, spin, toasts, account, services } = await lottery();
     server.answer(PATH_JOIN_ACTIVITY, () => {
       account.fate_stone += 50;
@@ -259,14 +259,15 @@ describe('the daily lottery', () => {
     });
     const draw = panel.start();
     void panel.start(); // a tap while the wheel spins
-    await expect.poll(() => panel.getSnapshot().spin).toMatchObject({ index: 0, seq: 1 });
+    // 50 缘石 is the second stone segment: the wheel names what the balance gets.
+    await expect.poll(() => panel.getSnapshot().spin).toMatchObject({ index: 3, seq: 1 });
     expect(spin.pending.map((p) => p.ms)).toEqual([5000]);
     expect(panel.getSnapshot().result).toBe('');
     await expect.poll(() => services.users.getSnapshot().assets?.fate_stone).toBe(110);
     spin.finish();
     await draw;
-    expect(panel.getSnapshot()).toMatchObject({ result: '已经获得 10 缘石', inProgress: false });
-    expect(toasts()).toEqual(['已经获得 10 缘石']);
+    expect(panel.getSnapshot()).toMatchObject({ result: '已经获得 50 缘石', inProgress: false });
+    expect(toasts()).toEqual(['已经获得 50 缘石']);
     expect(server.calls(PATH_JOIN_ACTIVITY)).toHaveLength(1);
   });
 

@@ -1,42 +1,50 @@
 /**
- * The daily check-in state for the whole run: read from the service at most every five minutes, and
- * again after every check-in the service counted. A sign-out forgets it.
+ * The daily check-in state for the session, in the query cache: read from the service when the state held
+ * is five minutes old (or there is none), and again after every check-in the service counted. Pages that
+ * open while it is being read share that read; a sign-out clears it with the rest of the cache.
  */
 import type { Clock } from '#/core/clock';
+import { answered, lifetime, orNull, type QueryClient } from '#/server/queryCache';
 import type { CheckInInfo, CheckInResult } from './activityRecords';
-import type { ActivityApi } from './ActivityApi';
 import { newIdempotencyKey } from '#/server/moves';
+import { PATH_GET_CHECK_IN, type ActivityApi } from './ActivityApi';
 
 export const CHECK_IN_FRESH_MS = 300_000;
 
-export interface Session {
-  readonly userId: string;
+const CHECK_IN_KEY = [PATH_GET_CHECK_IN];
+
+interface KeptCheckIn {
+  info: CheckInInfo;
+  readAt: number;
 }
 
 export interface CheckInManagerDeps {
+  queries: QueryClient;
   api: Pick<ActivityApi, 'getDailyCheckInRequest' | 'sendDailyCheckInRequest'>;
-  session: Session;
   clock: Clock;
 }
 
 export class CheckInManager {
-  private info: CheckInInfo | null = null;
-  private fetchedAt = 0;
-  /** Moves on every reset: an answer for the account signed out meanwhile is dropped. */
-  private generation = 0;
+  /** Read again once it is over five minutes old. */
+  private readonly fresh;
 
-  constructor(private readonly deps: CheckInManagerDeps) {}
+  constructor(private readonly deps: CheckInManagerDeps) {
+    this.fresh = lifetime<KeptCheckIn>(
+      deps.clock,
+      (kept) => kept.readAt,
+      (age) => age <= CHECK_IN_FRESH_MS,
+    );
+  }
 
   /** The kept state, without asking the service. */
   get kept(): CheckInInfo | null {
-    return this.info;
+    return this.deps.queries.getQueryData<KeptCheckIn>(CHECK_IN_KEY)?.info ?? null;
   }
 
-  /** The kept state, re-read first when there is none yet or it is over five minutes old. */
+  /** The kept state, read again first when there is none yet or it is five minutes old. */
   async getInfo(): Promise<CheckInInfo | null> {
-    const now = this.deps.clock.now();
-    if (this.fetchedAt === 0 || now - this.fetchedAt > CHECK_IN_FRESH_MS) await this.fetch();
-    return this.info;
+    await this.read(true);
+    return this.kept;
   }
 
   /**
@@ -44,34 +52,30 @@ export class CheckInManager {
    * counted: then the result is a success without its reward figure (the balance shows it).
    */
   async checkIn(): Promise<CheckInResult | null> {
-    const { api } = this.deps;
-    const result = await api.sendDailyCheckInRequest(newIdempotencyKey());
+    const result = await this.deps.api.sendDailyCheckInRequest(newIdempotencyKey());
     if (result.kind === 'unsure') {
-      await this.fetch();
-      return this.info?.today_checkin
-        ? { status: 0, err_msg: '', continuous_checkin: this.info.continuous_checkin, reward_fate_stone: 0 }
+      await this.read(false);
+      const info = this.kept;
+      return info?.today_checkin
+        ? { status: 0, err_msg: '', continuous_checkin: info.continuous_checkin, reward_fate_stone: 0 }
         : null;
     }
     if (result.kind === 'refused') return null;
-    if (result.value.status === 0) await this.fetch();
+    if (result.value.status === 0) await this.read(false);
     return result.value;
   }
 
-  reset(): void {
-    this.info = null;
-    this.fetchedAt = 0;
-    this.generation++;
-  }
-
-  private async fetch(): Promise<void> {
-    const { api, clock } = this.deps;
-    // Marked before the call, so pages opened meanwhile do not ask again.
-    this.fetchedAt = clock.now();
-    const generation = this.generation;
-    const answer = await api.getDailyCheckInRequest();
-    if (answer && generation === this.generation) {
-      this.info = answer;
-      this.fetchedAt = clock.now();
-    }
+  private read(reuse: boolean): Promise<KeptCheckIn | null> {
+    const { queries, api, clock } = this.deps;
+    return orNull(
+      queries.query({
+        queryKey: CHECK_IN_KEY,
+        queryFn: async (): Promise<KeptCheckIn> => {
+          const info = answered(await api.getDailyCheckInRequest(), 'check-in state');
+          return { info, readAt: clock.now() };
+        },
+        staleTime: reuse ? this.fresh : 0,
+      }),
+    );
   }
 }

@@ -1,6 +1,6 @@
 /**
  * The daily lottery: one wheel segment per prize of the activity, a draw the service decides, and the wheel
- * spinning to the first segment of the prize's kind. The result shows when the wheel has stopped.
+ * spinning to the segment of the prize granted. The result shows when the wheel has stopped.
  */
 import { newIdempotencyKey } from '#/server/moves';
 import type { LogWriter } from '#/core/log';
@@ -49,6 +49,17 @@ export function wheelSegments(rewards: readonly ActivityReward[]): WheelSegments
     types.push(reward.type);
   }
   return { labels, types };
+}
+
+/**
+ * The segment the wheel stops on for a granted prize: the one of its kind and amount, so the wheel and the
+ * result name what the balance got. A prize of a known kind whose amount no segment shows stops on the
+ * first segment of its kind; one of a kind the wheel does not show, on none (-1).
+ */
+export function prizeSegment(segments: WheelSegments, reward: ActivityReward): number {
+  const [label] = wheelSegments([reward]).labels;
+  const exact = segments.types.findIndex((type, i) => type === reward.type && segments.labels[i] === label);
+  return exact >= 0 ? exact : segments.types.indexOf(reward.type);
 }
 
 export interface WheelSpin {
@@ -109,7 +120,7 @@ export class LotteryPanelModel {
     if (result.kind === 'unsure') result = await api.joinActivityRequest(activity.id, key);
     const answer = result.kind === 'answered' ? result.value : null;
     if (answer && answer.err_msg === '' && answer.reward) {
-      const index = this.segments.types.indexOf(answer.reward.type);
+      const index = prizeSegment(this.segments, answer.reward);
       if (index < 0) {
         this.state.merge({ inProgress: false });
         return;

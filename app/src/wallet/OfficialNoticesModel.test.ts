@@ -31,7 +31,7 @@ describe('the notices page', () => {
     const { services } = await signedInServices(server);
     server.answer(PATH_NOTICES, { notices: [{ id: 'n1', title: '欢迎', time: 5 }, { id: 'n2' }] });
     const page = services.createOfficialNotices();
-    await page.load();
+    await page.start();
     expect(page.getSnapshot().notices.map((n) => n.id)).toEqual(['n1', 'n2']);
     expect(page.getSnapshot().notices[1]).toMatchObject({
       title: '',
@@ -46,7 +46,7 @@ describe('the notices page', () => {
 
     server.on(PATH_NOTICES, { json: { notices: [{ id: 'n1', foreground: 1 }] } });
     const unreadable = services.createOfficialNotices();
-    await unreadable.load();
+    await unreadable.start();
     expect(unreadable.getSnapshot()).toMatchObject({ notices: [], loaded: false, loading: false });
   });
 });

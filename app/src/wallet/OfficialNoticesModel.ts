@@ -4,8 +4,9 @@
  */
 import { formatDateTime } from '#/core/localTime';
 import { ValueStore } from '#/core/store';
+import { answered, orNull, type QueryClient } from '#/server/queryCache';
 import type { Notice } from './activityRecords';
-import type { ActivityApi } from './ActivityApi';
+import { PATH_NOTICES, type ActivityApi } from './ActivityApi';
 
 export interface OfficialNoticesState {
   notices: readonly Notice[];
@@ -15,8 +16,8 @@ export interface OfficialNoticesState {
 }
 
 export interface OfficialNoticesDeps {
+  queries: QueryClient;
   api: Pick<ActivityApi, 'getSystemNoticeRequest'>;
-  session: { readonly userId: string; init(): Promise<boolean> };
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in the device's time zone, from seconds since the epoch. */
@@ -30,22 +31,35 @@ export class OfficialNoticesModel {
     loading: false,
     loaded: false,
   });
-  private shown = true;
+  private shown = false;
   readonly subscribe = this.state.subscribe;
   readonly getSnapshot = this.state.getSnapshot;
 
   constructor(private readonly deps: OfficialNoticesDeps) {}
 
-  async load(): Promise<void> {
-    const { api, session } = this.deps;
-    this.state.merge({ loading: true });
-    if (!session.userId) await session.init();
-    const answer = await api.getSystemNoticeRequest();
-    if (!this.shown) return;
-    this.state.merge(answer ? { notices: answer.notices, loading: false, loaded: true } : { loading: false });
+  /** The page opened: the notices are read. */
+  start(): Promise<void> {
+    this.shown = true;
+    return this.load();
   }
 
-  close(): void {
+  /** The page closed: an answer still on its way is not shown. */
+  stop(): void {
     this.shown = false;
+  }
+
+  /** Reads the notices (the page's pull-to-refresh too). */
+  async load(): Promise<void> {
+    const { api, queries } = this.deps;
+    this.state.merge({ loading: true });
+    const answer = await orNull(
+      queries.query({
+        queryKey: [PATH_NOTICES],
+        queryFn: async () => answered(await api.getSystemNoticeRequest(), 'notices'),
+        staleTime: 0,
+      }),
+    );
+    if (!this.shown) return;
+    this.state.merge(answer ? { notices: answer.notices, loading: false, loaded: true } : { loading: false });
   }
 }

@@ -16,8 +16,8 @@ export function OfficialNoticesPage() {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useEffect(() => {
-    void model.load();
-    return () => model.close();
+    void model.start();
+    return () => model.stop();
   }, [model]);
 
   return (

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServer, clientFor } from '#/testing/localServer';
+import { testQueries } from '#/testing/queryCache';
 import type { RequestLayer } from '#/server/RequestLayer';
 import { PATH_CHAT_COIN_EXCHANGE, PATH_PAYMENT_ITEMS, WalletApi } from './WalletApi';
 import { dailyFreeAmount, exchangeOffers, invitationReward } from './walletRecords';
@@ -29,7 +30,7 @@ beforeEach(() => {
   const client = clientFor(server);
   lines = client.lines;
   requests = client.requests;
-  api = new WalletApi(client.requests);
+  api = new WalletApi(client.requests, testQueries());
 });
 
 describe('getPaymentItemsRequest', () => {

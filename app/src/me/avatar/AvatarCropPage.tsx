@@ -18,9 +18,18 @@ function useObjectUrl(bytes: Uint8Array): string {
   return url;
 }
 
-export function AvatarCropPage({ params, close }: { params: AvatarCropParams; close: () => void }) {
+export function AvatarCropPage({
+  params,
+  close,
+  closing,
+}: {
+  params: AvatarCropParams;
+  close: () => void;
+  /** Back asked it to close: it goes as 取消 does. */
+  closing?: boolean;
+}) {
   const services = useServices();
-  const sheet = useSheetModal(close);
+  const sheet = useSheetModal(close, closing);
   const [model] = useState(() => services.createAvatarCrop(params, sheet.dismiss));
   const { busy } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const url = useObjectUrl(params.bytes);
