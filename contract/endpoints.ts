@@ -37,6 +37,7 @@ export const ENDPOINT_CATALOGUE = {
   updateCharacterMemory: { path: '/vonnix/character/updatecognition', session: true },
   getChattedCharacters: { path: '/vonnix/character/getchatted', session: true },
   getReplies: { path: '/vonnix/character/getreplies', session: true },
+  readHistory: { path: '/vonnix/character/history', session: true },
   sendChatCoinExchangeRequest: { path: '/vonnix/user/chatcoinexchange', session: true, moves: true },
   getPaymentItemsRequest: { path: '/vonnix/app/getsubscribeitems', session: true },
   getDailyCheckInRequest: { path: '/vonnix/activity/getdailycheckin', session: true },

@@ -25,14 +25,14 @@ describe('chat database schema', () => {
   it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(6);
+    expect(await migrate(connection, chatMigrations)).toBe(7);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['answers', 'chats', 'failed_sends', 'tops']);
+    expect(tables.map((t) => t.name)).toEqual(['answers', 'chats', 'failed_sends', 'history_sync', 'tops']);
     expect(tables[1].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(6);
+    expect(await migrate(connection, chatMigrations)).toBe(7);
   });
 
   it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
@@ -41,7 +41,7 @@ describe('chat database schema', () => {
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(6);
+    expect(await migrate(connection, chatMigrations)).toBe(7);
     expect(await connection.query('SELECT content, msgid FROM chats')).toEqual([
       { content: 'hi', msgid: '' },
     ]);
@@ -79,6 +79,21 @@ describe('chat database schema', () => {
     const reused = await store.insertChatItem(at(textMessage('c1', 'u1', 'c'), 4));
     expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
     expect(reused).toBeGreaterThan(0);
+  });
+
+  it('moves a message by its id even when its row was written again under another one', async () => {
+    const { store } = await memoryChatStore();
+    const message = { ...at(textMessage('c1', 'u1', 'mine'), 1), msgid: 'm1' };
+    const stale = await store.insertChatItem(message);
+    // A history merge wrote the thread again: the row the page knows is gone, a copy stands in for it.
+    await store.writeHistory('u1', [{ rows: [{ message, failed: true }], replaced: [stale] }], '7');
+    const moved = await store.reinsertChatItem(stale, { ...message, time: 2 });
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => [m.id, m.content])).toEqual([
+      [moved, 'mine'],
+    ]);
+    expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
+    expect(await store.getHeldMessageIds('u1')).toEqual(new Set(['m1']));
+    expect(await store.getHistoryCursor('u1')).toBe('7');
   });
 
   it('rolls back a failing step together with its version', async () => {
@@ -248,9 +263,14 @@ describe('ChatStore', () => {
     await store.updateTops('a', 'u1', '1_a');
     await store.updateTops('a', 'u2', '1_a');
 
+    await store.writeHistory('u1', [], '5');
+    await store.writeHistory('u2', [], '9');
+
     await store.deleteOwnerData('u1');
     await store.deleteOwnerData('nobody');
     expect(await store.getLastChatMessagesByChatIds('u1')).toEqual([]);
+    expect(await store.getHistoryCursor('u1')).toBeNull();
+    expect(await store.getHistoryCursor('u2')).toBe('9');
     expect(await store.getTops('u1')).toEqual([]);
     expect((await store.getLastChatMessagesByChatIds('u2')).map((m) => m.content)).toEqual(['theirs']);
     expect((await store.getTops('u2')).length).toBe(1);

@@ -9,7 +9,14 @@ import type { Clock } from '#/core/clock';
 import { Emitter, type Unsubscribe } from '#/core/store';
 import type { SqlRow, SqlStatement, SqliteConnection } from '#/platform/sqlite';
 import { int, list, text, tryParse, v } from '#/server/schema';
-import { MESSAGE_COLUMNS, messageFromRow, messageToRow, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';
+import {
+  FROM_USER,
+  MESSAGE_COLUMNS,
+  messageFromRow,
+  messageToRow,
+  TEXT_MESSAGE,
+  type ChatMessage,
+} from './ChatMessage';
 import type { LastMessagesRead } from './chatReads';
 
 /** A pinned conversation. */
@@ -62,6 +69,13 @@ const DELETE_CHAT_TOPS = 'DELETE FROM tops WHERE chatid = ? AND ownerid = ?';
 const DELETE_OWNER_CHATS = 'DELETE FROM chats WHERE ownerid = ?';
 const DELETE_OWNER_TOPS = 'DELETE FROM tops WHERE ownerid = ?';
 const DELETE_ROW = 'DELETE FROM chats WHERE id = ?';
+/** A user's message goes by its id as well: a history merge may have rewritten its row under a new one. */
+const DELETE_USER_MESSAGE =
+  "DELETE FROM chats WHERE id = ? OR (ownerid = ? AND msgid = ? AND msgid <> '' AND direction = 0)";
+const SELECT_HELD_MSGIDS = "SELECT msgid FROM chats WHERE ownerid = ? AND msgid <> '' AND direction = 0";
+const SELECT_HISTORY_CURSOR = 'SELECT cursor FROM history_sync WHERE ownerid = ?';
+const SAVE_HISTORY_CURSOR = 'INSERT OR REPLACE INTO history_sync (ownerid, cursor, time) VALUES (?, ?, ?)';
+const DELETE_OWNER_HISTORY = 'DELETE FROM history_sync WHERE ownerid = ?';
 const MARK_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (?)';
 const MARK_LAST_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (last_insert_rowid())';
 const CLEAR_FAILED = 'DELETE FROM failed_sends WHERE id = ?';
@@ -111,6 +125,15 @@ function mapText(values: Record<string, unknown>): string {
     .join(', ')}}`;
 }
 
+/**
+ * What a history merge writes into one thread: `rows` in thread order (each new or a rewritten copy, with
+ * its failed mark), inserted after everything the thread holds; then the rows `replaced` by copies go.
+ */
+export interface ThreadWrite {
+  rows: readonly { message: ChatMessage; failed: boolean }[];
+  replaced: readonly number[];
+}
+
 export class ChatStore {
   private readonly added = new Emitter<ChatMessage>();
 
@@ -152,8 +175,11 @@ export class ChatStore {
     this.added.emit(message);
     const db = await this.open();
     const values = messageToRow(message);
+    const byId = message.direction === FROM_USER && message.msgid !== '';
     const results = await db.batch([
-      { sql: DELETE_ROW, params: [oldId] },
+      byId
+        ? { sql: DELETE_USER_MESSAGE, params: [oldId, message.ownerid, message.msgid] }
+        : { sql: DELETE_ROW, params: [oldId] },
       { sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) },
       ...(failed ? [{ sql: MARK_LAST_FAILED }] : []),
     ]);
@@ -380,6 +406,42 @@ export class ChatStore {
     }
   }
 
+  /** The ids of the owner's own messages on this device (of every thread). */
+  async getHeldMessageIds(ownerid: string): Promise<Set<string>> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_HELD_MSGIDS, [ownerid]);
+    return new Set(rows.map((row) => String(row.msgid)));
+  }
+
+  /** How far the owner's history has been read back here; null when it never was. */
+  async getHistoryCursor(ownerid: string): Promise<string | null> {
+    const db = await this.open();
+    const [row] = await db.query(SELECT_HISTORY_CURSOR, [ownerid]);
+    return row ? String(row.cursor ?? '') : null;
+  }
+
+  /**
+   * Writes what a history merge brings, every thread and the cursor it read up to, in one transaction:
+   * all of it is kept, or none (the next merge starts again from the cursor before). Nothing is told to
+   * `onMessage` listeners: these are not messages arriving now.
+   */
+  async writeHistory(ownerid: string, threads: readonly ThreadWrite[], cursor: string): Promise<void> {
+    const db = await this.open();
+    const statements: SqlStatement[] = [];
+    for (const thread of threads) {
+      for (const { message, failed } of thread.rows) {
+        const values = messageToRow(message);
+        statements.push({ sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) });
+        if (failed) statements.push({ sql: MARK_LAST_FAILED });
+      }
+      for (const id of thread.replaced) statements.push({ sql: DELETE_ROW, params: [id] });
+    }
+    statements.push({ sql: SAVE_HISTORY_CURSOR, params: [ownerid, cursor, this.clock.now()] });
+    await db.batch(statements);
+    const rows = threads.reduce((n, t) => n + t.rows.length, 0);
+    this.log.write(`writeHistory ${ownerid} -> ${threads.length} threads, ${rows} rows`);
+  }
+
   /** Removes all history and pins of one account (before the account is deleted). */
   async deleteOwnerData(ownerid: string): Promise<void> {
     try {
@@ -388,6 +450,7 @@ export class ChatStore {
         { sql: DELETE_OWNER_CHATS, params: [ownerid] },
         { sql: DELETE_OWNER_TOPS, params: [ownerid] },
         { sql: DELETE_OWNER_ANSWERS, params: [ownerid] },
+        { sql: DELETE_OWNER_HISTORY, params: [ownerid] },
       ]);
     } catch (error) {
       this.log.write(`deleteOwnerData failed: ${String(error)}`);

@@ -62,6 +62,14 @@ export const chatMigrations: readonly Migration[] = [
       'CREATE INDEX answers_by_message ON answers(ownerid, msgid)',
     ],
   },
+  {
+    // How far each account's history has been read back from the service on this device: the cursor of
+    // the newest change taken in. No row: the account was never filled here (a first sign-in).
+    version: 7,
+    statements: [
+      'CREATE TABLE history_sync(ownerid TEXT PRIMARY KEY, cursor TEXT NOT NULL, time INTEGER NOT NULL)',
+    ],
+  },
 ];
 
 /**

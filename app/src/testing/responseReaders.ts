@@ -31,6 +31,7 @@ import {
 } from '#/chat/ChatApi';
 import { StreamTextSchema } from '#/chat/ChatApiStreams';
 import { StoredAnswerSchema } from '#/chat/ChatStore';
+import { HistoryPageSchema } from '#/chat/HistoryApi';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -70,6 +71,7 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   ReplyStateSchema,
   // the answers to a message kept on the device
   StoredAnswerSchema,
+  HistoryPageSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,
