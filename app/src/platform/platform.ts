@@ -24,6 +24,8 @@ import type { ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
+import { webNotifications, type Notifications } from './notifications';
+import { nativeNotifications } from './notifications.native';
 import { nativeShare, webShare, type ShareTarget } from './share';
 import { ElementAudioPlayer, nativeTtsCache, webTtsCache, type AudioPlayer, type TtsCache } from './speech';
 import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
@@ -74,6 +76,8 @@ export interface Platform {
   readonly httpSetsDateAndHost: boolean;
   /** When the app comes back to the front, becomes visible or comes back online. */
   readonly lifecycle: AppLifecycle;
+  /** Notes shown outside the app (a reply that landed while it was away). */
+  readonly notifications: Notifications;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -168,5 +172,6 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
           (listener) => void App.addListener('pause', listener),
         )
       : pageLifecycle(),
+    notifications: native ? nativeNotifications(log) : webNotifications(log),
   };
 }

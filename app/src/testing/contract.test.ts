@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, type EndpointName } from '#/server/endpoints';
 import { newIdempotencyKey } from '#/server/moves';
 import { generateGuestSecret } from '#/server/AppUserManager';
+import { HistoryApi } from '#/chat/HistoryApi';
 import { newMessageId } from '#/chat/messageIds';
 import { startRealService, type RealService } from './realService';
 import { createTestServices } from './testServices';
@@ -95,6 +96,14 @@ const CASES: Record<EndpointName, (app: Graph) => Promise<void>> = {
     expect(reply).toMatchObject({ err_msg: '', message_id: id, said: true });
     expect(reply?.chat_reply_items.length).toBeGreaterThan(0);
   },
+  async sendRegenerateRequest(app) {
+    const id = newMessageId();
+    await app.serverApi.chat.sendChatRequest('c001', '', '再说一次', id);
+    const replyId = newMessageId();
+    const other = await app.serverApi.chat.sendRegenerateRequest(id, replyId);
+    expect(other).toMatchObject({ err_msg: '', message_id: id, reply_id: replyId });
+    expect(other?.chat_reply_items.length).toBeGreaterThan(0);
+  },
   async sendResetChatRequest(app) {
     expect(await app.serverApi.chat.sendResetChatRequest('c001', '')).toEqual({ err_msg: '' });
   },
@@ -116,6 +125,18 @@ const CASES: Record<EndpointName, (app: Graph) => Promise<void>> = {
     expect(outcome.kind).toBe('states');
     const states = outcome.kind === 'states' ? [...outcome.states.values()].map((s) => s.state) : [];
     expect(states).toEqual(['answered', 'unknown']);
+  },
+  async readHistory(app) {
+    const id = newMessageId();
+    await app.serverApi.chat.sendChatRequest('c001', '', '换了手机也记得我', id);
+    const read = await new HistoryApi(app.requests).readHistory({});
+    expect(read.kind).toBe('page');
+    const page = read.kind === 'page' ? read.page : null;
+    expect(page?.exchanges.map((e) => [e.message_id, e.state, e.text])).toEqual([
+      [id, 'answered', '换了手机也记得我'],
+    ]);
+    expect(page?.exchanges[0].chat_reply_items.length).toBeGreaterThan(0);
+    expect(page?.next_cursor).toBe('');
   },
   async sendChatCoinExchangeRequest(app) {
     const items = await app.serverApi.wallet.getPaymentItemsRequest();
