@@ -2,7 +2,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceOptions } from './config.ts';
 import type { Database } from './db/database.ts';
-import type { Db } from './db/legacy.ts';
 import type { InFlightExchanges } from './domain/inflight.ts';
 import type { SessionCheck } from './domain/sessions.ts';
 import type { ReplyService } from './replies/index.ts';
@@ -17,8 +16,6 @@ export interface CosKeys {
 export interface AppContext {
   /** The service's database, through the query layer (db/sql.ts). */
   database: Database;
-  /** The chat exchange's own SQLite connection (db/legacy.ts). */
-  db: Db;
   /** The session check of signed-in calls (domain/sessions.ts). */
   sessions: SessionCheck;
   options: ServiceOptions;

@@ -12,8 +12,6 @@ import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
-import type { Db } from './db/legacy.ts';
-import { SqliteDatabase } from './db/sqlite.ts';
 import { purgeKept } from './domain/idempotency.ts';
 import { InFlightExchanges } from './domain/inflight.ts';
 import { sessionCheck } from './domain/sessions.ts';
@@ -169,15 +167,12 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
       poolSize: options.databasePoolSize,
       warn,
     });
-    let legacy: Db | null = null;
-    let exchanges: InFlightExchanges | null = null;
+    const exchanges = new InFlightExchanges(database, options.clock, options.exchanges, warn);
     let purgeTimer: NodeJS.Timeout | null = null;
-    let sweepTimer: NodeJS.Timeout | null = null;
     instance.addHook('onClose', async () => {
       if (purgeTimer) clearInterval(purgeTimer);
-      if (sweepTimer) clearInterval(sweepTimer);
       // The writers still running give their coins back while the database is open.
-      await exchanges?.close();
+      await exchanges.close();
       await database.close();
       await speech.close();
       await redis?.quit().catch(() => {});
@@ -187,17 +182,8 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     ctx.rules = await seedRewards(database, options.rewardsFile);
     const seeded = await seedCatalogue(database, options.seedFile, warn);
     if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);
-    if (database instanceof SqliteDatabase) {
-      legacy = database.raw;
-      const running = (exchanges = new InFlightExchanges(legacy, options.clock, options.exchanges, warn));
-      // The sweep's transactions run on the connection while no transaction of the query layer is open.
-      const sweep = () => database.direct(() => running.sweep());
-      await sweep();
-      sweepTimer = setInterval(() => void sweep(), Math.max(50, Math.floor(options.exchanges.leaseMs / 3)));
-      sweepTimer.unref();
-    }
-    ctx.db = legacy!;
-    ctx.exchanges = exchanges!;
+    ctx.exchanges = exchanges;
+    await exchanges.start();
     const purge = async () => {
       try {
         const now = options.clock.now();

@@ -1,9 +1,15 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database.ts';
-import { MIGRATIONS } from '../src/db/migrations.ts';
+import { migrate, schemaSteps } from '../src/db/database.ts';
 import { accountHistory } from '../src/domain/history.ts';
-import { setBalances, startService, type Json, type Session, type TestService } from './helpers.ts';
+import {
+  openTestDb,
+  setBalances,
+  startService,
+  tempDir,
+  type Json,
+  type Session,
+  type TestService,
+} from './helpers.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -80,7 +86,7 @@ describe('the account history', () => {
 
   it('gives, above a cursor, only what changed since: a new exchange and one that was answered later', async () => {
     const s = await service.guest();
-    setBalances(service, s.id, { daily_left: 0, chat_coin: 0 });
+    await setBalances(service, s.id, { daily_left: 0, chat_coin: 0 });
     await chat(s, '没钱了吗', 'later-answered');
     await chat(s, '第二句', 'unchanged');
     const read = await walk(s);
@@ -92,7 +98,7 @@ describe('the account history', () => {
     const head = read[0].cursor;
 
     expect((await walk(s, { after: head })).length).toBe(0);
-    setBalances(service, s.id, { chat_coin: 5 });
+    await setBalances(service, s.id, { chat_coin: 5 });
     expect((await chat(s, '没钱了吗', 'later-answered')).json.err_msg).toBe('');
     await chat(s, '新的一句', 'new-one');
     const since = await walk(s, { after: head });
@@ -131,7 +137,7 @@ describe('the account history', () => {
 
     expect((await service.post('/vonnix/user/del', { id: s.id }, s.token)).json.status).toBe(0);
     expect(
-      service.db().prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(s.id),
+      await service.db().prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ?').get(s.id),
     ).toEqual({ n: 0 });
     // Signing in again with the same Google account is a new account with nothing in it.
     const again = await login();
@@ -156,10 +162,12 @@ describe('the account history', () => {
 });
 
 describe('the change numbers', () => {
-  it('number the exchanges of a database kept before them by their last change, and go on from there', () => {
-    const db = new Database(':memory:');
-    migrate(db, MIGRATIONS.slice(0, 3));
-    db.exec(`
+  it('number the exchanges of a database kept before them by their last change, and go on from there', async () => {
+    const test = await openTestDb(tempDir());
+    const db = test.database;
+    const steps = schemaSteps(db.engine);
+    await migrate(db, steps.slice(0, 3));
+    await db.exec(`
       INSERT INTO users (id, kind, inv_code, first_time, last_time, last_update) VALUES ('u', 'anonymous', 'i', 0, 0, 0);
       INSERT INTO characters (id, name, avatar, cover, cover_video, creator, labels, price, star_rating, create_time,
         description, greeting, persona, editor_pick, sort_order) VALUES ('c', 'C', '', '', '', '', '', 0, 0, 0, '', '', '', 0, 0);
@@ -172,30 +180,39 @@ describe('the change numbers', () => {
       UPDATE chat_messages SET reply_to = 'b' WHERE id = 3;
       UPDATE chat_messages SET reply_to = 'a' WHERE id = 4;
     `);
-    migrate(db, MIGRATIONS);
+    // Rows written with their ids: PostgreSQL's id counter goes on after them.
+    if (db.engine === 'postgres')
+      await db.exec("SELECT setval(pg_get_serial_sequence('chat_messages', 'id'), 5)");
+    await migrate(db, steps);
     const window = { before: null, after: null, limit: 10 };
-    const read = accountHistory(db, 'u', window);
+    const read = await accountHistory(db, 'u', window);
     expect(read.map((e) => [e.message_id, e.seq])).toEqual([
       ['a', 4],
       ['b', 3],
     ]);
     expect(read[0].items).toEqual([{ type: 'text', text: 'late' }]);
-    db.prepare(
-      "INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, message_id, state) VALUES ('u', 'c', '', 'user', 'new', '[]', 6, 'n', 'pending')",
-    ).run();
-    db.prepare("UPDATE chat_messages SET state = 'failed' WHERE message_id = 'b'").run();
-    expect(accountHistory(db, 'u', { ...window, after: 4 }).map((e) => [e.message_id, e.seq])).toEqual([
+    await test
+      .prepare(
+        "INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, message_id, state) VALUES ('u', 'c', '', 'user', 'new', '[]', 6, 'n', 'pending')",
+      )
+      .run();
+    await test.prepare("UPDATE chat_messages SET state = 'failed' WHERE message_id = 'b'").run();
+    expect(
+      (await accountHistory(db, 'u', { ...window, after: 4 })).map((e) => [e.message_id, e.seq]),
+    ).toEqual([
       ['b', 6],
       ['n', 5],
     ]);
     // A page reads along the account's own index, never the whole table.
-    const plan = db
-      .prepare(
-        'EXPLAIN QUERY PLAN SELECT seq FROM chat_messages WHERE user_id = ? AND seq IS NOT NULL AND seq < ? AND seq > ? ORDER BY seq DESC',
-      )
-      .all('u', 100, 0) as { detail: string }[];
-    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX chat_messages_by_seq/);
-    db.close();
+    if (db.engine === 'sqlite') {
+      const plan = (await test
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT seq FROM chat_messages WHERE user_id = ? AND seq IS NOT NULL AND seq < ? AND seq > ? ORDER BY seq DESC',
+        )
+        .all('u', 100, 0)) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX chat_messages_by_seq/);
+    }
+    await db.close();
   });
 });
 

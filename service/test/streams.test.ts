@@ -166,7 +166,10 @@ describe('a reply told as it is written', () => {
       expect(after.daily_chat_coin).toBe(before.daily_chat_coin - 1);
       expect(model.requests).toHaveLength(1);
       // The draft goes once the reply is stored.
-      const row = svc.db().prepare('SELECT draft FROM chat_messages WHERE message_id = ?').get(id) as Json;
+      const row = (await svc
+        .db()
+        .prepare('SELECT draft FROM chat_messages WHERE message_id = ?')
+        .get(id)) as Json;
       expect(row.draft).toBeNull();
     } finally {
       await svc.close();
@@ -184,11 +187,11 @@ describe('a reply told as it is written', () => {
       await first.waitFor(4);
       first.cut();
       // The writer keeps the text a few times a second: what the other instance starts from is stored.
-      await vi.waitFor(() => {
-        const row = writer
+      await vi.waitFor(async () => {
+        const row = (await writer
           .db()
           .prepare('SELECT draft FROM chat_messages WHERE message_id = ?')
-          .get(id) as Json;
+          .get(id)) as Json;
         expect(row.draft?.length).toBeGreaterThan(0);
       });
       const back = await rejoin(other, s, id);
@@ -365,7 +368,7 @@ describe('another answer to the newest message', () => {
       await svc.post('/vonnix/character/chat', { user_id: s.id, ...chatBody(message) }, s.token);
       let target = message;
       let tap = crypto.randomUUID();
-      if (name === 'no coin left') setBalances(svc, s.id, { daily_left: 0, chat_coin: 0 });
+      if (name === 'no coin left') await setBalances(svc, s.id, { daily_left: 0, chat_coin: 0 });
       if (name === 'an unknown message') target = crypto.randomUUID();
       if (name === 'a tap id already used for another message') tap = message;
       const before = (await userInfo(svc, s)).assets;

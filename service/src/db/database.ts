@@ -85,5 +85,3 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
   return db;
 }
-
-export { inTransaction, type Db } from './legacy.ts';

@@ -299,4 +299,68 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
 
   ALTER TABLE objects ADD COLUMN file_tag TEXT;
   `,
+
+  // 4: replies that stream, and other answers to a message. While an exchange is written, the text so far is
+  // kept on its pending row (`draft`, a few times a second), so a client that comes back starts from it.
+  // Another answer to a message is an assistant row of its own: it names the message (`reply_to`), carries
+  // the id the app made for that tap (`message_id`) and the state, coin and lease of its own exchange.
+  // `shown` marks, among the answers to one message, the one the thread continues from (1 on every other
+  // row): the writer's history and every read of the thread take that one.
+  `
+  ALTER TABLE chat_messages ADD COLUMN draft TEXT;
+  ALTER TABLE chat_messages ADD COLUMN shown BIGINT NOT NULL DEFAULT 1 CHECK (shown IN (0, 1));
+  `,
+
+  // 5: the account's history as a feed of changes. Every exchange (a user's message kept under its id) takes
+  // the account's next sequence number whenever it changes: taken, answered (its reply stored), failed,
+  // taken again. Triggers number the changes, so every way of writing an exchange is numbered alike. An
+  // exchange already kept is numbered by its last change (its reply's row, else its own). Unlike SQLite,
+  // whose transactions hold the whole file, two transactions here may number one account's changes at the
+  // same moment: the next number is taken under the account's row, as every move of the account is.
+  `
+  ALTER TABLE chat_messages ADD COLUMN seq BIGINT;
+  UPDATE chat_messages SET seq = GREATEST(id, COALESCE(
+      (SELECT MAX(r.id) FROM chat_messages r
+       WHERE r.user_id = chat_messages.user_id AND r.reply_to = chat_messages.message_id AND r.role = 'assistant'),
+      0))
+    WHERE role = 'user' AND message_id IS NOT NULL;
+  CREATE UNIQUE INDEX chat_messages_by_seq ON chat_messages(user_id, seq) WHERE seq IS NOT NULL;
+
+  CREATE FUNCTION chat_messages_next_seq(account TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM users WHERE id = account FOR UPDATE;
+    RETURN (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages WHERE user_id = account AND seq IS NOT NULL);
+  END $$;
+  CREATE FUNCTION chat_messages_number_own() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE chat_messages SET seq = chat_messages_next_seq(NEW.user_id) WHERE id = NEW.id;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION chat_messages_number_message() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE chat_messages SET seq = chat_messages_next_seq(NEW.user_id)
+    WHERE user_id = NEW.user_id AND message_id = NEW.reply_to AND role = 'user';
+    RETURN NULL;
+  END $$;
+
+  CREATE TRIGGER chat_messages_seq_taken AFTER INSERT ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'user' AND NEW.message_id IS NOT NULL)
+    EXECUTE FUNCTION chat_messages_number_own();
+  CREATE TRIGGER chat_messages_seq_moved AFTER UPDATE OF state, attempt ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'user' AND NEW.message_id IS NOT NULL
+      AND (OLD.state IS DISTINCT FROM NEW.state OR OLD.attempt IS DISTINCT FROM NEW.attempt))
+    EXECUTE FUNCTION chat_messages_number_own();
+  CREATE TRIGGER chat_messages_seq_replied AFTER INSERT ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'assistant' AND NEW.reply_to IS NOT NULL)
+    EXECUTE FUNCTION chat_messages_number_message();
+  `,
+
+  // 6: another answer to a message changes the exchange as the history shows it: when one of its answers is
+  // written, fails or becomes the one shown, the message takes the account's next number.
+  `
+  CREATE TRIGGER chat_messages_seq_answered AFTER UPDATE OF state, shown ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'assistant' AND NEW.reply_to IS NOT NULL
+      AND (OLD.state IS DISTINCT FROM NEW.state OR OLD.shown IS DISTINCT FROM NEW.shown))
+    EXECUTE FUNCTION chat_messages_number_message();
+  `,
 ];

@@ -3,7 +3,6 @@
  * flags, details with memory, intimacy and story missions; the lists and pages the app asks for; likes,
  * follows and unlocks. Every query takes its inputs as parameters.
  */
-import type { Db } from '../db/legacy.ts';
 import { statement, type Queries } from '../db/sql.ts';
 import type { MediaUrls } from '../http/media.ts';
 import { readPersona, type AlbumSeed, type Persona, type StorySeed } from '../seed/catalogue.ts';
@@ -294,6 +293,23 @@ export function searchCharacters(
   return db.all(PAGES.search, { user: userId, pattern: likePattern(keyword), limit });
 }
 
+const REMEMBER = statement(
+  `INSERT INTO memories (user_id, character_id, user_nickname, gender, personality)
+   VALUES (:user, :id, :user_nickname, :gender, :personality)
+   ON CONFLICT (user_id, character_id) DO UPDATE SET user_nickname = excluded.user_nickname,
+     gender = excluded.gender, personality = excluded.personality`,
+);
+
+/** What the user told the character about themselves (its intimacy and chat times stay). */
+export async function rememberUser(
+  db: Queries,
+  userId: string,
+  characterId: string,
+  memory: Pick<MemoryRow, 'user_nickname' | 'gender' | 'personality'>,
+): Promise<void> {
+  await db.run(REMEMBER, { user: userId, id: characterId, ...memory });
+}
+
 const MOVES = {
   like: statement(
     'INSERT INTO likes (user_id, character_id, created_at) VALUES (:user, :id, :now) ON CONFLICT DO NOTHING',
@@ -393,46 +409,4 @@ export async function unlock(
     price: cardId ? 0 : character.price,
   });
   return 'unlocked';
-}
-
-// The chat exchange reads these on its own SQLite connection until it runs on the query layer too.
-
-/** SELECT list and joins giving a character with `unlocked` and `liked` for the user bound as @user. */
-export const WITH_FLAGS = `
-  SELECT c.*, (c.price = 0 OR u.user_id IS NOT NULL) AS unlocked, (l.user_id IS NOT NULL) AS liked
-  FROM characters c
-  LEFT JOIN unlocks u ON u.character_id = c.id AND u.user_id = @user
-  LEFT JOIN likes l ON l.character_id = c.id AND l.user_id = @user`;
-
-export function getCharacter(db: Db, id: string): CharacterRow | undefined {
-  return db.prepare('SELECT * FROM characters WHERE id = ? AND active = 1').get(id) as
-    CharacterRow | undefined;
-}
-
-export function isUnlocked(db: Db, userId: string, character: CharacterRow): boolean {
-  if (character.price === 0) return true;
-  return (
-    db.prepare('SELECT 1 FROM unlocks WHERE user_id = ? AND character_id = ?').get(userId, character.id) !==
-    undefined
-  );
-}
-
-export function getStory(db: Db, characterId: string, storyId: string): StoryRow | undefined {
-  return db
-    .prepare('SELECT * FROM story_missions WHERE id = ? AND character_id = ?')
-    .get(storyId, characterId) as StoryRow | undefined;
-}
-
-export function albumItems(db: Db, characterId: string): AlbumRow[] {
-  return db
-    .prepare('SELECT * FROM album_items WHERE character_id = ? ORDER BY sort_order')
-    .all(characterId) as AlbumRow[];
-}
-
-export function getMemory(db: Db, userId: string, characterId: string): MemoryRow | undefined {
-  return db
-    .prepare(
-      'SELECT user_nickname, gender, personality, intimacy_score, last_chat_at FROM memories WHERE user_id = ? AND character_id = ?',
-    )
-    .get(userId, characterId) as MemoryRow | undefined;
 }

@@ -22,7 +22,7 @@ export class ReplyDraft implements ReplyText {
   private closed = false;
 
   constructor(
-    private readonly save: (text: string) => void,
+    private readonly save: (text: string) => Promise<void>,
     private readonly saveEveryMs = DRAFT_SAVE_EVERY_MS,
   ) {}
 
@@ -73,10 +73,7 @@ export class ReplyDraft implements ReplyText {
 
   private saveNow(): void {
     this.lastSave = performance.now();
-    try {
-      this.save(this.current);
-    } catch {
-      // A busy database: the next piece saves again, and the live followers have it meanwhile.
-    }
+    // A busy database: the next piece saves again, and the live followers have it meanwhile.
+    this.save(this.current).catch(() => {});
   }
 }

@@ -12,12 +12,16 @@
  * thread's newest exchange) is an exchange of its own, under the id the app made for that tap: an
  * assistant row that names the message, with its own state, coin and lease. Among the answers to one
  * message one is `shown`: the thread continues from it.
+ *
+ * Every transaction here that decides on what it reads holds the account's row first (domain/users.ts),
+ * and a take is claimed (settled or released) by its row's own lock, so the phases keep their order on
+ * PostgreSQL too: a settlement and a release of one take never both happen.
  */
-import type { Db } from '../db/database.ts';
-import { inTransaction } from '../db/database.ts';
+import { statement, type EngineTexts, type Queries } from '../db/sql.ts';
 import { seconds } from '../days.ts';
 import type { ThreadLine } from '../replies/types.ts';
 import { POINTS_PER_MESSAGE } from './intimacy.ts';
+import { lockAccount } from './users.ts';
 
 export type MessageState = 'pending' | 'answered' | 'failed';
 
@@ -87,49 +91,50 @@ export type Take<T> =
   | { kind: 'refused'; reason: string };
 
 /** Today's free chat coins left, with a new day's reset applied (SQL over the user's row as it stands). */
-const DAILY_LEFT = 'CASE WHEN daily_day = @today THEN daily_left ELSE @free END';
+const DAILY_LEFT = 'CASE WHEN daily_day = :today THEN daily_left ELSE :free END';
 
 /**
- * Takes one chat coin from one source, checked and changed in the same statement (a new day's reset of
- * the free coins applied on the way), so no balance goes below zero.
+ * One chat coin from one source, checked and changed in the same statement (a new day's reset of the free
+ * coins applied on the way), so no balance goes below zero.
  */
-function takeCoin(db: Db, userId: string, source: 'free' | 'paid', today: number, free: number, now: number) {
-  return (
-    db
-      .prepare(
-        `UPDATE users SET
-           daily_left = ${DAILY_LEFT} - (@source = 'free'),
-           chat_coin = chat_coin - (@source = 'paid'),
-           daily_usage = CASE WHEN daily_day = @today THEN daily_usage ELSE 0 END,
-           daily_day = @today,
-           last_update = @now
-         WHERE id = @id AND CASE @source WHEN 'free' THEN ${DAILY_LEFT} > 0 ELSE chat_coin > 0 END`,
-      )
-      .run({ id: userId, source, today, free, now: seconds(now) }).changes === 1
-  );
-}
+const TAKE_COIN = {
+  free: statement(`
+    UPDATE users SET daily_left = ${DAILY_LEFT} - 1,
+      daily_usage = CASE WHEN daily_day = :today THEN daily_usage ELSE 0 END, daily_day = :today, last_update = :now
+    WHERE id = :id AND ${DAILY_LEFT} > 0`),
+  paid: statement(`
+    UPDATE users SET daily_left = ${DAILY_LEFT}, chat_coin = chat_coin - 1,
+      daily_usage = CASE WHEN daily_day = :today THEN daily_usage ELSE 0 END, daily_day = :today, last_update = :now
+    WHERE id = :id AND chat_coin > 0`),
+};
 
-export function findMessage(db: Db, userId: string, messageId: string): MessageRow | undefined {
-  return db
-    .prepare("SELECT * FROM chat_messages WHERE user_id = ? AND message_id = ? AND role = 'user'")
-    .get(userId, messageId) as MessageRow | undefined;
+const READ = {
+  message: statement<MessageRow>(
+    "SELECT * FROM chat_messages WHERE user_id = :user AND message_id = :id AND role = 'user'",
+  ),
+  exchange: statement<MessageRow>('SELECT * FROM chat_messages WHERE user_id = :user AND message_id = :id'),
+  shownItems: statement<{ items: string }>(
+    `SELECT items FROM chat_messages
+     WHERE user_id = :user AND reply_to = :id AND role = 'assistant' AND state = 'answered' AND shown = 1`,
+  ),
+  later: statement(
+    `SELECT 1 FROM chat_messages WHERE user_id = :user AND character_id = :character AND story_id = :story
+       AND role = 'user' AND id > :after AND state IN ('pending', 'answered') LIMIT 1`,
+  ),
+};
+
+export function findMessage(db: Queries, userId: string, messageId: string): Promise<MessageRow | undefined> {
+  return db.get(READ.message, { user: userId, id: messageId });
 }
 
 /** The exchange kept under `id`: a user's message or another answer to one. */
-export function findExchange(db: Db, userId: string, id: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM chat_messages WHERE user_id = ? AND message_id = ?').get(userId, id) as
-    MessageRow | undefined;
+export function findExchange(db: Queries, userId: string, id: string): Promise<MessageRow | undefined> {
+  return db.get(READ.exchange, { user: userId, id });
 }
 
 /** The stored reply items of an answered message: those of the answer the thread continues from. */
-export function replyItemsOf(db: Db, userId: string, messageId: string): unknown[] {
-  const row = db
-    .prepare(
-      `SELECT items FROM chat_messages
-       WHERE user_id = ? AND reply_to = ? AND role = 'assistant' AND state = 'answered' AND shown = 1`,
-    )
-    .get(userId, messageId) as { items: string } | undefined;
-  return parseItems(row?.items);
+export async function replyItemsOf(db: Queries, userId: string, messageId: string): Promise<unknown[]> {
+  return parseItems((await db.get(READ.shownItems, { user: userId, id: messageId }))?.items);
 }
 
 export function parseItems(json: string | null | undefined): unknown[] {
@@ -142,15 +147,39 @@ export function parseItems(json: string | null | undefined): unknown[] {
   }
 }
 
+const TAKING = {
+  message: statement(
+    `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
+       message_id, state, reason, attempt, lease_until, coin, coin_day)
+     VALUES (:user, :character, :story, 'user', :text, '[]', :now, :messageId, :state, :reason,
+       :attempt, :lease, :coin, :day)`,
+  ),
+  answer: statement(
+    `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
+       message_id, reply_to, state, reason, attempt, lease_until, coin, coin_day, shown)
+     VALUES (:user, :character, :story, 'assistant', '', '[]', :now, :replyId, :messageId, :state,
+       :reason, :attempt, :lease, :coin, :day, 0)`,
+  ),
+  again: statement(
+    `UPDATE chat_messages SET state = :state, reason = :reason, attempt = attempt + :attempt,
+       lease_until = :lease, coin = :coin, coin_day = :day, draft = NULL WHERE id = :id`,
+  ),
+};
+
 /**
  * Phase one, in one transaction: an id already held answers what it holds (the same id with another text,
  * character or story is a conflict); a new id, or a failed one being retried, passes the checks, reserves
  * a coin and is stored pending under a new lease. Without a coin the message is kept as failed.
  */
-export function takeMessage<T>(db: Db, request: TakeRequest, check: () => Checked<T>): Take<T> {
+export function takeMessage<T>(
+  db: Queries,
+  request: TakeRequest,
+  check: (tx: Queries) => Promise<Checked<T>>,
+): Promise<Take<T>> {
   const { userId, messageId, now } = request;
-  return inTransaction(db, (): Take<T> => {
-    const held = findMessage(db, userId, messageId);
+  return db.transaction(async (tx): Promise<Take<T>> => {
+    await lockAccount(tx, userId);
+    const held = await findMessage(tx, userId, messageId);
     if (held) {
       if (
         held.character_id !== request.characterId ||
@@ -159,24 +188,17 @@ export function takeMessage<T>(db: Db, request: TakeRequest, check: () => Checke
       )
         return { kind: 'conflict' };
       if (held.state === 'answered')
-        return { kind: 'answered', row: held, items: replyItemsOf(db, userId, messageId) };
+        return { kind: 'answered', row: held, items: await replyItemsOf(tx, userId, messageId) };
       if (held.state === 'pending') return { kind: 'pending', row: held };
     }
-    const checked = check();
+    const checked = await check(tx);
     if ('refusal' in checked) return { kind: 'refused', reason: checked.refusal };
     if (request.shownReplyId)
-      showAnswer(db, userId, request.characterId, request.storyId, request.shownReplyId);
-    const fields = reserve(db, request);
-    const { coin } = fields;
-    if (held) {
-      retake(db, held.id, fields);
-    } else {
-      db.prepare(
-        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
-           message_id, state, reason, attempt, lease_until, coin, coin_day)
-         VALUES (@user, @character, @story, 'user', @text, '[]', @now, @messageId, @state, @reason,
-           (@coin IS NOT NULL), @lease, @coin, @day)`,
-      ).run({
+      await showAnswer(tx, userId, request.characterId, request.storyId, request.shownReplyId);
+    const fields = await reserve(tx, request);
+    if (held) await tx.run(TAKING.again, { ...fields, id: held.id });
+    else
+      await tx.run(TAKING.message, {
         ...fields,
         user: userId,
         character: request.characterId,
@@ -185,21 +207,18 @@ export function takeMessage<T>(db: Db, request: TakeRequest, check: () => Checke
         now,
         messageId,
       });
-    }
-    if (!coin) return { kind: 'refused', reason: INSUFFICIENT_CHAT_COIN };
-    return { kind: 'taken', row: findMessage(db, userId, messageId)!, context: checked.context };
+    if (!fields.coin) return { kind: 'refused', reason: INSUFFICIENT_CHAT_COIN };
+    return { kind: 'taken', row: (await findMessage(tx, userId, messageId))!, context: checked.context };
   });
 }
 
-type Reservation = ReturnType<typeof reserve>;
-
 /** One chat coin reserved (today's free ones first), and the fields of the take it makes; no coin: failed. */
-function reserve(db: Db, request: Omit<TakeRequest, 'characterId' | 'storyId' | 'text'>) {
+async function reserve(tx: Queries, request: Omit<TakeRequest, 'characterId' | 'storyId' | 'text'>) {
   const { userId, now, today } = request;
-  const free = request.dailyFreeCoins;
-  const coin = takeCoin(db, userId, 'free', today, free, now)
+  const params = { id: userId, today, free: request.dailyFreeCoins, now: seconds(now) };
+  const coin = (await tx.run(TAKE_COIN.free, params))
     ? 'free'
-    : takeCoin(db, userId, 'paid', today, free, now)
+    : (await tx.run(TAKE_COIN.paid, params))
       ? 'paid'
       : null;
   return {
@@ -208,47 +227,52 @@ function reserve(db: Db, request: Omit<TakeRequest, 'characterId' | 'storyId' | 
     lease: coin ? now + request.leaseMs : null,
     coin,
     day: coin === 'free' ? today : null,
+    // A take that reserved a coin is a new attempt: a writer of an earlier one settles nothing.
+    attempt: coin ? 1 : 0,
   };
 }
 
-/** A failed exchange taken again under its own id: a new attempt, with the reservation just made. */
-function retake(db: Db, id: number, fields: Reservation): void {
-  db.prepare(
-    `UPDATE chat_messages SET state = @state, reason = @reason, attempt = attempt + (@coin IS NOT NULL),
-       lease_until = @lease, coin = @coin, coin_day = @day, draft = NULL WHERE id = @id`,
-  ).run({ ...fields, id });
-}
+const SHOWING = {
+  named: statement<Pick<MessageRow, 'id' | 'role' | 'message_id' | 'reply_to'>>(
+    `SELECT id, role, message_id, reply_to FROM chat_messages
+     WHERE user_id = :user AND message_id = :id AND character_id = :character AND story_id = :story
+       AND state = 'answered'`,
+  ),
+  first: statement<{ id: number }>(
+    `SELECT id FROM chat_messages
+     WHERE user_id = :user AND reply_to = :message AND role = 'assistant' AND message_id IS NULL
+       AND state = 'answered'`,
+  ),
+  show: statement(
+    `UPDATE chat_messages SET shown = CASE WHEN id = :answer THEN 1 ELSE 0 END
+     WHERE user_id = :user AND reply_to = :message AND role = 'assistant'`,
+  ),
+};
 
 /**
  * Makes the answer `replyId` the one its message's thread continues from. A message's first reply goes by
  * the message's own id, another answer by its own. An id that names no answered reply in this thread
  * changes nothing.
  */
-export function showAnswer(db: Db, userId: string, characterId: string, storyId: string, replyId: string) {
-  const named = db
-    .prepare(
-      `SELECT id, role, message_id, reply_to FROM chat_messages
-       WHERE user_id = ? AND message_id = ? AND character_id = ? AND story_id = ? AND state = 'answered'`,
-    )
-    .get(userId, replyId, characterId, storyId) as
-    Pick<MessageRow, 'id' | 'role' | 'message_id' | 'reply_to'> | undefined;
+export async function showAnswer(
+  db: Queries,
+  userId: string,
+  characterId: string,
+  storyId: string,
+  replyId: string,
+): Promise<void> {
+  const named = await db.get(SHOWING.named, {
+    user: userId,
+    id: replyId,
+    character: characterId,
+    story: storyId,
+  });
   if (!named) return;
-  let answer = named.role === 'assistant' ? named.id : undefined;
-  const messageId = named.role === 'assistant' ? named.reply_to : named.message_id;
-  if (answer === undefined) {
-    const first = db
-      .prepare(
-        `SELECT id FROM chat_messages
-         WHERE user_id = ? AND reply_to = ? AND role = 'assistant' AND message_id IS NULL AND state = 'answered'`,
-      )
-      .get(userId, messageId) as { id: number } | undefined;
-    answer = first?.id;
-  }
+  const message = named.role === 'assistant' ? named.reply_to : named.message_id;
+  const answer =
+    named.role === 'assistant' ? named.id : (await db.get(SHOWING.first, { user: userId, message }))?.id;
   if (answer === undefined) return;
-  db.prepare(
-    `UPDATE chat_messages SET shown = CASE WHEN id = ? THEN 1 ELSE 0 END
-     WHERE user_id = ? AND reply_to = ? AND role = 'assistant'`,
-  ).run(answer, userId, messageId);
+  await db.run(SHOWING.show, { answer, user: userId, message });
 }
 
 export interface AnswerRequest extends Omit<TakeRequest, 'characterId' | 'storyId' | 'text'> {
@@ -266,40 +290,35 @@ export type AnswerTake<T> =
  * assistant row under the answer's id (not shown until it is answered). Without a coin it is kept failed.
  */
 export function takeAnswer<T>(
-  db: Db,
+  db: Queries,
   request: AnswerRequest,
-  check: (message: MessageRow) => Checked<T>,
-): AnswerTake<T> {
+  check: (tx: Queries, message: MessageRow) => Promise<Checked<T>>,
+): Promise<AnswerTake<T>> {
   const { userId, messageId, replyId, now } = request;
-  return inTransaction(db, (): AnswerTake<T> => {
-    const held = findExchange(db, userId, replyId);
+  return db.transaction(async (tx): Promise<AnswerTake<T>> => {
+    await lockAccount(tx, userId);
+    const held = await findExchange(tx, userId, replyId);
     if (held) {
       if (held.role !== 'assistant' || held.reply_to !== messageId) return { kind: 'conflict' };
       if (held.state === 'answered') return { kind: 'answered', row: held, items: parseItems(held.items) };
       if (held.state === 'pending') return { kind: 'pending', row: held };
     }
-    const message = findMessage(db, userId, messageId);
+    const message = await findMessage(tx, userId, messageId);
     if (!message) return { kind: 'refused', reason: MESSAGE_NOT_FOUND };
     if (message.state !== 'answered') return { kind: 'refused', reason: MESSAGE_NOT_ANSWERED };
-    const later = db
-      .prepare(
-        `SELECT 1 FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ? AND role = 'user'
-           AND id > ? AND state IN ('pending', 'answered') LIMIT 1`,
-      )
-      .get(userId, message.character_id, message.story_id, message.id);
+    const later = await tx.get(READ.later, {
+      user: userId,
+      character: message.character_id,
+      story: message.story_id,
+      after: message.id,
+    });
     if (later) return { kind: 'refused', reason: NOT_NEWEST_EXCHANGE };
-    const checked = check(message);
+    const checked = await check(tx, message);
     if ('refusal' in checked) return { kind: 'refused', reason: checked.refusal };
-    const fields = reserve(db, request);
-    if (held) {
-      retake(db, held.id, fields);
-    } else {
-      db.prepare(
-        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
-           message_id, reply_to, state, reason, attempt, lease_until, coin, coin_day, shown)
-         VALUES (@user, @character, @story, 'assistant', '', '[]', @now, @replyId, @messageId, @state,
-           @reason, (@coin IS NOT NULL), @lease, @coin, @day, 0)`,
-      ).run({
+    const fields = await reserve(tx, request);
+    if (held) await tx.run(TAKING.again, { ...fields, id: held.id });
+    else
+      await tx.run(TAKING.answer, {
         ...fields,
         user: userId,
         character: message.character_id,
@@ -308,24 +327,27 @@ export function takeAnswer<T>(
         replyId,
         messageId,
       });
-    }
     if (!fields.coin) return { kind: 'refused', reason: INSUFFICIENT_CHAT_COIN };
     return {
       kind: 'taken',
-      row: findExchange(db, userId, replyId)!,
+      row: (await findExchange(tx, userId, replyId))!,
       context: checked.context,
       message,
     };
   });
 }
 
+const SAVE_DRAFT = statement(
+  "UPDATE chat_messages SET draft = :text WHERE id = :id AND state = 'pending' AND attempt = :attempt",
+);
+
 /** Keeps the reply's text so far on a pending take (nothing when the take is no longer pending). */
-export function saveDraft(db: Db, row: Pick<MessageRow, 'id' | 'attempt'>, text: string): void {
-  db.prepare("UPDATE chat_messages SET draft = ? WHERE id = ? AND state = 'pending' AND attempt = ?").run(
-    text,
-    row.id,
-    row.attempt,
-  );
+export async function saveDraft(
+  db: Queries,
+  row: Pick<MessageRow, 'id' | 'attempt'>,
+  text: string,
+): Promise<void> {
+  await db.run(SAVE_DRAFT, { text, id: row.id, attempt: row.attempt });
 }
 
 export interface Settlement {
@@ -338,6 +360,39 @@ export interface Settlement {
   dailyFreeCoins: number;
 }
 
+const SETTLING = {
+  answered: statement(
+    `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL, draft = NULL,
+       content = CASE WHEN role = 'assistant' THEN :text ELSE content END,
+       items = CASE WHEN role = 'assistant' THEN :items ELSE items END,
+       created_at = CASE WHEN role = 'assistant' THEN :at ELSE created_at END
+     WHERE id = :id AND state = 'pending' AND attempt = :attempt`,
+  ),
+  reply: statement(
+    `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, reply_to)
+     VALUES (:user, :character, :story, 'assistant', :text, :items, :at, :message)`,
+  ),
+  spent: statement(
+    `UPDATE users SET
+       daily_left = ${DAILY_LEFT},
+       daily_usage = CASE WHEN daily_day = :today THEN daily_usage ELSE 0 END + 1,
+       daily_day = :today,
+       total_chat_usage = total_chat_usage + 1,
+       total_usage = total_usage + 1,
+       last_update = :now
+     WHERE id = :id`,
+  ),
+  intimacy: statement(
+    `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (:user, :character, :points, :at)
+     ON CONFLICT (user_id, character_id) DO UPDATE SET
+       intimacy_score = memories.intimacy_score + excluded.intimacy_score, last_chat_at = excluded.last_chat_at`,
+  ),
+  turn: statement(
+    `INSERT INTO chat_threads (user_id, character_id, story_id, user_turns) VALUES (:user, :character, :story, 1)
+     ON CONFLICT (user_id, character_id, story_id) DO UPDATE SET user_turns = chat_threads.user_turns + 1`,
+  ),
+};
+
 /**
  * Phase three, in one transaction: the reply is stored under the message's id, the reserved coin counts
  * as spent (today's usage and the totals), the intimacy points and the thread's counter move, and the
@@ -347,105 +402,112 @@ export interface Settlement {
  * Another answer settles on its own row, which becomes the one its message's thread continues from; it
  * spends its coin like a message, but the user said nothing new: intimacy and the thread's counter stay.
  */
-export function settleExchange(db: Db, row: MessageRow, settlement: Settlement): boolean {
+export function settleExchange(db: Queries, row: MessageRow, settlement: Settlement): Promise<boolean> {
   const { now, today } = settlement;
   const text = settlement.items
     .filter((item) => item.type === 'text')
     .map((item) => item.text)
     .join('\n');
   const items = JSON.stringify(settlement.items);
-  return inTransaction(db, () => {
+  const thread = { user: row.user_id, character: row.character_id, story: row.story_id };
+  return db.transaction(async (tx) => {
+    await lockAccount(tx, row.user_id);
     const another = row.role === 'assistant';
-    const answered = db
-      .prepare(
-        `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL, draft = NULL,
-           content = CASE WHEN role = 'assistant' THEN @text ELSE content END,
-           items = CASE WHEN role = 'assistant' THEN @items ELSE items END,
-           created_at = CASE WHEN role = 'assistant' THEN @at ELSE created_at END
-         WHERE id = @id AND state = 'pending' AND attempt = @attempt`,
-      )
-      .run({ id: row.id, attempt: row.attempt, text, items, at: settlement.repliedAt }).changes;
+    const answered = await tx.run(SETTLING.answered, {
+      id: row.id,
+      attempt: row.attempt,
+      text,
+      items,
+      at: settlement.repliedAt,
+    });
     if (!answered) return false;
-    if (another) {
-      showAnswer(db, row.user_id, row.character_id, row.story_id, row.message_id);
-    } else {
-      db.prepare(
-        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, reply_to)
-         VALUES (?, ?, ?, 'assistant', ?, ?, ?, ?)`,
-      ).run(row.user_id, row.character_id, row.story_id, text, items, settlement.repliedAt, row.message_id);
-    }
-    db.prepare(
-      `UPDATE users SET
-         daily_left = ${DAILY_LEFT},
-         daily_usage = CASE WHEN daily_day = @today THEN daily_usage ELSE 0 END + 1,
-         daily_day = @today,
-         total_chat_usage = total_chat_usage + 1,
-         total_usage = total_usage + 1,
-         last_update = @now
-       WHERE id = @id`,
-    ).run({ id: row.user_id, today, free: settlement.dailyFreeCoins, now: seconds(now) });
+    if (another) await showAnswer(tx, row.user_id, row.character_id, row.story_id, row.message_id);
+    else
+      await tx.run(SETTLING.reply, { ...thread, text, items, at: settlement.repliedAt, message: row.message_id });
+    await tx.run(SETTLING.spent, {
+      id: row.user_id,
+      today,
+      free: settlement.dailyFreeCoins,
+      now: seconds(now),
+    });
     if (another) return true;
-    db.prepare(
-      `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(user_id, character_id) DO UPDATE SET
-         intimacy_score = intimacy_score + excluded.intimacy_score, last_chat_at = excluded.last_chat_at`,
-    ).run(row.user_id, row.character_id, POINTS_PER_MESSAGE, settlement.sentAt);
-    db.prepare(
-      `INSERT INTO chat_threads (user_id, character_id, story_id, user_turns) VALUES (?, ?, ?, 1)
-       ON CONFLICT(user_id, character_id, story_id) DO UPDATE SET user_turns = user_turns + 1`,
-    ).run(row.user_id, row.character_id, row.story_id);
+    await tx.run(SETTLING.intimacy, { ...thread, points: POINTS_PER_MESSAGE, at: settlement.sentAt });
+    await tx.run(SETTLING.turn, thread);
     return true;
   });
 }
 
-/** Gives a pending take's coin back and marks it failed; the caller holds the transaction. */
-function releaseTake(db: Db, id: number, attempt: number, reason: string, now: number): boolean {
-  const row = db
-    .prepare(
-      "SELECT user_id, coin, coin_day FROM chat_messages WHERE id = ? AND state = 'pending' AND attempt = ?",
-    )
-    .get(id, attempt) as Pick<MessageRow, 'user_id' | 'coin' | 'coin_day'> | undefined;
-  if (!row) return false;
+const RELEASING = {
+  /** The take while it is pending, its row held until the transaction ends. */
+  claim: statement<Pick<MessageRow, 'user_id' | 'coin' | 'coin_day'>>({
+    sqlite:
+      "SELECT user_id, coin, coin_day FROM chat_messages WHERE id = :id AND state = 'pending' AND attempt = :attempt",
+    postgres:
+      "SELECT user_id, coin, coin_day FROM chat_messages WHERE id = :id AND state = 'pending' AND attempt = :attempt FOR UPDATE",
+  }),
   // A free coin goes back to the day it was taken from; once that day is over, today's are new ones.
-  if (row.coin === 'free')
-    db.prepare(
-      'UPDATE users SET daily_left = daily_left + 1, last_update = ? WHERE id = ? AND daily_day = ?',
-    ).run(seconds(now), row.user_id, row.coin_day);
-  else if (row.coin === 'paid')
-    db.prepare('UPDATE users SET chat_coin = chat_coin + 1, last_update = ? WHERE id = ?').run(
-      seconds(now),
-      row.user_id,
-    );
-  db.prepare(
-    `UPDATE chat_messages SET state = 'failed', reason = ?, lease_until = NULL, coin = NULL, draft = NULL
-     WHERE id = ?`,
-  ).run(reason, id);
+  free: statement(
+    'UPDATE users SET daily_left = daily_left + 1, last_update = :now WHERE id = :user AND daily_day = :day',
+  ),
+  paid: statement('UPDATE users SET chat_coin = chat_coin + 1, last_update = :now WHERE id = :user'),
+  failed: statement(
+    `UPDATE chat_messages SET state = 'failed', reason = :reason, lease_until = NULL, coin = NULL, draft = NULL
+     WHERE id = :id`,
+  ),
+  expired: statement<{ id: number; attempt: number; user_id: string }>(
+    "SELECT id, attempt, user_id FROM chat_messages WHERE state = 'pending' AND lease_until < :now",
+  ),
+};
+
+/** Gives a pending take's coin back and marks it failed; the caller holds the transaction and the account. */
+async function releaseTake(tx: Queries, id: number, attempt: number, reason: string, now: number) {
+  const row = await tx.get(RELEASING.claim, { id, attempt });
+  if (!row) return false;
+  const params = { user: row.user_id, now: seconds(now), day: row.coin_day };
+  if (row.coin === 'free') await tx.run(RELEASING.free, params);
+  else if (row.coin === 'paid') await tx.run(RELEASING.paid, params);
+  await tx.run(RELEASING.failed, { reason, id });
   return true;
 }
 
 /** Phase three when the writer failed: the coin goes back, the message is failed with `reason`. */
-export function releaseExchange(db: Db, row: MessageRow, reason: string, now: number): boolean {
-  return inTransaction(db, () => releaseTake(db, row.id, row.attempt, reason, now));
-}
-
-/** Releases, as interrupted, every pending message whose lease has passed; answers how many. */
-export function releaseExpired(db: Db, now: number): number {
-  return inTransaction(db, () => {
-    const rows = db
-      .prepare("SELECT id, attempt FROM chat_messages WHERE state = 'pending' AND lease_until < ?")
-      .all(now) as { id: number; attempt: number }[];
-    let released = 0;
-    for (const row of rows) if (releaseTake(db, row.id, row.attempt, INTERRUPTED, now)) released++;
-    return released;
+export function releaseExchange(db: Queries, row: MessageRow, reason: string, now: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await lockAccount(tx, row.user_id);
+    return releaseTake(tx, row.id, row.attempt, reason, now);
   });
 }
 
+/** Releases, as interrupted, every pending message whose lease has passed, each on its own; answers how many. */
+export async function releaseExpired(db: Queries, now: number): Promise<number> {
+  let released = 0;
+  for (const row of await db.all(RELEASING.expired, { now })) {
+    const done = await db.transaction(async (tx) => {
+      await lockAccount(tx, row.user_id);
+      return releaseTake(tx, row.id, row.attempt, INTERRUPTED, now);
+    });
+    if (done) released++;
+  }
+  return released;
+}
+
+const IDS: Record<'renew' | 'statuses', EngineTexts> = {
+  renew: {
+    sqlite: `UPDATE chat_messages SET lease_until = :until
+      WHERE state = 'pending' AND id IN (SELECT value FROM json_each(:ids))`,
+    postgres: `UPDATE chat_messages SET lease_until = :until WHERE state = 'pending' AND id = ANY(:ids)`,
+  },
+  statuses: {
+    sqlite: 'm.message_id IN (SELECT value FROM json_each(:ids))',
+    postgres: 'm.message_id = ANY(:ids)',
+  },
+};
+
+const RENEW = statement(IDS.renew);
+
 /** Moves the leases of the given pending messages (their writers are alive here) to `until`. */
-export function renewLeases(db: Db, ids: readonly number[], until: number): void {
-  db.prepare(
-    `UPDATE chat_messages SET lease_until = ?
-     WHERE state = 'pending' AND id IN (SELECT value FROM json_each(?))`,
-  ).run(until, JSON.stringify(ids));
+export async function renewLeases(db: Queries, ids: readonly number[], until: number): Promise<void> {
+  await db.run(RENEW, { until, ids: [...ids] });
 }
 
 export interface MessageStatus {
@@ -460,23 +522,25 @@ export interface MessageStatus {
   draft: string | null;
 }
 
+const statusesOf = (where: string) => `
+  SELECT m.message_id, m.character_id, m.story_id, m.state, m.reason, m.created_at, m.draft,
+    CASE WHEN m.role = 'assistant' THEN m.items ELSE r.items END AS items
+  FROM chat_messages m
+  LEFT JOIN chat_messages r ON m.role = 'user' AND r.user_id = m.user_id AND r.reply_to = m.message_id
+    AND r.role = 'assistant' AND r.state = 'answered' AND r.shown = 1
+  WHERE m.user_id = :user AND ${where}`;
+
+const STATUSES = statement<Omit<MessageStatus, 'items'> & { items: string | null }>({
+  sqlite: statusesOf(IDS.statuses.sqlite),
+  postgres: statusesOf(IDS.statuses.postgres),
+});
+
 /**
  * What the service holds of each of a user's exchange ids (ids it never got are absent): a message, with
  * the items of the answer its thread continues from, or another answer, with its own.
  */
-export function messageStatuses(db: Db, userId: string, messageIds: readonly string[]) {
-  const rows = db
-    .prepare(
-      `SELECT m.message_id, m.character_id, m.story_id, m.state, m.reason, m.created_at, m.draft,
-         CASE WHEN m.role = 'assistant' THEN m.items ELSE r.items END AS items
-       FROM chat_messages m
-       LEFT JOIN chat_messages r ON m.role = 'user' AND r.user_id = m.user_id AND r.reply_to = m.message_id
-         AND r.role = 'assistant' AND r.state = 'answered' AND r.shown = 1
-       WHERE m.user_id = ? AND m.message_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(userId, JSON.stringify([...new Set(messageIds)])) as (Omit<MessageStatus, 'items'> & {
-    items: string | null;
-  })[];
+export async function messageStatuses(db: Queries, userId: string, messageIds: readonly string[]) {
+  const rows = await db.all(STATUSES, { user: userId, ids: [...new Set(messageIds)] });
   return new Map<string, MessageStatus>(
     rows.map((row) => [
       row.message_id,
@@ -485,26 +549,56 @@ export function messageStatuses(db: Db, userId: string, messageIds: readonly str
   );
 }
 
+const THREAD = {
+  lines: statement<{ role: ThreadLine['role']; content: string }>(
+    `SELECT role, content FROM chat_messages
+     WHERE user_id = :user AND character_id = :character AND story_id = :story AND id < :before
+       AND state = 'answered' AND shown = 1
+     ORDER BY id DESC LIMIT :limit`,
+  ),
+  since: statement<{ role: 'user' | 'assistant'; content: string; items: string; created_at: number }>(
+    `SELECT role, content, items, created_at FROM (
+       SELECT id, role, content, items, created_at FROM chat_messages
+       WHERE user_id = :user AND character_id = :character AND story_id = :story AND created_at >= :since
+         AND state = 'answered' AND shown = 1
+       ORDER BY id DESC LIMIT :limit
+     ) AS newest ORDER BY id`,
+  ),
+  turns: statement<{ user_turns: number }>(
+    'SELECT user_turns FROM chat_threads WHERE user_id = :user AND character_id = :character AND story_id = :story',
+  ),
+  pending: statement<{ id: number; attempt: number }>(
+    `SELECT id, attempt FROM chat_messages
+     WHERE user_id = :user AND character_id = :character AND story_id = :story AND state = 'pending'`,
+  ),
+  dropMessages: statement(
+    'DELETE FROM chat_messages WHERE user_id = :user AND character_id = :character AND story_id = :story',
+  ),
+  dropCounter: statement(
+    'DELETE FROM chat_threads WHERE user_id = :user AND character_id = :character AND story_id = :story',
+  ),
+};
+
 /**
  * The thread's last answered lines, oldest first (of each message's answers the one shown), read newest
  * first along the thread's index; with `beforeId`, those kept before that row (another answer to a
  * message is written from what came before it).
  */
-export function threadLines(
-  db: Db,
+export async function threadLines(
+  db: Queries,
   userId: string,
   characterId: string,
   storyId: string,
   limit: number,
   beforeId = Number.MAX_SAFE_INTEGER,
-): ThreadLine[] {
-  const rows = db
-    .prepare(
-      `SELECT role, content FROM chat_messages
-       WHERE user_id = ? AND character_id = ? AND story_id = ? AND id < ? AND state = 'answered' AND shown = 1
-       ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, characterId, storyId, beforeId, limit) as { role: ThreadLine['role']; content: string }[];
+): Promise<ThreadLine[]> {
+  const rows = await db.all(THREAD.lines, {
+    user: userId,
+    character: characterId,
+    story: storyId,
+    before: beforeId,
+    limit,
+  });
   const lines: ThreadLine[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[rows.length - 1 - i];
@@ -515,57 +609,38 @@ export function threadLines(
 
 /** The newest `limit` answered lines of a thread stored at or after `since` (ms), oldest first. */
 export function answeredSince(
-  db: Db,
+  db: Queries,
   userId: string,
   characterId: string,
   storyId: string,
   since: number,
   limit: number,
 ) {
-  return db
-    .prepare(
-      `SELECT role, content, items, created_at FROM (
-         SELECT id, role, content, items, created_at FROM chat_messages
-         WHERE user_id = ? AND character_id = ? AND story_id = ? AND created_at >= ? AND state = 'answered'
-           AND shown = 1
-         ORDER BY id DESC LIMIT ?
-       ) ORDER BY id`,
-    )
-    .all(userId, characterId, storyId, since, limit) as {
-    role: 'user' | 'assistant';
-    content: string;
-    items: string;
-    created_at: number;
-  }[];
+  return db.all(THREAD.since, { user: userId, character: characterId, story: storyId, since, limit });
 }
 
 /** How many messages the user has had answered in this thread (kept beside the thread, never counted). */
-export function userTurns(db: Db, userId: string, characterId: string, storyId: string): number {
-  const row = db
-    .prepare('SELECT user_turns FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?')
-    .get(userId, characterId, storyId) as { user_turns: number } | undefined;
-  return row?.user_turns ?? 0;
+export async function userTurns(db: Queries, userId: string, characterId: string, storyId: string) {
+  return (await db.get(THREAD.turns, { user: userId, character: characterId, story: storyId }))?.user_turns ?? 0;
 }
 
 /**
  * Forgets a thread: its messages, replies and counter. An exchange still being written there gives its
  * coin back first; its writer then finds nothing to settle.
  */
-export function resetThread(db: Db, userId: string, characterId: string, storyId: string, now: number): void {
-  const thread = [userId, characterId, storyId];
-  inTransaction(db, () => {
-    const pending = db
-      .prepare(
-        `SELECT id, attempt FROM chat_messages
-         WHERE user_id = ? AND character_id = ? AND story_id = ? AND state = 'pending'`,
-      )
-      .all(...thread) as { id: number; attempt: number }[];
-    for (const row of pending) releaseTake(db, row.id, row.attempt, INTERRUPTED, now);
-    db.prepare('DELETE FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
-      ...thread,
-    );
-    db.prepare('DELETE FROM chat_threads WHERE user_id = ? AND character_id = ? AND story_id = ?').run(
-      ...thread,
-    );
+export async function resetThread(
+  db: Queries,
+  userId: string,
+  characterId: string,
+  storyId: string,
+  now: number,
+): Promise<void> {
+  const thread = { user: userId, character: characterId, story: storyId };
+  await db.transaction(async (tx) => {
+    await lockAccount(tx, userId);
+    for (const row of await tx.all(THREAD.pending, thread))
+      await releaseTake(tx, row.id, row.attempt, INTERRUPTED, now);
+    await tx.run(THREAD.dropMessages, thread);
+    await tx.run(THREAD.dropCounter, thread);
   });
 }

@@ -5,7 +5,7 @@
  * page goes on below the last number it gave, and a device that has everything up to some number asks
  * only for what lies above it. A reset thread and a deleted account have no rows left to give.
  */
-import type { Db } from '../db/database.ts';
+import { statement, type Queries } from '../db/sql.ts';
 import { parseItems, type MessageState } from './exchanges.ts';
 
 export interface HistoryExchange {
@@ -36,30 +36,34 @@ interface Row extends Omit<HistoryExchange, 'items' | 'replied_at'> {
   replied_at: number | null;
 }
 
+const PAGE = statement<Row>(
+  `SELECT m.seq, m.message_id, m.character_id, m.story_id, m.content, m.state, m.reason, m.created_at,
+     r.items, r.created_at AS replied_at
+   FROM chat_messages m
+   LEFT JOIN chat_messages r ON m.state = 'answered' AND r.id = (
+     SELECT id FROM chat_messages
+     WHERE user_id = m.user_id AND reply_to = m.message_id AND role = 'assistant'
+       AND state = 'answered' AND shown = 1
+     ORDER BY id DESC LIMIT 1)
+   WHERE m.user_id = :user AND m.seq IS NOT NULL AND m.seq < :before AND m.seq > :after
+   ORDER BY m.seq DESC LIMIT :limit`,
+);
+
 /**
  * One page of the user's exchanges, newest change first. The reply is the one the conversation continues
  * from: of the message's answered replies, the one shown.
  */
-export function accountHistory(db: Db, userId: string, window: HistoryWindow): HistoryExchange[] {
-  const rows = db
-    .prepare(
-      `SELECT m.seq, m.message_id, m.character_id, m.story_id, m.content, m.state, m.reason, m.created_at,
-         r.items, r.created_at AS replied_at
-       FROM chat_messages m
-       LEFT JOIN chat_messages r ON m.state = 'answered' AND r.id = (
-         SELECT id FROM chat_messages
-         WHERE user_id = m.user_id AND reply_to = m.message_id AND role = 'assistant'
-           AND state = 'answered' AND shown = 1
-         ORDER BY id DESC LIMIT 1)
-       WHERE m.user_id = @user AND m.seq IS NOT NULL AND m.seq < @before AND m.seq > @after
-       ORDER BY m.seq DESC LIMIT @limit`,
-    )
-    .all({
-      user: userId,
-      before: window.before ?? Number.MAX_SAFE_INTEGER,
-      after: window.after ?? 0,
-      limit: window.limit,
-    }) as Row[];
+export async function accountHistory(
+  db: Queries,
+  userId: string,
+  window: HistoryWindow,
+): Promise<HistoryExchange[]> {
+  const rows = await db.all(PAGE, {
+    user: userId,
+    before: window.before ?? Number.MAX_SAFE_INTEGER,
+    after: window.after ?? 0,
+    limit: window.limit,
+  });
   return rows.map((row) => ({
     ...row,
     items: row.items === null ? [] : parseItems(row.items),

@@ -6,7 +6,7 @@
  * instance), at start and then every third of a lease.
  */
 import type { Clock } from '../config.ts';
-import type { Db } from '../db/database.ts';
+import type { Queries } from '../db/sql.ts';
 import { ReplyDraft } from './drafts.ts';
 import {
   INTERRUPTED,
@@ -56,7 +56,7 @@ export class InFlightExchanges {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly clock: Clock,
     readonly settings: ExchangeSettings,
     private readonly warn: (message: string) => void,
@@ -67,22 +67,30 @@ export class InFlightExchanges {
   }
 
   /** Releases what dead writers left behind, then keeps sweeping until `close`. */
-  start(): void {
-    this.sweep();
-    this.timer = setInterval(() => this.sweep(), Math.max(50, Math.floor(this.settings.leaseMs / 3)));
+  async start(): Promise<void> {
+    await this.sweep();
+    this.timer = setInterval(() => void this.sweep(), Math.max(50, Math.floor(this.settings.leaseMs / 3)));
     this.timer.unref();
   }
 
-  sweep(): void {
+  /** One sweep at a time: a slow one is not overtaken by the next. */
+  private sweeping: Promise<void> | null = null;
+
+  sweep(): Promise<void> {
+    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = null));
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
     try {
       const now = this.clock.now();
       if (this.runs.size)
-        renewLeases(
+        await renewLeases(
           this.db,
           [...this.runs.values()].map((run) => run.rowId),
           now + this.settings.leaseMs,
         );
-      const released = releaseExpired(this.db, now);
+      const released = await releaseExpired(this.db, now);
       if (released) this.warn(`released ${released} chat exchange(s) whose writer is gone`);
     } catch (error) {
       // A busy or closing database: the next sweep tries again.
@@ -126,7 +134,7 @@ export class InFlightExchanges {
     if (running) return running.outcome;
     const deadline = performance.now() + this.settings.timeoutMs + 2 * this.settings.leaseMs;
     for (;;) {
-      const row = messageStatuses(this.db, userId, [messageId]).get(messageId);
+      const row = (await messageStatuses(this.db, userId, [messageId])).get(messageId);
       // Gone: its thread was reset meanwhile.
       if (!row) return { state: 'failed', reason: INTERRUPTED };
       if (row.state === 'answered') return { state: 'answered', items: row.items };
@@ -145,6 +153,6 @@ export class InFlightExchanges {
     this.timer = null;
     const runs = [...this.runs.values()];
     for (const run of runs) run.stop.abort(new ExchangeStopped(INTERRUPTED));
-    await Promise.allSettled(runs.map((run) => run.outcome));
+    await Promise.allSettled([...runs.map((run) => run.outcome), this.sweeping]);
   }
 }

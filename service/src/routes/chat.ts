@@ -7,19 +7,20 @@
 import crypto from 'node:crypto';
 import * as v from 'valibot';
 import {
-  albumItems,
-  getCharacter,
-  getMemory,
-  getStory,
-  isUnlocked,
+  albumOf,
+  chattedPage,
+  findCharacter,
+  memoryOf,
+  missionOf,
   overview,
   personaOf,
-  WITH_FLAGS,
+  rememberUser,
+  unlockedFor,
   type CharacterRow,
   type MemoryRow,
   type StoryRow,
-  type UserCharacterRow,
 } from '../domain/characters.ts';
+import type { Queries } from '../db/sql.ts';
 import {
   INTERRUPTED,
   MESSAGE_ID_CONFLICT,
@@ -74,8 +75,8 @@ function localHour(ctx: RequestContext): number {
   return Math.floor((((minutes % 1440) + 1440) % 1440) / 60);
 }
 
-function imagesOf(ctx: RequestContext, character: CharacterRow, level: number): ReplyImage[] {
-  const images = albumItems(ctx.app.db, character.id)
+async function imagesOf(ctx: RequestContext, character: CharacterRow, level: number): Promise<ReplyImage[]> {
+  const images = (await albumOf(ctx.db, character.id))
     .filter((a) => a.mime_type.startsWith('image/') && a.unlock_level <= level && a.price === 0)
     .map((a) => ({ url: ctx.media.abs(a.url), thumb: ctx.media.abs(a.thumb || a.url) }));
   if (!images.length && character.cover) {
@@ -98,14 +99,13 @@ interface Turn {
 }
 
 /** Today's checks, in the take's transaction: the character exists and is open, so is the story. */
-function checkTurn(ctx: RequestContext, body: ChatBody): Checked<Turn> {
-  const { db } = ctx.app;
-  const character = getCharacter(db, body.character_id);
+async function checkTurn(ctx: RequestContext, tx: Queries, body: ChatBody): Promise<Checked<Turn>> {
+  const character = await findCharacter(tx, body.character_id);
   if (!character) return { refusal: 'character not found' };
-  if (!isUnlocked(db, ctx.user.id, character)) return { refusal: 'character locked' };
-  const memory = getMemory(db, ctx.user.id, character.id);
+  if (!(await unlockedFor(tx, ctx.user.id, character))) return { refusal: 'character locked' };
+  const memory = await memoryOf(tx, ctx.user.id, character.id);
   const level = intimacyOf(memory?.intimacy_score ?? 0).level;
-  const story = body.story_mission_id ? getStory(db, character.id, body.story_mission_id) : undefined;
+  const story = body.story_mission_id ? await missionOf(tx, character.id, body.story_mission_id) : undefined;
   if (body.story_mission_id && !story) return { refusal: 'story mission not found' };
   if (story && level < story.unlock_level) return { refusal: 'story mission locked' };
   return { context: { character, story, memory } };
@@ -138,7 +138,8 @@ async function writeReply(
   signal: AbortSignal,
   draft: ReplyDraft,
 ) {
-  const { db, replies } = ctx.app;
+  const { db } = ctx;
+  const { replies } = ctx.app;
   const { character, story, memory } = turn;
   const storyId = story?.id ?? '';
   const scoreAfter = (memory?.intimacy_score ?? 0) + (another ? 0 : POINTS_PER_MESSAGE);
@@ -162,7 +163,7 @@ async function writeReply(
               greeting: story.greeting,
             }
           : null,
-        history: threadLines(
+        history: await threadLines(
           db,
           ctx.user.id,
           character.id,
@@ -174,10 +175,10 @@ async function writeReply(
         userNickname: memory?.user_nickname || ctx.user.nickname,
         userGender: memory?.gender ?? '',
         userPersonality: memory?.personality ?? '',
-        turn: userTurns(db, ctx.user.id, character.id, storyId) + (another ? 0 : 1),
+        turn: (await userTurns(db, ctx.user.id, character.id, storyId)) + (another ? 0 : 1),
         hour: localHour(ctx),
       },
-      imagesOf(ctx, character, intimacyOf(scoreAfter).level),
+      await imagesOf(ctx, character, intimacyOf(scoreAfter).level),
       signal,
       draft,
     ),
@@ -198,7 +199,8 @@ async function answerTaken(
   signal: AbortSignal,
   draft: ReplyDraft,
 ): Promise<ChatOutcome> {
-  const { db, options, rules } = ctx.app;
+  const { db } = ctx;
+  const { options, rules } = ctx.app;
   const at = () => {
     const now = options.clock.now();
     return { now, today: dayIndex(now, options.dayOffsetMinutes) };
@@ -209,10 +211,10 @@ async function answerTaken(
   } catch (error) {
     const reason = error instanceof ExchangeStopped ? error.reason : REPLY_FAILED;
     if (!(error instanceof ExchangeStopped)) ctx.request.log.error({ err: error }, 'reply writer failed');
-    releaseExchange(db, row, reason, at().now);
+    await releaseExchange(db, row, reason, at().now);
     return { state: 'failed', reason };
   }
-  const settled = settleExchange(db, row, {
+  const settled = await settleExchange(db, row, {
     items,
     repliedAt: options.clock.now(),
     sentAt: ctx.now,
@@ -262,12 +264,12 @@ export const chatEndpoints: Endpoint[] = [
     }),
     idKey: 'user_id',
     async handle(ctx, body) {
-      const { db, options, rules } = ctx.app;
+      const { options, rules } = ctx.app;
       // An app that keeps no ids gets one made here: its exchange is kept the same way.
       const messageIdValue = body.message_id ?? crypto.randomUUID();
       const ids = { message_id: messageIdValue };
-      const take = takeMessage(
-        db,
+      const take = await takeMessage(
+        ctx.db,
         {
           userId: ctx.user.id,
           messageId: messageIdValue,
@@ -280,7 +282,7 @@ export const chatEndpoints: Endpoint[] = [
           dailyFreeCoins: rules.dailyFreeChatCoins,
           leaseMs: options.exchanges.leaseMs,
         },
-        () => checkTurn(ctx, body),
+        (tx) => checkTurn(ctx, tx, body),
       );
       switch (take.kind) {
         case 'conflict':
@@ -306,10 +308,10 @@ export const chatEndpoints: Endpoint[] = [
     schema: v.object({ user_id: userId, message_id: messageId, reply_id: messageId }),
     idKey: 'user_id',
     async handle(ctx, body) {
-      const { db, options, rules } = ctx.app;
+      const { options, rules } = ctx.app;
       const ids = { message_id: body.message_id, reply_id: body.reply_id };
-      const take = takeAnswer(
-        db,
+      const take = await takeAnswer(
+        ctx.db,
         {
           userId: ctx.user.id,
           messageId: body.message_id,
@@ -319,8 +321,8 @@ export const chatEndpoints: Endpoint[] = [
           dailyFreeCoins: rules.dailyFreeChatCoins,
           leaseMs: options.exchanges.leaseMs,
         },
-        (message) =>
-          checkTurn(ctx, {
+        (tx, message) =>
+          checkTurn(ctx, tx, {
             character_id: message.character_id,
             story_mission_id: message.story_id,
             message: message.content,
@@ -347,8 +349,8 @@ export const chatEndpoints: Endpoint[] = [
     path: '/vonnix/character/resetchat',
     schema: v.object({ user_id: userId, character_id: id, story_mission_id: optText(128) }),
     idKey: 'user_id',
-    handle(ctx, body) {
-      resetThread(ctx.app.db, ctx.user.id, body.character_id, body.story_mission_id, ctx.now);
+    async handle(ctx, body) {
+      await resetThread(ctx.db, ctx.user.id, body.character_id, body.story_mission_id, ctx.now);
       return ok({});
     },
   }),
@@ -364,11 +366,11 @@ export const chatEndpoints: Endpoint[] = [
     idKey: 'user_id',
     rateLimits: [{ limit: 'speech' }],
     async handle(ctx, body) {
-      const { db, speech } = ctx.app;
-      const character = getCharacter(db, body.character_id);
+      const { speech } = ctx.app;
+      const character = await findCharacter(ctx.db, body.character_id);
       if (!character) throw new ApiError(404, 'character not found', 1);
       // The answer is the audio itself, so refusals are HTTP errors with the chat's reasons.
-      if (!isUnlocked(db, ctx.user.id, character)) throw new ApiError(403, 'character locked', 1);
+      if (!(await unlockedFor(ctx.db, ctx.user.id, character))) throw new ApiError(403, 'character locked', 1);
       let audio: Buffer;
       try {
         audio = await speech.mp3(body.text, character.id);
@@ -390,16 +392,15 @@ export const chatEndpoints: Endpoint[] = [
       personality: optText(1000),
     }),
     idKey: 'user_id',
-    handle(ctx, body) {
-      const { db } = ctx.app;
-      if (!getCharacter(db, body.character_id)) return refuse('character not found');
+    async handle(ctx, body) {
+      if (!(await findCharacter(ctx.db, body.character_id))) return refuse('character not found');
       // Any value other than the three the app offers means "not set".
       const gender = GENDERS.has(body.gender) ? body.gender : '';
-      db.prepare(
-        `INSERT INTO memories (user_id, character_id, user_nickname, gender, personality) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(user_id, character_id) DO UPDATE SET user_nickname = excluded.user_nickname,
-           gender = excluded.gender, personality = excluded.personality`,
-      ).run(ctx.user.id, body.character_id, body.user_nickname.trim(), gender, body.personality);
+      await rememberUser(ctx.db, ctx.user.id, body.character_id, {
+        user_nickname: body.user_nickname.trim(),
+        gender,
+        personality: body.personality,
+      });
       return ok({});
     },
   }),
@@ -413,16 +414,10 @@ export const chatEndpoints: Endpoint[] = [
       page_size: optCount(1_000_000, 30),
     }),
     idKey: 'user_id',
-    handle(ctx, body) {
+    async handle(ctx, body) {
       const size = body.page_size <= 0 ? 30 : Math.min(body.page_size, MAX_PAGE_SIZE);
       const offset = body.page * size;
-      const rows = ctx.app.db
-        .prepare(
-          `${WITH_FLAGS} JOIN memories m ON m.character_id = c.id AND m.user_id = @user
-           WHERE c.active = 1 AND m.last_chat_at IS NOT NULL
-           ORDER BY m.last_chat_at DESC, c.sort_order LIMIT @limit OFFSET @offset`,
-        )
-        .all({ user: ctx.user.id, limit: size, offset }) as UserCharacterRow[];
+      const rows = await chattedPage(ctx.db, ctx.user.id, { limit: size, offset });
       return ok({
         position: offset + rows.length,
         character_overviews: rows.map((r) => overview(r, ctx.media)),

@@ -45,10 +45,10 @@ export const chatHistoryEndpoints: Endpoint[] = [
     path: '/vonnix/character/getreplies',
     schema: Body,
     idKey: 'user_id',
-    handle(ctx, body) {
-      const { db } = ctx.app;
+    async handle(ctx, body) {
+      const { db } = ctx;
       if (body.message_ids) {
-        const held = messageStatuses(db, ctx.user.id, body.message_ids);
+        const held = await messageStatuses(db, ctx.user.id, body.message_ids);
         const statusOf = (asked: string) => {
           const status = held.get(asked);
           // A thread named in the question must be the message's own: another thread does not hold it.
@@ -63,7 +63,7 @@ export const chatHistoryEndpoints: Endpoint[] = [
           return streamExchange(ctx, only);
         return ok({ replies: body.message_ids.map((asked) => replyElement(asked, statusOf(asked))) });
       }
-      const rows = answeredSince(
+      const rows = await answeredSince(
         db,
         ctx.user.id,
         body.character_id!,

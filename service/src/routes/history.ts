@@ -37,8 +37,8 @@ export const historyEndpoints: Endpoint[] = [
     path: PATH_HISTORY,
     schema: Body,
     idKey: 'user_id',
-    handle(ctx, body) {
-      const rows = accountHistory(ctx.app.db, ctx.user.id, {
+    async handle(ctx, body) {
+      const rows = await accountHistory(ctx.db, ctx.user.id, {
         before: body.before,
         after: body.after,
         // One more than asked for tells whether another page follows.

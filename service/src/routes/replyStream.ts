@@ -59,7 +59,8 @@ export function replyElement(id: string, status: MessageStatus | undefined) {
 
 /** Answers the request with the stream of exchange `id` (of the signed-in user), written here or not. */
 export function streamExchange(ctx: RequestContext, id: string) {
-  const { db, exchanges, options } = ctx.app;
+  const { db } = ctx;
+  const { exchanges, options } = ctx.app;
   const userId = ctx.user.id;
   const out = new PassThrough();
   // A client gone mid-write destroys the stream: nothing to tell it any more.
@@ -78,9 +79,17 @@ export function streamExchange(ctx: RequestContext, id: string) {
     if (event !== 'done') told = event === 'text' ? (data as Told).text : told + (data as Told).text;
     out.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
-  const finish = (outcome?: ChatOutcome) => {
-    if (over) return;
-    const status = messageStatuses(db, userId, [id]).get(id);
+  let finishing = false;
+  const finish = async (outcome?: ChatOutcome) => {
+    if (over || finishing) return;
+    finishing = true;
+    let status;
+    try {
+      status = (await messageStatuses(db, userId, [id])).get(id);
+    } catch {
+      // The database is away: the client comes back for it.
+      return end();
+    }
     // The last piece may not have been told (nor kept): the text adds up to the reply before its end.
     if (status?.state === 'answered') {
       const text = textOf(status.items);
@@ -112,7 +121,10 @@ export function streamExchange(ctx: RequestContext, id: string) {
   if (live) {
     send('text', { text: live.draft.text });
     cleanups.push(live.draft.follow((event) => send(event.kind, { text: event.text })));
-    live.outcome.then(finish, () => finish({ state: 'failed', reason: INTERRUPTED }));
+    live.outcome.then(
+      (outcome) => finish(outcome),
+      () => finish({ state: 'failed', reason: INTERRUPTED }),
+    );
   } else {
     followStored(ctx, id, send, finish, cleanups, options.exchanges);
   }
@@ -128,25 +140,35 @@ function followStored(
   ctx: RequestContext,
   id: string,
   send: (event: 'text' | 'delta', data: Told) => void,
-  finish: (outcome?: ChatOutcome) => void,
+  finish: (outcome?: ChatOutcome) => Promise<void>,
   cleanups: (() => void)[],
   settings: { timeoutMs: number; leaseMs: number },
 ) {
-  const { db } = ctx.app;
+  const { db } = ctx;
   // Past this, its writer is gone and a sweep has released it, or is about to.
   const deadline = performance.now() + settings.timeoutMs + 2 * settings.leaseMs;
   let told: string | null = null;
-  const look = () => {
-    const status = messageStatuses(db, ctx.user.id, [id]).get(id);
-    if (!status || status.state !== 'pending') return finish();
-    const text = status.draft ?? '';
-    if (told === null || !text.startsWith(told)) send('text', { text });
-    else if (text !== told) send('delta', { text: text.slice(told.length) });
-    told = text;
-    if (performance.now() > deadline) finish({ state: 'failed', reason: REPLY_TIMED_OUT });
+  let looking = false;
+  const look = async () => {
+    // A slow read is not overtaken by the next one.
+    if (looking) return;
+    looking = true;
+    try {
+      const status = (await messageStatuses(db, ctx.user.id, [id])).get(id);
+      if (!status || status.state !== 'pending') return await finish();
+      const text = status.draft ?? '';
+      if (told === null || !text.startsWith(told)) send('text', { text });
+      else if (text !== told) send('delta', { text: text.slice(told.length) });
+      told = text;
+      if (performance.now() > deadline) await finish({ state: 'failed', reason: REPLY_TIMED_OUT });
+    } catch {
+      // The database is away for a moment: the next look tries again.
+    } finally {
+      looking = false;
+    }
   };
-  const timer = setInterval(look, POLL_MS);
+  const timer = setInterval(() => void look(), POLL_MS);
   timer.unref();
   cleanups.push(() => clearInterval(timer));
-  look();
+  void look();
 }
