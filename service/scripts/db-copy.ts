@@ -108,6 +108,8 @@ export async function copyDatabase(
         }
         for (const table of [...TABLES].reverse())
           if (SEEDED.has(table)) await to.run(oneOff(`DELETE FROM ${table}`));
+        // The rows keep the change numbers they have: the triggers that number new changes wait.
+        await to.exec('ALTER TABLE chat_messages DISABLE TRIGGER USER');
         for (const table of TABLES) {
           const columns = await columnsOf(from, table);
           const perStatement = Math.max(1, Math.min(BATCH, Math.floor(MAX_PARAMETERS / columns.length)));
@@ -135,6 +137,7 @@ export async function copyDatabase(
           report.tables.push({ table, rows: copied });
           log(`  ${table.padEnd(22)} ${copied}`);
         }
+        await to.exec('ALTER TABLE chat_messages ENABLE TRIGGER USER');
         for (const table of COUNTED)
           await to.run(
             oneOff(

@@ -423,7 +423,13 @@ export function settleExchange(db: Queries, row: MessageRow, settlement: Settlem
     if (!answered) return false;
     if (another) await showAnswer(tx, row.user_id, row.character_id, row.story_id, row.message_id);
     else
-      await tx.run(SETTLING.reply, { ...thread, text, items, at: settlement.repliedAt, message: row.message_id });
+      await tx.run(SETTLING.reply, {
+        ...thread,
+        text,
+        items,
+        at: settlement.repliedAt,
+        message: row.message_id,
+      });
     await tx.run(SETTLING.spent, {
       id: row.user_id,
       today,
@@ -621,7 +627,9 @@ export function answeredSince(
 
 /** How many messages the user has had answered in this thread (kept beside the thread, never counted). */
 export async function userTurns(db: Queries, userId: string, characterId: string, storyId: string) {
-  return (await db.get(THREAD.turns, { user: userId, character: characterId, story: storyId }))?.user_turns ?? 0;
+  return (
+    (await db.get(THREAD.turns, { user: userId, character: characterId, story: storyId }))?.user_turns ?? 0
+  );
 }
 
 /**

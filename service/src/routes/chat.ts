@@ -370,7 +370,8 @@ export const chatEndpoints: Endpoint[] = [
       const character = await findCharacter(ctx.db, body.character_id);
       if (!character) throw new ApiError(404, 'character not found', 1);
       // The answer is the audio itself, so refusals are HTTP errors with the chat's reasons.
-      if (!(await unlockedFor(ctx.db, ctx.user.id, character))) throw new ApiError(403, 'character locked', 1);
+      if (!(await unlockedFor(ctx.db, ctx.user.id, character)))
+        throw new ApiError(403, 'character locked', 1);
       let audio: Buffer;
       try {
         audio = await speech.mp3(body.text, character.id);
