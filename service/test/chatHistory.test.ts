@@ -40,6 +40,26 @@ describe('getreplies', () => {
     expect(later.json.messages).toEqual([]);
   });
 
+  it('gives a message stored at the very moment asked for, and nothing a moment after it', async () => {
+    const s = await service.guest();
+    service.clock.advance(1000);
+    const at = service.clock.now();
+    const answer = await service.post(
+      '/vonnix/character/chat',
+      { user_id: s.id, character_id: 'c001', story_mission_id: '', message: '在这一刻' },
+      s.token,
+    );
+    expect(answer.json.err_msg).toBe('');
+    const atMoment = await getReplies(s, { story_mission_id: '', since: at });
+    expect(
+      atMoment.json.messages.map((m: { role: string; created_at: number }) => [m.role, m.created_at]),
+    ).toEqual([
+      ['user', at],
+      ['assistant', at],
+    ]);
+    expect((await getReplies(s, { story_mission_id: '', since: at + 1 })).json.messages).toEqual([]);
+  });
+
   it.each([
     ['no token', {}, null, 401],
     ['another user named in the body', { user_id: 'someone-else' }, undefined, 401],
