@@ -144,6 +144,13 @@ describe('two instances on one database', () => {
           expect(balances.daily_left).toBe(FREE_COINS - free);
           expect(balances.total_chat_usage).toBe(answered.length);
         }
+        const count = (kind: Sent['kind'], outcome: Sent['outcome']) =>
+          sent.filter((s) => s.kind === kind && s.outcome === outcome).length;
+        console.log(
+          `two instances (${db.database.engine}): ${count('chat', 'answered')} chats and ` +
+            `${count('exchange', 'answered')} exchanges answered, ${count('chat', 'cut') + count('exchange', 'cut')} ` +
+            'requests cut by the kill; every answered one kept, every balance adds up',
+        );
         // The one left carries on: a message cut by the kill, sent again as the app does, is answered once.
         const again = chats.find((s) => s.outcome === 'cut')!;
         const resent = await post(a.url, '/vonnix/character/chat', again.body, again.user.token);
