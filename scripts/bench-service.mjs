@@ -5,8 +5,9 @@
 // signs in as a guest with a large chat-coin balance, then runs interleaved rounds of autocannon (the app's
 // own request bodies and headers), each round over every column:
 //   bare route · user/get · character/discover (editor's picks, the app's page size) · character/chat on
-//   one new thread for three consecutive windows (throughput as the thread grows) · bare route again (the
-//   round's yardstick is the mean of both).
+//   one new thread for three consecutive windows (throughput as the thread grows) · character/chat with an
+//   account of its own per connection (one account's moves wait for each other; many accounts do not) ·
+//   bare route again (the round's yardstick is the mean of both).
 // It prints the medians per column, the ratios against the bare route and the goals:
 //   user/get ≥ 0.5× bare; chat ≥ 0.1× bare, and its last window within 10 % of the first.
 // Figures only: nothing here passes or fails on a number. PostgreSQL commits as the SQLite file does
@@ -90,33 +91,47 @@ async function startColumn(column) {
     },
   });
   children.push(service.child);
-  const login = await fetch(`${service.url}/vonnix/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    // A new guest proves itself with a secret of its own from the start.
-    body: JSON.stringify({
-      openid: '',
-      old_id: '',
-      code: '',
-      token: randomBytes(32).toString('hex'),
-      type: 'anonymous',
-    }),
-  }).then((r) => r.json());
-  if (login.status !== 0) throw new Error(`${column.name}: guest login failed: ${JSON.stringify(login)}`);
-  const userId = login.user_info.id;
+  const guest = async () => {
+    const login = await fetch(`${service.url}/vonnix/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // A new guest proves itself with a secret of its own from the start.
+      body: JSON.stringify({
+        openid: '',
+        old_id: '',
+        code: '',
+        token: randomBytes(32).toString('hex'),
+        type: 'anonymous',
+      }),
+    }).then((r) => r.json());
+    if (login.status !== 0) throw new Error(`${column.name}: guest login failed: ${JSON.stringify(login)}`);
+    return { id: login.user_info.id, token: login.token };
+  };
+  const { id: userId, token } = await guest();
+  // One account per connection for the figure of many people chatting at once.
+  const crowd = [];
+  for (let i = 0; i < column.connections; i++) crowd.push(await guest());
+  const ids = crowd.map((user) => user.id);
   const sql = 'SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = $1 AND character_id = $2';
+  const crowdSql = 'SELECT COUNT(*) AS n FROM chat_messages WHERE character_id = $1 AND user_id = ANY($2)';
   let threadLength;
+  let crowdMessages;
   if (column.databaseUrl) {
     const pool = new pg.Pool({ connectionString: column.databaseUrl, max: 1 });
     closers.push(() => pool.end());
     threadLength = async (characterId) => Number((await pool.query(sql, [userId, characterId])).rows[0].n);
+    crowdMessages = async (characterId) => Number((await pool.query(crowdSql, [characterId, ids])).rows[0].n);
   } else {
     const db = new Database(join(dataDir, 'velamo.db'), { readonly: true });
     closers.push(async () => db.close());
     const statement = db.prepare(sql.replace('$1', '?').replace('$2', '?'));
+    const crowdStatement = db.prepare(
+      'SELECT COUNT(*) AS n FROM chat_messages WHERE character_id = ? AND user_id IN (SELECT value FROM json_each(?))',
+    );
     threadLength = async (characterId) => statement.get(userId, characterId).n;
+    crowdMessages = async (characterId) => crowdStatement.get(characterId, JSON.stringify(ids)).n;
   }
-  return { ...column, url: service.url, userId, token: login.token, threadLength };
+  return { ...column, url: service.url, userId, token, crowd, threadLength, crowdMessages };
 }
 
 let exitCode = 0;
@@ -211,7 +226,7 @@ try {
     }
   }
 
-  async function load(target, seconds, { headers = {}, connections = CONNECTIONS } = {}) {
+  async function load(target, seconds, { headers = {}, connections = CONNECTIONS, setupClient } = {}) {
     const result = await autocannon({
       url: target.url,
       method: 'POST',
@@ -219,6 +234,7 @@ try {
       body: JSON.stringify(target.body),
       connections,
       duration: seconds,
+      ...(setupClient ? { setupClient } : {}),
     });
     const failed = result.non2xx + result.errors + result.timeouts;
     if (failed) {
@@ -268,6 +284,21 @@ try {
         const figure = await load(all.chat(characterId), SECONDS, options);
         column.chat.push({ ...figure, thread: await service.threadLength(characterId) });
       }
+      progress(`${label}: chat, one account per connection`);
+      const crowdBefore = await service.crowdMessages(characterId);
+      let next = 0;
+      column.crowd = await load(all.chat(characterId), SECONDS, {
+        ...options,
+        setupClient: (client) => {
+          const user = service.crowd[next++ % service.crowd.length];
+          client.setHeadersAndBody(
+            { ...options.headers, authorization: user.token },
+            JSON.stringify({ ...all.chat(characterId).body, user_id: user.id }),
+          );
+        },
+      });
+      if ((await service.crowdMessages(characterId)) - crowdBefore < 2 * column.crowd.total * 0.99)
+        throw new Error(`${service.name}: the crowd's chats were not all stored`);
       progress(`${label}: bare again`);
       // The yardstick is taken at both ends, so a change of load meanwhile falls on both sides.
       const bareAfter = await load(bareTarget, SECONDS, options);
@@ -305,6 +336,7 @@ try {
     ['user/get', (c) => c.userGet],
     ['character/discover', (c) => c.discover],
     ...Array.from({ length: CHAT_WINDOWS }, (_, w) => [`chat, window ${w + 1}`, (c) => c.chat[w]]),
+    ['chat, account each', (c) => c.crowd],
   ];
   const widths = [22, ...services.flatMap(() => [12, 8])];
   console.log('\nmedian req/s, and × the bare route measured beside it');

@@ -148,11 +148,12 @@ export function parseItems(json: string | null | undefined): unknown[] {
 }
 
 const TAKING = {
-  message: statement(
+  message: statement<MessageRow>(
     `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
        message_id, state, reason, attempt, lease_until, coin, coin_day)
      VALUES (:user, :character, :story, 'user', :text, '[]', :now, :messageId, :state, :reason,
-       :attempt, :lease, :coin, :day)`,
+       :attempt, :lease, :coin, :day)
+     RETURNING *`,
   ),
   answer: statement(
     `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
@@ -160,9 +161,10 @@ const TAKING = {
      VALUES (:user, :character, :story, 'assistant', '', '[]', :now, :replyId, :messageId, :state,
        :reason, :attempt, :lease, :coin, :day, 0)`,
   ),
-  again: statement(
+  again: statement<MessageRow>(
     `UPDATE chat_messages SET state = :state, reason = :reason, attempt = attempt + :attempt,
-       lease_until = :lease, coin = :coin, coin_day = :day, draft = NULL WHERE id = :id`,
+       lease_until = :lease, coin = :coin, coin_day = :day, draft = NULL WHERE id = :id
+     RETURNING *`,
   ),
 };
 
@@ -196,19 +198,19 @@ export function takeMessage<T>(
     if (request.shownReplyId)
       await showAnswer(tx, userId, request.characterId, request.storyId, request.shownReplyId);
     const fields = await reserve(tx, request);
-    if (held) await tx.run(TAKING.again, { ...fields, id: held.id });
-    else
-      await tx.run(TAKING.message, {
-        ...fields,
-        user: userId,
-        character: request.characterId,
-        story: request.storyId,
-        text: request.text,
-        now,
-        messageId,
-      });
+    const row = held
+      ? await tx.get(TAKING.again, { ...fields, id: held.id })
+      : await tx.get(TAKING.message, {
+          ...fields,
+          user: userId,
+          character: request.characterId,
+          story: request.storyId,
+          text: request.text,
+          now,
+          messageId,
+        });
     if (!fields.coin) return { kind: 'refused', reason: INSUFFICIENT_CHAT_COIN };
-    return { kind: 'taken', row: (await findMessage(tx, userId, messageId))!, context: checked.context };
+    return { kind: 'taken', row: row!, context: checked.context };
   });
 }
 
