@@ -1,7 +1,7 @@
 // `npm run icons`: writes app/src/ui/icons/glyphs.ts, the Material Icons glyphs the app draws, as SVG paths
 // taken from Google's Material Icons fonts (@material-design-icons/font). Each glyph is listed under the code
-// point the Flutter `Icons` table gives it (the numbers the screens are specified with), with the font style
-// and ligature name that code point stands for. Run again after adding a glyph here.
+// point the app's screens name it by (the Flutter `Icons` numbering), with the font style and ligature
+// name that code point stands for. Run again after adding a glyph here.
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';

@@ -25,7 +25,7 @@ async function alive(): Promise<void> {
 }
 
 describe('token checks on every endpoint', () => {
-  it('covers the whole endpoint catalog', () => {
+  it('checks the token on every path the app calls', () => {
     expect(ENDPOINTS.map((e) => e.path).sort()).toEqual(
       [
         '/vonnix/user/login',
