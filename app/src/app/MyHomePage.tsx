@@ -13,13 +13,13 @@ import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
 import { ScreenBoundary, useMountedOnceReady } from './lazyScreen';
 import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf, homeTabPath } from './MyHomePageModel';
-import { useServices } from './services';
+import { useFeatureServices } from './services';
 import './MyHomePage.css';
 
 const TAB_ICONS = [Icons.explore_rounded, Icons.chat, Icons.account_circle_rounded];
 
 export function MyHomePage() {
-  const services = useServices();
+  const services = useFeatureServices();
   const { pathname } = useLocation();
   // One shell per home entry: a sign-in after a sign-out builds a new one. It opens on the tab its
   // address names (/home/messages after a reload on 消息).

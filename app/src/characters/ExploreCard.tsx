@@ -4,7 +4,7 @@
  * the chat-or-unlock button. The view holds no rules; every tap goes to the feed model.
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { StringImage } from '#/ui/StringImage';
 import { useReducedMotion } from '#/ui/useReducedMotion';

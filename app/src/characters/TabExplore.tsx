@@ -26,7 +26,7 @@ import type { Swiper as SwiperCore } from 'swiper';
 import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
 import type { CharacterOverview } from './characterRecords';

@@ -6,11 +6,7 @@
 import { systemClock, type Clock } from '#/core/clock';
 import { HttpStatusError, SESSION_REJECTED_STATUS, type RequestLayer } from '#/server/RequestLayer';
 import { text, int, list, v } from '#/server/schema';
-import {
-  characterListResponseSchema,
-  characterLogText,
-  type CharacterOverview,
-} from '#/characters/characterRecords';
+import { characterListResponseSchema, characterLogText, type CharacterOverview } from '#/characters';
 
 export const PATH_CHAT = '/vonnix/character/chat';
 export const PATH_RESET_CHAT = '/vonnix/character/resetchat';

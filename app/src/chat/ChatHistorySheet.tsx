@@ -4,8 +4,8 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
 import { formatMinute } from '#/core/localTime';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';

@@ -2,8 +2,8 @@
  * The 记忆 tab of a character's profile: how the character addresses the person and which gender it
  * takes them to be, each row opening its editor.
  */
-import { useServices } from '#/app/services';
-import type { CharacterDetail, CharacterOverview } from '#/characters/characterRecords';
+import { useServices } from './services';
+import type { CharacterDetail, CharacterOverview } from '#/characters';
 import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { genderRowText, nicknameRowText } from './memoryEditing';
 import './memory.css';

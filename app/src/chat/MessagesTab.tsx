@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } 
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { megaphone } from 'ionicons/icons';
 import { VList } from 'virtua';
-import type { CharacterOverview } from '#/characters/characterRecords';
+import type { CharacterOverview } from '#/characters';
 import { StringImage } from '#/ui/StringImage';
 import { PopupMenu } from '#/ui/PopupMenu';
 import { isMenuKey, useLongPress } from '#/ui/useLongPress';

@@ -4,7 +4,7 @@ import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolb
 import { BackButton } from '#/ui/BackButton';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { loginTypeLabel } from './loginTypes';
 import './destinations';

@@ -4,7 +4,7 @@
  */
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { IonModal } from '@ionic/react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { useKeyboardInset } from '#/ui/useKeyboardInset';
 import { useSheetModal } from '#/ui/useSheetModal';
 import { FEEDBACK_PARAMS } from './feedbackDestination';

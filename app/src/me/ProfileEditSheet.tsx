@@ -2,7 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { useSheetModal } from '#/ui/useSheetModal';
 import './me.css';

@@ -10,7 +10,7 @@ import {
   starOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import type { Destination, Destinations } from '#/core/navigation';
 import { StringImage } from '#/ui/StringImage';
 import { contactUs, rateApp } from './feedbackActions';

@@ -2,7 +2,7 @@
  * The one back control of the app: Material's arrow_back in white, 44 px square to the finger. Without
  * `onBack` it goes back one page (to the home shell when the page was opened by its address).
  */
-import { useServices } from '#/app/services';
+import { useViewServices } from './services';
 import { Icons, MaterialIcon } from './icons/MaterialIcon';
 import './backButton.css';
 
@@ -13,7 +13,7 @@ interface Props {
 }
 
 export function BackButton({ onBack, className }: Props) {
-  const { navigation } = useServices();
+  const { navigation } = useViewServices();
   return (
     <button
       type="button"

@@ -12,6 +12,15 @@ import { IonModal } from '@ionic/react';
 import { pageOnTop, routerOutlet } from './pages';
 import './bottomSheet.css';
 
+/** What the route table hands every sheet it shows. */
+export interface SheetProps<P> {
+  params: P;
+  /** The back button asked the sheet to close: it animates away, then calls `close`. */
+  closing: boolean;
+  /** Closes the sheet; whoever opened it is told. */
+  close(): void;
+}
+
 export type SheetSize = 'tall' | 'fit' | 'full';
 
 interface Props {

@@ -5,7 +5,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { useViewServices } from './services';
 
 export type ImageSource =
   { kind: 'none' } | { kind: 'network'; url: string } | { kind: 'local'; url: string };
@@ -40,7 +40,7 @@ export function StringImage({
   alt = '',
   placeholder = person,
 }: Props) {
-  const { platform } = useServices();
+  const { platform } = useViewServices();
   const imageLoader = platform.images;
   const source = imageSource(src, platform.localFileUrl);
   const networkUrl = source.kind === 'network' ? source.url : '';

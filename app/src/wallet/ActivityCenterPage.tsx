@@ -5,7 +5,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { LotteryPanel } from './LotteryPanel';
 import { SegmentToggle } from './SegmentToggle';
 import { WalletBar } from './WalletBar';

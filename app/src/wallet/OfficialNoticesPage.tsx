@@ -2,7 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { noticeTime } from './OfficialNoticesModel';
 import { WalletBar } from './WalletBar';

@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatboxEllipsesOutline } from 'ionicons/icons';
 import { BackButton } from '#/ui/BackButton';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 
 export function WalletBar({ title, feedback = false }: { title: string; feedback?: boolean }) {
   const { navigation } = useServices();

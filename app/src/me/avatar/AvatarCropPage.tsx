@@ -5,7 +5,7 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonModal, IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
+import { useServices } from '../services';
 import { useSheetModal } from '#/ui/useSheetModal';
 import type { AvatarCropParams } from './AvatarCropModel';
 import './avatarCrop.css';
