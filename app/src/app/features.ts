@@ -41,7 +41,6 @@ import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
 import { WalletPageModel } from '#/wallet/WalletPageModel';
 import type { LoginResponse } from '#/server/accountRecords';
 import { PATH_GET, type AppUserManager } from '#/server/AppUserManager';
-import { exposeBrowserTestHooks } from './browserTestHooks';
 import { homeSettled } from './homeSettled';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 import { ServerApi } from './ServerApi';
@@ -102,7 +101,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const videoPreloader = new VideoPreloader(videoCache, log);
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
-  exposeBrowserTestHooks({ chatDatabase });
+  platform.testHooks.expose({ chatDatabase });
   const checkIns = new CheckInManager({ queries, api: serverApi.activities, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 

@@ -8,6 +8,7 @@ import { FixedMotionPreference } from './motion';
 import { MemoryDocumentStore } from './documents';
 import { QueuedFilePicker } from './filePicker';
 import { ManualLifecycle } from './lifecycle';
+import { RecordingTestHooks } from './testHooks';
 import { fetchTransport } from './http';
 import type { GoogleSignIn, GoogleUser } from './googleSignIn';
 import { RecordingImageProcessor } from './imageProcessing';
@@ -92,6 +93,7 @@ export interface TestPlatform extends Platform {
   readonly filePicker: QueuedFilePicker;
   readonly imageProcessor: RecordingImageProcessor;
   readonly lifecycle: ManualLifecycle;
+  readonly testHooks: RecordingTestHooks;
 }
 
 export function testPlatform(log: (line: string) => void = () => {}): TestPlatform {
@@ -150,5 +152,6 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     // Node's fetch, like a browser's, leaves Date and Host to itself.
     httpSetsDateAndHost: false,
     lifecycle: new ManualLifecycle(),
+    testHooks: new RecordingTestHooks(),
   };
 }
