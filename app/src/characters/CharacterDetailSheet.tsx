@@ -6,7 +6,8 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'r
 import { IonSpinner } from '@ionic/react';
 import { useServices } from './services';
 import { BottomSheet, useSheetDismiss, type SheetProps } from '#/ui/BottomSheet';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { questionMarkRounded } from '#/ui/icons/glyphs/questionMarkRounded';
 import { StringImage } from '#/ui/StringImage';
 import { albumThumb, characterTags, type CharacterDetail, type CharacterOverview } from './characterRecords';
 import {
@@ -78,7 +79,7 @@ function Intimacy({ level, percent }: { level: number; percent: number }) {
     <section className="detail-box detail-intimacy" aria-label="亲密度">
       <div className="detail-intimacy-title">
         亲密度
-        <MaterialIcon icon={Icons.question_mark_rounded} size={8} className="detail-intimacy-icon" />
+        <MaterialIcon icon={questionMarkRounded} size={8} className="detail-intimacy-icon" />
       </div>
       <div className="detail-intimacy-row">
         <b className="detail-level">Lv {level}</b>

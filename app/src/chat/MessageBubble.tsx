@@ -1,7 +1,11 @@
 /** One entry of the thread, drawn by its kind; system lines by the prefix of their content. */
 import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, alertCircleOutline, play, volumeMediumOutline } from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { error as errorGlyph } from '#/ui/icons/glyphs/error';
+import { errorOutline } from '#/ui/icons/glyphs/errorOutline';
+import { playArrow } from '#/ui/icons/glyphs/playArrow';
+import { volumeUpOutlined } from '#/ui/icons/glyphs/volumeUpOutlined';
 import { StringImage } from '#/ui/StringImage';
 import { isMenuKey, useLongPress } from '#/ui/useLongPress';
 import {
@@ -74,7 +78,7 @@ function SendMark({ send, onRetry }: { send: SendState | null; onRetry: () => vo
   if (send === 'failed') {
     return (
       <button type="button" className="chat-send-retry" aria-label="重新发送" onClick={onRetry}>
-        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <MaterialIcon icon={errorGlyph} />
       </button>
     );
   }
@@ -152,7 +156,7 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
         <div className="chat-row chat-row-character" data-entry-key={entry.key}>
           <div className="chat-tabs">
             <button type="button" className="chat-tab" onClick={() => actions.onReport(message)}>
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <MaterialIcon icon={errorOutline} />
               举报
             </button>
             {speakable && (
@@ -162,11 +166,7 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
                 aria-busy={playing}
                 onClick={() => actions.onSpeak(message)}
               >
-                {playing ? (
-                  <IonSpinner name="lines-small" />
-                ) : (
-                  <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
-                )}
+                {playing ? <IonSpinner name="lines-small" /> : <MaterialIcon icon={volumeUpOutlined} />}
                 语音
               </button>
             )}
@@ -211,7 +211,7 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
               style={{ width: 'auto', height: 'auto' }}
             />
             <span className="chat-media-play">
-              <IonIcon icon={play} aria-hidden="true" />
+              <MaterialIcon icon={playArrow} />
             </span>
           </button>
         </div>

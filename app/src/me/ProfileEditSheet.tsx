@@ -1,7 +1,8 @@
 /** The bottom sheet that changes the avatar and the nickname; it rises above the keyboard. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { pencil } from 'ionicons/icons';
+import { IonModal, IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { edit } from '#/ui/icons/glyphs/edit';
 import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { useSheetModal } from '#/ui/useSheetModal';
@@ -57,7 +58,7 @@ export function ProfileEditSheet({
           >
             <StringImage src={state.avatar} size={100} round alt="头像" />
             <span className="profile-edit-badge" aria-hidden>
-              <IonIcon icon={pencil} aria-hidden="true" />
+              <MaterialIcon icon={edit} />
             </span>
           </button>
 

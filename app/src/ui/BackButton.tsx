@@ -3,7 +3,8 @@
  * `onBack` it goes back one page (to the home shell when the page was opened by its address).
  */
 import { useViewServices } from './services';
-import { Icons, MaterialIcon } from './icons/MaterialIcon';
+import { MaterialIcon } from './icons/MaterialIcon';
+import { arrowBack } from './icons/glyphs/arrowBack';
 import './backButton.css';
 
 interface Props {
@@ -21,7 +22,7 @@ export function BackButton({ onBack, className }: Props) {
       aria-label="返回"
       onClick={() => (onBack ? onBack() : navigation.back())}
     >
-      <MaterialIcon icon={Icons.arrow_back} size={24} />
+      <MaterialIcon icon={arrowBack} size={24} />
     </button>
   );
 }

@@ -3,8 +3,9 @@
  * and on failure), "images…" an image packaged with the app, anything else a local file.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
-import { person } from 'ionicons/icons';
+import type { Glyph } from './icons/glyph';
+import { person } from './icons/glyphs/person';
+import { MaterialIcon } from './icons/MaterialIcon';
 import { useViewServices } from './services';
 
 export type ImageSource =
@@ -27,7 +28,7 @@ interface Props {
   style?: CSSProperties;
   alt?: string;
   /** The icon shown while there is no picture (default: a person). */
-  placeholder?: string;
+  placeholder?: Glyph;
 }
 
 export function StringImage({
@@ -89,11 +90,9 @@ export function StringImage({
           background: '#3a3a3c',
         }}
       >
-        <IonIcon
-          icon={placeholder}
-          style={{ fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }}
-          aria-hidden="true"
-        />
+        <span style={{ display: 'inline-flex', fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }}>
+          <MaterialIcon icon={placeholder} />
+        </span>
       </span>
     );
   }
