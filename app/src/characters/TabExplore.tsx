@@ -20,7 +20,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { glyphUrl } from '#/ui/icons/glyph';
+import { ionIconAddress } from '#/ui/icons/glyph';
 import { arrowDownward } from '#/ui/icons/glyphs/arrowDownward';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
@@ -35,7 +35,7 @@ import { ExploreCard, type CardActions } from './ExploreCard';
 import type { TabExploreModel, TabExploreSnapshot } from './TabExploreModel';
 
 /** The refresher's arrow, as the address of its glyph (Ionic draws it). */
-const PULLING_ICON = glyphUrl(arrowDownward);
+const PULLING_ICON = ionIconAddress(arrowDownward);
 
 interface Props {
   model: TabExploreModel;

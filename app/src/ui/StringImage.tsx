@@ -90,7 +90,7 @@ export function StringImage({
           background: '#3a3a3c',
         }}
       >
-        <span style={{ display: 'inline-flex', fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }}>
+        <span style={{ display: 'inline-flex', fontSize: size ? size * 0.72 : 48, color: '#9e9e9e' }}>
           <MaterialIcon icon={placeholder} />
         </span>
       </span>

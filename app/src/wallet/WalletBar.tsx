@@ -17,7 +17,7 @@ export function WalletBar({ title, feedback = false }: { title: string; feedback
         <IonButtons slot="end">
           {feedback && (
             <IonButton onClick={() => void navigation.open('feedback')} aria-label="举报反馈">
-              <MaterialIcon icon={smsOutlined} size={24} />
+              <MaterialIcon icon={smsOutlined} size={28} className="wallet-bar-icon" />
             </IonButton>
           )}
         </IonButtons>

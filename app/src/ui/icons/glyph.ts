@@ -4,8 +4,10 @@ export interface Glyph {
   readonly path: string;
 }
 
-/** The glyph as an image address, for Ionic parts that take an icon by address (the refresher's arrow). */
-export function glyphUrl(glyph: Glyph): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${glyph.path}"/></svg>`;
-  return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+/**
+ * The glyph as the icon address Ionic's parts take (the refresher's arrow): an inline SVG, left unencoded,
+ * as ion-icon reads the markup straight out of the address.
+ */
+export function ionIconAddress(glyph: Glyph): string {
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${glyph.path}'/></svg>`;
 }
