@@ -27,6 +27,34 @@ if (!globalThis.registered.includes('early-el')) globalThis.registered.push('fal
 export { Early, Eager, Lazy, Counter, Unused };
 `;
 
+/** Builds `dir/main.js` unminified with the split of the module `test` names; answers the chunks by file. */
+async function buildSplit(
+  dir: string,
+  test: RegExp,
+  treeshake?: { moduleSideEffects: { test: RegExp; sideEffects: boolean }[] },
+): Promise<Map<string, string>> {
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [splitExports(test)],
+    build: {
+      outDir: join(dir, 'dist'),
+      minify: false,
+      modulePreload: false,
+      rolldownOptions: {
+        input: { main: join(dir, 'main.js') },
+        preserveEntrySignatures: 'strict',
+        output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+        treeshake,
+      },
+    },
+  });
+  return new Map(
+    readdirSync(join(dir, 'dist')).map((file) => [file, readFileSync(join(dir, 'dist', file), 'utf8')]),
+  );
+}
+
 describe('splitModule', () => {
   const split = splitModule(LIBRARY, 'core', (key) => `part:${key}`)!;
   const home = (name: string) => split.homeOf.get(name) ?? 'core';
@@ -107,25 +135,7 @@ describe('splitExports in a build', () => {
        export const lazy = Lazy();
        export const counted = Counter();`,
     );
-    await build({
-      root: dir,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [splitExports(/[\\/]lib\.js$/)],
-      build: {
-        outDir: join(dir, 'dist'),
-        minify: false,
-        modulePreload: false,
-        rolldownOptions: {
-          input: { main: join(dir, 'main.js') },
-          preserveEntrySignatures: 'strict',
-          output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
-        },
-      },
-    });
-    chunks = new Map(
-      readdirSync(join(dir, 'dist')).map((file) => [file, readFileSync(join(dir, 'dist', file), 'utf8')]),
-    );
+    chunks = await buildSplit(dir, /[\\/]lib\.js$/);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -200,32 +210,16 @@ describe('splitExports on the installed @ionic/react', () => {
         join(dir, 'later.js'),
         `import { IonModal } from '@ionic/react';\nexport const modal = IonModal;`,
       );
-      await build({
-        root: dir,
-        configFile: false,
-        logLevel: 'silent',
-        plugins: [splitExports(IONIC_REACT)],
-        build: {
-          outDir: join(dir, 'dist'),
-          minify: false,
-          modulePreload: false,
-          rolldownOptions: {
-            input: { main: join(dir, 'main.js') },
-            preserveEntrySignatures: 'strict',
-            output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
-            // As in vite.config.ts: component modules count only when a wrapper that ships imports them.
-            treeshake: {
-              moduleSideEffects: [
-                { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
-              ],
-            },
-          },
-        },
+      // As in vite.config.ts: component modules count only when a wrapper that ships imports them.
+      const chunks = await buildSplit(dir, IONIC_REACT, {
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
       });
-      const main = readFileSync(join(dir, 'dist', 'main.js'), 'utf8');
-      const others = readdirSync(join(dir, 'dist'))
-        .filter((name) => name !== 'main.js')
-        .map((name) => readFileSync(join(dir, 'dist', name), 'utf8'))
+      const main = chunks.get('main.js')!;
+      const others = [...chunks]
+        .filter(([file]) => file !== 'main.js')
+        .map(([, code]) => code)
         .join('\n');
       expect(main).toContain('"ion-spinner"');
       expect(main).not.toContain('"ion-modal"');
