@@ -81,6 +81,9 @@ test('a bubble is copied from its long-press menu; a reply also offers its repor
   await screen.getByLabel('发送', { exact: true }).click();
   const mine = screen.locator('.chat-bubble-user');
   await expect(mine).toHaveText('把这句也复制下来');
+  // Its reply in first, so the list is still under the finger.
+  await expect(screen.locator('.chat-bubble-character')).toHaveCount(2);
+  await page.waitForTimeout(1500);
   await longPress(page, mine);
   await expect(menu.getByRole('menuitem')).toHaveText(['复制']);
   await menu.getByRole('menuitem', { name: '复制' }).click();

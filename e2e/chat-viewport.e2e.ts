@@ -68,7 +68,10 @@ test('the newest message stays in view while the input is focused and the viewpo
   await expectNewestInView(page, list, input);
 
   // Someone reading older messages is left where they are.
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -20_000);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(50);
   await page.waitForTimeout(200);
   await page.setViewportSize({ width: 360, height: 640 });
   await page.waitForTimeout(400);

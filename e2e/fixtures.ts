@@ -2,7 +2,9 @@
  * Browser-test fixtures: every test gets its own local service with a fresh database, serving the app
  * built for the tests, and a phone-sized page on it. The page's console is kept, and at the end of each
  * test no console line (nor any service output) may contain a session token or sign-in proof seen on the
- * wire, nor report something the content security policy refused.
+ * wire, nor report something the content security policy refused. A test that sets `model` (with
+ * `test.use`) gets a stand-in model server behind the service's LLM_BASE_URL, answering as the options
+ * say (streamed slowly, say); `modelServer` holds what it was asked.
  */
 import { test as base, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -10,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, startService, stop, FIREBASE_PROJECT } from '../scripts/lib/processes.mjs';
+import { startModelServer, type ModelServer, type ModelServerOptions } from '../scripts/lib/modelServer.mjs';
 
 export interface LocalService {
   url: string;
@@ -22,15 +25,28 @@ interface Fixtures {
   service: LocalService;
   consoleLines: string[];
   emulatorUrl: string;
+  /** The stand-in model behind the service, when the test set `model`. */
+  modelServer: ModelServer | null;
 }
 
-export const test = base.extend<Fixtures>({
+interface Options {
+  /** A stand-in model server's options: the service's replies then come from it. */
+  model: ModelServerOptions | null;
+}
+
+export const test = base.extend<Fixtures & Options>({
+  model: [null, { option: true }],
+  modelServer: async ({ model }, use) => {
+    if (!model) return use(null);
+    const server = await startModelServer(model);
+    await use(server);
+    await server.close();
+  },
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
   emulatorUrl: async ({}, use) => {
     await use(`http://127.0.0.1:${process.env.E2E_AUTH_EMULATOR_PORT}`);
   },
-  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
-  service: async ({}, use) => {
+  service: async ({ modelServer }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-'));
     const port = await freePort();
     const running = await startService({
@@ -40,6 +56,7 @@ export const test = base.extend<Fixtures>({
         APP_DIR: process.env.E2E_APP_DIR ?? '',
         FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${process.env.E2E_AUTH_EMULATOR_PORT}`,
         FIREBASE_PROJECT_ID: FIREBASE_PROJECT,
+        ...(modelServer ? { LLM_BASE_URL: modelServer.url, LLM_MODEL: 'stand-in' } : {}),
       },
     });
     await use({ url: running.url, port, dataDir, output: running.output });
@@ -154,6 +171,7 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   const contrast = await new AxeBuilder({ page })
     .withRules(['color-contrast'])
     .exclude('.chat-bubble-character')
+    .exclude('.chat-bubble-live')
     .exclude('.chat-typing')
     .analyze();
   const violations = [...everything.violations, ...contrast.violations];

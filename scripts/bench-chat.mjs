@@ -7,7 +7,11 @@
 //     timed straight on the same file through the database worker, and beside the raw floor of a chat
 //     screen: the newest 50 rows of the thread;
 //   - the messages tab: a fresh start on 消息 until its 500 rows are read and sorted, beside the same walk
-//     run straight through the worker, and beside one grouped query that lists the same last messages.
+//     run straight through the worker, and beside one grouped query that lists the same last messages;
+//   - a reply as it is written, from the stand-in model server of the tests (its first piece after
+//     MODEL_FIRST_MS, then a piece every MODEL_PIECE_MS), median of REPLY_RUNS (10) sends: from the tap on
+//     发送 to the reply's first words on screen, beside the tap to the whole reply (how long the typing dots
+//     stood before replies streamed).
 // Figures only: nothing here passes or fails on a number.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +21,7 @@ import { findChromium, CHROMIUM_ARGS } from './lib/chromium.mjs';
 import { ROOT, freePort, run, startService, stop } from './lib/processes.mjs';
 import { benchId, generateCatalogue } from './lib/benchCatalogue.mjs';
 import { median, progress } from './lib/benchFigures.mjs';
+import { startModelServer } from './lib/modelServer.mjs';
 
 const CONVERSATIONS = 500;
 const LONG_THREAD = Number(process.env.BENCH_THREAD || 10_000);
@@ -26,6 +31,13 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const NEWEST = 'NEWEST-MESSAGE';
 /** What a chat screen needs at the least: the newest rows of the thread. */
 const SCREENFUL = 50;
+const REPLY_RUNS = 10;
+/** The stand-in's reply to a message: told apart from the others by what it quotes. */
+const replyTo = (message) => `「${message}」${SAMPLE}`;
+/** The stand-in model: its first piece after this long, then one every MODEL_PIECE_MS. */
+const MODEL_FIRST_MS = 300;
+const MODEL_PIECES = 10;
+const MODEL_PIECE_MS = 100;
 
 const id = benchId;
 const LONG_ID = id(0);
@@ -52,11 +64,22 @@ if (build.code !== 0) {
 const workerFile = readdirSync(join(appDir, 'assets')).find((f) => /^chatDatabase\.worker-.*\.js$/.test(f));
 if (!workerFile) throw new Error('the build has no chat database worker');
 
+const model = await startModelServer({
+  delayMs: MODEL_FIRST_MS,
+  stream: { pieces: MODEL_PIECES, pauseMs: MODEL_PIECE_MS },
+  reply: (body) => replyTo(body?.messages?.at(-1)?.content ?? ''),
+});
 const port = await freePort();
 const service = await startService({
   port,
   dataDir: join(work, 'data'),
-  env: { APP_DIR: appDir, SEED_FILE: seedFile, MEDIA_DIR: join(ROOT, 'service', 'seed', 'media') },
+  env: {
+    APP_DIR: appDir,
+    SEED_FILE: seedFile,
+    MEDIA_DIR: join(ROOT, 'service', 'seed', 'media'),
+    LLM_BASE_URL: model.url,
+    LLM_MODEL: 'stand-in',
+  },
 });
 const base = service.url;
 
@@ -349,6 +372,35 @@ try {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+
+  progress('replies as they are written');
+  // 6. Sends in the short conversation, one after another: the tap, the first words, the whole reply.
+  await openChat(SHORT_ID);
+  const input = page.locator('.chat-page:not(.ion-page-hidden) textarea');
+  const replyRuns = [];
+  for (let r = 0; r <= REPLY_RUNS; r++) {
+    const message = `第${r + 1}句：今天过得怎么样？`;
+    await input.fill(message);
+    const figures = await page.evaluate(async (expected) => {
+      const screen = [...document.querySelectorAll('.chat-page')].find(
+        (p) => !p.classList.contains('ion-page-hidden'),
+      );
+      // The list keeps only the rows in view in the page: the reply is found by its text.
+      const finished = () =>
+        [...screen.querySelectorAll('.chat-bubble-character')].some((b) => b.textContent === expected);
+      const t0 = performance.now();
+      screen.querySelector('[aria-label="发送"]').click();
+      let first = 0;
+      for (;;) {
+        if (!first && screen.querySelector('[data-live] .chat-bubble')?.textContent)
+          first = performance.now() - t0;
+        if (finished()) return { first: first || performance.now() - t0, whole: performance.now() - t0 };
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    }, replyTo(message));
+    if (r > 0) replyRuns.push(figures); // the first one warms the stream's code up
+    await page.waitForTimeout(300);
+  }
   await page.close();
   await new Promise((resolve) => setTimeout(resolve, 500));
 
@@ -399,8 +451,22 @@ try {
   );
   console.log(`  the last-message log line: ${tabShape.logLength.toLocaleString('en')} characters`);
   console.log(`  JS heap used after the runs: ${heapMb.toFixed(1)} MB`);
+  console.log('');
+  const firstWords = median(replyRuns.map((f) => f.first));
+  const wholeReply = median(replyRuns.map((f) => f.whole));
+  console.log(
+    `Replies as they are written (stand-in model: first piece after ${MODEL_FIRST_MS} ms, then ` +
+      `${MODEL_PIECES} pieces ${MODEL_PIECE_MS} ms apart), medians of ${replyRuns.length} sends`,
+  );
+  console.log('');
+  console.log(`  ${'tap on 发送 → first words on screen'.padEnd(w[0])}${ms(firstWords).padStart(w[1])}`);
+  console.log(
+    `  ${'tap on 发送 → the whole reply (the wait before)'.padEnd(w[0])}${ms(wholeReply).padStart(w[1])}` +
+      `${`${(wholeReply / firstWords).toFixed(1)}x`.padStart(w[2])}`,
+  );
 } finally {
   await context.close();
   await stop(service.child);
+  await model.close();
   rmSync(work, { recursive: true, force: true });
 }

@@ -36,6 +36,7 @@ const GLYPHS = [
   ['card_giftcard_outlined', 'outlined', 'card_giftcard'],
   ['chat', 'filled', 'chat', 0xe153],
   ['check', 'filled', 'check'],
+  ['chevron_left', 'filled', 'chevron_left'],
   ['chevron_right', 'filled', 'chevron_right', 0xe15f],
   ['diamond_outlined', 'outlined', 'diamond'],
   ['edit', 'filled', 'edit'],

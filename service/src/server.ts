@@ -23,6 +23,7 @@ import { activityEndpoints } from './routes/activities.ts';
 import { characterEndpoints } from './routes/characters.ts';
 import { chatEndpoints } from './routes/chat.ts';
 import { chatHistoryEndpoints } from './routes/chatHistory.ts';
+import { historyEndpoints } from './routes/history.ts';
 import { noticeEndpoints } from './routes/notices.ts';
 import { uploadEndpoints } from './routes/uploads.ts';
 import { walletEndpoints } from './routes/wallet.ts';
@@ -51,6 +52,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...characterEndpoints,
   ...chatEndpoints,
   ...chatHistoryEndpoints,
+  ...historyEndpoints,
   ...walletEndpoints,
   ...activityEndpoints,
   ...noticeEndpoints,

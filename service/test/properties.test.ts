@@ -87,7 +87,15 @@ function validBody(path: string, s: Session): Record<string, unknown> {
     '/vonnix/character/getfollowed': { user_id: s.id, page: 0, page_size: 20 },
     '/vonnix/character/unlock': { user_id: s.id, character_id: 'c002', character_card_id: '' },
     '/vonnix/cms/getcharacteralbum': { user_id: s.id, character_id: 'c001' },
-    '/vonnix/character/chat': { user_id: s.id, character_id: 'c001', story_mission_id: '', message: '你好' },
+    '/vonnix/character/chat': {
+      user_id: s.id,
+      character_id: 'c001',
+      story_mission_id: '',
+      message: '你好',
+      message_id: 'valid-message',
+    },
+    // Another answer to the message above, which is the thread's newest.
+    '/vonnix/character/regenerate': { user_id: s.id, message_id: 'valid-message', reply_id: 'valid-answer' },
     '/vonnix/character/resetchat': { user_id: s.id, character_id: 'c001', story_mission_id: '' },
     '/vonnix/character/tts': { user_id: s.id, character_id: 'c001', story_mission_id: '', text: '好' },
     '/vonnix/character/updatecognition': {

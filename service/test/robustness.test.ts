@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINT_CATALOGUE } from '../../contract/endpoints.ts';
 import { ENDPOINTS } from '../src/server.ts';
 import { rawRequest, startService, type Session, type TestService } from './helpers.ts';
 
@@ -12,7 +13,9 @@ beforeAll(async () => {
 });
 afterAll(async () => service.close());
 
-const authed = ENDPOINTS.filter((e) => e.auth === 'user');
+const CALLS = Object.values(ENDPOINT_CATALOGUE).filter((e) => !('method' in e));
+/** The calls that need a session, as the app makes them: not as this service happens to register them. */
+const sessionCalls = CALLS.filter((e) => e.session);
 
 function ownBody(path: string, session: Session): Record<string, unknown> {
   const byId = ['/vonnix/user/', '/vonnix/activity/', '/vonnix/app/'].some((p) => path.startsWith(p));
@@ -25,49 +28,19 @@ async function alive(): Promise<void> {
 }
 
 describe('token checks on every endpoint', () => {
-  it('checks the token on every path the app calls', () => {
-    expect(ENDPOINTS.map((e) => e.path).sort()).toEqual(
-      [
-        '/vonnix/user/login',
-        '/vonnix/user/get',
-        '/vonnix/user/update',
-        '/vonnix/user/logout',
-        '/vonnix/user/del',
-        '/vonnix/character/discover',
-        '/vonnix/character/search',
-        '/vonnix/character/detail',
-        '/vonnix/character/like',
-        '/vonnix/character/follow',
-        '/vonnix/character/getfollowed',
-        '/vonnix/character/unlock',
-        '/vonnix/cms/getcharacteralbum',
-        '/vonnix/character/chat',
-        '/vonnix/character/resetchat',
-        '/vonnix/character/tts',
-        '/vonnix/character/updatecognition',
-        '/vonnix/character/getchatted',
-        '/vonnix/character/getreplies',
-        '/vonnix/user/chatcoinexchange',
-        '/vonnix/app/getsubscribeitems',
-        '/vonnix/activity/getdailycheckin',
-        '/vonnix/activity/dailycheckin',
-        '/vonnix/activity/invite',
-        '/vonnix/activity/getactivities',
-        '/vonnix/activity/join',
-        '/vonnix/activity/getnotices',
-        '/report/',
-        '/vonnix/cos/sign',
-      ].sort(),
-    );
-    expect(
-      ENDPOINTS.filter((e) => e.auth === 'none')
-        .map((e) => e.path)
-        .sort(),
-    ).toEqual(['/report/', '/vonnix/user/login']);
+  it('serves exactly the calls the app makes, each with its session rule and key', () => {
+    const served = ENDPOINTS.map((e) => ({
+      path: e.path,
+      session: e.auth === 'user',
+      moves: e.idempotent === true,
+    }));
+    const called = CALLS.map((e) => ({ path: e.path, session: e.session, moves: 'moves' in e && e.moves }));
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    expect(served.sort(byPath)).toEqual(called.sort(byPath));
   });
 
   it('answers a missing, unknown or foreign token with 401 (400 on user/get)', async () => {
-    for (const endpoint of authed) {
+    for (const endpoint of sessionCalls) {
       const expected = endpoint.path === '/vonnix/user/get' ? 400 : 401;
       const body = ownBody(endpoint.path, a);
       for (const token of [null, '', 'garbage-token', b.token]) {

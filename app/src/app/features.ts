@@ -30,8 +30,11 @@ import { MemoryEditor } from '#/chat/memoryEditing';
 import { chatConnection } from '#/chat/chatDatabase';
 import { ChatHistoryModel } from '#/chat/ChatHistoryModel';
 import { ChatStore } from '#/chat/ChatStore';
+import { HistoryApi } from '#/chat/HistoryApi';
+import { HistorySync } from '#/chat/HistorySync';
 import { ChatPageModel } from '#/chat/ChatPageModel';
 import { MessagesTabModel } from '#/chat/MessagesTabModel';
+import { ReplyNotifier } from '#/chat/ReplyNotifier';
 import { VoicePlayback } from '#/chat/VoicePlayback';
 import { shareText } from '#/me/feedbackActions';
 import { FeedbackSheetModel } from '#/me/FeedbackSheetModel';
@@ -102,6 +105,29 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
   platform.testHooks.expose({ chatDatabase });
+  const historySync = new HistorySync({
+    api: new HistoryApi(requests),
+    store: chatStore,
+    session: users,
+    characters: characterCache,
+    clock,
+    log,
+  });
+  // Another device of the account may have talked meanwhile: its conversations come in as the app returns.
+  platform.lifecycle.onWake(() => {
+    if (users.userId) historySync.syncSoon();
+  });
+  // A reply that lands while the person is away is told outside the app, whichever page waited for it.
+  new ReplyNotifier({
+    store: chatStore,
+    lifecycle: platform.lifecycle,
+    notifications: platform.notifications,
+    session: users,
+    characters: characterCache,
+    navigation,
+    clock,
+    log,
+  }).start();
   const checkIns = new CheckInManager({ queries, api: serverApi.activities, clock });
   const share = (text: string) => shareText(platform.share, toasts.show, text);
 
@@ -183,6 +209,8 @@ export const buildFeatures: FeatureBuilder = (core) => {
             .warmUp()
             .catch((error: unknown) => log.write(`chat database not opened: ${String(error)}`));
           void messagesTabKey.start();
+          // A first sign-in on this device fills it with the account's conversations; later ones catch up.
+          void historySync.sync();
         },
         // Only while the home shell is on top: a tab chosen from a page above it keeps that page's address.
         showTabAddress: (index) => {
@@ -208,6 +236,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
         store: chatStore,
         cache: characterCache,
         characters,
+        history: historySync,
         log,
         selectTab: (index) => homePageKey.onItemTapped(index),
         openChat: (character) => void navigation.open('chat', { character, storyMission: null }),

@@ -22,15 +22,16 @@ import {
   type PSearchCharacterResponse,
   type PUnlockCharacterResponse,
 } from './characterRecords';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_DISCOVER = '/vonnix/character/discover';
-export const PATH_SEARCH = '/vonnix/character/search';
-export const PATH_DETAIL = '/vonnix/character/detail';
-export const PATH_LIKE = '/vonnix/character/like';
-export const PATH_FOLLOW = '/vonnix/character/follow';
-export const PATH_GET_FOLLOWED = '/vonnix/character/getfollowed';
-export const PATH_UNLOCK = '/vonnix/character/unlock';
-export const PATH_ALBUM = '/vonnix/cms/getcharacteralbum';
+export const PATH_DISCOVER = ENDPOINTS.getHostCharacters.path;
+export const PATH_SEARCH = ENDPOINTS.searchCharacters.path;
+export const PATH_DETAIL = ENDPOINTS.getCharacters.path;
+export const PATH_LIKE = ENDPOINTS.sendLike.path;
+export const PATH_FOLLOW = ENDPOINTS.sendFollow.path;
+export const PATH_GET_FOLLOWED = ENDPOINTS.getFollows.path;
+export const PATH_UNLOCK = ENDPOINTS.unlockCharacter.path;
+export const PATH_ALBUM = ENDPOINTS.getCharacterAlbum.path;
 
 /** The service pages by `position`; one page is as large as it allows, so most categories come in one call. */
 export const PAGE_SIZE = 1000;

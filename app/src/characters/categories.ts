@@ -10,8 +10,9 @@ import type { AssetReader } from '#/platform/platform';
 import { errorText, type RequestLayer } from '#/server/RequestLayer';
 import { orNull, type QueryClient } from '#/server/queryCache';
 import { v, int, list, parseOrThrow } from '#/server/schema';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const CATEGORY_FILE_PATH = '/asset/talvek/new_categorys.json';
+export const CATEGORY_FILE_PATH = ENDPOINTS.loadCategorys.path;
 export const CATEGORY_ASSET = 'datas/categorys.json';
 
 export const CategoryListSchema = v.object({ types: list(v.string()), init_type: int() });

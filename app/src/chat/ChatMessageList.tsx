@@ -126,6 +126,8 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
         t.delta = y - t.y;
         t.y = y;
       }}
+      // A finger or a wheel on the list takes over from a glide under way.
+      onWheel={() => stopGlide.current?.()}
       onTouchEnd={() => (touch.current = null)}
       onTouchCancel={() => (touch.current = null)}
     >

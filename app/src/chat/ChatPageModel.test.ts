@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '#/core/clock';
 import { emptyOverview, type CharacterDetail, type StoryMission } from '#/characters/characterRecords';
-import type { ChatReply, RepliesOutcome, ReplyState, ResetChatResponse } from './ChatApi';
+import type {
+  ChatReply,
+  FollowOutcome,
+  RegenerateReply,
+  RepliesOutcome,
+  ReplyState,
+  ResetChatResponse,
+  SendOptions,
+} from './ChatApi';
 import { textMessage, type ChatMessage } from './ChatMessage';
 import {
   ChatPageModel,
@@ -48,7 +56,7 @@ function story(id: string, fields: Partial<StoryMission> = {}): StoryMission {
   };
 }
 
-type Answer<T> = T | null | (() => Promise<T | null>);
+type Answer<T> = T | null | ((options: SendOptions) => Promise<T | null>);
 
 class FakeChatApi {
   replies: Answer<ChatReply>[] = [];
@@ -60,18 +68,38 @@ class FakeChatApi {
   states: (Record<string, Partial<ReplyState>> | 'unsupported' | null)[] = [{}];
   sent: unknown[][] = [];
   asked: unknown[][] = [];
+  /** What the follows of exchanges being written tell, one after another (none: a service that never streams). */
+  follows: ((id: string, options: SendOptions) => Promise<FollowOutcome>)[] = [];
+  followed: string[] = [];
+  /** The answers to 换个回答, one per tap. */
+  answers: Answer<RegenerateReply>[] = [];
+  regenerated: unknown[][] = [];
   /** Chat calls under way at once, at most. */
   inFlight = 0;
   maxInFlight = 0;
+  /** The options of each chat call (the shown answer, the stream's listener). */
+  options: SendOptions[] = [];
   async sendChatRequest(...args: unknown[]): Promise<ChatReply | null> {
-    this.sent.push(args);
+    this.sent.push(args.slice(0, 4));
+    const options = (args[4] ?? {}) as SendOptions;
+    this.options.push(options);
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
     const next = this.replies.shift() ?? null;
     try {
-      return typeof next === 'function' ? await next() : next;
+      return typeof next === 'function' ? await next(options) : next;
     } finally {
       this.inFlight--;
     }
+  }
+  async sendRegenerateRequest(messageId: string, replyId: string, options: SendOptions = {}) {
+    this.regenerated.push([messageId, replyId]);
+    const next = this.answers.shift() ?? null;
+    return typeof next === 'function' ? await next(options) : next;
+  }
+  async followReply(id: string, options: SendOptions): Promise<FollowOutcome> {
+    this.followed.push(id);
+    const next = this.follows.shift();
+    return next ? next(id, options) : { outcome: { kind: 'unsupported' }, streamed: false };
   }
   async sendResetChatRequest(...args: unknown[]): Promise<ResetChatResponse | null> {
     this.sent.push(args);
@@ -791,5 +819,226 @@ describe('ChatPageModel copy and jump', () => {
     expect(again.jumpTo(9999)).toBe(false);
     expect(again.getSnapshot().jump?.seq).toBe(1);
     expect(toasts).toContain('这条消息已不在对话中');
+  });
+});
+
+/** A promise and the functions that settle it, for a reply the test lets through when it wants. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const liveText = (model: ChatPageModel) =>
+  model
+    .getSnapshot()
+    .entries.find((e) => e.live)
+    ?.live?.getSnapshot();
+
+describe('ChatPageModel replies as they are written', () => {
+  it('grows a bubble of its own under the message, the typing dots going with the first words', async () => {
+    const { open, settle, api, store } = await setup();
+    const model = open();
+    await model.start();
+    const end = deferred<ChatReply>();
+    let tell!: (text: string) => void;
+    api.replies.push((options) => {
+      tell = options.onText!;
+      return end.promise;
+    });
+    model.send('讲个故事');
+    await settle();
+    expect(model.getSnapshot().typing).toBe(true);
+    expect(liveText(model)).toBeUndefined();
+    tell('从前');
+    expect(model.getSnapshot().typing).toBe(false);
+    const entries = () => model.getSnapshot().entries;
+    expect(entries().at(-1)!.live).toBeDefined();
+    const before = entries();
+    tell('从前有座山');
+    // The text grows in its own store: the thread itself is not redrawn.
+    expect(entries()).toBe(before);
+    expect(liveText(model)).toBe('从前有座山');
+    end.resolve(ok('从前有座山，山里有座庙。'));
+    await settle();
+    expect(thread(model).slice(3)).toEqual(['讲个故事 [sent]', '从前有座山，山里有座庙。']);
+    expect(entries().some((e) => e.live)).toBe(false);
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => m.content).slice(3)).toEqual([
+      '讲个故事',
+      '从前有座山，山里有座庙。',
+    ]);
+    model.stop();
+  });
+
+  it('follows a reply again after its stream was cut, from what the service has, and shows it once', async () => {
+    const { open, settle, api } = await setup();
+    const model = open();
+    await model.start();
+    api.replies.push(async (options) => {
+      options.onText!('窗外');
+      return null; // the stream was cut
+    });
+    api.states = [{ m1: { state: 'pending' } }];
+    const told: string[] = [];
+    api.follows.push(async (id, options) => {
+      options.onText!('窗外在下');
+      told.push(liveText(model)!);
+      options.onText!('窗外在下雨');
+      told.push(liveText(model)!);
+      const state = { message_id: id, ...answered('窗外在下雨。'), reason: '', created_at: 0 } as ReplyState;
+      return { outcome: { kind: 'states', states: new Map([[id, state]]) }, streamed: true };
+    });
+    model.send('外面呢');
+    await settle(30);
+    expect(api.followed).toEqual(['m1']);
+    expect(told).toEqual(['窗外在下', '窗外在下雨']);
+    expect(thread(model).slice(3)).toEqual(['外面呢 [sent]', '窗外在下雨。']);
+    expect(model.getSnapshot().typing).toBe(false);
+    model.stop();
+  });
+
+  it('follows a reply still being written when the page opens, and stops following when the page goes', async () => {
+    const { open, settle, api, store, clock } = await setup();
+    await open().load();
+    await store.insertChatItem({
+      ...textMessage('c1', 'u1', '在吗'),
+      status: 1,
+      time: clock.now(),
+      msgid: 'old0',
+    });
+    api.states = [{ old0: { state: 'pending' } }];
+    let stopped: AbortSignal | undefined;
+    api.follows.push(
+      (_id, options) =>
+        new Promise((resolve) => {
+          options.onText!('我在');
+          stopped = options.signal;
+          options.signal?.addEventListener('abort', () =>
+            resolve({ outcome: { kind: 'unreachable' }, streamed: false }),
+          );
+        }),
+    );
+    const model = open();
+    await model.start();
+    await settle(20);
+    expect(thread(model).slice(3)).toEqual(['在吗 [sending]', '']);
+    expect(liveText(model)).toBe('我在');
+    model.stop();
+    expect(stopped?.aborted).toBe(true);
+  });
+});
+
+describe('ChatPageModel another answer (换个回答)', () => {
+  /** A thread whose newest exchange is answered, with each later answer numbered. */
+  async function answeredOnce() {
+    const kit = await setup();
+    const model = kit.open();
+    await model.start();
+    kit.api.replies.push(ok('回答1'));
+    model.send('第一句');
+    await kit.settle();
+    let n = 1;
+    const next = () => reply({ chat_reply_items: items(`回答${++n}`) }) as RegenerateReply;
+    return { ...kit, model, next };
+  }
+  const answers = (model: ChatPageModel) => model.getSnapshot().answers;
+  const shown = (model: ChatPageModel) => thread(model).slice(3);
+
+  it('gives ‹ 3/3 › after two, moves back to the first, and the next message goes on from it', async () => {
+    const { model, api, settle, next, open, store } = await answeredOnce();
+    expect(answers(model)).toMatchObject({ msgid: 'm1', position: 1, count: 1, busy: false });
+    api.answers.push(next(), next());
+    model.regenerate();
+    expect(answers(model)?.busy).toBe(true);
+    await settle();
+    expect(shown(model)).toEqual(['第一句 [sent]', '回答2']);
+    model.regenerate();
+    await settle();
+    expect(answers(model)).toMatchObject({ position: 3, count: 3, busy: false });
+    expect(api.regenerated).toEqual([
+      ['m1', 'm2'],
+      ['m1', 'm3'],
+    ]);
+    model.moveAnswer(-1);
+    model.moveAnswer(-1);
+    model.moveAnswer(-1);
+    await settle();
+    expect(answers(model)).toMatchObject({ position: 1, count: 3 });
+    expect(shown(model)).toEqual(['第一句 [sent]', '回答1']);
+
+    // The device keeps them all, and the thread as stored shows the chosen one.
+    const reopened = open();
+    await reopened.start();
+    await settle();
+    expect(answers(reopened)).toMatchObject({ position: 1, count: 3 });
+    expect(shown(reopened)).toEqual(['第一句 [sent]', '回答1']);
+    expect((await store.getAnswers('u1', 'm1')).map((a) => [a.replyid, a.chosen])).toEqual([
+      ['m1', true],
+      ['m2', false],
+      ['m3', false],
+    ]);
+    reopened.stop();
+
+    api.replies.push(ok('接着回答1'));
+    model.send('第二句');
+    await settle();
+    expect(api.options.at(-1)?.shownReplyId).toBe('m1');
+    expect(answers(model)).toMatchObject({ msgid: 'm4', position: 1, count: 1 });
+    model.stop();
+  });
+
+  it('shows the new answer growing in the old one’s place, which comes back when it fails', async () => {
+    const { model, api, settle, toasts } = await answeredOnce();
+    const end = deferred<RegenerateReply | null>();
+    api.answers.push((options) => {
+      options.onText!('另一种');
+      return end.promise;
+    });
+    model.regenerate();
+    await settle();
+    expect(shown(model)).toEqual(['第一句 [sent]', '']);
+    expect(liveText(model)).toBe('另一种');
+    end.resolve(reply({ err_msg: 'reply failed' }) as RegenerateReply);
+    await settle();
+    expect(shown(model)).toEqual(['第一句 [sent]', '回答1']);
+    expect(toasts.at(-1)).toBe('换个回答失败，请稍后再试');
+    expect(answers(model)).toMatchObject({ position: 1, count: 1, busy: false });
+    model.stop();
+  });
+
+  it('adds the out-of-coins line when there is no coin and keeps the answer shown; a reset ends it', async () => {
+    const { model, api, settle } = await answeredOnce();
+    api.answers.push(reply({ err_msg: 'insufficient chat coin' }) as RegenerateReply);
+    model.regenerate();
+    await settle();
+    expect(shown(model)).toEqual(['第一句 [sent]', '回答1', 'no_chat_coin:你的聊点已用完，快点去充值吧！']);
+    expect(answers(model)).toMatchObject({ position: 1, count: 1, busy: false });
+    // A reset ends the exchange: the service has forgotten it.
+    api.resets.push({ err_msg: '' });
+    await model.resetConversation();
+    expect(answers(model)).toBeNull();
+    model.stop();
+  });
+
+  it('finds an answer whose call was lost by its own id, and only the newest exchange can be answered again', async () => {
+    const { model, api, settle, next } = await answeredOnce();
+    api.answers.push(null);
+    api.states = [{ m2: { ...answered('回答2') } }];
+    model.regenerate();
+    await settle(30);
+    expect(api.asked.at(-1)).toEqual(['m2']);
+    expect(answers(model)).toMatchObject({ position: 2, count: 2 });
+    expect(shown(model)).toEqual(['第一句 [sent]', '回答2']);
+
+    api.replies.push(null);
+    api.states = [{ m3: { state: 'pending' } }];
+    model.send('还没回');
+    await settle(20);
+    // A message on its way: no answer can be asked for meanwhile, and the older exchange never again.
+    expect(answers(model)).toBeNull();
+    api.answers.push(next());
+    model.regenerate();
+    expect(api.regenerated).toHaveLength(1);
+    model.stop();
   });
 });

@@ -14,6 +14,15 @@
  * growing pause while the service says it is still writing, and at once when the app comes back. Only a
  * service that never got the message, or one that says it failed, marks the bubble failed; a reply found
  * this way is added once, whatever the network did.
+ *
+ * A reply is asked for as it is written: its text shows in a bubble of its own as it grows (the typing dots
+ * go with its first words), and the bubble gives way to the reply's messages once it is done; only then can
+ * it be copied, reported or spoken. A reply still being written when the page opened, or whose stream was
+ * cut, is followed again by its message's id, from what the service has so far.
+ *
+ * The newest exchange can be answered again (换个回答): another answer to the same message, costing a coin,
+ * under an id of its own made for that tap. Its answers are kept beside the thread (ChatStore's answers);
+ * the one shown is the thread's rows, the one the next message goes on from (it is named with it).
  */
 import type { Clock } from '#/core/clock';
 import type { LogWriter } from '#/core/log';
@@ -29,16 +38,21 @@ import {
   systemMessage,
   textMessage,
   videoMessage,
+  AUDIO_MESSAGE,
   FROM_CHARACTER,
   FROM_USER,
+  IMAGE_MESSAGE,
   NOTICE_LINE,
   NO_CHAT_COIN_LINE,
   RESET_CHAT_LINE,
+  RESET_CHAT_PREFIX,
+  SYSTEM_MESSAGE,
   TEXT_MESSAGE,
+  VIDEO_MESSAGE,
   type ChatMessage,
 } from './ChatMessage';
 import { INSUFFICIENT_CHAT_COIN, type ChatApi, type ChatReplyItem, type ReplyState } from './ChatApi';
-import type { ChatStore } from './ChatStore';
+import { partsOf, type AnswerPart, type ChatStore, type StoredAnswer } from './ChatStore';
 import type { AppLifecycle } from '#/platform/lifecycle';
 import type { ChatPageInput } from './openChat';
 import { newMessageId } from './messageIds';
@@ -55,6 +69,7 @@ export const SEND_FAILED_TOAST = '发送消息失败';
 export const COPIED_TOAST = '已复制';
 export const COPY_FAILED_TOAST = '复制失败';
 export const NOT_IN_THREAD_TOAST = '这条消息已不在对话中';
+export const ANSWER_FAILED_TOAST = '换个回答失败，请稍后再试';
 /** The service's answer to a message for a character the user has not unlocked. */
 export const CHARACTER_LOCKED = 'character locked';
 
@@ -70,12 +85,33 @@ export const UNREACHABLE_CHECKS = 3;
 
 export type SendState = 'sending' | 'sent' | 'failed';
 
+/** A reply's text while it is written: read by its own bubble, so the thread is not redrawn as it grows. */
+export interface LiveText {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): string;
+}
+
 export interface ThreadEntry {
   /** Stable for the life of the page (the list key), also while the row is written or moved. */
   readonly key: string;
   readonly message: ChatMessage;
   /** The user's messages only: where the send stands. */
   readonly send: SendState | null;
+  /** A reply still being written (not stored): its text so far. */
+  readonly live?: LiveText;
+}
+
+/** The answers to the newest exchange, as its reply shows them (‹ 2/3 › and 换个回答). */
+export interface AnswersView {
+  /** The message answered. */
+  msgid: string;
+  /** The entry that carries the control: the answer's first text bubble. */
+  key: string;
+  /** Which answer is shown, from 1. */
+  position: number;
+  count: number;
+  /** Another answer is being written, or a message is on its way: nothing can be changed meanwhile. */
+  busy: boolean;
 }
 
 export interface ChatSession {
@@ -95,8 +131,16 @@ export interface ChatPageDeps extends ChatPageInput {
     | 'getChatItemsByStory'
     | 'getChatItemsByChatId'
     | 'getNewestOfThread'
+    | 'getAnswers'
+    | 'addAnswer'
+    | 'keepAnswer'
+    | 'removeAnswer'
+    | 'showAnswer'
   >;
-  api: Pick<ChatApi, 'sendChatRequest' | 'sendResetChatRequest' | 'getRepliesByIds'>;
+  api: Pick<
+    ChatApi,
+    'sendChatRequest' | 'sendResetChatRequest' | 'getRepliesByIds' | 'followReply' | 'sendRegenerateRequest'
+  >;
   characters: { getCharacterDetails(ids: readonly string[]): Promise<CharacterDetail[]> };
   navigation: Pick<Navigation, 'open' | 'replace'>;
   clipboard: { writeText(text: string): Promise<boolean> };
@@ -128,12 +172,48 @@ export interface ChatPageState {
   jump: { key: string; seq: number } | null;
   /** The service refused a message because the character is locked (see `openUnlock`). */
   refusedLocked: boolean;
+  /** The newest exchange's answers, when it can be answered again. */
+  answers: AnswersView | null;
 }
 
 /** More messages than a screen holds: read first, so the newest are on screen before the whole thread is. */
 export const FIRST_SCREEN = 50;
 
 const isUserText = (m: ChatMessage) => m.direction === FROM_USER && m.type === TEXT_MESSAGE;
+/** A message of the character's answer to `msgid` (not a line the app added for it). */
+const isAnswerTo = (msgid: string) => (e: ThreadEntry) =>
+  !e.live &&
+  e.message.direction === FROM_CHARACTER &&
+  e.message.type !== SYSTEM_MESSAGE &&
+  e.message.msgid === msgid;
+
+/** What is watched for its outcome: a message (by its entry) or another answer being written. */
+interface Watched {
+  afterCall: boolean;
+  /** The exchange's id at the service. */
+  id: string;
+  kind: 'message' | 'answer';
+}
+
+/** The answers kept for the newest exchange, and which is shown. */
+interface AnswerSet {
+  msgid: string;
+  list: StoredAnswer[];
+}
+
+/** Another answer on its way: what it replaces on screen once its first words come. */
+interface Regenerating {
+  msgid: string;
+  replyId: string;
+  /** When it was asked for. */
+  since: number;
+  /** The shown answer's entries, taken off the thread while the new one is written (null until then). */
+  hidden: ThreadEntry[] | null;
+  /** Where they were. */
+  at: number;
+}
+
+const ANSWER_KEY = 'answer:';
 
 export class ChatPageModel {
   readonly characterId: string;
@@ -149,6 +229,7 @@ export class ChatPageModel {
     typing: false,
     jump: null,
     refusedLocked: false,
+    answers: null,
   });
   private loading: Promise<void> | null = null;
   private nextKey = 1;
@@ -160,8 +241,19 @@ export class ChatPageModel {
   private queue: Promise<void> = Promise.resolve();
   /** Sends in the queue that wait for their answer. */
   private awaiting = 0;
-  /** Messages whose outcome the service is asked about, by entry key; true when a failed call led here. */
-  private readonly unsure = new Map<string, { afterCall: boolean }>();
+  /**
+   * What the service is asked about, by entry key (or ANSWER_KEY + the answer's id); `afterCall` when a
+   * failed call led here.
+   */
+  private readonly unsure = new Map<string, Watched>();
+  /** Replies being written, by the key they are watched under: the text so far. */
+  private readonly lives = new Map<string, ValueStore<string>>();
+  /** Exchanges followed by a stream now, by watch key. */
+  private readonly following = new Map<string, AbortController>();
+  /** The service told a pending exchange in one JSON answer: it does not stream, and is asked instead. */
+  private noStreams = false;
+  private answerSet: AnswerSet | null = null;
+  private regenerating: Regenerating | null = null;
   private checkTimer: ReturnType<typeof setTimeout> | null = null;
   private checking = false;
   /** Asks in a row that got no answer at all. */
@@ -237,6 +329,8 @@ export class ChatPageModel {
     this.offWake = null;
     if (this.checkTimer) clearTimeout(this.checkTimer);
     this.checkTimer = null;
+    for (const follow of this.following.values()) follow.abort();
+    this.following.clear();
   }
 
   /** Runs once per page, however often it is asked for. */
@@ -301,12 +395,38 @@ export class ChatPageModel {
       const m = entry.message;
       if (!isUserText(m) || !m.msgid || answered.has(m.msgid)) continue;
       if (entry.send !== 'failed') this.setSend(entry.key, 'sending');
-      this.unsure.set(entry.key, { afterCall: false });
+      this.unsure.set(entry.key, { afterCall: false, id: m.msgid, kind: 'message' });
     }
+    await this.loadAnswers();
     if (this.unsure.size) {
       this.showTyping();
       this.checkSoon(true);
     }
+  }
+
+  /** The newest exchange's answers kept on the device; one still being written is asked about. */
+  private async loadAnswers(): Promise<void> {
+    const newest = this.newestExchange();
+    if (newest) {
+      const list = await this.deps.store.getAnswers(this.owner, newest);
+      if (list.length) this.answerSet = { msgid: newest, list };
+      const awaited = list.find((a) => a.parts === null);
+      if (awaited) {
+        this.regenerating = {
+          msgid: newest,
+          replyId: awaited.replyid,
+          since: awaited.time,
+          hidden: null,
+          at: -1,
+        };
+        this.unsure.set(ANSWER_KEY + awaited.replyid, {
+          afterCall: false,
+          id: awaited.replyid,
+          kind: 'answer',
+        });
+      }
+    }
+    this.showAnswers();
   }
 
   private entriesOf(thread: readonly ChatMessage[], failed: ReadonlySet<number>): ThreadEntry[] {
@@ -386,7 +506,9 @@ export class ChatPageModel {
     const entry = this.entry(key);
     if (!entry) return;
     const message = { ...entry.message, ...patch };
-    this.setEntries([...this.entries.filter((e) => e.key !== key), { key, message, send }]);
+    this.setEntries([...this.entries.filter((e) => e.key !== key), { ...entry, message, send }]);
+    // A reply still being written has no row yet: it moves on screen only.
+    if (entry.live) return;
     this.write(key, (id) =>
       id >= 0
         ? this.deps.store.reinsertChatItem(id, message, failed)
@@ -426,11 +548,19 @@ export class ChatPageModel {
     });
   }
 
-  /** The character is shown typing while a send waits for its answer or an outcome is still unknown. */
+  /**
+   * The character is shown typing while a send (or another answer) waits for its answer or an outcome is
+   * still unknown, until the first words of a reply show.
+   */
   private showTyping(): void {
-    const typing =
-      this.awaiting > 0 || [...this.unsure.keys()].some((key) => this.entry(key)?.send === 'sending');
+    const waiting =
+      this.awaiting > 0 ||
+      [...this.unsure.entries()].some(
+        ([key, watched]) => watched.kind === 'answer' || this.entry(key)?.send === 'sending',
+      );
+    const typing = waiting && this.lives.size === 0;
     if (typing !== this.state.getSnapshot().typing) this.state.merge({ typing });
+    this.showAnswers();
   }
 
   /** Queues `step`, which awaits a reply: the typing indicator shows from now until it ended. */
@@ -499,6 +629,7 @@ export class ChatPageModel {
       this.storyid,
       message.content,
       message.msgid,
+      { shownReplyId: this.shownReplyId(key), onText: (text) => this.showLive(key, text) },
     );
     if (!reply || !reply.said) {
       // The service may have taken the message before the call failed (a time-out, a cut connection), or it
@@ -507,6 +638,7 @@ export class ChatPageModel {
       return;
     }
     if (reply.err_msg === INSUFFICIENT_CHAT_COIN) {
+      this.dropLive(key);
       this.noChatCoin(key);
       return;
     }
@@ -532,16 +664,17 @@ export class ChatPageModel {
     this.scrollToNewest();
   }
 
-  /** Whether the thread already holds the answer to message id `msgid`. */
+  /** Whether the thread already holds the answer to message id `msgid` (a reply still written is none). */
   private answered(msgid: string): boolean {
     return (
       msgid !== '' &&
-      this.entries.some((e) => e.message.direction === FROM_CHARACTER && e.message.msgid === msgid)
+      this.entries.some((e) => !e.live && e.message.direction === FROM_CHARACTER && e.message.msgid === msgid)
     );
   }
 
   private answer(key: string, items: readonly ChatReplyItem[]): void {
     const msgid = this.entry(key)?.message.msgid ?? '';
+    this.dropLive(key);
     this.markSending(key, 'sent');
     if (this.answered(msgid)) return;
     const owner = this.owner;
@@ -553,6 +686,7 @@ export class ChatPageModel {
     this.addAnswer(key, messages);
     this.scrollToNewest();
     this.state.merge({ lastStoryMission: null });
+    this.showAnswers();
   }
 
   /** Sets a send state that is not failed; a failed mark kept beside the row goes too. */
@@ -565,6 +699,7 @@ export class ChatPageModel {
   }
 
   private async fail(key: string): Promise<void> {
+    this.dropLive(key);
     this.setSend(key, 'failed');
     const id = await this.rowOf(key);
     if (id >= 0) await this.deps.store.setSendFailed(id, true);
@@ -578,14 +713,19 @@ export class ChatPageModel {
       void this.fail(key);
       return;
     }
-    this.unsure.set(key, { afterCall });
+    this.unsure.set(key, { afterCall, id: this.entry(key)!.message.msgid, kind: 'message' });
     this.showTyping();
     this.checkSoon(true);
   }
 
+  /** Watched keys that are asked about (those followed by a stream are told instead). */
+  private askable(): string[] {
+    return [...this.unsure.keys()].filter((key) => !this.following.has(key));
+  }
+
   /** Asks about the unknown outcomes now (`now`, and the pause starts again) or after the next pause. */
   private checkSoon(now: boolean): void {
-    if (this.stopped || !this.unsure.size) return;
+    if (this.stopped || !this.askable().length) return;
     if (this.checking) {
       this.checkAgain ||= now;
       return;
@@ -601,47 +741,93 @@ export class ChatPageModel {
   }
 
   private async checkUnsure(): Promise<void> {
-    if (this.stopped || !this.unsure.size) return;
+    const keys = this.askable();
+    if (this.stopped || !keys.length) return;
     this.checking = true;
-    const keys = [...this.unsure.keys()];
-    const ids = keys.map((key) => this.entry(key)?.message.msgid ?? '');
+    const ids = keys.map((key) => this.unsure.get(key)!.id);
     let outcome;
     try {
-      outcome = await this.deps.api.getRepliesByIds(ids.filter(Boolean));
+      outcome = await this.deps.api.getRepliesByIds(ids);
     } finally {
       this.checking = false;
     }
     this.unreachable = outcome.kind === 'unreachable' ? this.unreachable + 1 : 0;
     let toast = false;
-    const failVisibly = (key: string, afterCall: boolean) => {
-      if (this.entry(key)?.send === 'failed') return;
-      toast ||= afterCall;
-      void this.fail(key);
-    };
     keys.forEach((key, i) => {
       const watched = this.unsure.get(key);
-      if (!watched) return;
+      if (!watched || this.following.has(key)) return;
       if (outcome.kind === 'unreachable') {
         // The service cannot be reached: the person sees the send failed, with its retry (the same id, so a
         // retry never makes a second exchange), and the page keeps asking in case the service had it.
-        if (watched.afterCall || this.unreachable >= UNREACHABLE_CHECKS) failVisibly(key, watched.afterCall);
+        if (watched.afterCall || this.unreachable >= UNREACHABLE_CHECKS)
+          toast ||= this.failVisibly(key, watched);
         return;
       }
-      const settled = outcome.kind === 'states' ? this.settle(key, outcome.states.get(ids[i])) : 'failed';
+      const state = outcome.kind === 'states' ? outcome.states.get(ids[i]) : undefined;
+      const settled = outcome.kind === 'states' ? this.settleWatched(key, watched, state) : 'failed';
       if (settled === 'open') {
-        if (outcome.kind === 'states' && outcome.states.get(ids[i])?.state === 'pending') {
-          this.markSending(key, 'sending');
-        }
+        if (state?.state === 'pending' && !this.noStreams) this.follow(key, watched);
         return;
       }
       this.unsure.delete(key);
-      if (settled === 'failed') failVisibly(key, watched.afterCall);
+      if (settled === 'failed') toast ||= this.failVisibly(key, watched);
     });
     if (toast) this.deps.toast(SEND_FAILED_TOAST);
     this.showTyping();
     const again = this.checkAgain;
     this.checkAgain = false;
     this.checkSoon(again);
+  }
+
+  /** A watched exchange shown failed; answers whether that calls for the failed toast. */
+  private failVisibly(key: string, watched: Watched): boolean {
+    if (watched.kind === 'answer') {
+      // The answer may still come (the service may have it): the one shown before is back meanwhile, and
+      // the new one is asked about in the background.
+      if (this.regenerating?.hidden) this.restoreShownAnswer();
+      if (watched.afterCall) this.deps.toast(ANSWER_FAILED_TOAST);
+      watched.afterCall = false;
+      return false;
+    }
+    if (this.entry(key)?.send === 'failed') return false;
+    void this.fail(key);
+    return watched.afterCall;
+  }
+
+  private settleWatched(key: string, watched: Watched, state: ReplyState | undefined) {
+    return watched.kind === 'answer' ? this.settleAnswer(watched.id, state) : this.settle(key, state);
+  }
+
+  /**
+   * Follows an exchange the service says it is writing, by a stream from the text it has so far; when the
+   * stream ends without telling how (cut, silent too long), the exchange is asked about again.
+   */
+  private follow(key: string, watched: Watched): void {
+    if (this.following.has(key)) return;
+    const stop = new AbortController();
+    this.following.set(key, stop);
+    const onText = (text: string) =>
+      watched.kind === 'answer' ? this.showAnswerLive(text) : this.showLive(key, text);
+    void this.deps.api
+      .followReply(watched.id, { onText, signal: stop.signal })
+      .then(({ outcome, streamed }) => {
+        if (this.following.get(key) !== stop) return;
+        this.following.delete(key);
+        if (this.stopped || this.unsure.get(key) !== watched) return;
+        if (outcome.kind === 'unsupported') this.noStreams = true;
+        if (outcome.kind === 'states') {
+          const state = outcome.states.get(watched.id);
+          const settled = this.settleWatched(key, watched, state);
+          if (settled !== 'open') {
+            this.unsure.delete(key);
+            if (settled === 'failed' && this.failVisibly(key, watched)) this.deps.toast(SEND_FAILED_TOAST);
+            this.showTyping();
+            return;
+          }
+          if (state?.state === 'pending' && !streamed) this.noStreams = true;
+        }
+        if (!this.checkTimer && !this.checking) this.checkSoon(false);
+      });
   }
 
   /** What one state the service told means for message `key`: done, failed, or still open. */
@@ -664,6 +850,323 @@ export class ChatPageModel {
         return this.deps.clock.now() - sent < UNKNOWN_GRACE_MS ? 'open' : 'failed';
       }
     }
+  }
+
+  /** The reply's text so far, shown under its message; the first words take the typing dots' place. */
+  private showLive(key: string, text: string): void {
+    const live = this.lives.get(key);
+    if (live) return live.set(text);
+    if (!text) return;
+    const index = this.entries.findIndex((e) => e.key === key);
+    if (index < 0) return;
+    const store = new ValueStore(text);
+    this.lives.set(key, store);
+    const msgid = this.entries[index].message.msgid;
+    const message: ChatMessage = {
+      ...textMessage(this.characterId, this.owner, ''),
+      direction: FROM_CHARACTER,
+      storyid: this.storyid,
+      msgid,
+    };
+    const entries = [...this.entries];
+    entries.splice(index + 1, 0, { key: `live:${key}`, message, send: null, live: store });
+    this.setEntries(entries);
+    this.showTyping();
+  }
+
+  /** Takes a reply's growing bubble off the thread (its messages come, or it failed). */
+  private dropLive(key: string): void {
+    if (!this.lives.delete(key)) return;
+    this.setEntries(this.entries.filter((e) => e.key !== `live:${key}`));
+    this.showTyping();
+  }
+
+  // ---- Another answer (换个回答)
+
+  /**
+   * The id of the last user message (before the entry `before`, when given), when it is the thread's
+   * newest exchange and has its answer; a reset since ends it.
+   */
+  private newestExchange(before?: string): string | null {
+    const end = before === undefined ? this.entries.length : this.entries.findIndex((e) => e.key === before);
+    for (let i = end - 1; i >= 0; i--) {
+      const m = this.entries[i].message;
+      if (m.type === SYSTEM_MESSAGE && m.content.startsWith(RESET_CHAT_PREFIX)) return null;
+      if (m.direction !== FROM_USER) continue;
+      if (!isUserText(m) || !m.msgid || this.entries[i].send !== 'sent') return null;
+      const reply = this.entries.slice(i + 1).find(isAnswerTo(m.msgid));
+      return reply ? m.msgid : null;
+    }
+    return null;
+  }
+
+  /** The answer shown above message `key`, when the exchange before it has more than one. */
+  private shownReplyId(key: string): string | undefined {
+    const set = this.answerSet;
+    if (!set || set.list.filter((a) => a.parts).length < 2 || set.msgid !== this.newestExchange(key))
+      return undefined;
+    return set.list.find((a) => a.chosen)?.replyid;
+  }
+
+  /** Brings the snapshot's answers (the control under the newest reply) up to date. */
+  private showAnswers(): void {
+    const msgid = this.newestExchange();
+    const regenerating = this.regenerating;
+    let view: AnswersView | null = null;
+    if (msgid) {
+      const first = this.entries.find((e) => isAnswerTo(msgid)(e) && e.message.type === TEXT_MESSAGE);
+      const live =
+        regenerating?.msgid === msgid ? this.entries.find((e) => e.key === `live:${ANSWER_KEY}`) : null;
+      const key = live?.key ?? first?.key;
+      const set = this.answerSet?.msgid === msgid ? this.answerSet.list.filter((a) => a.parts) : [];
+      const chosen = set.findIndex((a) => a.chosen);
+      if (key)
+        view = {
+          msgid,
+          key,
+          position: chosen >= 0 ? chosen + 1 : 1,
+          count: Math.max(1, set.length),
+          busy: regenerating !== null || this.awaiting > 0 || this.unsure.size > 0,
+        };
+    }
+    const now = this.state.getSnapshot().answers;
+    const same =
+      now === view ||
+      (now &&
+        view &&
+        now.msgid === view.msgid &&
+        now.key === view.key &&
+        now.position === view.position &&
+        now.count === view.count &&
+        now.busy === view.busy);
+    if (!same) this.state.merge({ answers: view });
+  }
+
+  /**
+   * 换个回答: another answer to the newest message, under an id made for this tap. The answer shown until
+   * now stays on screen until the new one's first words.
+   */
+  regenerate(): void {
+    const view = this.state.getSnapshot().answers;
+    if (!view || view.busy || !this.deps.session.userId) return;
+    const { msgid } = view;
+    const replyId = this.newId();
+    const shown = this.entries.filter(isAnswerTo(msgid)).map((e) => e.message);
+    const set = this.answerSet?.msgid === msgid ? this.answerSet : { msgid, list: [] };
+    const now = this.deps.clock.now();
+    if (!set.list.length) set.list.push({ replyid: msgid, parts: partsOf(shown), chosen: true, time: now });
+    set.list.push({ replyid: replyId, parts: null, chosen: false, time: now });
+    this.answerSet = set;
+    this.regenerating = { msgid, replyId, since: this.deps.clock.now(), hidden: null, at: -1 };
+    const kept = this.deps.store.addAnswer(this.owner, this.chatid, msgid, replyId, partsOf(shown));
+    this.awaitReply(async () => {
+      await kept.catch((error: unknown) => this.deps.log.write(`addAnswer failed: ${String(error)}`));
+      await this.deliverAnswer(msgid, replyId);
+    });
+  }
+
+  private async deliverAnswer(msgid: string, replyId: string): Promise<void> {
+    const reply = await this.deps.api.sendRegenerateRequest(msgid, replyId, {
+      onText: (text) => this.showAnswerLive(text),
+    });
+    if (!reply || !reply.said) {
+      const key = ANSWER_KEY + replyId;
+      this.unsure.set(key, { afterCall: true, id: replyId, kind: 'answer' });
+      this.showTyping();
+      this.checkSoon(true);
+      return;
+    }
+    this.settleAnswer(
+      replyId,
+      reply.err_msg === ''
+        ? {
+            message_id: replyId,
+            state: 'answered',
+            chat_reply_items: reply.chat_reply_items,
+            reason: '',
+            created_at: 0,
+          }
+        : {
+            message_id: replyId,
+            state: 'failed',
+            chat_reply_items: [],
+            reason: reply.err_msg,
+            created_at: 0,
+          },
+    );
+  }
+
+  /** What one state the service told means for the answer being written: done, failed, or still open. */
+  private settleAnswer(replyId: string, state: ReplyState | undefined): 'done' | 'failed' | 'open' {
+    const regenerating = this.regenerating;
+    if (!regenerating || regenerating.replyId !== replyId) return 'done';
+    switch (state?.state) {
+      case 'answered':
+        this.keepNewAnswer(regenerating, state.chat_reply_items);
+        return 'done';
+      case 'pending':
+        return 'open';
+      case 'failed':
+        this.dropNewAnswer(regenerating);
+        if (state.reason === INSUFFICIENT_CHAT_COIN) {
+          this.add(systemMessage(this.characterId, this.owner, NO_CHAT_COIN_LINE), false);
+          this.scrollToNewest();
+        } else {
+          this.deps.toast(ANSWER_FAILED_TOAST);
+        }
+        return 'done';
+      default:
+        // Unknown to the service: it never took the tap, unless it is young enough to be on its way there.
+        if (this.deps.clock.now() - regenerating.since < UNKNOWN_GRACE_MS) return 'open';
+        this.dropNewAnswer(regenerating);
+        this.deps.toast(ANSWER_FAILED_TOAST);
+        return 'done';
+    }
+  }
+
+  /** The new answer's first words take the shown answer's place; later words grow its bubble. */
+  private showAnswerLive(text: string): void {
+    const regenerating = this.regenerating;
+    if (!regenerating) return;
+    const liveKey = ANSWER_KEY;
+    const live = this.lives.get(liveKey);
+    if (live) return live.set(text);
+    if (!text) return;
+    const shown = this.entries.filter(isAnswerTo(regenerating.msgid));
+    const at = shown.length
+      ? this.entries.indexOf(shown[0])
+      : this.entries.findIndex((e) => e.message.msgid === regenerating.msgid) + 1;
+    if (regenerating.hidden === null) regenerating.hidden = shown;
+    regenerating.at = at;
+    const store = new ValueStore(text);
+    this.lives.set(liveKey, store);
+    const message: ChatMessage = {
+      ...textMessage(this.characterId, this.owner, ''),
+      direction: FROM_CHARACTER,
+      storyid: this.storyid,
+      msgid: regenerating.msgid,
+    };
+    const rest = this.entries.filter((e) => !shown.includes(e));
+    rest.splice(at, 0, { key: `live:${liveKey}`, message, send: null, live: store });
+    this.setEntries(rest);
+    this.showTyping();
+  }
+
+  /** The new answer came: kept with the others, and shown in the old one's place. */
+  private keepNewAnswer(regenerating: Regenerating, items: readonly ChatReplyItem[]): void {
+    const { msgid, replyId } = regenerating;
+    const messages: ChatMessage[] = [];
+    for (const item of items) {
+      const m = this.replyMessage(item, this.owner);
+      if (m) messages.push({ ...m, msgid });
+    }
+    const parts = partsOf(messages);
+    void this.deps.store.keepAnswer(this.owner, replyId, parts);
+    const set = this.answerSet;
+    const answer = set?.list.find((a) => a.replyid === replyId);
+    if (answer) answer.parts = parts;
+    this.restoreShownAnswer();
+    this.regenerating = null;
+    this.showAnswerMessages(msgid, replyId, messages);
+    this.scrollToNewest();
+  }
+
+  /** The new answer will not come: the one shown before is back. */
+  private dropNewAnswer(regenerating: Regenerating): void {
+    const set = this.answerSet;
+    if (set) set.list = set.list.filter((a) => a.replyid !== regenerating.replyId);
+    void this.deps.store.removeAnswer(this.owner, regenerating.replyId);
+    this.restoreShownAnswer();
+    this.regenerating = null;
+    this.showAnswers();
+  }
+
+  /** Puts the shown answer's entries back where the new one's growing bubble stood. */
+  private restoreShownAnswer(): void {
+    const regenerating = this.regenerating;
+    const live = this.lives.get(ANSWER_KEY);
+    const entries = this.entries.filter((e) => e.key !== `live:${ANSWER_KEY}`);
+    if (regenerating?.hidden) {
+      entries.splice(Math.min(regenerating.at, entries.length), 0, ...regenerating.hidden);
+      regenerating.hidden = null;
+    }
+    if (live) this.lives.delete(ANSWER_KEY);
+    this.setEntries(entries);
+    this.showTyping();
+  }
+
+  /** ‹ and ›: shows the answer before or after the one shown; the next message goes on from it. */
+  moveAnswer(step: -1 | 1): void {
+    const view = this.state.getSnapshot().answers;
+    const set = this.answerSet;
+    if (!view || view.busy || !set || set.msgid !== view.msgid) return;
+    const written = set.list.filter((a) => a.parts);
+    const target = written[view.position - 1 + step];
+    if (!target?.parts) return;
+    const messages = target.parts
+      .map((part) => this.messageOfPart(part, view.msgid))
+      .filter((m) => m !== null);
+    this.showAnswerMessages(view.msgid, target.replyid, messages);
+  }
+
+  /** Shows `messages` as the answer to `msgid` in place of the one shown, and makes it the chosen one. */
+  private showAnswerMessages(msgid: string, replyId: string, messages: readonly ChatMessage[]): void {
+    const set = this.answerSet;
+    if (set) for (const a of set.list) a.chosen = a.replyid === replyId;
+    const shown = this.entries.filter(isAnswerTo(msgid));
+    const at = shown.length
+      ? this.entries.indexOf(shown[0])
+      : this.entries.findIndex((e) => e.message.msgid === msgid) + 1;
+    const stamped = messages.map((m) => ({
+      ...m,
+      status: 1,
+      direction: FROM_CHARACTER,
+      storyid: this.storyid,
+      time: this.deps.clock.now(),
+    }));
+    const fresh = stamped.map((message): ThreadEntry => ({
+      key: `new:${this.nextKey++}`,
+      message,
+      send: null,
+    }));
+    const rest = this.entries.filter((e) => !shown.includes(e));
+    rest.splice(at, 0, ...fresh);
+    this.setEntries(rest);
+    const rows = Promise.all(shown.map((e) => this.rowOf(e.key)));
+    const written = rows.then((ids) =>
+      this.deps.store.showAnswer(
+        this.owner,
+        msgid,
+        replyId,
+        ids.filter((id) => id >= 0),
+        stamped,
+      ),
+    );
+    fresh.forEach((entry, i) => this.write(entry.key, () => written.then((ids) => ids[i] ?? -1)));
+    this.showAnswers();
+  }
+
+  private messageOfPart(part: AnswerPart, msgid: string): ChatMessage | null {
+    const id = this.characterId;
+    const owner = this.owner;
+    let m: ChatMessage;
+    switch (part.type) {
+      case TEXT_MESSAGE:
+        m = textMessage(id, owner, part.content);
+        break;
+      case IMAGE_MESSAGE:
+        m = imageMessage(id, owner, part.img_url);
+        break;
+      case AUDIO_MESSAGE:
+        m = audioMessage(id, owner, part.audio_url);
+        break;
+      case VIDEO_MESSAGE:
+        m = videoMessage(id, owner, part.img_url, part.video_url);
+        break;
+      default:
+        return null;
+    }
+    return { ...m, direction: FROM_CHARACTER, msgid };
   }
 
   private replyMessage(item: ChatReplyItem, owner: string): ChatMessage | null {
@@ -689,6 +1192,8 @@ export class ChatPageModel {
     if (result && result.err_msg === '') {
       this.add(systemMessage(this.characterId, this.owner, RESET_CHAT_LINE), false);
       this.scrollToNewest();
+      // The service has forgotten the exchange: it can no longer be answered again.
+      this.showAnswers();
     }
   }
 

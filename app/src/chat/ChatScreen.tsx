@@ -74,6 +74,8 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
       onOpenVideo: (url) => void navigation.open('chatVideo', { characterId: opened.id, url }),
       onOpenWallet: () => model.openWallet(),
       onMenu: (message, x, y, opener) => setMenu({ message, x, y, opener }),
+      onRegenerate: () => model.regenerate(),
+      onMoveAnswer: (step) => model.moveAnswer(step),
     }),
     [model, opened.id, opened.name, voice, navigation],
   );
@@ -87,6 +89,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
     const timer = setTimeout(() => setFoundKey(null), FOUND_MARK_MS);
     return () => clearTimeout(timer);
   }, [jump]);
+  const answers = state.answers;
   const renderEntry = useCallback(
     (entry: ThreadEntry) => (
       <MessageBubble
@@ -95,10 +98,11 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
         speakable={canSpeak(entry.message)}
         playing={playingId !== null && playingId === entry.message.id}
         found={entry.key === foundKey}
+        answers={answers?.key === entry.key ? answers : undefined}
         {...actions}
       />
     ),
-    [actions, playingId, foundKey],
+    [actions, playingId, foundKey, answers],
   );
 
   const menuItems = (message: ChatMessage): PopupMenuItem[] => [

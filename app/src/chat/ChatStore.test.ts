@@ -25,14 +25,14 @@ describe('chat database schema', () => {
   it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await migrate(connection, chatMigrations)).toBe(7);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['chats', 'failed_sends', 'tops']);
-    expect(tables[0].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
+    expect(tables.map((t) => t.name)).toEqual(['answers', 'chats', 'failed_sends', 'history_sync', 'tops']);
+    expect(tables[1].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await migrate(connection, chatMigrations)).toBe(7);
   });
 
   it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
@@ -41,7 +41,7 @@ describe('chat database schema', () => {
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(5);
+    expect(await migrate(connection, chatMigrations)).toBe(7);
     expect(await connection.query('SELECT content, msgid FROM chats')).toEqual([
       { content: 'hi', msgid: '' },
     ]);
@@ -79,6 +79,21 @@ describe('chat database schema', () => {
     const reused = await store.insertChatItem(at(textMessage('c1', 'u1', 'c'), 4));
     expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
     expect(reused).toBeGreaterThan(0);
+  });
+
+  it('moves a message by its id even when its row was written again under another one', async () => {
+    const { store } = await memoryChatStore();
+    const message = { ...at(textMessage('c1', 'u1', 'mine'), 1), msgid: 'm1' };
+    const stale = await store.insertChatItem(message);
+    // A history merge wrote the thread again: the row the page knows is gone, a copy stands in for it.
+    await store.writeHistory('u1', [{ rows: [{ message, failed: true }], replaced: [stale] }], '7');
+    const moved = await store.reinsertChatItem(stale, { ...message, time: 2 });
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => [m.id, m.content])).toEqual([
+      [moved, 'mine'],
+    ]);
+    expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
+    expect(await store.getHeldMessageIds('u1')).toEqual(new Set(['m1']));
+    expect(await store.getHistoryCursor('u1')).toBe('7');
   });
 
   it('rolls back a failing step together with its version', async () => {
@@ -248,9 +263,14 @@ describe('ChatStore', () => {
     await store.updateTops('a', 'u1', '1_a');
     await store.updateTops('a', 'u2', '1_a');
 
+    await store.writeHistory('u1', [], '5');
+    await store.writeHistory('u2', [], '9');
+
     await store.deleteOwnerData('u1');
     await store.deleteOwnerData('nobody');
     expect(await store.getLastChatMessagesByChatIds('u1')).toEqual([]);
+    expect(await store.getHistoryCursor('u1')).toBeNull();
+    expect(await store.getHistoryCursor('u2')).toBe('9');
     expect(await store.getTops('u1')).toEqual([]);
     expect((await store.getLastChatMessagesByChatIds('u2')).map((m) => m.content)).toEqual(['theirs']);
     expect((await store.getTops('u2')).length).toBe(1);
@@ -316,5 +336,58 @@ describe('ChatStore', () => {
       expect(await search(['看海'], '', 'u2')).toEqual(['别人也看海']);
       expect(await search(['的把握'], '', 'u1', 1)).toEqual(['1000 的把握']);
     });
+  });
+});
+
+describe('ChatStore answers to a message', () => {
+  it('keeps each answer under its id, shows one in the thread in place, and goes with its chat or owner', async () => {
+    const { store } = await memoryChatStore();
+    const stamp = (m: ChatMessage, time: number) => ({ ...at(m, time), msgid: 'm1', direction: 1 });
+    const asked = await store.insertChatItem({ ...at(textMessage('c1', 'u1', '问'), 1), msgid: 'm1' });
+    const first = await store.insertChatItem(stamp(textMessage('c1', 'u1', '答一'), 2));
+    const later = await store.insertChatItem(at(systemMessage('c1', 'u1', 'notice:后来的'), 3));
+    const thread = async () =>
+      (await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => [m.id, m.content]);
+
+    await store.addAnswer('u1', '1_c1', 'm1', 'r2', [
+      { type: 1, content: '答一', img_url: '', audio_url: '', video_url: '' },
+    ]);
+    expect(
+      (await store.getAnswers('u1', 'm1')).map((a) => [a.replyid, a.parts?.length ?? null, a.chosen]),
+    ).toEqual([
+      ['m1', 1, true],
+      ['r2', null, false],
+    ]);
+    const two = [
+      stamp(textMessage('c1', 'u1', '答二'), 4),
+      stamp(imageMessage('c1', 'u1', 'http://h/p.png'), 4),
+    ];
+    await store.keepAnswer('u1', 'r2', [
+      { type: 1, content: '答二', img_url: '', audio_url: '', video_url: '' },
+      { type: 2, content: '[图片]', img_url: 'http://h/p.png', audio_url: '', video_url: '' },
+    ]);
+    // The first message takes the old row's place; the picture is a new row.
+    const ids = await store.showAnswer('u1', 'm1', 'r2', [first], two);
+    expect(ids[0]).toBe(first);
+    expect(await thread()).toEqual([
+      [asked, '问'],
+      [first, '答二'],
+      [later, 'notice:后来的'],
+      [ids[1], '[图片]'],
+    ]);
+    const back = await store.showAnswer('u1', 'm1', 'm1', ids, [stamp(textMessage('c1', 'u1', '答一'), 5)]);
+    expect(back).toEqual([first]);
+    expect((await thread()).map(([, content]) => content)).toEqual(['问', '答一', 'notice:后来的']);
+    expect((await store.getAnswers('u1', 'm1')).map((a) => a.chosen)).toEqual([true, false]);
+    // Forgetting an answer that never came leaves the written ones.
+    await store.removeAnswer('u1', 'r2');
+    expect(await store.getAnswers('u1', 'm1')).toHaveLength(2);
+
+    await store.addAnswer('u2', '1_c1', 'm9', 'r9', []);
+    await store.deleteChat('1_c1', 'u1');
+    expect(await store.getAnswers('u1', 'm1')).toEqual([]);
+    expect(await store.getAnswers('u2', 'm9')).toHaveLength(2);
+    await store.deleteOwnerData('u2');
+    expect(await store.getAnswers('u2', 'm9')).toEqual([]);
   });
 });

@@ -7,8 +7,16 @@
 import type { LogWriter } from '#/core/log';
 import type { Clock } from '#/core/clock';
 import { Emitter, type Unsubscribe } from '#/core/store';
-import type { SqlRow, SqliteConnection } from '#/platform/sqlite';
-import { MESSAGE_COLUMNS, messageFromRow, messageToRow, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';
+import type { SqlRow, SqlStatement, SqliteConnection } from '#/platform/sqlite';
+import { int, list, text, tryParse, v } from '#/server/schema';
+import {
+  FROM_USER,
+  MESSAGE_COLUMNS,
+  messageFromRow,
+  messageToRow,
+  TEXT_MESSAGE,
+  type ChatMessage,
+} from './ChatMessage';
 import type { LastMessagesRead } from './chatReads';
 
 /** A pinned conversation. */
@@ -16,6 +24,34 @@ export interface ChatPin {
   userid: string;
   chatid: string;
   ownerid: string;
+}
+
+/** An answer as it is kept beside the others: its messages, each as it looks. */
+export const StoredAnswerSchema = v.object({
+  parts: list(
+    v.object({ type: int(), content: text(), img_url: text(), audio_url: text(), video_url: text() }),
+  ),
+});
+export type AnswerPart = v.InferOutput<typeof StoredAnswerSchema>['parts'][number];
+
+/** One answer to a message: its id (the first answer's is the message's own), how it looks, whether shown. */
+export interface StoredAnswer {
+  replyid: string;
+  /** Null while it is being written. */
+  parts: AnswerPart[] | null;
+  chosen: boolean;
+  /** When it was asked for. */
+  time: number;
+}
+
+export function partsOf(messages: readonly ChatMessage[]): AnswerPart[] {
+  return messages.map(({ type, content, img_url, audio_url, video_url }) => ({
+    type,
+    content,
+    img_url,
+    audio_url,
+    video_url,
+  }));
 }
 
 const INSERT_CHAT = `INSERT OR REPLACE INTO chats (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
@@ -33,14 +69,40 @@ const DELETE_CHAT_TOPS = 'DELETE FROM tops WHERE chatid = ? AND ownerid = ?';
 const DELETE_OWNER_CHATS = 'DELETE FROM chats WHERE ownerid = ?';
 const DELETE_OWNER_TOPS = 'DELETE FROM tops WHERE ownerid = ?';
 const DELETE_ROW = 'DELETE FROM chats WHERE id = ?';
+/** A user's message goes by its id as well: a history merge may have rewritten its row under a new one. */
+const DELETE_USER_MESSAGE =
+  "DELETE FROM chats WHERE id = ? OR (ownerid = ? AND msgid = ? AND msgid <> '' AND direction = 0)";
+const SELECT_HELD_MSGIDS = "SELECT msgid FROM chats WHERE ownerid = ? AND msgid <> '' AND direction = 0";
+const SELECT_HISTORY_CURSOR = 'SELECT cursor FROM history_sync WHERE ownerid = ?';
+const SAVE_HISTORY_CURSOR = 'INSERT OR REPLACE INTO history_sync (ownerid, cursor, time) VALUES (?, ?, ?)';
+const DELETE_OWNER_HISTORY = 'DELETE FROM history_sync WHERE ownerid = ?';
 const MARK_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (?)';
 const MARK_LAST_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (last_insert_rowid())';
 const CLEAR_FAILED = 'DELETE FROM failed_sends WHERE id = ?';
 const SELECT_FAILED_OF_THREAD =
   'SELECT f.id FROM failed_sends f JOIN chats c ON c.id = f.id WHERE c.chatid = ? AND c.storyid = ? AND c.ownerid = ?';
+const SELECT_ANSWERS =
+  'SELECT replyid, messages, chosen, time FROM answers WHERE ownerid = ? AND msgid = ? ORDER BY id';
+const INSERT_ANSWER =
+  'INSERT OR IGNORE INTO answers (ownerid, chatid, msgid, replyid, time, messages, chosen) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const KEEP_ANSWER = 'UPDATE answers SET messages = ? WHERE ownerid = ? AND replyid = ?';
+const REMOVE_ANSWER = 'DELETE FROM answers WHERE ownerid = ? AND replyid = ? AND messages IS NULL';
+const CHOOSE_ANSWER = 'UPDATE answers SET chosen = (replyid = ?) WHERE ownerid = ? AND msgid = ?';
+const UPDATE_ROW_LOOK =
+  'UPDATE chats SET type = ?, content = ?, img_url = ?, audio_url = ?, video_url = ? WHERE id = ?';
+const DELETE_CHAT_ANSWERS = 'DELETE FROM answers WHERE chatid = ? AND ownerid = ?';
+const DELETE_OWNER_ANSWERS = 'DELETE FROM answers WHERE ownerid = ?';
 
 /** The most matches one search lists. */
 export const SEARCH_LIMIT = 200;
+
+function jsonOrNull(value: unknown): unknown {
+  try {
+    return JSON.parse(String(value));
+  } catch {
+    return null;
+  }
+}
 
 /** `text` as a LIKE pattern that matches it literally anywhere (with ESCAPE '\\'). */
 function containsPattern(text: string): string {
@@ -61,6 +123,15 @@ function mapText(values: Record<string, unknown>): string {
   return `{${Object.entries(values)
     .map(([key, value]) => `${key}: ${value}`)
     .join(', ')}}`;
+}
+
+/**
+ * What a history merge writes into one thread: `rows` in thread order (each new or a rewritten copy, with
+ * its failed mark), inserted after everything the thread holds; then the rows `replaced` by copies go.
+ */
+export interface ThreadWrite {
+  rows: readonly { message: ChatMessage; failed: boolean }[];
+  replaced: readonly number[];
 }
 
 export class ChatStore {
@@ -104,8 +175,11 @@ export class ChatStore {
     this.added.emit(message);
     const db = await this.open();
     const values = messageToRow(message);
+    const byId = message.direction === FROM_USER && message.msgid !== '';
     const results = await db.batch([
-      { sql: DELETE_ROW, params: [oldId] },
+      byId
+        ? { sql: DELETE_USER_MESSAGE, params: [oldId, message.ownerid, message.msgid] }
+        : { sql: DELETE_ROW, params: [oldId] },
       { sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) },
       ...(failed ? [{ sql: MARK_LAST_FAILED }] : []),
     ]);
@@ -124,6 +198,90 @@ export class ChatStore {
     const db = await this.open();
     const rows = await db.query(SELECT_FAILED_OF_THREAD, [chatid, storyid, ownerid]);
     return new Set(rows.map((row) => Number(row.id)));
+  }
+
+  /** The answers kept for message `msgid`, oldest first (none when it was never answered again). */
+  async getAnswers(ownerid: string, msgid: string): Promise<StoredAnswer[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_ANSWERS, [ownerid, msgid]);
+    return rows.map((row) => ({
+      replyid: String(row.replyid ?? ''),
+      parts:
+        row.messages === null ? null : (tryParse(StoredAnswerSchema, jsonOrNull(row.messages))?.parts ?? []),
+      chosen: Number(row.chosen) === 1,
+      time: Number(row.time) || 0,
+    }));
+  }
+
+  /**
+   * Keeps another answer to `msgid`, being written under `replyid`. The first time a message is answered
+   * again, the answer shown until then is kept first (`shown`, under the message's own id) and stays chosen.
+   */
+  async addAnswer(
+    ownerid: string,
+    chatid: string,
+    msgid: string,
+    replyid: string,
+    shown: readonly AnswerPart[],
+  ): Promise<void> {
+    const db = await this.open();
+    const time = this.clock.now();
+    await db.batch([
+      {
+        sql: INSERT_ANSWER,
+        params: [ownerid, chatid, msgid, msgid, time, JSON.stringify({ parts: shown }), 1],
+      },
+      { sql: INSERT_ANSWER, params: [ownerid, chatid, msgid, replyid, time, null, 0] },
+    ]);
+  }
+
+  /** The answer `replyid` as it came. */
+  async keepAnswer(ownerid: string, replyid: string, parts: readonly AnswerPart[]): Promise<void> {
+    const db = await this.open();
+    await db.run(KEEP_ANSWER, [JSON.stringify({ parts }), ownerid, replyid]);
+  }
+
+  /** Forgets an answer that never came (refused, failed); a written one stays. */
+  async removeAnswer(ownerid: string, replyid: string): Promise<void> {
+    const db = await this.open();
+    await db.run(REMOVE_ANSWER, [ownerid, replyid]);
+  }
+
+  /**
+   * Shows answer `replyid` of message `msgid`: the thread's rows of the answer shown until now (`rows`, its
+   * row ids in order) take on the new one's messages, in place (so the thread keeps its order), with rows
+   * added or removed where the two differ in length; and it becomes the chosen one. Answers the row id of
+   * each message, in order.
+   */
+  async showAnswer(
+    ownerid: string,
+    msgid: string,
+    replyid: string,
+    rows: readonly number[],
+    messages: readonly ChatMessage[],
+  ): Promise<number[]> {
+    const db = await this.open();
+    const kept = Math.min(rows.length, messages.length);
+    const statements: SqlStatement[] = [];
+    messages.slice(0, kept).forEach((m, i) => {
+      statements.push({
+        sql: UPDATE_ROW_LOOK,
+        params: [m.type, m.content, m.img_url, m.audio_url, m.video_url, rows[i]],
+      });
+    });
+    for (const id of rows.slice(kept)) statements.push({ sql: DELETE_ROW, params: [id] });
+    for (const m of messages.slice(kept)) {
+      const values = messageToRow(m);
+      statements.push({ sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) });
+    }
+    statements.push({ sql: CHOOSE_ANSWER, params: [replyid, ownerid, msgid] });
+    const results = await db.batch(statements);
+    const added = results
+      .slice(rows.length, rows.length + messages.length - kept)
+      .map((r) => r.lastInsertRowid);
+    for (const m of messages) this.added.emit(m);
+    this.log.write(`showAnswer ${msgid} -> ${replyid}`);
+    return [...rows.slice(0, kept), ...added];
   }
 
   /** The newest row of the conversation, whatever its thread (at most one). */
@@ -241,10 +399,47 @@ export class ChatStore {
       await db.batch([
         { sql: DELETE_CHAT, params: [chatid, ownerid] },
         { sql: DELETE_CHAT_TOPS, params: [chatid, ownerid] },
+        { sql: DELETE_CHAT_ANSWERS, params: [chatid, ownerid] },
       ]);
     } catch (error) {
       this.log.write(`deleteChat failed: ${String(error)}`);
     }
+  }
+
+  /** The ids of the owner's own messages on this device (of every thread). */
+  async getHeldMessageIds(ownerid: string): Promise<Set<string>> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_HELD_MSGIDS, [ownerid]);
+    return new Set(rows.map((row) => String(row.msgid)));
+  }
+
+  /** How far the owner's history has been read back here; null when it never was. */
+  async getHistoryCursor(ownerid: string): Promise<string | null> {
+    const db = await this.open();
+    const [row] = await db.query(SELECT_HISTORY_CURSOR, [ownerid]);
+    return row ? String(row.cursor ?? '') : null;
+  }
+
+  /**
+   * Writes what a history merge brings, every thread and the cursor it read up to, in one transaction:
+   * all of it is kept, or none (the next merge starts again from the cursor before). Nothing is told to
+   * `onMessage` listeners: these are not messages arriving now.
+   */
+  async writeHistory(ownerid: string, threads: readonly ThreadWrite[], cursor: string): Promise<void> {
+    const db = await this.open();
+    const statements: SqlStatement[] = [];
+    for (const thread of threads) {
+      for (const { message, failed } of thread.rows) {
+        const values = messageToRow(message);
+        statements.push({ sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) });
+        if (failed) statements.push({ sql: MARK_LAST_FAILED });
+      }
+      for (const id of thread.replaced) statements.push({ sql: DELETE_ROW, params: [id] });
+    }
+    statements.push({ sql: SAVE_HISTORY_CURSOR, params: [ownerid, cursor, this.clock.now()] });
+    await db.batch(statements);
+    const rows = threads.reduce((n, t) => n + t.rows.length, 0);
+    this.log.write(`writeHistory ${ownerid} -> ${threads.length} threads, ${rows} rows`);
   }
 
   /** Removes all history and pins of one account (before the account is deleted). */
@@ -254,6 +449,8 @@ export class ChatStore {
       await db.batch([
         { sql: DELETE_OWNER_CHATS, params: [ownerid] },
         { sql: DELETE_OWNER_TOPS, params: [ownerid] },
+        { sql: DELETE_OWNER_ANSWERS, params: [ownerid] },
+        { sql: DELETE_OWNER_HISTORY, params: [ownerid] },
       ]);
     } catch (error) {
       this.log.write(`deleteOwnerData failed: ${String(error)}`);

@@ -1,13 +1,21 @@
-/** One entry of the thread, drawn by its kind; system lines by the prefix of their content. */
-import { memo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+/**
+ * One entry of the thread, drawn by its kind; system lines by the prefix of their content. A reply still
+ * being written is a bubble of its own that reads its growing text itself, a frame at a time, so the
+ * thread is not drawn again for each piece; it has no menu, report or voice until it is done.
+ */
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { chevronLeft } from '#/ui/icons/glyphs/chevronLeft';
+import { chevronRight } from '#/ui/icons/glyphs/chevronRight';
 import { error as errorGlyph } from '#/ui/icons/glyphs/error';
 import { errorOutline } from '#/ui/icons/glyphs/errorOutline';
 import { playArrow } from '#/ui/icons/glyphs/playArrow';
+import { refresh } from '#/ui/icons/glyphs/refresh';
 import { volumeUpOutlined } from '#/ui/icons/glyphs/volumeUpOutlined';
 import { StringImage } from '#/ui/StringImage';
 import { isMenuKey, useLongPress } from '#/ui/useLongPress';
+import { useReducedMotion } from '#/ui/useReducedMotion';
 import {
   AUDIO_MESSAGE,
   IMAGE_MESSAGE,
@@ -18,7 +26,7 @@ import {
   systemLineOf,
   type ChatMessage,
 } from './ChatMessage';
-import type { SendState, ThreadEntry } from './ChatPageModel';
+import type { AnswersView, LiveText, SendState, ThreadEntry } from './ChatPageModel';
 
 export interface BubbleActions {
   onRetry: (key: string) => void;
@@ -29,6 +37,10 @@ export interface BubbleActions {
   onOpenWallet: () => void;
   /** A long press (or the keyboard) on a text bubble: its menu, at (x, y). */
   onMenu: (message: ChatMessage, x: number, y: number, bubble: HTMLElement) => void;
+  /** 换个回答 under the newest reply. */
+  onRegenerate: () => void;
+  /** ‹ (-1) and › (1) between its answers. */
+  onMoveAnswer: (step: -1 | 1) => void;
 }
 
 interface Props extends BubbleActions {
@@ -38,6 +50,104 @@ interface Props extends BubbleActions {
   playing: boolean;
   /** The message a search led to. */
   found: boolean;
+  /** Set on the newest reply's first text bubble: its answers and the control for another. */
+  answers?: AnswersView;
+}
+
+/** How many frames a reply's text takes to catch up with what has arrived: a steady pace, never far behind. */
+const CATCH_UP_FRAMES = 8;
+
+/**
+ * The text of a reply being written as it is drawn: what has arrived, revealed a little more each
+ * animation frame (all at once when the system asks for less motion, or when the text started over).
+ */
+function useRevealedText(live: LiveText): string {
+  const still = useReducedMotion();
+  const [shown, setShown] = useState(live.getSnapshot);
+  useEffect(() => {
+    let frame = 0;
+    let current = live.getSnapshot();
+    const step = () => {
+      frame = 0;
+      const target = live.getSnapshot();
+      if (still || !target.startsWith(current)) {
+        current = target;
+      } else if (current.length < target.length) {
+        let next =
+          current.length + Math.max(1, Math.ceil((target.length - current.length) / CATCH_UP_FRAMES));
+        // Never half a character made of two code units.
+        if (next < target.length && /[\uDC00-\uDFFF]/.test(target[next])) next++;
+        current = target.slice(0, next);
+      }
+      setShown(current);
+      if (current !== live.getSnapshot()) frame = requestAnimationFrame(step);
+    };
+    const wake = () => {
+      if (!frame) frame = requestAnimationFrame(step);
+    };
+    const off = live.subscribe(wake);
+    wake();
+    return () => {
+      off();
+      cancelAnimationFrame(frame);
+    };
+  }, [live, still]);
+  return shown;
+}
+
+function LiveBubble({ live }: { live: LiveText }) {
+  const text = useRevealedText(live);
+  return (
+    <div className="chat-bubble chat-bubble-live" aria-busy="true">
+      {text}
+    </div>
+  );
+}
+
+/** Under the newest reply: ‹ 2/3 › between its answers (when it has several), and 换个回答. */
+function AnswersControl({
+  answers,
+  onRegenerate,
+  onMoveAnswer,
+}: {
+  answers: AnswersView;
+  onRegenerate: () => void;
+  onMoveAnswer: (step: -1 | 1) => void;
+}) {
+  const { position, count, busy } = answers;
+  return (
+    <div className="chat-answers" role="group" aria-label="回答">
+      {count > 1 && (
+        <>
+          <button
+            type="button"
+            className="chat-answers-step"
+            aria-label="上一个回答"
+            disabled={busy || position <= 1}
+            onClick={() => onMoveAnswer(-1)}
+          >
+            <MaterialIcon icon={chevronLeft} />
+          </button>
+          <span className="chat-answers-count" data-testid="answer-position">
+            {position}/{count}
+          </span>
+          <button
+            type="button"
+            className="chat-answers-step"
+            aria-label="下一个回答"
+            disabled={busy || position >= count}
+            onClick={() => onMoveAnswer(1)}
+          >
+            <MaterialIcon icon={chevronRight} />
+          </button>
+        </>
+      )}
+      <button type="button" className="chat-answers-again" disabled={busy} onClick={onRegenerate}>
+        <MaterialIcon icon={refresh} />
+        换个回答
+      </button>
+    </div>
+  );
 }
 
 function SystemLine({ content, onOpenWallet }: { content: string; onOpenWallet: () => void }) {
@@ -131,8 +241,23 @@ function TextBubble({
   );
 }
 
-function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
+function Bubble({ entry, speakable, playing, found, answers, ...actions }: Props) {
   const { message } = entry;
+  const control = answers && (
+    <AnswersControl
+      answers={answers}
+      onRegenerate={actions.onRegenerate}
+      onMoveAnswer={actions.onMoveAnswer}
+    />
+  );
+  if (entry.live) {
+    return (
+      <div className="chat-row chat-row-character" data-entry-key={entry.key} data-live="">
+        <LiveBubble live={entry.live} />
+        {control}
+      </div>
+    );
+  }
   switch (message.type) {
     case TEXT_MESSAGE:
       if (message.direction === FROM_USER) {
@@ -177,6 +302,7 @@ function Bubble({ entry, speakable, playing, found, ...actions }: Props) {
             found={found}
             onMenu={actions.onMenu}
           />
+          {control}
         </div>
       );
     case IMAGE_MESSAGE:

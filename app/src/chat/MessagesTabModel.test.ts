@@ -7,6 +7,7 @@ import { testQueries } from '#/testing/queryCache';
 import { ManualLifecycle } from '#/platform/lifecycle';
 import { systemMessage, textMessage, type ChatMessage } from './ChatMessage';
 import { formatDateTime } from '#/core/localTime';
+import { Emitter } from '#/core/store';
 import { lastMessageText, MessagesTabModel, MENU_DELETE, MENU_PIN } from './MessagesTabModel';
 import { memoryChatStore } from './testSupport';
 
@@ -29,6 +30,7 @@ async function setup(
   } = {},
 ) {
   const db = await memoryChatStore();
+  const synced = new Emitter<void>();
   /** Ids the service cannot answer for now. */
   const unavailable = new Set<string>(['deleted']);
   const opened: string[] = [];
@@ -55,6 +57,7 @@ async function setup(
     store: db.store,
     cache,
     characters,
+    history: { onSynced: (listener) => synced.on(listener) },
     log: db.log,
     selectTab: (index) => opened.push(`tab ${index}`),
     openChat: (character) => opened.push(`chat ${character.id}`),
@@ -84,10 +87,23 @@ async function setup(
     unavailable,
     opened,
     followCalls: () => ours(PATH_GET_FOLLOWED).length,
+    synced,
   };
 }
 
 describe('MessagesTabModel loading', () => {
+  it("lists another device's conversations once they were merged from the account's history", async () => {
+    const { model, store, say, rows, synced, nameOf } = await setup();
+    await say('a', 'here');
+    await model.start();
+    const elsewhere = { ...textMessage('b', 'u1', 'from the other phone'), status: 1, time: 5000 };
+    await store.writeHistory('u1', [{ rows: [{ message: elsewhere, failed: false }], replaced: [] }], '3');
+    synced.emit();
+    await vi.waitFor(() => expect(rows()).toEqual(['b:from the other phone', 'a:here']));
+    await vi.waitFor(() => expect(nameOf(0)).toBe('角色b'));
+    model.stop();
+  });
+
   it('lists the last main-thread message per conversation with two pins first, in reverse pin order', async () => {
     const { model, store, say, rows, detailCalls, followCalls, clock, nameOf } = await setup();
     await say('a', 'a1');

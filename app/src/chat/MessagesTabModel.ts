@@ -20,6 +20,8 @@ export interface MessagesTabDeps {
   >;
   cache: Pick<CharacterCache, 'getFollowedIds' | 'watchDetails'>;
   characters: Pick<CharacterStore, 'get' | 'subscribeAll'>;
+  /** Tells when conversations came from the account's history on the service (another device's). */
+  history?: { onSynced(listener: () => void): Unsubscribe };
   log: Pick<LogWriter, 'write'>;
   /** Switches the home shell's tab ("开始聊天" goes to the explore tab). */
   selectTab: (index: number) => void;
@@ -122,6 +124,7 @@ export class MessagesTabModel {
         if (this.s.rows.some((r) => ids.has(r.userid))) this.state.merge({ rows: [...this.s.rows] });
       }),
     ];
+    if (this.deps.history) this.listening.push(this.deps.history.onSynced(() => void this.refresh()));
   }
 
   /**
@@ -178,6 +181,22 @@ export class MessagesTabModel {
       if (!this.s.messages.length) return;
       await this.deps.cache.getFollowedIds();
       this.watch(this.s.messages.map((m) => m.userid));
+    });
+  }
+
+  /**
+   * Reads the list again once the history was merged from the service: conversations from another device
+   * come in, with their characters. Before the first read there is nothing to do (that read takes them).
+   */
+  refresh(): Promise<void> {
+    if (!this.loadStarted) return Promise.resolve();
+    return this.enqueue(async () => {
+      const owner = this.owner;
+      if (!owner || this.arrivedBeforeLoad) return;
+      const messages = await this.deps.store.getLastChatMessagesByChatIds(owner);
+      this.state.merge({ pins: await this.deps.store.getTops(owner) });
+      this.update({ messages, rows: this.sortMessagesByTops(messages) });
+      this.watch(messages.map((m) => m.userid));
     });
   }
 

@@ -51,6 +51,25 @@ export const chatMigrations: readonly Migration[] = [
       "CREATE INDEX chats_by_msgid ON chats(ownerid, msgid) WHERE msgid <> ''",
     ],
   },
+  {
+    // The answers to a message that was answered again (换个回答), each under its own id, as they look
+    // (`messages`, JSON {parts}; null while one is being written), and which of them is shown. The shown one's
+    // messages are also the thread's rows in `chats`, so every reader of the thread sees only that one.
+    version: 6,
+    statements: [
+      'CREATE TABLE answers(id INTEGER PRIMARY KEY, ownerid TEXT NOT NULL, chatid TEXT NOT NULL, msgid TEXT NOT NULL, replyid TEXT NOT NULL, time INTEGER NOT NULL, messages TEXT, chosen INTEGER NOT NULL DEFAULT 0)',
+      'CREATE UNIQUE INDEX answers_by_reply ON answers(ownerid, replyid)',
+      'CREATE INDEX answers_by_message ON answers(ownerid, msgid)',
+    ],
+  },
+  {
+    // How far each account's history has been read back from the service on this device: the cursor of
+    // the newest change taken in. No row: the account was never filled here (a first sign-in).
+    version: 7,
+    statements: [
+      'CREATE TABLE history_sync(ownerid TEXT PRIMARY KEY, cursor TEXT NOT NULL, time INTEGER NOT NULL)',
+    ],
+  },
 ];
 
 /**

@@ -4,8 +4,9 @@
  * status means the service did not keep it, and the person is asked to try again.
  */
 import { errorText, HttpStatusError, type RequestLayer } from '#/server/RequestLayer';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_REPORT = '/report/';
+export const PATH_REPORT = ENDPOINTS.reportFeedback.path;
 
 export class FeedbackApi {
   constructor(private readonly requests: RequestLayer) {}

@@ -24,6 +24,8 @@ import type { ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
 import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
+import { webNotifications, type Notifications } from './notifications';
+import { nativeNotifications } from './notifications.native';
 import { nativeShare, webShare, type ShareTarget } from './share';
 import { ElementAudioPlayer, nativeTtsCache, webTtsCache, type AudioPlayer, type TtsCache } from './speech';
 import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
@@ -75,6 +77,8 @@ export interface Platform {
   readonly httpSetsDateAndHost: boolean;
   /** When the app comes back to the front, becomes visible or comes back online. */
   readonly lifecycle: AppLifecycle;
+  /** Notes shown outside the app (a reply that landed while it was away). */
+  readonly notifications: Notifications;
   /** Where the app puts what browser tests may reach (builds for them only). */
   readonly testHooks: TestHooks;
 }
@@ -177,6 +181,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
           (listener) => void App.addListener('pause', listener),
         )
       : pageLifecycle(),
+    notifications: native ? nativeNotifications(log) : webNotifications(log),
     testHooks: windowTestHooks,
   };
 }

@@ -8,6 +8,7 @@ import { FixedMotionPreference } from './motion';
 import { MemoryDocumentStore } from './documents';
 import { QueuedFilePicker } from './filePicker';
 import { ManualLifecycle } from './lifecycle';
+import { RecordingNotifications } from './notifications';
 import { RecordingTestHooks } from './testHooks';
 import { fetchTransport } from './http';
 import type { GoogleSignIn, GoogleUser } from './googleSignIn';
@@ -93,6 +94,7 @@ export interface TestPlatform extends Platform {
   readonly filePicker: QueuedFilePicker;
   readonly imageProcessor: RecordingImageProcessor;
   readonly lifecycle: ManualLifecycle;
+  readonly notifications: RecordingNotifications;
   readonly testHooks: RecordingTestHooks;
 }
 
@@ -152,6 +154,7 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     // Node's fetch, like a browser's, leaves Date and Host to itself.
     httpSetsDateAndHost: false,
     lifecycle: new ManualLifecycle(),
+    notifications: new RecordingNotifications(),
     testHooks: new RecordingTestHooks(),
   };
 }

@@ -18,6 +18,7 @@ import {
 } from './accountRecords';
 import { errorText, type RequestLayer } from './RequestLayer';
 import { tryParse } from './schema';
+import { ENDPOINTS } from '#/server/endpoints';
 
 export const KEY_LOGIN_RESPONSE = 'key_login_respone';
 export const KEY_LOGIN_TYPE = 'key_login_type';
@@ -27,11 +28,11 @@ export const KEY_LOGIN_ANONYMOUS_SECRET = 'key_login_anonymous_secret';
 
 const LOGIN_TYPES: readonly string[] = ['anonymous', 'google', 'apple'];
 
-export const PATH_LOGIN = '/vonnix/user/login';
-export const PATH_GET = '/vonnix/user/get';
-export const PATH_UPDATE = '/vonnix/user/update';
-export const PATH_LOGOUT = '/vonnix/user/logout';
-export const PATH_DELETE = '/vonnix/user/del';
+export const PATH_LOGIN = ENDPOINTS.userLogin.path;
+export const PATH_GET = ENDPOINTS.userGet.path;
+export const PATH_UPDATE = ENDPOINTS.userUpdate.path;
+export const PATH_LOGOUT = ENDPOINTS.userLogout.path;
+export const PATH_DELETE = ENDPOINTS.userDelete.path;
 
 export interface AppUserManagerDeps {
   requests: RequestLayer;

@@ -13,8 +13,9 @@ import type { DocumentStore } from '#/platform/documents';
 import type { HttpTransport } from '#/platform/http';
 import { errorText, type RequestLayer } from './RequestLayer';
 import { int, text, v } from './schema';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_COS_SIGN = '/vonnix/cos/sign';
+export const PATH_COS_SIGN = ENDPOINTS.cosSign.path;
 const PUT_TIMEOUT_MS = 60_000;
 
 export const SignResponseSchema = v.object({ status: int(), err_msg: text(), authorization: text() });

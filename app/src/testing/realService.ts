@@ -13,6 +13,8 @@ export interface RealService {
   post(path: string, body: unknown, token?: string | null): Promise<{ status: number; json: unknown }>;
   /** Makes a guest what accounts from before guest secrets were: one without a secret bound yet. */
   forgetGuestSecret(id: string): void;
+  /** Moves the service's own clock (it starts at a fixed moment and stands still otherwise). */
+  advance(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export async function startRealService(): Promise<RealService> {
   const helpers = (await import(/* @vite-ignore */ HELPERS)) as {
     startService(options: { dataDir: string }): Promise<
       Pick<RealService, 'url' | 'post' | 'close'> & {
+        clock: { advance(ms: number): void };
         db(): { prepare(sql: string): { run(...params: unknown[]): unknown } };
       }
     >;
@@ -32,6 +35,7 @@ export async function startRealService(): Promise<RealService> {
   return {
     url: running.url,
     post: (path, body, token) => running.post(path, body, token),
+    advance: (ms) => running.clock.advance(ms),
     forgetGuestSecret(id) {
       running.db().prepare('UPDATE users SET guest_secret_hash = NULL WHERE id = ?').run(id);
     },

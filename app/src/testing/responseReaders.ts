@@ -23,10 +23,15 @@ import {
 } from '#/characters/characterRecords';
 import {
   ChatReplySchema,
+  RegenerateReplySchema,
   RepliesByIdResponseSchema,
+  ReplyStateSchema,
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
 } from '#/chat/ChatApi';
+import { StreamTextSchema } from '#/chat/ChatApiStreams';
+import { StoredAnswerSchema } from '#/chat/ChatStore';
+import { HistoryPageSchema } from '#/chat/HistoryApi';
 import {
   ActivitiesResponseSchema,
   CheckInInfoSchema,
@@ -60,6 +65,13 @@ export const responseReaders: Record<string, Schema<unknown>> = {
   ResetChatResponseSchema,
   UpdateMemoryResponseSchema,
   RepliesByIdResponseSchema,
+  RegenerateReplySchema,
+  // a streamed reply's events: its text, and how it ended
+  StreamTextSchema,
+  ReplyStateSchema,
+  // the answers to a message kept on the device
+  StoredAnswerSchema,
+  HistoryPageSchema,
 
   // wallet: balances, exchange, activity center, notices
   PaymentItemsResponseSchema,

@@ -19,13 +19,14 @@ import {
   type JoinActivityResponse,
   type NoticesResponse,
 } from './activityRecords';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_GET_CHECK_IN = '/vonnix/activity/getdailycheckin';
-export const PATH_CHECK_IN = '/vonnix/activity/dailycheckin';
-export const PATH_ACTIVITIES = '/vonnix/activity/getactivities';
-export const PATH_JOIN_ACTIVITY = '/vonnix/activity/join';
-export const PATH_INVITE = '/vonnix/activity/invite';
-export const PATH_NOTICES = '/vonnix/activity/getnotices';
+export const PATH_GET_CHECK_IN = ENDPOINTS.getDailyCheckInRequest.path;
+export const PATH_CHECK_IN = ENDPOINTS.sendDailyCheckInRequest.path;
+export const PATH_ACTIVITIES = ENDPOINTS.getActivitiesRequest.path;
+export const PATH_JOIN_ACTIVITY = ENDPOINTS.joinActivityRequest.path;
+export const PATH_INVITE = ENDPOINTS.sendInviteRequest.path;
+export const PATH_NOTICES = ENDPOINTS.getSystemNoticeRequest.path;
 
 const ACTIVITIES_KEY = [PATH_ACTIVITIES];
 

@@ -12,9 +12,10 @@ import {
   type ChatCoinExchangeResponse,
   type PGetPaymentItemsResponse,
 } from './walletRecords';
+import { ENDPOINTS } from '#/server/endpoints';
 
-export const PATH_PAYMENT_ITEMS = '/vonnix/app/getsubscribeitems';
-export const PATH_CHAT_COIN_EXCHANGE = '/vonnix/user/chatcoinexchange';
+export const PATH_PAYMENT_ITEMS = ENDPOINTS.getPaymentItemsRequest.path;
+export const PATH_CHAT_COIN_EXCHANGE = ENDPOINTS.sendChatCoinExchangeRequest.path;
 
 const PAYMENT_ITEMS_KEY = [PATH_PAYMENT_ITEMS];
 

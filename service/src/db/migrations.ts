@@ -297,4 +297,64 @@ export const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE objects ADD COLUMN file_tag TEXT;
   `,
+
+  // 4: replies that stream, and other answers to a message. While an exchange is written, the text so far is
+  // kept on its pending row (`draft`, a few times a second), so a client that comes back starts from it.
+  // Another answer to a message is an assistant row of its own: it names the message (`reply_to`), carries
+  // the id the app made for that tap (`message_id`) and the state, coin and lease of its own exchange.
+  // `shown` marks, among the answers to one message, the one the thread continues from (1 on every other
+  // row): the writer's history and every read of the thread take that one.
+  `
+  ALTER TABLE chat_messages ADD COLUMN draft TEXT;
+  ALTER TABLE chat_messages ADD COLUMN shown INTEGER NOT NULL DEFAULT 1 CHECK (shown IN (0, 1));
+  `,
+  // 5: the account's history as a feed of changes. Every exchange (a user's message kept under its id) takes
+  // the account's next sequence number whenever it changes: taken, answered (its reply stored), failed,
+  // taken again. A device that has read the history up to some number asks only for what is above it and
+  // so learns of every exchange that changed since, never paging by offset over a growing table. Triggers
+  // number the changes, so every way of writing an exchange, present and future, is numbered alike. An
+  // exchange already kept is numbered by its last change (its reply's row, else its own).
+  `
+  ALTER TABLE chat_messages ADD COLUMN seq INTEGER;
+  UPDATE chat_messages SET seq = MAX(id, COALESCE(
+      (SELECT MAX(r.id) FROM chat_messages r
+       WHERE r.user_id = chat_messages.user_id AND r.reply_to = chat_messages.message_id AND r.role = 'assistant'),
+      0))
+    WHERE role = 'user' AND message_id IS NOT NULL;
+  CREATE UNIQUE INDEX chat_messages_by_seq ON chat_messages(user_id, seq) WHERE seq IS NOT NULL;
+
+  CREATE TRIGGER chat_messages_seq_taken AFTER INSERT ON chat_messages
+    WHEN new.role = 'user' AND new.message_id IS NOT NULL
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL) WHERE id = new.id;
+  END;
+  CREATE TRIGGER chat_messages_seq_moved AFTER UPDATE OF state, attempt ON chat_messages
+    WHEN new.role = 'user' AND new.message_id IS NOT NULL
+      AND (old.state IS NOT new.state OR old.attempt IS NOT new.attempt)
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL) WHERE id = new.id;
+  END;
+  CREATE TRIGGER chat_messages_seq_replied AFTER INSERT ON chat_messages
+    WHEN new.role = 'assistant' AND new.reply_to IS NOT NULL
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL)
+    WHERE user_id = new.user_id AND message_id = new.reply_to AND role = 'user';
+  END;
+  `,
+
+  // 6: another answer to a message changes the exchange as the history shows it: when one of its answers is
+  // written, fails or becomes the one shown, the message takes the account's next number.
+  `
+  CREATE TRIGGER chat_messages_seq_answered AFTER UPDATE OF state, shown ON chat_messages
+    WHEN new.role = 'assistant' AND new.reply_to IS NOT NULL
+      AND (old.state IS NOT new.state OR old.shown IS NOT new.shown)
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL)
+    WHERE user_id = new.user_id AND message_id = new.reply_to AND role = 'user';
+  END;
+  `,
 ];

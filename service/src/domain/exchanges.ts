@@ -6,6 +6,12 @@
  * it came from, the message `failed` with its reason). A pending message carries a lease, the time by
  * which its writer must have finished; the writing instance renews it, and any instance releases a message
  * whose lease has passed, so a dead writer's coin always comes back.
+ *
+ * While a reply is written, its text so far is kept on the pending row (`draft`), so a client that comes
+ * back to a reply still being written starts from what exists. Another answer to a message (asked for the
+ * thread's newest exchange) is an exchange of its own, under the id the app made for that tap: an
+ * assistant row that names the message, with its own state, coin and lease. Among the answers to one
+ * message one is `shown`: the thread continues from it.
  */
 import type { Db } from '../db/database.ts';
 import { inTransaction } from '../db/database.ts';
@@ -15,14 +21,22 @@ import { POINTS_PER_MESSAGE } from './intimacy.ts';
 
 export type MessageState = 'pending' | 'answered' | 'failed';
 
-/** A user's message as kept (role "user"). */
+/**
+ * A row that is an exchange: a user's message (role "user"), or another answer to one (role "assistant",
+ * `reply_to` naming the message, `message_id` the answer's own id).
+ */
 export interface MessageRow {
   id: number;
   user_id: string;
   character_id: string;
   story_id: string;
+  role: 'user' | 'assistant';
   content: string;
+  /** The reply items as JSON (an answer's own; "[]" on a message). */
+  items: string;
   message_id: string;
+  /** On another answer: the message it answers. */
+  reply_to: string | null;
   state: MessageState;
   reason: string;
   /** Counts the takes of this id: a writer settles or releases only its own take. */
@@ -32,11 +46,18 @@ export interface MessageRow {
   coin: 'free' | 'paid' | null;
   /** The day a free coin was taken on (a later day's free coins are new ones). */
   coin_day: number | null;
+  /** The reply's text so far while the exchange is pending. */
+  draft: string | null;
   created_at: number;
 }
 
 export const INSUFFICIENT_CHAT_COIN = 'insufficient chat coin';
 export const MESSAGE_ID_CONFLICT = 'message id conflict';
+/** Another answer was asked for a message the service does not hold, or holds unanswered. */
+export const MESSAGE_NOT_FOUND = 'message not found';
+export const MESSAGE_NOT_ANSWERED = 'message not answered';
+/** Another answer was asked for a message that is no longer the newest exchange of its thread. */
+export const NOT_NEWEST_EXCHANGE = 'not the newest exchange';
 /** The reason of an exchange whose writer went away (a restart, a lease that passed, a reset thread). */
 export const INTERRUPTED = 'interrupted';
 
@@ -47,6 +68,8 @@ export interface TakeRequest {
   /** The story mission as sent ("" for the main thread). */
   storyId: string;
   text: string;
+  /** The answer the user saw above this message (one of the answers to the thread's newest exchange). */
+  shownReplyId?: string;
   now: number;
   today: number;
   dailyFreeCoins: number;
@@ -92,10 +115,19 @@ export function findMessage(db: Db, userId: string, messageId: string): MessageR
     .get(userId, messageId) as MessageRow | undefined;
 }
 
-/** The stored reply items of an answered message. */
+/** The exchange kept under `id`: a user's message or another answer to one. */
+export function findExchange(db: Db, userId: string, id: string): MessageRow | undefined {
+  return db.prepare('SELECT * FROM chat_messages WHERE user_id = ? AND message_id = ?').get(userId, id) as
+    MessageRow | undefined;
+}
+
+/** The stored reply items of an answered message: those of the answer the thread continues from. */
 export function replyItemsOf(db: Db, userId: string, messageId: string): unknown[] {
   const row = db
-    .prepare("SELECT items FROM chat_messages WHERE user_id = ? AND reply_to = ? AND role = 'assistant'")
+    .prepare(
+      `SELECT items FROM chat_messages
+       WHERE user_id = ? AND reply_to = ? AND role = 'assistant' AND state = 'answered' AND shown = 1`,
+    )
     .get(userId, messageId) as { items: string } | undefined;
   return parseItems(row?.items);
 }
@@ -116,7 +148,7 @@ export function parseItems(json: string | null | undefined): unknown[] {
  * a coin and is stored pending under a new lease. Without a coin the message is kept as failed.
  */
 export function takeMessage<T>(db: Db, request: TakeRequest, check: () => Checked<T>): Take<T> {
-  const { userId, messageId, now, today } = request;
+  const { userId, messageId, now } = request;
   return inTransaction(db, (): Take<T> => {
     const held = findMessage(db, userId, messageId);
     if (held) {
@@ -132,25 +164,12 @@ export function takeMessage<T>(db: Db, request: TakeRequest, check: () => Checke
     }
     const checked = check();
     if ('refusal' in checked) return { kind: 'refused', reason: checked.refusal };
-    const free = request.dailyFreeCoins;
-    const coin = takeCoin(db, userId, 'free', today, free, now)
-      ? 'free'
-      : takeCoin(db, userId, 'paid', today, free, now)
-        ? 'paid'
-        : null;
-    const state: MessageState = coin ? 'pending' : 'failed';
-    const fields = {
-      state,
-      reason: coin ? '' : INSUFFICIENT_CHAT_COIN,
-      lease: coin ? now + request.leaseMs : null,
-      coin,
-      day: coin === 'free' ? today : null,
-    };
+    if (request.shownReplyId)
+      showAnswer(db, userId, request.characterId, request.storyId, request.shownReplyId);
+    const fields = reserve(db, request);
+    const { coin } = fields;
     if (held) {
-      db.prepare(
-        `UPDATE chat_messages SET state = @state, reason = @reason, attempt = attempt + (@coin IS NOT NULL),
-           lease_until = @lease, coin = @coin, coin_day = @day WHERE id = @id`,
-      ).run({ ...fields, id: held.id });
+      retake(db, held.id, fields);
     } else {
       db.prepare(
         `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
@@ -172,6 +191,143 @@ export function takeMessage<T>(db: Db, request: TakeRequest, check: () => Checke
   });
 }
 
+type Reservation = ReturnType<typeof reserve>;
+
+/** One chat coin reserved (today's free ones first), and the fields of the take it makes; no coin: failed. */
+function reserve(db: Db, request: Omit<TakeRequest, 'characterId' | 'storyId' | 'text'>) {
+  const { userId, now, today } = request;
+  const free = request.dailyFreeCoins;
+  const coin = takeCoin(db, userId, 'free', today, free, now)
+    ? 'free'
+    : takeCoin(db, userId, 'paid', today, free, now)
+      ? 'paid'
+      : null;
+  return {
+    state: (coin ? 'pending' : 'failed') as MessageState,
+    reason: coin ? '' : INSUFFICIENT_CHAT_COIN,
+    lease: coin ? now + request.leaseMs : null,
+    coin,
+    day: coin === 'free' ? today : null,
+  };
+}
+
+/** A failed exchange taken again under its own id: a new attempt, with the reservation just made. */
+function retake(db: Db, id: number, fields: Reservation): void {
+  db.prepare(
+    `UPDATE chat_messages SET state = @state, reason = @reason, attempt = attempt + (@coin IS NOT NULL),
+       lease_until = @lease, coin = @coin, coin_day = @day, draft = NULL WHERE id = @id`,
+  ).run({ ...fields, id });
+}
+
+/**
+ * Makes the answer `replyId` the one its message's thread continues from. A message's first reply goes by
+ * the message's own id, another answer by its own. An id that names no answered reply in this thread
+ * changes nothing.
+ */
+export function showAnswer(db: Db, userId: string, characterId: string, storyId: string, replyId: string) {
+  const named = db
+    .prepare(
+      `SELECT id, role, message_id, reply_to FROM chat_messages
+       WHERE user_id = ? AND message_id = ? AND character_id = ? AND story_id = ? AND state = 'answered'`,
+    )
+    .get(userId, replyId, characterId, storyId) as
+    Pick<MessageRow, 'id' | 'role' | 'message_id' | 'reply_to'> | undefined;
+  if (!named) return;
+  let answer = named.role === 'assistant' ? named.id : undefined;
+  const messageId = named.role === 'assistant' ? named.reply_to : named.message_id;
+  if (answer === undefined) {
+    const first = db
+      .prepare(
+        `SELECT id FROM chat_messages
+         WHERE user_id = ? AND reply_to = ? AND role = 'assistant' AND message_id IS NULL AND state = 'answered'`,
+      )
+      .get(userId, messageId) as { id: number } | undefined;
+    answer = first?.id;
+  }
+  if (answer === undefined) return;
+  db.prepare(
+    `UPDATE chat_messages SET shown = CASE WHEN id = ? THEN 1 ELSE 0 END
+     WHERE user_id = ? AND reply_to = ? AND role = 'assistant'`,
+  ).run(answer, userId, messageId);
+}
+
+export interface AnswerRequest extends Omit<TakeRequest, 'characterId' | 'storyId' | 'text'> {
+  /** The id the app made for this tap: the new answer's own. */
+  replyId: string;
+}
+
+export type AnswerTake<T> =
+  Exclude<Take<T>, { kind: 'taken' }> | { kind: 'taken'; row: MessageRow; context: T; message: MessageRow };
+
+/**
+ * Phase one of another answer to message `messageId`, in one transaction, as a message's: an id already
+ * held answers what it holds (held for something else: a conflict); otherwise the message must be
+ * answered and still the newest exchange of its thread, the checks pass, and a coin is reserved for a new
+ * assistant row under the answer's id (not shown until it is answered). Without a coin it is kept failed.
+ */
+export function takeAnswer<T>(
+  db: Db,
+  request: AnswerRequest,
+  check: (message: MessageRow) => Checked<T>,
+): AnswerTake<T> {
+  const { userId, messageId, replyId, now } = request;
+  return inTransaction(db, (): AnswerTake<T> => {
+    const held = findExchange(db, userId, replyId);
+    if (held) {
+      if (held.role !== 'assistant' || held.reply_to !== messageId) return { kind: 'conflict' };
+      if (held.state === 'answered') return { kind: 'answered', row: held, items: parseItems(held.items) };
+      if (held.state === 'pending') return { kind: 'pending', row: held };
+    }
+    const message = findMessage(db, userId, messageId);
+    if (!message) return { kind: 'refused', reason: MESSAGE_NOT_FOUND };
+    if (message.state !== 'answered') return { kind: 'refused', reason: MESSAGE_NOT_ANSWERED };
+    const later = db
+      .prepare(
+        `SELECT 1 FROM chat_messages WHERE user_id = ? AND character_id = ? AND story_id = ? AND role = 'user'
+           AND id > ? AND state IN ('pending', 'answered') LIMIT 1`,
+      )
+      .get(userId, message.character_id, message.story_id, message.id);
+    if (later) return { kind: 'refused', reason: NOT_NEWEST_EXCHANGE };
+    const checked = check(message);
+    if ('refusal' in checked) return { kind: 'refused', reason: checked.refusal };
+    const fields = reserve(db, request);
+    if (held) {
+      retake(db, held.id, fields);
+    } else {
+      db.prepare(
+        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
+           message_id, reply_to, state, reason, attempt, lease_until, coin, coin_day, shown)
+         VALUES (@user, @character, @story, 'assistant', '', '[]', @now, @replyId, @messageId, @state,
+           @reason, (@coin IS NOT NULL), @lease, @coin, @day, 0)`,
+      ).run({
+        ...fields,
+        user: userId,
+        character: message.character_id,
+        story: message.story_id,
+        now,
+        replyId,
+        messageId,
+      });
+    }
+    if (!fields.coin) return { kind: 'refused', reason: INSUFFICIENT_CHAT_COIN };
+    return {
+      kind: 'taken',
+      row: findExchange(db, userId, replyId)!,
+      context: checked.context,
+      message,
+    };
+  });
+}
+
+/** Keeps the reply's text so far on a pending take (nothing when the take is no longer pending). */
+export function saveDraft(db: Db, row: Pick<MessageRow, 'id' | 'attempt'>, text: string): void {
+  db.prepare("UPDATE chat_messages SET draft = ? WHERE id = ? AND state = 'pending' AND attempt = ?").run(
+    text,
+    row.id,
+    row.attempt,
+  );
+}
+
 export interface Settlement {
   items: readonly { type: string; text: string }[];
   repliedAt: number;
@@ -187,33 +343,37 @@ export interface Settlement {
  * as spent (today's usage and the totals), the intimacy points and the thread's counter move, and the
  * message is answered. False, with nothing written, when this take is no longer pending (its lease passed
  * and another instance released it, or the thread was reset meanwhile).
+ *
+ * Another answer settles on its own row, which becomes the one its message's thread continues from; it
+ * spends its coin like a message, but the user said nothing new: intimacy and the thread's counter stay.
  */
 export function settleExchange(db: Db, row: MessageRow, settlement: Settlement): boolean {
   const { now, today } = settlement;
+  const text = settlement.items
+    .filter((item) => item.type === 'text')
+    .map((item) => item.text)
+    .join('\n');
+  const items = JSON.stringify(settlement.items);
   return inTransaction(db, () => {
+    const another = row.role === 'assistant';
     const answered = db
       .prepare(
-        `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL
-         WHERE id = ? AND state = 'pending' AND attempt = ?`,
+        `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL, draft = NULL,
+           content = CASE WHEN role = 'assistant' THEN @text ELSE content END,
+           items = CASE WHEN role = 'assistant' THEN @items ELSE items END,
+           created_at = CASE WHEN role = 'assistant' THEN @at ELSE created_at END
+         WHERE id = @id AND state = 'pending' AND attempt = @attempt`,
       )
-      .run(row.id, row.attempt).changes;
+      .run({ id: row.id, attempt: row.attempt, text, items, at: settlement.repliedAt }).changes;
     if (!answered) return false;
-    const text = settlement.items
-      .filter((item) => item.type === 'text')
-      .map((item) => item.text)
-      .join('\n');
-    db.prepare(
-      `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, reply_to)
-       VALUES (?, ?, ?, 'assistant', ?, ?, ?, ?)`,
-    ).run(
-      row.user_id,
-      row.character_id,
-      row.story_id,
-      text,
-      JSON.stringify(settlement.items),
-      settlement.repliedAt,
-      row.message_id,
-    );
+    if (another) {
+      showAnswer(db, row.user_id, row.character_id, row.story_id, row.message_id);
+    } else {
+      db.prepare(
+        `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at, reply_to)
+         VALUES (?, ?, ?, 'assistant', ?, ?, ?, ?)`,
+      ).run(row.user_id, row.character_id, row.story_id, text, items, settlement.repliedAt, row.message_id);
+    }
     db.prepare(
       `UPDATE users SET
          daily_left = ${DAILY_LEFT},
@@ -224,6 +384,7 @@ export function settleExchange(db: Db, row: MessageRow, settlement: Settlement):
          last_update = @now
        WHERE id = @id`,
     ).run({ id: row.user_id, today, free: settlement.dailyFreeCoins, now: seconds(now) });
+    if (another) return true;
     db.prepare(
       `INSERT INTO memories (user_id, character_id, intimacy_score, last_chat_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(user_id, character_id) DO UPDATE SET
@@ -256,7 +417,8 @@ function releaseTake(db: Db, id: number, attempt: number, reason: string, now: n
       row.user_id,
     );
   db.prepare(
-    "UPDATE chat_messages SET state = 'failed', reason = ?, lease_until = NULL, coin = NULL WHERE id = ?",
+    `UPDATE chat_messages SET state = 'failed', reason = ?, lease_until = NULL, coin = NULL, draft = NULL
+     WHERE id = ?`,
   ).run(reason, id);
   return true;
 }
@@ -294,16 +456,23 @@ export interface MessageStatus {
   reason: string;
   created_at: number;
   items: unknown[];
+  /** The reply's text so far while pending (null before its first words). */
+  draft: string | null;
 }
 
-/** What the service holds of each of a user's message ids (ids it never got are absent). */
+/**
+ * What the service holds of each of a user's exchange ids (ids it never got are absent): a message, with
+ * the items of the answer its thread continues from, or another answer, with its own.
+ */
 export function messageStatuses(db: Db, userId: string, messageIds: readonly string[]) {
   const rows = db
     .prepare(
-      `SELECT m.message_id, m.character_id, m.story_id, m.state, m.reason, m.created_at, r.items
+      `SELECT m.message_id, m.character_id, m.story_id, m.state, m.reason, m.created_at, m.draft,
+         CASE WHEN m.role = 'assistant' THEN m.items ELSE r.items END AS items
        FROM chat_messages m
-       LEFT JOIN chat_messages r ON r.user_id = m.user_id AND r.reply_to = m.message_id AND r.role = 'assistant'
-       WHERE m.user_id = ? AND m.role = 'user' AND m.message_id IN (SELECT value FROM json_each(?))`,
+       LEFT JOIN chat_messages r ON m.role = 'user' AND r.user_id = m.user_id AND r.reply_to = m.message_id
+         AND r.role = 'assistant' AND r.state = 'answered' AND r.shown = 1
+       WHERE m.user_id = ? AND m.message_id IN (SELECT value FROM json_each(?))`,
     )
     .all(userId, JSON.stringify([...new Set(messageIds)])) as (Omit<MessageStatus, 'items'> & {
     items: string | null;
@@ -316,20 +485,26 @@ export function messageStatuses(db: Db, userId: string, messageIds: readonly str
   );
 }
 
-/** The thread's last answered lines, oldest first: read newest first along the thread's index. */
+/**
+ * The thread's last answered lines, oldest first (of each message's answers the one shown), read newest
+ * first along the thread's index; with `beforeId`, those kept before that row (another answer to a
+ * message is written from what came before it).
+ */
 export function threadLines(
   db: Db,
   userId: string,
   characterId: string,
   storyId: string,
   limit: number,
+  beforeId = Number.MAX_SAFE_INTEGER,
 ): ThreadLine[] {
   const rows = db
     .prepare(
       `SELECT role, content FROM chat_messages
-       WHERE user_id = ? AND character_id = ? AND story_id = ? AND state = 'answered' ORDER BY id DESC LIMIT ?`,
+       WHERE user_id = ? AND character_id = ? AND story_id = ? AND id < ? AND state = 'answered' AND shown = 1
+       ORDER BY id DESC LIMIT ?`,
     )
-    .all(userId, characterId, storyId, limit) as { role: ThreadLine['role']; content: string }[];
+    .all(userId, characterId, storyId, beforeId, limit) as { role: ThreadLine['role']; content: string }[];
   const lines: ThreadLine[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const row = rows[rows.length - 1 - i];
@@ -352,6 +527,7 @@ export function answeredSince(
       `SELECT role, content, items, created_at FROM (
          SELECT id, role, content, items, created_at FROM chat_messages
          WHERE user_id = ? AND character_id = ? AND story_id = ? AND created_at >= ? AND state = 'answered'
+           AND shown = 1
          ORDER BY id DESC LIMIT ?
        ) ORDER BY id`,
     )

@@ -7,12 +7,13 @@
  */
 import type { Clock } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { ReplyDraft } from './drafts.ts';
 import {
-  findMessage,
   INTERRUPTED,
+  messageStatuses,
   releaseExpired,
   renewLeases,
-  replyItemsOf,
+  saveDraft,
   type MessageRow,
 } from './exchanges.ts';
 
@@ -38,10 +39,17 @@ interface Run {
   rowId: number;
   outcome: Promise<ChatOutcome>;
   stop: AbortController;
+  draft: ReplyDraft;
+}
+
+/** An exchange being written here, as a follower sees it: the text so far and how it will end. */
+export interface LiveExchange {
+  draft: ReplyDraft;
+  outcome: Promise<ChatOutcome>;
 }
 
 /** How often a request waiting on another instance's exchange looks at the database. */
-const POLL_MS = 200;
+export const POLL_MS = 200;
 
 export class InFlightExchanges {
   private readonly runs = new Map<string, Run>();
@@ -89,16 +97,24 @@ export class InFlightExchanges {
   run(
     key: string,
     row: MessageRow,
-    write: (signal: AbortSignal) => Promise<ChatOutcome>,
+    write: (signal: AbortSignal, draft: ReplyDraft) => Promise<ChatOutcome>,
   ): Promise<ChatOutcome> {
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(new ExchangeStopped(REPLY_TIMED_OUT)), this.settings.timeoutMs);
-    const outcome = write(stop.signal).finally(() => {
+    const draft = new ReplyDraft((text) => saveDraft(this.db, row, text));
+    const outcome = write(stop.signal, draft).finally(() => {
       clearTimeout(timer);
+      draft.close();
       this.runs.delete(key);
     });
-    this.runs.set(key, { rowId: row.id, outcome, stop });
+    this.runs.set(key, { rowId: row.id, outcome, stop, draft });
     return outcome;
+  }
+
+  /** The exchange `key` when it is being written here. */
+  live(key: string): LiveExchange | undefined {
+    const run = this.runs.get(key);
+    return run && { draft: run.draft, outcome: run.outcome };
   }
 
   /**
@@ -110,11 +126,10 @@ export class InFlightExchanges {
     if (running) return running.outcome;
     const deadline = performance.now() + this.settings.timeoutMs + 2 * this.settings.leaseMs;
     for (;;) {
-      const row = findMessage(this.db, userId, messageId);
+      const row = messageStatuses(this.db, userId, [messageId]).get(messageId);
       // Gone: its thread was reset meanwhile.
       if (!row) return { state: 'failed', reason: INTERRUPTED };
-      if (row.state === 'answered')
-        return { state: 'answered', items: replyItemsOf(this.db, userId, messageId) };
+      if (row.state === 'answered') return { state: 'answered', items: row.items };
       if (row.state === 'failed') return { state: 'failed', reason: row.reason };
       if (performance.now() > deadline) return { state: 'failed', reason: REPLY_TIMED_OUT };
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));

@@ -1,16 +1,23 @@
 /**
  * Replies from any OpenAI-compatible `/chat/completions` server (LLM_BASE_URL + LLM_MODEL, optional
  * LLM_API_KEY). The persona and what the character remembers form the system prompt, the thread is the
- * context. Any failure (network, time-out, status, shape, empty text) rejects; the caller falls back to
- * the built-in writer. The API key is only ever put in the request header; credentials written into
- * LLM_BASE_URL (user:password@) are taken out of the address and sent as Basic authorization instead, and
- * no failure message carries an address's credentials or any part of the answer's body.
+ * context. The reply is asked for as a stream (`stream: true`, Server-Sent Events in the chunk format) and
+ * told piece by piece as it comes; a server that answers in one JSON body instead is read as such. Any
+ * failure (network, time-out, status, shape, an error inside a 200 stream, a stream cut before its end,
+ * empty text) rejects; the caller falls back to the built-in writer. The API key is only ever put in the
+ * request header; credentials written into LLM_BASE_URL (user:password@) are taken out of the address and
+ * sent as Basic authorization instead, and no failure message carries an address's credentials or any part
+ * of the answer's body.
  */
+import { createParser } from 'eventsource-parser';
 import type { LlmConfig } from '../config.ts';
 import type { ReplyInput, TextWriter } from './types.ts';
 
 const HISTORY_LINES = 20;
 const MAX_REPLY = 1000;
+/** A stream line longer than this is no chat reply: the parser stops there rather than keep growing. */
+const MAX_STREAM_BUFFER = 1_000_000;
+const THINK_OPEN = '<think>';
 
 function genderWord(gender: string): string {
   return gender === 'male' ? '男生' : gender === 'female' ? '女生' : '';
@@ -76,12 +83,111 @@ export function splitCredentials(address: string): { url: string; basic: string 
   return { url: parsed.toString(), basic: `Basic ${Buffer.from(pair, 'utf8').toString('base64')}` };
 }
 
+/** Reasoning models may prefix their thoughts; the user sees only the answer. */
+function withoutThoughts(text: string): string {
+  return text.replace(/<think>[\s\S]*?<\/think>/g, '');
+}
+
+/**
+ * What of a reply still arriving can be shown: its thoughts left out, one still open held back, and so is
+ * a tail that may be the start of one ("<thi…").
+ */
+export function visibleSoFar(raw: string): string {
+  let text = withoutThoughts(raw);
+  const open = text.indexOf(THINK_OPEN);
+  if (open >= 0) text = text.slice(0, open);
+  for (let n = Math.min(THINK_OPEN.length - 1, text.length); n > 0; n--) {
+    if (THINK_OPEN.startsWith(text.slice(-n))) {
+      text = text.slice(0, -n);
+      break;
+    }
+  }
+  return [...text.trimStart()].slice(0, MAX_REPLY).join('');
+}
+
+/** The reply as it is kept: thoughts removed, trimmed, at most MAX_REPLY characters. */
+function finalText(raw: string): string {
+  const text = withoutThoughts(raw).trim();
+  if (!text) throw new Error('LLM answer is empty');
+  return [...text].slice(0, MAX_REPLY).join('');
+}
+
+/**
+ * Reads a streamed answer to its end, telling `onText` the visible text each time it grows; answers the
+ * raw text. `alive` is called with every piece that arrives.
+ */
+async function readStream(
+  body: ReadableStream<Uint8Array>,
+  alive: () => void,
+  onText?: (text: string) => void,
+): Promise<string> {
+  let raw = '';
+  let ended = false;
+  let failure: Error | null = null;
+  const parser = createParser({
+    maxBufferSize: MAX_STREAM_BUFFER,
+    onEvent(event) {
+      if (ended || failure) return;
+      if (event.data === '[DONE]') {
+        ended = true;
+        return;
+      }
+      let data: { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        failure = new Error('LLM stream event is not JSON');
+        return;
+      }
+      // Providers send a failure inside a 200 stream as one more event.
+      if (data?.error) {
+        failure = new Error('LLM stream carried an error');
+        return;
+      }
+      const choice = data?.choices?.[0];
+      if (typeof choice?.delta?.content === 'string') raw += choice.delta.content;
+      if (choice?.finish_reason) ended = true;
+    },
+    onError(error) {
+      if (error.type === 'max-buffer-size-exceeded') failure = new Error('LLM stream line too long');
+    },
+  });
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let shown = '';
+  try {
+    while (!ended) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      alive();
+      parser.feed(decoder.decode(value, { stream: true }));
+      if (failure) throw failure;
+      const visible = visibleSoFar(raw);
+      if (visible !== shown) {
+        shown = visible;
+        onText?.(visible);
+      }
+    }
+  } finally {
+    // Whatever follows the end (or a failure) is not read: the connection is let go.
+    void reader.cancel().catch(() => undefined);
+  }
+  if (!ended) throw new Error('LLM stream ended before its end');
+  return raw;
+}
+
 export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): TextWriter {
   const { url, basic } = splitCredentials(completionsUrl(config.baseUrl));
+  const limit = config.timeoutMs ?? 20_000;
   return {
-    async write(input, signal) {
+    async write(input, signal, onText) {
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), config.timeoutMs ?? 20_000);
+      // The model has `limit` for its first words, and again for every silence after them.
+      let timer = setTimeout(() => controller.abort(), limit);
+      const alive = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(), limit);
+      };
       const stop = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
       try {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -95,12 +201,17 @@ export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): T
             messages: chatMessages(input),
             temperature: 0.8,
             max_tokens: 400,
-            stream: false,
+            stream: true,
           }),
           signal: stop,
         });
         if (!response.ok) throw new Error(`LLM answered HTTP ${response.status}`);
-        // The body is read as text and parsed here: a parser's message would quote its first characters.
+        const type = response.headers.get('content-type') ?? '';
+        if (type.includes('text/event-stream') && response.body) {
+          return finalText(await readStream(response.body, alive, onText));
+        }
+        // A server that does not stream answers whole. The body is read as text and parsed here: a
+        // parser's message would quote its first characters.
         let data: { choices?: { message?: { content?: unknown } }[] };
         try {
           data = JSON.parse(await response.text());
@@ -109,10 +220,7 @@ export function llmWriter(config: LlmConfig, fetchImpl: typeof fetch = fetch): T
         }
         const content = data?.choices?.[0]?.message?.content;
         if (typeof content !== 'string') throw new Error('LLM answer has no message content');
-        // Reasoning models may prefix their thoughts; the user sees only the answer.
-        const text = content.replace(/<think>[\s\S]*?<\/think>/g, '').trim();
-        if (!text) throw new Error('LLM answer is empty');
-        return [...text].slice(0, MAX_REPLY).join('');
+        return finalText(content);
       } finally {
         clearTimeout(timer);
       }

@@ -38,7 +38,18 @@ export interface ReplyItem {
   thumb: string;
 }
 
+/** Where a reply's text goes while it is written. */
+export interface ReplyText {
+  /** The reply's whole text so far. */
+  set(text: string): void;
+  /** Whether anyone follows the reply as it is written (a client of a stream). */
+  readonly followed: boolean;
+}
+
 export interface TextWriter {
-  /** Resolves with the reply text; rejects when it cannot write one, or once `signal` aborts. */
-  write(input: ReplyInput, signal?: AbortSignal): Promise<string>;
+  /**
+   * Resolves with the reply text; rejects when it cannot write one, or once `signal` aborts. A writer that
+   * writes piece by piece tells `onText` the whole text so far each time it grows.
+   */
+  write(input: ReplyInput, signal?: AbortSignal, onText?: (text: string) => void): Promise<string>;
 }

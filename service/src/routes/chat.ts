@@ -1,4 +1,9 @@
-/** Chat endpoints: chat, resetchat, tts, updatecognition, getchatted. */
+/**
+ * Chat endpoints: chat, another answer to the newest message (regenerate), resetchat, tts,
+ * updatecognition, getchatted. A chat or regenerate call that asks for a stream (`Accept:
+ * text/event-stream`) is told its reply as it is written (replyStream.ts); an exchange already settled, or
+ * refused, is answered in one JSON body as before.
+ */
 import crypto from 'node:crypto';
 import * as v from 'valibot';
 import {
@@ -21,12 +26,14 @@ import {
   releaseExchange,
   resetThread,
   settleExchange,
+  takeAnswer,
   takeMessage,
   threadLines,
   userTurns,
   type Checked,
   type MessageRow,
 } from '../domain/exchanges.ts';
+import type { ReplyDraft } from '../domain/drafts.ts';
 import { ExchangeStopped, InFlightExchanges, type ChatOutcome } from '../domain/inflight.ts';
 import { intimacyOf, POINTS_PER_MESSAGE } from '../domain/intimacy.ts';
 import { dayIndex } from '../days.ts';
@@ -44,6 +51,7 @@ import {
   userId,
 } from '../http/schemas.ts';
 import type { ReplyImage, ReplyItem } from '../replies/index.ts';
+import { streamExchange, wantsStream } from './replyStream.ts';
 import { SpeechBusyError } from '../tts/pool.ts';
 import { MAX_PAGE_SIZE } from './characters.ts';
 
@@ -113,12 +121,27 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
+/**
+ * What a reply answers: a message just taken (its turn is the thread's next), or, for another answer, the
+ * message already answered (its turn is the thread's last; it is written from what came before it).
+ */
+interface Answering {
+  message: MessageRow;
+  another: boolean;
+}
+
 /** Phase two: the reply, from the thread's answered lines and what the character knows of the user. */
-async function writeReply(ctx: RequestContext, row: MessageRow, turn: Turn, signal: AbortSignal) {
+async function writeReply(
+  ctx: RequestContext,
+  { message, another }: Answering,
+  turn: Turn,
+  signal: AbortSignal,
+  draft: ReplyDraft,
+) {
   const { db, replies } = ctx.app;
   const { character, story, memory } = turn;
   const storyId = story?.id ?? '';
-  const scoreAfter = (memory?.intimacy_score ?? 0) + POINTS_PER_MESSAGE;
+  const scoreAfter = (memory?.intimacy_score ?? 0) + (another ? 0 : POINTS_PER_MESSAGE);
   const result = await untilStopped(
     replies.reply(
       {
@@ -139,28 +162,41 @@ async function writeReply(ctx: RequestContext, row: MessageRow, turn: Turn, sign
               greeting: story.greeting,
             }
           : null,
-        history: threadLines(db, ctx.user.id, character.id, storyId, HISTORY_LIMIT),
-        message: row.content,
+        history: threadLines(
+          db,
+          ctx.user.id,
+          character.id,
+          storyId,
+          HISTORY_LIMIT,
+          another ? message.id : undefined,
+        ),
+        message: message.content,
         userNickname: memory?.user_nickname || ctx.user.nickname,
         userGender: memory?.gender ?? '',
         userPersonality: memory?.personality ?? '',
-        turn: userTurns(db, ctx.user.id, character.id, storyId) + 1,
+        turn: userTurns(db, ctx.user.id, character.id, storyId) + (another ? 0 : 1),
         hour: localHour(ctx),
       },
       imagesOf(ctx, character, intimacyOf(scoreAfter).level),
       signal,
+      draft,
     ),
     signal,
   );
   return result.items;
 }
 
-/** Phases two and three of a message just taken: the reply, then settled; or, failing, released. */
+/**
+ * Phases two and three of an exchange just taken (`row`: the message, or another answer to `answering`):
+ * the reply, then settled; or, failing, released.
+ */
 async function answerTaken(
   ctx: RequestContext,
   row: MessageRow,
+  answering: Answering,
   turn: Turn,
   signal: AbortSignal,
+  draft: ReplyDraft,
 ): Promise<ChatOutcome> {
   const { db, options, rules } = ctx.app;
   const at = () => {
@@ -169,7 +205,7 @@ async function answerTaken(
   };
   let items: ReplyItem[];
   try {
-    items = await writeReply(ctx, row, turn, signal);
+    items = await writeReply(ctx, answering, turn, signal, draft);
   } catch (error) {
     const reason = error instanceof ExchangeStopped ? error.reason : REPLY_FAILED;
     if (!(error instanceof ExchangeStopped)) ctx.request.log.error({ err: error }, 'reply writer failed');
@@ -186,10 +222,30 @@ async function answerTaken(
   return settled ? { state: 'answered', items } : { state: 'failed', reason: INTERRUPTED };
 }
 
-function chatAnswer(outcome: ChatOutcome, messageIdValue: string) {
+type Ids = { message_id: string; reply_id?: string };
+
+function chatAnswer(outcome: ChatOutcome, ids: Ids) {
   return outcome.state === 'answered'
-    ? ok({ chat_reply_items: outcome.items, message_id: messageIdValue })
-    : refuse(outcome.reason, { chat_reply_items: [], message_id: messageIdValue });
+    ? ok({ chat_reply_items: outcome.items, ...ids })
+    : refuse(outcome.reason, { chat_reply_items: [], ...ids });
+}
+
+/**
+ * The answer to an exchange being written under `id` (started here or not): its stream when the client
+ * asks for one, else its outcome in one JSON body.
+ */
+async function writtenAnswer(ctx: RequestContext, id: string, ids: Ids, running?: Promise<ChatOutcome>) {
+  if (wantsStream(ctx.request)) return streamExchange(ctx, id);
+  const key = InFlightExchanges.key(ctx.user.id, id);
+  return chatAnswer(await (running ?? ctx.app.exchanges.waitFor(key, ctx.user.id, id)), ids);
+}
+
+/** Starts writing an exchange just taken; answers its outcome (the writer settles or releases it). */
+function startWriting(ctx: RequestContext, row: MessageRow, answering: Answering, turn: Turn) {
+  const key = InFlightExchanges.key(ctx.user.id, row.message_id);
+  return ctx.app.exchanges.run(key, row, (signal, draft) =>
+    answerTaken(ctx, row, answering, turn, signal, draft),
+  );
 }
 
 export const chatEndpoints: Endpoint[] = [
@@ -201,12 +257,15 @@ export const chatEndpoints: Endpoint[] = [
       story_mission_id: optText(128),
       message: nonBlank(2000),
       message_id: v.optional(messageId),
+      // The answer the user saw above this message, when the newest exchange has more than one.
+      shown_reply_id: v.optional(messageId),
     }),
     idKey: 'user_id',
     async handle(ctx, body) {
-      const { db, options, rules, exchanges } = ctx.app;
+      const { db, options, rules } = ctx.app;
       // An app that keeps no ids gets one made here: its exchange is kept the same way.
       const messageIdValue = body.message_id ?? crypto.randomUUID();
+      const ids = { message_id: messageIdValue };
       const take = takeMessage(
         db,
         {
@@ -215,6 +274,7 @@ export const chatEndpoints: Endpoint[] = [
           characterId: body.character_id,
           storyId: body.story_mission_id,
           text: body.message,
+          shownReplyId: body.shown_reply_id,
           now: ctx.now,
           today: ctx.today,
           dailyFreeCoins: rules.dailyFreeChatCoins,
@@ -222,21 +282,63 @@ export const chatEndpoints: Endpoint[] = [
         },
         () => checkTurn(ctx, body),
       );
-      const key = InFlightExchanges.key(ctx.user.id, messageIdValue);
       switch (take.kind) {
         case 'conflict':
-          return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], message_id: messageIdValue });
+          return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], ...ids });
         case 'refused':
-          return refuse(take.reason, { chat_reply_items: [], message_id: messageIdValue });
+          return refuse(take.reason, { chat_reply_items: [], ...ids });
         case 'answered':
-          return ok({ chat_reply_items: take.items, message_id: messageIdValue });
+          return ok({ chat_reply_items: take.items, ...ids });
         case 'pending':
-          return chatAnswer(await exchanges.waitFor(key, ctx.user.id, messageIdValue), messageIdValue);
-        case 'taken':
-          return chatAnswer(
-            await exchanges.run(key, take.row, (signal) => answerTaken(ctx, take.row, take.context, signal)),
-            messageIdValue,
-          );
+          return writtenAnswer(ctx, messageIdValue, ids);
+        case 'taken': {
+          const running = startWriting(ctx, take.row, { message: take.row, another: false }, take.context);
+          return writtenAnswer(ctx, messageIdValue, ids, running);
+        }
+      }
+    },
+  }),
+
+  authed({
+    // Another answer to the thread's newest message, costing what a message costs; `reply_id` is the id
+    // the app made for this tap, under which the answer is kept (and a repeat of the tap answered again).
+    path: '/vonnix/character/regenerate',
+    schema: v.object({ user_id: userId, message_id: messageId, reply_id: messageId }),
+    idKey: 'user_id',
+    async handle(ctx, body) {
+      const { db, options, rules } = ctx.app;
+      const ids = { message_id: body.message_id, reply_id: body.reply_id };
+      const take = takeAnswer(
+        db,
+        {
+          userId: ctx.user.id,
+          messageId: body.message_id,
+          replyId: body.reply_id,
+          now: ctx.now,
+          today: ctx.today,
+          dailyFreeCoins: rules.dailyFreeChatCoins,
+          leaseMs: options.exchanges.leaseMs,
+        },
+        (message) =>
+          checkTurn(ctx, {
+            character_id: message.character_id,
+            story_mission_id: message.story_id,
+            message: message.content,
+          }),
+      );
+      switch (take.kind) {
+        case 'conflict':
+          return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], ...ids });
+        case 'refused':
+          return refuse(take.reason, { chat_reply_items: [], ...ids });
+        case 'answered':
+          return ok({ chat_reply_items: take.items, ...ids });
+        case 'pending':
+          return writtenAnswer(ctx, body.reply_id, ids);
+        case 'taken': {
+          const running = startWriting(ctx, take.row, { message: take.message, another: true }, take.context);
+          return writtenAnswer(ctx, body.reply_id, ids, running);
+        }
       }
     },
   }),

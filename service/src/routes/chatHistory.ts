@@ -1,14 +1,18 @@
 /**
  * getreplies, in two forms. By ids: what the service holds of each message the app asks about (pending,
  * answered with its reply items, failed with its reason, or unknown), in the order asked; the app asks when
- * a thread opens on messages it has no outcome for, and again while any is pending. By time (the form of
- * apps that keep no ids): the caller's answered messages of one thread since a moment, oldest first.
+ * a thread opens on messages it has no outcome for, and again while any is pending. An id may also be
+ * another answer's own id (regenerate's `reply_id`). Asked for one id with `Accept: text/event-stream`,
+ * while that exchange is being written: its stream (replyStream.ts), starting from the text stored so far;
+ * any other question is answered in JSON. By time (the form of apps that keep no ids): the caller's
+ * answered messages of one thread since a moment, oldest first (of a message's answers, the one shown).
  */
 import * as v from 'valibot';
 import { answeredSince, messageStatuses, parseItems } from '../domain/exchanges.ts';
 import { authed, type Endpoint } from '../http/endpoint.ts';
 import { ok } from '../http/errors.ts';
 import { count, id, messageId, text, userId } from '../http/schemas.ts';
+import { replyElement, streamExchange, wantsStream } from './replyStream.ts';
 
 /** At most this many messages per answer: the newest ones since `since`. */
 export const REPLIES_LIMIT = 50;
@@ -45,25 +49,19 @@ export const chatHistoryEndpoints: Endpoint[] = [
       const { db } = ctx.app;
       if (body.message_ids) {
         const held = messageStatuses(db, ctx.user.id, body.message_ids);
-        return ok({
-          replies: body.message_ids.map((asked) => {
-            const status = held.get(asked);
-            // A thread named in the question must be the message's own: another thread does not hold it.
-            const elsewhere =
-              status &&
-              ((body.character_id !== undefined && body.character_id !== status.character_id) ||
-                (typeof body.story_mission_id === 'string' && body.story_mission_id !== status.story_id));
-            if (!status || elsewhere)
-              return { message_id: asked, state: 'unknown', chat_reply_items: [], reason: '', created_at: 0 };
-            return {
-              message_id: asked,
-              state: status.state,
-              chat_reply_items: status.items,
-              reason: status.reason,
-              created_at: status.created_at,
-            };
-          }),
-        });
+        const statusOf = (asked: string) => {
+          const status = held.get(asked);
+          // A thread named in the question must be the message's own: another thread does not hold it.
+          const elsewhere =
+            status &&
+            ((body.character_id !== undefined && body.character_id !== status.character_id) ||
+              (typeof body.story_mission_id === 'string' && body.story_mission_id !== status.story_id));
+          return elsewhere ? undefined : status;
+        };
+        const [only] = body.message_ids;
+        if (body.message_ids.length === 1 && statusOf(only)?.state === 'pending' && wantsStream(ctx.request))
+          return streamExchange(ctx, only);
+        return ok({ replies: body.message_ids.map((asked) => replyElement(asked, statusOf(asked))) });
       }
       const rows = answeredSince(
         db,
