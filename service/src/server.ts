@@ -48,7 +48,7 @@ export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web' | 'rateLi
   logStream?: { write(line: string): void };
 };
 
-/** Every API endpoint, in the order of the app's endpoint catalog (getreplies beside the chat ones). */
+/** Every API endpoint, grouped by subsystem (getreplies beside the chat ones). */
 export const ENDPOINTS: readonly Endpoint[] = [
   ...accountEndpoints,
   ...characterEndpoints,
