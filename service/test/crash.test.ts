@@ -190,7 +190,8 @@ describe('a crash in the middle of a burst', () => {
         expect(interrupted).toBeGreaterThanOrEqual(pendingAtKill);
         console.log(
           `crash test: ${answered} chats answered and ${exchanged} exchanges before the kill, ${cut} requests cut by it, ` +
-            `${pendingAtKill} being written; after the restart: integrity ok, ${charged} charged messages with their reply, ` +
+            `${pendingAtKill} being written; after the restart (${check.database.engine}): ` +
+            `${check.database.engine === 'sqlite' ? 'integrity ok, ' : ''}${charged} charged messages with their reply, ` +
             `${interrupted} given back as interrupted`,
         );
         // And the service carries on.
