@@ -4,7 +4,7 @@
  * lost after the service acted on them, and the service itself is killed while it writes a reply.
  */
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startModelServer, type ModelServer } from '../scripts/lib/modelServer.mjs';
@@ -163,6 +163,23 @@ async function deviceThread(page: Page): Promise<Row[]> {
   }));
 }
 
+/** Every row of the thread with its row id and message id, for a failure's attachment. */
+async function deviceRows(page: Page) {
+  return page.evaluate(async () => {
+    const hooks = (
+      window as {
+        velamoTestHooks?: {
+          chatDatabase: () => Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }>;
+        };
+      }
+    ).velamoTestHooks!;
+    const db = await hooks.chatDatabase();
+    return db.query(
+      "SELECT id, msgid, time, direction, content FROM chats WHERE chatid = '1_c001' AND storyid = '' ORDER BY id",
+    );
+  });
+}
+
 /** Nothing on the page waits any more: no typing character, no bubble still sending. */
 async function settled(page: Page) {
   const screen = chatScreen(page);
@@ -222,6 +239,11 @@ test('reloads and closes at random moments lose no reply, show none twice and ch
   const users = thread.filter((m) => m.user);
   expect(users.map((m) => m.text)).toEqual(Array.from({ length: ROUNDS }, (_, i) => `问${i + 1}`));
   const sent = users.filter((m) => m.send === 'sent');
+  // Should the order below be off, the rows as the device holds them say how it came about.
+  writeFileSync(
+    test.info().outputPath('device-rows.json'),
+    JSON.stringify(await deviceRows(current), null, 1),
+  );
   for (const message of users) {
     const replies = thread.filter((m) => !m.user && m.text === replyTo(message.text));
     // A delivered message has its one reply right under it; one the service never got has none.
