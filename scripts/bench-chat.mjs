@@ -233,6 +233,16 @@ async function direct(page, steps) {
 /** The worker's lock goes with it a moment after it ends. */
 const released = () => new Promise((resolve) => setTimeout(resolve, 300));
 
+/**
+ * A fresh start of the app at `path`: the page before it is left first, and its worker with the file's
+ * lock, or the new start would find the file held, wait for it and load again.
+ */
+async function freshStart(page, path) {
+  await page.goto('about:blank');
+  await released();
+  await page.goto(`${base}${path}`);
+}
+
 try {
   await context.addInitScript(recordLines);
 
@@ -348,7 +358,7 @@ try {
   const { page, cdp } = await throttledPage();
   const tabRuns = [];
   for (let r = 0; r < RUNS; r++) {
-    await page.goto(`${base}/home/messages`);
+    await freshStart(page, '/home/messages');
     const figures = await page.evaluate(async () => {
       for (;;) {
         const lines = window.__benchLines;
@@ -525,7 +535,7 @@ try {
       ['long', LONG_ID],
       ['short', SHORT_ID],
     ]) {
-      await page.goto(`${base}/chat/${character}`);
+      await freshStart(page, `/chat/${character}`);
       startRuns[name].push(
         await page.evaluate(async (marker) => {
           for (;;) {
@@ -543,7 +553,7 @@ try {
       );
     }
   }
-  await page.goto(`${base}/home/messages`);
+  await freshStart(page, '/home/messages');
   await page.locator('[data-testid="conversation-row"]').first().waitFor();
 
   progress('replies as they are written');
