@@ -1,7 +1,8 @@
 /**
  * A thread's text outside the thread: a bubble copied from its long-press menu (read back from the
  * clipboard), a search that jumps to a message 300 back in a long stored history, and the thread exported
- * as a text file, checked line by line.
+ * as a text file, checked line by line. And a long history as the page holds it: its newest messages, the
+ * older ones read as the reader scrolls up, while search and export reach all of it.
  */
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -153,6 +154,69 @@ test('a search jumps to a match 300 messages back, then the thread goes on aroun
   await screen.locator('textarea').fill('回到现在');
   await screen.getByLabel('发送', { exact: true }).click();
   await expect(screen.locator('.chat-bubble-user', { hasText: '回到现在' })).toBeInViewport();
+});
+
+test('a long thread opens on its newest messages, and older ones come in above as the reader scrolls up, the bubble in view staying put', async ({
+  page,
+}) => {
+  const { id } = await signInAsGuest(page);
+  const texts = Array.from({ length: 320 }, (_, i) => `第${i}条消息，说说今天的天气`);
+  await seedThread(page, id, texts, shanghaiTime(2024, 4, 1, 8, 0));
+  await openChatByAddress(page, CHARACTER);
+  const screen = chat(page);
+  await expect(screen.locator('.chat-bubble').last()).toHaveText(texts[319]);
+
+  // The export reads the stored thread, not what the page holds.
+  await screen.getByRole('button', { name: '搜索聊天记录' }).click();
+  const history = page.locator('ion-modal.history-sheet');
+  const download = page.waitForEvent('download');
+  await history.getByRole('button', { name: '导出' }).click();
+  const lines = readFileSync(await (await download).path(), 'utf8')
+    .trim()
+    .split('\n');
+  expect(lines).toHaveLength(321);
+  expect(lines[1]).toContain(texts[0]);
+  await page.keyboard.press('Escape');
+  await expect(history).toHaveCount(0);
+
+  const list = screen.getByTestId('chat-list');
+  /** The topmost bubble in view: which message it is and where it stands. */
+  const topInView = () =>
+    list.evaluate((el) => {
+      const edge = el.getBoundingClientRect().top;
+      const shown = [...el.querySelectorAll<HTMLElement>('.chat-bubble')]
+        .map((b) => ({ text: b.textContent ?? '', y: b.getBoundingClientRect().top }))
+        .filter((b) => b.y >= edge && /^第\d+条/.test(b.text))
+        .sort((a, b) => a.y - b.y);
+      return { index: Number(/^第(\d+)条/.exec(shown[0].text)![1]), y: shown[0].y };
+    });
+  const oldestInPage = () =>
+    list.evaluate((el) =>
+      Math.min(
+        ...[...el.querySelectorAll('.chat-bubble')].map((b) =>
+          Number(/^第(\d+)条/.exec(b.textContent ?? '')?.[1] ?? 1e9),
+        ),
+      ),
+    );
+  let rounds = 0;
+  while ((await oldestInPage()) > 0) {
+    expect(++rounds).toBeLessThan(10);
+    await list.evaluate((el) => (el.scrollTop = 0));
+    const top = await topInView();
+    // The page above comes in over the top, and the bubble that was on top has not moved.
+    await expect.poll(oldestInPage).toBeLessThan(top.index);
+    const after = await list.evaluate(
+      (el, text) =>
+        [...el.querySelectorAll('.chat-bubble')].find((b) => b.textContent === text)?.getBoundingClientRect()
+          .top,
+      texts[top.index],
+    );
+    expect(Math.abs((after ?? Infinity) - top.y)).toBeLessThan(2);
+  }
+  // Down to the first message in a few pages, not all of it at the opening.
+  expect(rounds).toBeGreaterThan(1);
+  await expect(screen.getByText(texts[0], { exact: true })).toBeInViewport();
+  await screenshot(page, 'chat-long-thread-top');
 });
 
 test('the thread is exported as a text file, one line per message', async ({ page }) => {

@@ -53,6 +53,8 @@ export function ChatMessageList({
   const touch = useRef<{ y: number; delta: number } | null>(null);
   const still = useReducedMotion();
   const firstKey = useRef<string | null>(null);
+  /** The entries of the last render, for what runs a few frames later. */
+  const latest = useRef(entries);
   // Older entries arrived in front of the ones shown: the list keeps what is in view where it is (virtua's
   // shift, for this render only). Every entry before the old first one must be new, or this is a move.
   const prepended =
@@ -89,6 +91,7 @@ export function ChatMessageList({
     }
     lastCount.current = count;
     firstKey.current = entries[0]?.key ?? null;
+    latest.current = entries;
   });
 
   useEffect(() => {
@@ -139,7 +142,10 @@ export function ChatMessageList({
     list.current?.scrollToIndex(index, { align: 'center' });
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        list.current?.scrollToIndex(index, { align: 'center' });
+        // Older entries may have come in front meanwhile (the reader landed near the top): the entry
+        // is looked for again.
+        const now = latest.current.findIndex((e) => e.key === jump.key);
+        if (now >= 0) list.current?.scrollToIndex(now, { align: 'center' });
         scroller.current
           ?.querySelector<HTMLElement>(`[data-entry-key="${CSS.escape(jump.key)}"] .chat-bubble`)
           ?.focus({ preventScroll: true });
