@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { splitExports } from './build/splitExports';
+import { IONIC_REACT, splitExports } from './build/splitExports';
 
 /**
  * Libraries that must stay off the first screen, and the word a chunk holding any of their code carries in
@@ -26,11 +26,9 @@ function taggedName(chunk: { name: string; moduleIds: string[] }): string {
 export default defineConfig({
   plugins: [
     react(),
-    // @ionic/react defines every component's wrapper in one module, and ionicons every icon: split them, so
-    // that each wrapper (with its component) and each icon ship with the screen that uses it.
-    splitExports(
-      /[\\/]node_modules[\\/](?:@ionic[\\/]react[\\/]dist[\\/]index\.js|ionicons[\\/]icons[\\/]index\.mjs)$/,
-    ),
+    // @ionic/react defines every component's wrapper in one module: split it, so that each wrapper (with its
+    // component) ships with the screen that uses it.
+    splitExports(IONIC_REACT),
   ],
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },

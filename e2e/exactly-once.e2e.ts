@@ -32,14 +32,14 @@ interface Running {
 }
 
 /** The service with a stand-in model behind it; the database's rows are read straight from its file. */
-const test = base.extend<{ model: ModelServer; running: Running }>({
+const test = base.extend<{ writer: ModelServer; running: Running }>({
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
-  model: async ({}, use) => {
+  writer: async ({}, use) => {
     const model = await startModelServer({ delayMs: 1000 });
     await use(model);
     await model.close();
   },
-  running: async ({ model }, use) => {
+  running: async ({ writer: model }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-once-'));
     const port = await freePort();
     const env = {
@@ -184,7 +184,7 @@ test.describe.configure({ mode: 'serial' });
 test('reloads and closes at random moments lose no reply, show none twice and charge each once', async ({
   page,
   context,
-  model,
+  writer: model,
   running,
 }) => {
   test.setTimeout(240_000);
@@ -248,7 +248,7 @@ test('reloads and closes at random moments lose no reply, show none twice and ch
 
 test('a connection cut after the service answered, and the browser’s resend, make one exchange', async ({
   page,
-  model,
+  writer: model,
   running,
 }) => {
   model.setDelay(200);
@@ -306,7 +306,7 @@ test.describe('an exchange whose answer is lost', () => {
 
 test('a service killed while it writes a reply gives the coin back, and the app shows the send failed with its retry', async ({
   page,
-  model,
+  writer: model,
   running,
 }) => {
   test.setTimeout(120_000);

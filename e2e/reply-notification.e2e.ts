@@ -23,15 +23,15 @@ import {
 
 const REPLY_PAUSE_MS = 2500;
 
-const test = base.extend<{ model: ModelServer }>({
+const test = base.extend<{ writer: ModelServer }>({
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other fixture
-  model: async ({}, use) => {
+  writer: async ({}, use) => {
     const model = await startModelServer({ delayMs: REPLY_PAUSE_MS });
     await use(model);
     await model.close();
   },
   // The suite's own service, its replies written by the stand-in model.
-  service: async ({ model }, use) => {
+  service: async ({ writer: model }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velamo-e2e-'));
     const port = await freePort();
     const running = await startService({
@@ -101,7 +101,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 test('a reply that lands while the page is hidden raises one note, and tapping it opens the chat', async ({
   page,
-  model,
+  writer: model,
 }) => {
   await signInAsGuest(page);
   await openChatByAddress(page, 'c001');

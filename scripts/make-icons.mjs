@@ -1,10 +1,11 @@
-// `npm run icons`: writes app/src/ui/icons/glyphs.ts, the Material Icons glyphs the app draws, as SVG paths
-// taken from Google's Material Icons fonts (@material-design-icons/font). Each glyph is listed under the code
-// point the Flutter `Icons` table gives it (the numbers the screens are specified with), with the font style
-// and ligature name that code point stands for. Run again after adding a glyph here.
-import { writeFile } from 'node:fs/promises';
+// `npm run icons`: writes app/src/ui/icons/glyphs/, the Material Icons glyphs the app draws, one module per
+// glyph (so each ships with the screens that use it), as SVG paths taken from Google's Material Icons fonts
+// (@material-design-icons/font). A glyph the screens name by its Flutter `Icons` code point notes that
+// number. Run again after adding a glyph here.
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as fontkit from 'fontkit';
 import * as prettier from 'prettier';
 
@@ -14,33 +15,63 @@ const { version } = require('@material-design-icons/font/package.json');
 
 const FONTS = {
   filled: 'material-icons.woff2',
+  outlined: 'material-icons-outlined.woff2',
   round: 'material-icons-round.woff2',
   sharp: 'material-icons-sharp.woff2',
 };
 
-/** Flutter code point → [constant name, font style, ligature]. */
+/** [name, font style, ligature, Flutter code point (when the screens name the glyph by it)]. */
 const GLYPHS = [
-  [0xe047, 'add', 'filled', 'add'],
-  [0xe092, 'arrow_back', 'filled', 'arrow_back'],
-  [0xe098, 'arrow_drop_down', 'filled', 'arrow_drop_down'],
-  [0xe153, 'chat', 'filled', 'chat'],
-  [0xe15f, 'chevron_right', 'filled', 'chevron_right'],
-  [0xe238, 'error_outline', 'filled', 'error_outline'],
-  [0xe52b, 'report_gmailerrorred', 'filled', 'report_gmailerrorred'],
-  [0xe567, 'search', 'filled', 'search'],
-  [0xe65b, 'thumb_up', 'filled', 'thumb_up'],
-  [0xe743, 'account_circle_sharp', 'sharp', 'account_circle'],
-  [0xf522, 'account_circle_rounded', 'round', 'account_circle'],
-  [0xf724, 'explore_rounded', 'round', 'explore'],
-  [0xf888, 'lock_outline_rounded', 'round', 'lock_outline'],
-  [0xf036b, 'question_mark_rounded', 'round', 'question_mark'],
+  ['account_balance_wallet_outlined', 'outlined', 'account_balance_wallet'],
+  ['account_circle_outlined', 'outlined', 'account_circle'],
+  ['account_circle_rounded', 'round', 'account_circle', 0xf522],
+  ['account_circle_sharp', 'sharp', 'account_circle', 0xe743],
+  ['add', 'filled', 'add', 0xe047],
+  ['apple', 'filled', 'apple'],
+  ['arrow_back', 'filled', 'arrow_back', 0xe092],
+  ['arrow_downward', 'filled', 'arrow_downward'],
+  ['arrow_drop_down', 'filled', 'arrow_drop_down', 0xe098],
+  ['badge_outlined', 'outlined', 'badge'],
+  ['campaign', 'filled', 'campaign'],
+  ['card_giftcard_outlined', 'outlined', 'card_giftcard'],
+  ['chat', 'filled', 'chat', 0xe153],
+  ['check', 'filled', 'check'],
+  ['chevron_left', 'filled', 'chevron_left'],
+  ['chevron_right', 'filled', 'chevron_right', 0xe15f],
+  ['diamond_outlined', 'outlined', 'diamond'],
+  ['edit', 'filled', 'edit'],
+  ['error', 'filled', 'error'],
+  ['error_outline', 'filled', 'error_outline', 0xe238],
+  ['explore_rounded', 'round', 'explore', 0xf724],
+  ['flag_outlined', 'outlined', 'flag'],
+  ['image_outlined', 'outlined', 'image'],
+  ['lock_outline_rounded', 'round', 'lock_outline', 0xf888],
+  ['mail_outlined', 'outlined', 'mail'],
+  ['person', 'filled', 'person'],
+  ['play_arrow', 'filled', 'play_arrow'],
+  ['question_mark_rounded', 'round', 'question_mark', 0xf036b],
+  ['refresh', 'filled', 'refresh'],
+  ['report_gmailerrorred', 'filled', 'report_gmailerrorred', 0xe52b],
+  ['search', 'filled', 'search', 0xe567],
+  ['send', 'filled', 'send'],
+  ['sms_outlined', 'outlined', 'sms'],
+  ['star_border', 'filled', 'star_border'],
+  ['thumb_up', 'filled', 'thumb_up', 0xe65b],
+  ['volume_up_outlined', 'outlined', 'volume_up'],
 ];
+
+const camel = (name) => name.replace(/_([a-z])/g, (_, letter) => letter.toUpperCase());
 
 const fonts = Object.fromEntries(
   Object.entries(FONTS).map(([style, file]) => [style, fontkit.openSync(join(fontDir, file))]),
 );
 
-const entries = GLYPHS.map(([code, name, style, ligature]) => {
+const out = fileURLToPath(new URL('../app/src/ui/icons/glyphs/', import.meta.url));
+await mkdir(out, { recursive: true });
+for (const file of await readdir(out)) await rm(join(out, file));
+const options = (await prettier.resolveConfig(join(out, 'x.ts'))) ?? {};
+
+for (const [name, style, ligature, code] of GLYPHS) {
   const font = fonts[style];
   const run = font.layout(ligature);
   const glyph = run.glyphs[0];
@@ -51,26 +82,14 @@ const entries = GLYPHS.map(([code, name, style, ligature]) => {
   // Font units, y up, baseline at the bottom of the em box → a 24 × 24 box, y down.
   const scale = 24 / font.unitsPerEm;
   const path = glyph.path.scale(scale, -scale).translate(0, 24).toSVG();
-  const hex = `0x${code.toString(16)}`;
-  return `  /** ${style} "${ligature}" */\n  ${hex}: { name: '${name}', path: '${path}' },`;
-});
+  const flutter = code === undefined ? '' : ` (Flutter Icons 0x${code.toString(16)})`;
+  const source = `// Generated by \`npm run icons\` (scripts/make-icons.mjs) from @material-design-icons/font ${version}; do not edit.
+import type { Glyph } from '../glyph';
 
-const source = `// Generated by \`npm run icons\` (scripts/make-icons.mjs) from @material-design-icons/font ${version}; do not edit.
-
-/** Material Icons glyphs by code point, drawn in a 24 × 24 box. */
-export const GLYPHS = {
-${entries.join('\n')}
-} as const;
-
-export type GlyphCode = keyof typeof GLYPHS;
-
-/** The same code points by name. */
-export const Icons = {
-${GLYPHS.map(([code, name]) => `  ${name}: 0x${code.toString(16)},`).join('\n')}
-} as const satisfies Record<string, GlyphCode>;
+/** ${style} "${ligature}"${flutter}, in a 24 × 24 box. */
+export const ${camel(name)}: Glyph = { name: '${name}', path: '${path}' };
 `;
-
-const out = new URL('../app/src/ui/icons/glyphs.ts', import.meta.url);
-const options = (await prettier.resolveConfig(out.pathname)) ?? {};
-await writeFile(out, await prettier.format(source, { ...options, parser: 'typescript' }));
-console.log(`wrote ${GLYPHS.length} glyphs to app/src/ui/icons/glyphs.ts`);
+  const file = join(out, `${camel(name)}.ts`);
+  await writeFile(file, await prettier.format(source, { ...options, parser: 'typescript' }));
+}
+console.log(`wrote ${GLYPHS.length} glyphs to app/src/ui/icons/glyphs/`);

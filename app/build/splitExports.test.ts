@@ -1,10 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { splitExports, splitModule } from './splitExports';
+import { IONIC_REACT, splitExports, splitModule } from './splitExports';
 
 /**
  * A library in the shape of @ionic/react: one module, wrappers built at load time by a call that registers
@@ -25,6 +26,34 @@ const Unused = () => 'only-in-unused';
 if (!globalThis.registered.includes('early-el')) globalThis.registered.push('fallback-el');
 export { Early, Eager, Lazy, Counter, Unused };
 `;
+
+/** Builds `dir/main.js` unminified with the split of the module `test` names; answers the chunks by file. */
+async function buildSplit(
+  dir: string,
+  test: RegExp,
+  treeshake?: { moduleSideEffects: { test: RegExp; sideEffects: boolean }[] },
+): Promise<Map<string, string>> {
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [splitExports(test)],
+    build: {
+      outDir: join(dir, 'dist'),
+      minify: false,
+      modulePreload: false,
+      rolldownOptions: {
+        input: { main: join(dir, 'main.js') },
+        preserveEntrySignatures: 'strict',
+        output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+        treeshake,
+      },
+    },
+  });
+  return new Map(
+    readdirSync(join(dir, 'dist')).map((file) => [file, readFileSync(join(dir, 'dist', file), 'utf8')]),
+  );
+}
 
 describe('splitModule', () => {
   const split = splitModule(LIBRARY, 'core', (key) => `part:${key}`)!;
@@ -89,7 +118,15 @@ describe('splitExports in a build', () => {
        export const eager = Eager();
        export const counted = Counter();
        export const before = () => [...globalThis.registered];
-       export const later = () => import('./later.js');`,
+       export const later = () => import('./later.js');
+       export const aliased = () => import('./aliased.js');`,
+    );
+    // Names given on import and on re-export: each must still reach the binding it stood for.
+    writeFileSync(
+      join(dir, 'aliased.js'),
+      `import { Lazy as L } from './lib.js';
+       export { Lazy as Again } from './lib.js';
+       export const viaAlias = L();`,
     );
     writeFileSync(
       join(dir, 'later.js'),
@@ -98,25 +135,7 @@ describe('splitExports in a build', () => {
        export const lazy = Lazy();
        export const counted = Counter();`,
     );
-    await build({
-      root: dir,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [splitExports(/[\\/]lib\.js$/)],
-      build: {
-        outDir: join(dir, 'dist'),
-        minify: false,
-        modulePreload: false,
-        rolldownOptions: {
-          input: { main: join(dir, 'main.js') },
-          preserveEntrySignatures: 'strict',
-          output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
-        },
-      },
-    });
-    chunks = new Map(
-      readdirSync(join(dir, 'dist')).map((file) => [file, readFileSync(join(dir, 'dist', file), 'utf8')]),
-    );
+    chunks = await buildSplit(dir, /[\\/]lib\.js$/);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -141,4 +160,72 @@ describe('splitExports in a build', () => {
     expect(later.counted).toBe(2);
     expect(main.before()).toEqual(['early-el']);
   });
+
+  it('keeps the names an import or a re-export gives', async () => {
+    const main = await import(pathToFileURL(join(dir, 'dist', 'main.js')).href);
+    const aliased = await main.aliased();
+    expect(aliased.viaAlias).toBe('shared:lazy:only-in-lazy!');
+    expect(aliased.Again()).toBe('shared:lazy:only-in-lazy!');
+  });
+});
+
+/**
+ * The installed @ionic/react, as the app's build sees it. Should a release change the module's shape, the
+ * split would fall back to the whole module (every wrapper, with its component, on the first screen) with
+ * only a warning in the build log: these fail instead.
+ */
+describe('splitExports on the installed @ionic/react', () => {
+  const appDir = fileURLToPath(new URL('..', import.meta.url));
+  const file = createRequire(join(appDir, 'package.json')).resolve('@ionic/react');
+
+  it('finds the module and gives each wrapper the screens import its own part', () => {
+    expect(IONIC_REACT.test(file)).toBe(true);
+    const split = splitModule(readFileSync(file, 'utf8'), 'core', (key) => `part:${key}`);
+    expect(split).not.toBeNull();
+    const wrappers = [
+      'IonModal',
+      'IonAlert',
+      'IonRefresher',
+      'IonSpinner',
+      'IonCheckbox',
+      'IonTabs',
+      'IonPopover',
+    ];
+    const homes = wrappers.map((name) => split!.homeOf.get(name));
+    expect(homes.every((home) => home !== undefined)).toBe(true);
+    expect(new Set(homes).size).toBe(wrappers.length);
+  });
+
+  it('ships a wrapper only a later screen uses with that screen', async () => {
+    // Inside the app's node_modules, so that react and Ionic resolve as they do for the app.
+    const dir = mkdtempSync(join(appDir, 'node_modules', '.split-ionic-'));
+    try {
+      writeFileSync(
+        join(dir, 'main.js'),
+        `import { IonSpinner as Spinner } from '@ionic/react';
+         export const first = Spinner;
+         export const later = () => import('./later.js');`,
+      );
+      writeFileSync(
+        join(dir, 'later.js'),
+        `import { IonModal } from '@ionic/react';\nexport const modal = IonModal;`,
+      );
+      // As in vite.config.ts: component modules count only when a wrapper that ships imports them.
+      const chunks = await buildSplit(dir, IONIC_REACT, {
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
+      });
+      const main = chunks.get('main.js')!;
+      const others = [...chunks]
+        .filter(([file]) => file !== 'main.js')
+        .map(([, code]) => code)
+        .join('\n');
+      expect(main).toContain('"ion-spinner"');
+      expect(main).not.toContain('"ion-modal"');
+      expect(others).toContain('"ion-modal"');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

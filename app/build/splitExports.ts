@@ -312,6 +312,9 @@ export function splitModule(
   return { barrel: barrel.join('\n'), core: coreLines.join('\n'), parts, homeOf };
 }
 
+/** The one module the app splits: @ionic/react's, which defines every component's wrapper. */
+export const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
 const PART = '?split-part=';
 const CORE = '?split-core';
 

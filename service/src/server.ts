@@ -1,7 +1,6 @@
 /**
  * The Velamo reference service: `createServer(options)` answers a Fastify instance, not yet listening, that
- * speaks the app's whole API contract (every path of its endpoint catalog), the object store's signed PUT and the static
- * files. Options not given come from the environment (config.ts).
+ * answers every path the app calls, the object store's signed PUT and the static files. Options not given come from the environment (config.ts).
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -47,7 +46,7 @@ export type ServerOptions = Partial<Omit<ServiceOptions, 'cos' | 'web' | 'rateLi
   logStream?: { write(line: string): void };
 };
 
-/** Every API endpoint, in the order of the app's endpoint catalog (getreplies beside the chat ones). */
+/** Every API endpoint, grouped by subsystem (getreplies beside the chat ones). */
 export const ENDPOINTS: readonly Endpoint[] = [
   ...accountEndpoints,
   ...characterEndpoints,

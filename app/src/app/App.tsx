@@ -21,7 +21,7 @@ import { ToastHost } from '#/ui/ToastHost';
 import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
 import { ScreenBoundary } from './lazyScreen';
-import type { Services } from './composition';
+import type { CoreServices } from './composition';
 import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
 import { ServicesProvider, useServices } from './services';
 import { idxOf, SheetHistory } from './SheetHistory';
@@ -115,7 +115,7 @@ const PAGES = (Object.entries(ROUTES) as [Destination, RouteRow<unknown>][]).fla
   'page' in row ? [{ name, path: row.path, page: row.page }] : [],
 );
 
-export function App({ services }: { services: Services }) {
+export function App({ services }: { services: CoreServices }) {
   return (
     <ServicesProvider services={services}>
       <IonApp>

@@ -9,17 +9,20 @@ import {
   IonTabs,
   useIonViewDidEnter,
 } from '@ionic/react';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { accountCircleRounded } from '#/ui/icons/glyphs/accountCircleRounded';
+import { chat } from '#/ui/icons/glyphs/chat';
+import { exploreRounded } from '#/ui/icons/glyphs/exploreRounded';
 import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
 import { ScreenBoundary, useMountedOnceReady } from './lazyScreen';
 import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf, homeTabPath } from './MyHomePageModel';
-import { useServices } from './services';
+import { useFeatureServices } from './services';
 import './MyHomePage.css';
 
-const TAB_ICONS = [Icons.explore_rounded, Icons.chat, Icons.account_circle_rounded];
+const TAB_ICONS = [exploreRounded, chat, accountCircleRounded];
 
 export function MyHomePage() {
-  const services = useServices();
+  const services = useFeatureServices();
   const { pathname } = useLocation();
   // One shell per home entry: a sign-in after a sign-out builds a new one. It opens on the tab its
   // address names (/home/messages after a reload on 消息).

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATH_DETAIL, PATH_DISCOVER, PATH_GET_FOLLOWED, PATH_SEARCH } from '#/characters/CharacterApi';
 import { PATH_CHATTED } from '#/chat/ChatApi';
 import { PATH_NOTICES } from '#/wallet/ActivityApi';
-import type { Services } from './composition';
+import { createServices, type Services } from './composition';
 import { PATH_DELETE, PATH_GET, PATH_LOGIN, PATH_LOGOUT } from '#/server/AppUserManager';
 import { LocalServer, characterJson } from '#/testing/localServer';
 import { userInfoJson } from '#/testing/accountJson';
-import { createTestServices } from '#/testing/testServices';
+import { readSettings } from '#/core/settings';
+import { testPlatform } from '#/platform/testPlatform';
+import { createTestServices, testAddresses } from '#/testing/testServices';
 
 const server = new LocalServer();
 
@@ -175,5 +177,20 @@ describe('the service graph', () => {
     homePageKey.onItemTapped(0);
     expect(pushes).toEqual(['/home/me']);
     expect(homePageKey.getSnapshot()).toBe(0);
+  });
+
+  it('holds no feature services until their code is here, then one graph for every ask', async () => {
+    // As the app starts: no builder given, the code is fetched.
+    const core = createServices({
+      settings: readSettings({ VITE_SERVICE_HOST: server.url }, ''),
+      platform: testPlatform(),
+      addresses: testAddresses,
+    });
+    expect(core.loadedFeatures()).toBeNull();
+    const [first, second] = await Promise.all([core.loadFeatures(), core.loadFeatures()]);
+    expect(first).toBe(second);
+    expect(core.loadedFeatures()).toBe(first);
+    expect(first.users).toBe(core.users);
+    expect(first.chatStore).toBeDefined();
   });
 });

@@ -2,7 +2,7 @@
  * The code of the services beyond sign-in (features.ts), fetched once: with the home shell, and with every
  * screen past the login page, before it shows. A failed fetch is not kept; the next need tries again.
  */
-import type { FeatureBuilder } from './features';
+import type { FeatureBuilder } from './serviceGraph';
 
 let builder: FeatureBuilder | null = null;
 let loading: Promise<void> | null = null;

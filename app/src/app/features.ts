@@ -6,7 +6,6 @@
  */
 import { ObjectStoreClient } from '#/server/ObjectStoreClient';
 import { answered, createQueryCache, orNull, type QueryClient } from '#/server/queryCache';
-import { ServerApi } from '#/server/ServerApi';
 import { VideoCache } from '#/platform/videoCache';
 import { AccountManageModel } from '#/me/AccountManageModel';
 import { AvatarCropModel } from '#/me/avatar/AvatarCropModel';
@@ -26,6 +25,7 @@ import { CharacterDetailModel } from '#/characters/CharacterDetailModel';
 import { SearchPageModel } from '#/characters/SearchPageModel';
 import { shareCharacterDetail } from '#/characters/shareCharacterDetail';
 import { UnlockSheetModel } from '#/characters/UnlockSheetModel';
+import { PATH_CHATTED } from '#/chat/ChatApi';
 import { MemoryEditor } from '#/chat/memoryEditing';
 import { chatConnection } from '#/chat/chatDatabase';
 import { ChatHistoryModel } from '#/chat/ChatHistoryModel';
@@ -44,12 +44,10 @@ import { OfficialNoticesModel } from '#/wallet/OfficialNoticesModel';
 import { WalletPageModel } from '#/wallet/WalletPageModel';
 import type { LoginResponse } from '#/server/accountRecords';
 import { PATH_GET, type AppUserManager } from '#/server/AppUserManager';
-import { exposeBrowserTestHooks } from './browserTestHooks';
-import type { CoreServices, Features } from './composition';
 import { homeSettled } from './homeSettled';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
-
-export type FeatureBuilder = (core: CoreServices) => Features;
+import { ServerApi } from './ServerApi';
+import type { FeatureBuilder } from './serviceGraph';
 
 /**
  * The home shell's session check. The home page and the explore pager each run `syncUserInfo(false)` as the
@@ -106,7 +104,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const videoPreloader = new VideoPreloader(videoCache, log);
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
-  exposeBrowserTestHooks({ chatDatabase });
+  platform.testHooks.expose({ chatDatabase });
   const historySync = new HistorySync({
     api: new HistoryApi(requests),
     store: chatStore,
@@ -356,7 +354,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
       return new SearchPageModel({
         queries,
         api: serverApi.characters,
-        chat: serverApi.chat,
+        chat: { path: PATH_CHATTED, getChattedCharacters: () => serverApi.chat.getChattedCharacters() },
         cache: characterCache,
         characters,
         navigation,

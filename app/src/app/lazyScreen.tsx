@@ -1,26 +1,26 @@
 /**
  * Screens whose code loads on first use. `lazyScreen(load)` is a component that renders the loaded screen,
- * and suspends the first time it is rendered before its code has arrived; `preload()` fetches that code
- * ahead (the idle prefetch, the home entry). Once loaded, the screen renders at once, with no fallback
- * frame, so a prefetched page opens as if it had always been there.
+ * and suspends (React's `lazy`) while its code has not arrived; `preload()` fetches that code ahead (the
+ * idle prefetch, the home entry). Once loaded, the screen renders at once, with no fallback frame, so a
+ * prefetched page opens as if it had always been there.
  *
  * `ScreenBoundary` is the visible side of a screen still loading or one that failed: a quiet placeholder
  * (a spinner after a short pause) while it loads, and, when its code cannot be fetched (no network, a
  * newer build on the server), a message with a retry and a way out.
  */
 import {
-  Component,
   createElement,
+  lazy,
   Suspense,
-  use,
   useEffect,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { IonSpinner } from '@ionic/react';
 import { loadFeatureCode } from './featureCode';
-import { useServices } from './services';
+import { FeatureServices, useServices } from './services';
 import './lazyScreen.css';
 
 export interface LazyScreen<P extends object> {
@@ -48,46 +48,48 @@ export class ScreenLoadError extends Error {
  * `needs`: other code the screen cannot render without (the services it builds its model from), fetched
  * with it.
  *
- * A failed load is kept as a failure (a render throws it, for `ScreenBoundary` to show) until a retry: a
- * render never starts a new download by itself, or a screen that cannot load would ask again forever.
+ * A failed load is kept as a failure (a render throws it, for `ScreenBoundary` to show) until a retry or
+ * the next `preload()`: a render never starts a new download by itself, or a screen that cannot load
+ * would ask again forever.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   needs?: () => Promise<unknown>,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
-  let pending: Promise<void> | null = null;
-  let failure: ScreenLoadError | null = null;
+  let attempt: Promise<ComponentType<P>> | null = null;
+  let failed = false;
+  /** React's lazy component for this attempt; a rejected one stays rejected, so a retry makes a new one. */
+  let pending: ComponentType<P> | null = null;
   const waiting = new Set<() => void>();
   const forget = () => {
-    failure = null;
+    attempt = null;
+    failed = false;
     pending = null;
   };
-  const start = (): Promise<void> => {
-    pending ??= Promise.all([load(), needs?.()]).then(
+  const fetchCode = (): Promise<ComponentType<P>> => {
+    attempt ??= Promise.all([load(), needs?.()]).then(
       ([component]) => {
         loaded = component;
         for (const callback of [...waiting]) callback();
         waiting.clear();
+        return component;
       },
       (error: unknown) => {
-        failure = new ScreenLoadError(error, forget);
+        failed = true;
+        throw new ScreenLoadError(error, forget);
       },
     );
-    return pending;
+    return attempt;
   };
   const Screen = (props: P): ReactNode => {
     if (loaded) return createElement(loaded, props);
-    if (failure) throw failure;
-    use(start());
-    // Settled: either loaded, or failed, which the next render throws.
-    if (failure) throw failure;
-    return createElement(loaded!, props);
+    pending ??= lazy(() => fetchCode().then((component) => ({ default: component }))) as ComponentType<P>;
+    return createElement(pending, props);
   };
   Screen.preload = async () => {
-    if (failure) forget();
-    await start();
-    if (failure) throw failure;
+    if (failed) forget();
+    await fetchCode();
   };
   Screen.isLoaded = () => loaded !== null;
   Screen.onLoaded = (callback: () => void) => {
@@ -101,9 +103,18 @@ export function lazyScreen<P extends object>(
   return Screen;
 }
 
-/** A screen past the login page: it builds its model from the services beyond sign-in, whose code comes too. */
+/**
+ * A screen past the login page: it builds its model from the services beyond sign-in, whose code comes
+ * with it, and is handed them (`FeatureServices`).
+ */
 export function featureScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  return lazyScreen(load, loadFeatureCode);
+  return lazyScreen(() => load().then(withFeatureServices), loadFeatureCode);
+}
+
+function withFeatureServices<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  return function FeatureScreen(props: P) {
+    return <FeatureServices>{createElement(Screen, props)}</FeatureServices>;
+  };
 }
 
 /**
@@ -184,57 +195,46 @@ interface BoundaryProps {
   children: ReactNode;
 }
 
-interface BoundaryState {
-  failed: unknown;
-  attempt: number;
+/** Catches what a screen throws while it loads or renders, shows it, and offers to try again. */
+export function ScreenBoundary({ kind, leave, onError, children }: BoundaryProps) {
+  return (
+    <ErrorBoundary
+      onError={onError}
+      fallbackRender={(failure) => <ScreenFailed {...failure} kind={kind} leave={leave} />}
+    >
+      <Suspense fallback={<ScreenLoading kind={kind} leave={leave} />}>{children}</Suspense>
+    </ErrorBoundary>
+  );
 }
 
-/** Catches what a screen throws while it loads or renders, shows it, and offers to try again. */
-class FailureBoundary extends Component<BoundaryProps, BoundaryState> {
-  override state: BoundaryState = { failed: null, attempt: 0 };
-
-  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
-    return { failed: error ?? new Error('screen failed') };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    this.props.onError(error);
-  }
-
-  private readonly retry = () => {
-    const { failed } = this.state;
-    if (failed instanceof ScreenLoadError) failed.retry();
-    this.setState((s) => ({ failed: null, attempt: s.attempt + 1 }));
+function ScreenFailed({
+  error,
+  resetErrorBoundary,
+  kind,
+  leave,
+}: FallbackProps & { kind: ScreenKind; leave?: () => void }) {
+  // The screen is mounted afresh, which asks for its code again.
+  const retry = () => {
+    if (error instanceof ScreenLoadError) error.retry();
+    resetErrorBoundary();
   };
-
-  override render(): ReactNode {
-    const { kind, leave, children } = this.props;
-    if (this.state.failed === null) {
-      // A new key after a retry mounts the screen afresh, which asks for its code again.
-      return (
-        <Suspense key={this.state.attempt} fallback={<ScreenLoading kind={kind} leave={leave} />}>
-          {children}
-        </Suspense>
-      );
-    }
-    return (
-      <div className={`screen-state screen-${kind}`} onClick={kind === 'sheet' ? leave : undefined}>
-        <div className="screen-failed" role="alert" onClick={(event) => event.stopPropagation()}>
-          <p>页面加载失败，请检查网络后重试</p>
-          <div className="screen-failed-actions">
-            {leave && kind !== 'tab' && (
-              <button type="button" className="screen-failed-leave" onClick={leave}>
-                {kind === 'sheet' ? '关闭' : '返回'}
-              </button>
-            )}
-            <button type="button" className="screen-failed-retry" onClick={this.retry}>
-              重试
+  return (
+    <div className={`screen-state screen-${kind}`} onClick={kind === 'sheet' ? leave : undefined}>
+      <div className="screen-failed" role="alert" onClick={(event) => event.stopPropagation()}>
+        <p>页面加载失败，请检查网络后重试</p>
+        <div className="screen-failed-actions">
+          {leave && kind !== 'tab' && (
+            <button type="button" className="screen-failed-leave" onClick={leave}>
+              {kind === 'sheet' ? '关闭' : '返回'}
             </button>
-          </div>
+          )}
+          <button type="button" className="screen-failed-retry" onClick={retry}>
+            重试
+          </button>
         </div>
       </div>
-    );
-  }
+    </div>
+  );
 }
 
 function ScreenLoading({ kind, leave }: { kind: ScreenKind; leave?: () => void }) {
@@ -249,8 +249,4 @@ function ScreenLoading({ kind, leave }: { kind: ScreenKind; leave?: () => void }
       <DelayedSpinner />
     </div>
   );
-}
-
-export function ScreenBoundary(props: BoundaryProps) {
-  return <FailureBoundary {...props} />;
 }

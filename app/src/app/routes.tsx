@@ -5,6 +5,7 @@
  */
 import type { ComponentType } from 'react';
 import type { Addresses, Destination, Destinations } from '#/core/navigation';
+import type { SheetProps } from '#/ui/BottomSheet';
 import '#/characters/destinations';
 import '#/chat/chatHistoryDestination';
 import '#/chat/memoryDestinations';
@@ -16,14 +17,6 @@ import { featureScreen, isLazyScreen, signedInScreen, type LazyScreen } from './
 // The first screen of every launch ships with the shell; every other screen loads on first use, with the
 // code of the services beyond sign-in.
 import { LoginPage } from './login/LoginPage';
-
-export interface SheetProps<P> {
-  params: P;
-  /** The back button asked the sheet to close: it animates away, then calls `close`. */
-  closing: boolean;
-  /** Closes the sheet; whoever opened it is told. */
-  close(): void;
-}
 
 export type RouteRow<P> =
   | { path: string; page: ComponentType; address?: (params: P) => string }
@@ -89,8 +82,14 @@ export const ROUTES: Table = {
     sheet: featureScreen(() => import('#/chat/ChatHistorySheet').then((m) => m.ChatHistorySheet)),
   },
   characterDetail: {
+    // The profile's 记忆 tab is the chat screens' (they edit what a character remembers).
     sheet: featureScreen(() =>
-      import('#/characters/CharacterDetailSheet').then((m) => m.CharacterDetailSheet),
+      Promise.all([import('#/characters/CharacterDetailSheet'), import('#/chat/MemoryTab')]).then(
+        ([{ CharacterDetailSheet }, { MemoryTab }]) =>
+          function CharacterProfile(props: SheetProps<Destinations['characterDetail']>) {
+            return <CharacterDetailSheet {...props} MemoryTab={MemoryTab} />;
+          },
+      ),
     ),
   },
   unlock: { sheet: featureScreen(() => import('#/characters/UnlockSheet').then((m) => m.UnlockSheet)) },

@@ -1,12 +1,11 @@
 /**
- * Start-up, in order: the settings and the platform, portrait lock, Firebase, the services, the root view,
- * then the transparent status bar.
+ * Start-up, in order: the settings and the platform (which keeps Firebase's settings; its SDK loads on first
+ * use), portrait lock, the services, the root view, then the transparent status bar.
  */
 import { createElement } from 'react';
 import type { Root } from 'react-dom/client';
 import { LogWriter } from '#/core/log';
 import { buildSettings } from '#/core/settings';
-import { configureFirebase } from '#/platform/firebase';
 import { createPlatform } from '#/platform/platform';
 import { App } from './App';
 import { createServices } from './composition';
@@ -26,9 +25,6 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const write = (line: string) => log.write(line);
   const platform = createPlatform(settings, write);
   await platform.device.lockPortrait();
-  // The SDK itself loads on first use (the Google button, the first analytics report after the first
-  // screen), so only its settings are taken here.
-  configureFirebase(settings.firebase, write);
   const screens = createScreenLoading({
     home: () => Promise.all([ROUTES.home.page, ExploreTab].map((screen) => screen.preload())),
     // What a person is likely to open next first: the other tabs, a chat, a character's sheets.

@@ -9,10 +9,12 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Keyboard } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { arrowBack } from '#/ui/icons/glyphs/arrowBack';
+import { errorOutline } from '#/ui/icons/glyphs/errorOutline';
 import type { AlbumItem } from './characterRecords';
 import { loadFraction } from './albumProgress';
 import './album.css';
@@ -106,7 +108,7 @@ function Picture({ item, active }: { item: AlbumItem; active: boolean }) {
       )}
       {state.kind === 'failed' && (
         <div className="album-wait" role="img" aria-label="图片加载失败">
-          <MaterialIcon icon={Icons.error_outline} size={40} />
+          <MaterialIcon icon={errorOutline} size={40} />
         </div>
       )}
     </div>
@@ -155,7 +157,7 @@ export function AlbumViewerPage({
         </Swiper>
         <div className="album-top">
           <button ref={back} type="button" className="album-back" aria-label="返回" onClick={dismiss}>
-            <MaterialIcon icon={Icons.arrow_back} size={26} />
+            <MaterialIcon icon={arrowBack} size={26} />
           </button>
           <span className="album-position" aria-live="polite" data-testid="album-position">
             {current + 1}/{album.length}

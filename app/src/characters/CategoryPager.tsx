@@ -5,7 +5,8 @@
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { search } from '#/ui/icons/glyphs/search';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
@@ -51,7 +52,7 @@ function TabStrip({
         ))}
       </div>
       <button type="button" className="explore-search" aria-label="搜索" onClick={onSearch}>
-        <MaterialIcon icon={Icons.search} size={28} />
+        <MaterialIcon icon={search} size={28} />
       </button>
     </div>
   );

@@ -2,15 +2,14 @@
  * A character's profile, over the page it was opened from: counters and the follow button, the intimacy
  * level, then 信息 (introduction, album, story missions) or 记忆 (what it remembers of the person).
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
-import { MemoryTab } from '#/chat/MemoryTab';
-import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { useServices } from './services';
+import { BottomSheet, useSheetDismiss, type SheetProps } from '#/ui/BottomSheet';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { questionMarkRounded } from '#/ui/icons/glyphs/questionMarkRounded';
 import { StringImage } from '#/ui/StringImage';
-import { albumThumb, characterTags, type CharacterOverview } from './characterRecords';
+import { albumThumb, characterTags, type CharacterDetail, type CharacterOverview } from './characterRecords';
 import {
   INFO_TAB,
   MEMORY_TAB,
@@ -80,7 +79,7 @@ function Intimacy({ level, percent }: { level: number; percent: number }) {
     <section className="detail-box detail-intimacy" aria-label="亲密度">
       <div className="detail-intimacy-title">
         亲密度
-        <MaterialIcon icon={Icons.question_mark_rounded} size={8} className="detail-intimacy-icon" />
+        <MaterialIcon icon={questionMarkRounded} size={8} className="detail-intimacy-icon" />
       </div>
       <div className="detail-intimacy-row">
         <b className="detail-level">Lv {level}</b>
@@ -163,11 +162,22 @@ function InfoTab({ snap, model }: { snap: CharacterDetailSnapshot; model: Charac
   );
 }
 
-export function CharacterDetailSheet({
-  params,
-  closing,
-  close,
-}: SheetProps<{ character: CharacterOverview }>) {
+/** What the 记忆 tab is shown with. Its view belongs to the chat screens, which edit the memory. */
+export interface MemoryTabProps {
+  character: CharacterOverview;
+  /** The profile's detail record, once read. */
+  detail: CharacterDetail | null;
+  loading: boolean;
+  /** The record to edit; without one yet, the tap only starts reading it. */
+  detailForEdit(): CharacterDetail | null;
+}
+
+export interface CharacterDetailSheetProps extends SheetProps<{ character: CharacterOverview }> {
+  /** The 记忆 tab (the route table hands the chat screens' view). */
+  MemoryTab: ComponentType<MemoryTabProps>;
+}
+
+export function CharacterDetailSheet({ params, closing, close, MemoryTab }: CharacterDetailSheetProps) {
   const services = useServices();
   const [open, dismiss] = useSheetDismiss();
   const [model] = useState(() => services.createCharacterDetail(params.character, dismiss));

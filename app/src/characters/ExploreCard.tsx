@@ -4,8 +4,14 @@
  * the chat-or-unlock button. The view holds no rules; every tap goes to the feed model.
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useServices } from '#/app/services';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { useServices } from './services';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { add } from '#/ui/icons/glyphs/add';
+import { arrowDropDown } from '#/ui/icons/glyphs/arrowDropDown';
+import { chat } from '#/ui/icons/glyphs/chat';
+import { lockOutlineRounded } from '#/ui/icons/glyphs/lockOutlineRounded';
+import { reportGmailerrorred } from '#/ui/icons/glyphs/reportGmailerrorred';
+import { thumbUp } from '#/ui/icons/glyphs/thumbUp';
 import { StringImage } from '#/ui/StringImage';
 import { useReducedMotion } from '#/ui/useReducedMotion';
 import type { CharacterOverview } from './characterRecords';
@@ -123,20 +129,20 @@ export const ExploreCard = memo(function ExploreCard({
               </button>
               {canFollow && (
                 <Pressable className="explore-follow" label="关注" onPress={actions.onFollow}>
-                  <MaterialIcon icon={Icons.add} size={12} />
+                  <MaterialIcon icon={add} size={12} />
                 </Pressable>
               )}
             </div>
             <button type="button" className="explore-card-name" onClick={actions.onOpenDetail}>
               <span>{character.name}</span>
-              <MaterialIcon icon={Icons.arrow_drop_down} size={14} />
+              <MaterialIcon icon={arrowDropDown} size={14} />
             </button>
             <Pressable
               className={`explore-like${character.liked ? ' is-liked' : ''}${justLiked ? ' just-liked' : ''}`}
               label={character.liked ? '已点赞' : '点赞'}
               onPress={actions.onLike}
             >
-              <MaterialIcon icon={Icons.thumb_up} size={24} />
+              <MaterialIcon icon={thumbUp} size={24} />
             </Pressable>
           </div>
           <div className="explore-card-stats">
@@ -148,7 +154,7 @@ export const ExploreCard = memo(function ExploreCard({
               <img src="/images/img_share.png" alt="" width={30} height={30} draggable={false} />
             </Pressable>
             <Pressable className="explore-report" label="举报" onPress={actions.onReport}>
-              <MaterialIcon icon={Icons.report_gmailerrorred} size={22} />
+              <MaterialIcon icon={reportGmailerrorred} size={22} />
             </Pressable>
           </div>
           {character.creator && <div className="explore-card-creator">{character.creator} 创建</div>}
@@ -158,7 +164,7 @@ export const ExploreCard = memo(function ExploreCard({
           label={locked ? '解锁' : '聊天'}
           onPress={actions.onPrimary}
         >
-          <MaterialIcon icon={locked ? Icons.lock_outline_rounded : Icons.chat} size={24} />
+          <MaterialIcon icon={locked ? lockOutlineRounded : chat} size={24} />
         </Pressable>
       </div>
     </article>

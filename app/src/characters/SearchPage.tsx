@@ -1,7 +1,7 @@
 /** Route /search: find characters by name or tag; the followed and chatted characters beneath. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { BackButton } from '#/ui/BackButton';
 import { StringImage } from '#/ui/StringImage';
 import type { CharacterOverview } from './characterRecords';

@@ -6,17 +6,22 @@
 import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
-import { PATH_CHATTED, type ChatApi } from '#/chat/ChatApi';
 import { answered, orNull, type QueryClient } from '#/server/queryCache';
 import { characterKeys, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import type { CharacterOverview } from './characterRecords';
 import type { CharacterStore } from './CharacterStore';
 
+/** The characters the person has talked with, as the chat service lists them; `path` keys the reads. */
+export interface ChattedCharacters {
+  readonly path: string;
+  getChattedCharacters(): Promise<CharacterOverview[] | null>;
+}
+
 export interface SearchPageDeps {
   queries: QueryClient;
   api: Pick<CharacterApi, 'searchCharacters'>;
-  chat: Pick<ChatApi, 'getChattedCharacters'>;
+  chat: ChattedCharacters;
   cache: Pick<CharacterCache, 'getFollowedIds' | 'getCharacterOverviews'>;
   characters: Pick<CharacterStore, 'resolve' | 'subscribeAll'>;
   navigation: Pick<Navigation, 'open'>;
@@ -94,7 +99,7 @@ export class SearchPageModel {
     const { chat, queries } = this.deps;
     const list = await orNull(
       queries.query({
-        queryKey: [PATH_CHATTED],
+        queryKey: [chat.path],
         queryFn: async () => answered(await chat.getChattedCharacters(), 'chatted characters'),
         staleTime: 0,
       }),

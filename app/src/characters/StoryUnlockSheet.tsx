@@ -2,8 +2,8 @@
  * A locked story mission: it unlocks by itself at an intimacy level. The fate-stone button tells how to
  * get there, as the service offers no story unlock of its own.
  */
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { StringImage } from '#/ui/StringImage';
 import type { StoryMission } from './characterRecords';

@@ -20,18 +20,22 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowDown } from 'ionicons/icons';
+import { ionIconAddress } from '#/ui/icons/glyph';
+import { arrowDownward } from '#/ui/icons/glyphs/arrowDownward';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
 import type { CharacterOverview } from './characterRecords';
 import { ExploreCard, type CardActions } from './ExploreCard';
 import type { TabExploreModel, TabExploreSnapshot } from './TabExploreModel';
+
+/** The refresher's arrow, as the address of its glyph (Ionic draws it). */
+const PULLING_ICON = ionIconAddress(arrowDownward);
 
 interface Props {
   model: TabExploreModel;
@@ -187,7 +191,7 @@ export function TabExplore({ model, selected }: Props) {
         pullMax={190}
       >
         <IonRefresherContent
-          pullingIcon={arrowDown}
+          pullingIcon={PULLING_ICON}
           pullingText={releaseToRefresh ? '释放刷新' : '下拉刷新'}
           refreshingSpinner="crescent"
           refreshingText="正在刷新…"

@@ -7,7 +7,7 @@ import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
 import { SignedOut, type QueryClient } from '#/server/queryCache';
-import { characterReport } from '#/chat/reportSheets';
+import { characterReport } from '#/me';
 import { MY_FOLLOWS, succeeded, type CharacterApi } from './CharacterApi';
 import type { CharacterCache } from './CharacterCache';
 import { discoverQuery, type CategoryPrefetch } from './CategoryPrefetch';

@@ -1,8 +1,8 @@
 /** The sheet of a locked character's lock button: unlock with fate stones or with a character card. */
 import { useState, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { StringImage } from '#/ui/StringImage';
 import type { CharacterOverview } from './characterRecords';

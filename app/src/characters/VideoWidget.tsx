@@ -7,7 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import type { VideoSource } from '#/platform/videoCache';
 import { getVideoPath } from './videoPath';
 import './videoWidget.css';

@@ -1,6 +1,6 @@
 /** A view's live copy of one character: re-renders when a like, follow, unlock or newer record lands. */
 import { useCallback, useSyncExternalStore } from 'react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import type { CharacterState } from './CharacterStore';
 
 export function useCharacter(id: string): CharacterState | undefined {

@@ -15,11 +15,7 @@ import {
   type StreamCall,
   type StreamOutcome,
 } from './ChatApiStreams';
-import {
-  characterListResponseSchema,
-  characterLogText,
-  type CharacterOverview,
-} from '#/characters/characterRecords';
+import { characterListResponseSchema, characterLogText, type CharacterOverview } from '#/characters';
 import { ENDPOINTS } from '#/server/endpoints';
 
 export const PATH_CHAT = ENDPOINTS.sendChatRequest.path;

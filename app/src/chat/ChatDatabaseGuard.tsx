@@ -8,12 +8,12 @@
  * by keyboard, so nothing is sent from a tab that could not keep it.
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { useServices } from '#/app/services';
+import { useShellServices } from '#/server/ShellServices';
 import { CHAT_DATABASE_FILE } from './chatDatabase';
 import './ChatDatabaseGuard.css';
 
 export function ChatDatabaseGuard() {
-  const { platform } = useServices();
+  const { platform } = useShellServices();
   const { databases } = platform;
   const status = useSyncExternalStore(databases.status.subscribe, databases.status.getSnapshot);
 

@@ -4,11 +4,13 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
 import { formatMinute } from '#/core/localTime';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { arrowBack } from '#/ui/icons/glyphs/arrowBack';
+import { search } from '#/ui/icons/glyphs/search';
 import { FROM_USER, type ChatMessage } from './ChatMessage';
 import { SEARCH_FAILED_TEXT, type ChatHistoryModel, type ChatHistoryParams } from './ChatHistoryModel';
 import { excerptParts, USER_SPEAKER } from './chatHistory';
@@ -60,7 +62,7 @@ function Body({ model, params, field, onClose }: BodyProps) {
     <>
       <header className="history-bar">
         <button type="button" className="history-close" aria-label="关闭" onClick={onClose}>
-          <MaterialIcon icon={Icons.arrow_back} size={24} />
+          <MaterialIcon icon={arrowBack} size={24} />
         </button>
         <h1 className="history-title">聊天记录</h1>
         <button
@@ -82,7 +84,7 @@ function Body({ model, params, field, onClose }: BodyProps) {
           void model.search();
         }}
       >
-        <MaterialIcon icon={Icons.search} size={20} className="history-form-icon" />
+        <MaterialIcon icon={search} size={20} className="history-form-icon" />
         <input
           ref={field}
           className="history-field"

@@ -5,14 +5,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
-import type { Services } from '#/app/composition';
+import { useServices, type ChatServices } from './services';
 import { ChatScreen } from './ChatScreen';
 import { readChatPageInput, type ChatPageInput } from './openChat';
 import './ChatPage.css';
 
 async function findCharacter(
-  { users, characterCache }: Services,
+  { users, characterCache }: ChatServices,
   characterId: string,
   storyId: string,
 ): Promise<ChatPageInput | null> {

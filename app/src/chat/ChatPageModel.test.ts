@@ -956,6 +956,34 @@ describe('ChatPageModel replies as they are written', () => {
     model.stop();
   });
 
+  it('keeps a reply being written in place, and rowless, when a late reply lands above it', async () => {
+    const { open, settle, api, store } = await setup();
+    const first = open();
+    await first.load();
+    await store.insertChatItem({ ...textMessage('c1', 'u1', '早一句'), status: 1, time: 1, msgid: 'old0' });
+    api.states = [{ old0: { state: 'pending' } }, { old0: answered('早的回复') }];
+    const model = open(null, { checkPausesMs: [40] });
+    await model.start();
+    const end = deferred<ChatReply>();
+    api.replies.push((options) => {
+      options.onText!('正在写');
+      return end.promise;
+    });
+    model.send('晚一句');
+    await settle(80);
+    // The late reply stands under its message; the one being written moves below it, on screen only.
+    expect(contents(model).slice(3)).toEqual(['早一句', '早的回复', '晚一句', '']);
+    expect(liveText(model)).toBe('正在写');
+    end.resolve(ok('写好了'));
+    await settle(20);
+    const expected = ['早一句', '早的回复', '晚一句', '写好了'];
+    expect(contents(model).slice(3)).toEqual(expected);
+    expect((await store.getChatItemsByStory('1_c1', '', 'u1')).slice(3).map((m) => m.content)).toEqual(
+      expected,
+    );
+    model.stop();
+  });
+
   it('follows a reply again after its stream was cut, from what the service has, and shows it once', async () => {
     const { open, settle, api } = await setup();
     const model = open();

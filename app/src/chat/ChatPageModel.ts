@@ -30,7 +30,7 @@ import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import { ValueStore } from '#/core/store';
 import type { ShowToast } from '#/core/toast';
-import type { CharacterDetail, CharacterOverview, StoryMission } from '#/characters/characterRecords';
+import type { CharacterDetail, CharacterOverview, StoryMission } from '#/characters';
 import {
   audioMessage,
   charDescLine,

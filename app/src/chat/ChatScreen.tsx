@@ -1,14 +1,16 @@
 /** The conversation over the character's cover: two side-by-side pages, the thread, the banner and the input. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
-import { flagOutline, refreshOutline, send } from 'ionicons/icons';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { useServices } from '#/app/services';
-import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
-import { useCharacter } from '#/characters/useCharacter';
+import { useServices } from './services';
+import { useCharacter, type CharacterOverview, type StoryMission } from '#/characters';
 import { BackButton } from '#/ui/BackButton';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { flagOutlined } from '#/ui/icons/glyphs/flagOutlined';
+import { refresh } from '#/ui/icons/glyphs/refresh';
+import { send as sendGlyph } from '#/ui/icons/glyphs/send';
+import { lockOutlineRounded } from '#/ui/icons/glyphs/lockOutlineRounded';
+import { search } from '#/ui/icons/glyphs/search';
 import { PopupMenu, type PopupMenuItem } from '#/ui/PopupMenu';
 import { StringImage } from '#/ui/StringImage';
 import { useLayerAlert } from '#/ui/useLayerAlert';
@@ -174,7 +176,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               aria-label="举报角色"
               onClick={() => void navigation.open('report', characterReport(character.name))}
             >
-              <IonIcon icon={flagOutline} aria-hidden="true" />
+              <MaterialIcon icon={flagOutlined} />
             </button>
             <span className="chat-top-fill" />
             <button
@@ -183,10 +185,10 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
               aria-label="搜索聊天记录"
               onClick={openHistory}
             >
-              <MaterialIcon icon={Icons.search} size={24} />
+              <MaterialIcon icon={search} size={24} />
             </button>
             <button type="button" className="chat-icon-button" aria-label="重置对话" onClick={openReset}>
-              <IonIcon icon={refreshOutline} aria-hidden="true" />
+              <MaterialIcon icon={refresh} />
             </button>
             <button
               type="button"
@@ -226,7 +228,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
           )}
           {locked ? (
             <div className="chat-locked" data-toast-avoid role="group" aria-label="角色未解锁">
-              <MaterialIcon icon={Icons.lock_outline_rounded} size={20} />
+              <MaterialIcon icon={lockOutlineRounded} size={20} />
               <span>解锁后才能和{character.name}聊天</span>
               <button type="button" className="chat-locked-unlock" onClick={() => void model.openUnlock()}>
                 解锁
@@ -258,7 +260,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
                 }}
               />
               <button type="submit" className="chat-send" aria-label="发送">
-                <IonIcon icon={send} aria-hidden="true" />
+                <MaterialIcon icon={sendGlyph} />
               </button>
             </form>
           )}

@@ -5,8 +5,8 @@
 import { useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonPage } from '@ionic/react';
-import { useServices } from '#/app/services';
-import { VideoWidget } from '#/characters/VideoWidget';
+import { useServices } from './services';
+import { VideoWidget } from '#/characters';
 import { BackButton } from '#/ui/BackButton';
 import { readChatVideoInput } from './openChatVideo';
 import './ChatVideoPage.css';

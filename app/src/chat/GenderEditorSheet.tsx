@@ -1,8 +1,8 @@
 /** Which gender the character takes the person to be: three choices, applied with "确认". */
 import { useState } from 'react';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
-import type { CharacterDetail } from '#/characters/characterRecords';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
+import type { CharacterDetail } from '#/characters';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { GENDER_CHOICES, genderHint, initialGender, type Gender } from './memoryEditing';
 import './memory.css';

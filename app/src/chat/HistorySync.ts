@@ -16,7 +16,7 @@
 import type { Clock } from '#/core/clock';
 import type { LogWriter } from '#/core/log';
 import { Emitter, type Unsubscribe } from '#/core/store';
-import type { CharacterDetail } from '#/characters/characterRecords';
+import type { CharacterDetail } from '#/characters';
 import {
   audioMessage,
   charDescLine,

@@ -2,9 +2,10 @@
  * The 记忆 tab of a character's profile: how the character addresses the person and which gender it
  * takes them to be, each row opening its editor.
  */
-import { useServices } from '#/app/services';
-import type { CharacterDetail, CharacterOverview } from '#/characters/characterRecords';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { useServices } from './services';
+import type { CharacterDetail, CharacterOverview } from '#/characters';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { chevronRight } from '#/ui/icons/glyphs/chevronRight';
 import { genderRowText, nicknameRowText } from './memoryEditing';
 import './memory.css';
 
@@ -22,7 +23,7 @@ function Row({ label, value, onOpen }: { label: string; value: string; onOpen():
     <button type="button" className="memory-row" aria-label={`${label}：${value}`} onClick={onOpen}>
       <span className="memory-row-label">{label}</span>
       <span className="memory-row-value">{value}</span>
-      <MaterialIcon icon={Icons.chevron_right} size={20} className="memory-row-chevron" />
+      <MaterialIcon icon={chevronRight} size={20} className="memory-row-chevron" />
     </button>
   );
 }

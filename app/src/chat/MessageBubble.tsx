@@ -4,16 +4,15 @@
  * thread is not drawn again for each piece; it has no menu, report or voice until it is done.
  */
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import {
-  alertCircle,
-  alertCircleOutline,
-  chevronBack,
-  chevronForward,
-  play,
-  refreshOutline,
-  volumeMediumOutline,
-} from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { chevronLeft } from '#/ui/icons/glyphs/chevronLeft';
+import { chevronRight } from '#/ui/icons/glyphs/chevronRight';
+import { error as errorGlyph } from '#/ui/icons/glyphs/error';
+import { errorOutline } from '#/ui/icons/glyphs/errorOutline';
+import { playArrow } from '#/ui/icons/glyphs/playArrow';
+import { refresh } from '#/ui/icons/glyphs/refresh';
+import { volumeUpOutlined } from '#/ui/icons/glyphs/volumeUpOutlined';
 import { StringImage } from '#/ui/StringImage';
 import { isMenuKey, useLongPress } from '#/ui/useLongPress';
 import { useReducedMotion } from '#/ui/useReducedMotion';
@@ -127,7 +126,7 @@ function AnswersControl({
             disabled={busy || position <= 1}
             onClick={() => onMoveAnswer(-1)}
           >
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <MaterialIcon icon={chevronLeft} />
           </button>
           <span className="chat-answers-count" data-testid="answer-position">
             {position}/{count}
@@ -139,12 +138,12 @@ function AnswersControl({
             disabled={busy || position >= count}
             onClick={() => onMoveAnswer(1)}
           >
-            <IonIcon icon={chevronForward} aria-hidden="true" />
+            <MaterialIcon icon={chevronRight} />
           </button>
         </>
       )}
       <button type="button" className="chat-answers-again" disabled={busy} onClick={onRegenerate}>
-        <IonIcon icon={refreshOutline} aria-hidden="true" />
+        <MaterialIcon icon={refresh} />
         换个回答
       </button>
     </div>
@@ -189,7 +188,7 @@ function SendMark({ send, onRetry }: { send: SendState | null; onRetry: () => vo
   if (send === 'failed') {
     return (
       <button type="button" className="chat-send-retry" aria-label="重新发送" onClick={onRetry}>
-        <IonIcon icon={alertCircle} aria-hidden="true" />
+        <MaterialIcon icon={errorGlyph} />
       </button>
     );
   }
@@ -282,7 +281,7 @@ function Bubble({ entry, speakable, playing, found, answers, ...actions }: Props
         <div className="chat-row chat-row-character" data-entry-key={entry.key}>
           <div className="chat-tabs">
             <button type="button" className="chat-tab" onClick={() => actions.onReport(message)}>
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <MaterialIcon icon={errorOutline} />
               举报
             </button>
             {speakable && (
@@ -292,11 +291,7 @@ function Bubble({ entry, speakable, playing, found, answers, ...actions }: Props
                 aria-busy={playing}
                 onClick={() => actions.onSpeak(message)}
               >
-                {playing ? (
-                  <IonSpinner name="lines-small" />
-                ) : (
-                  <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
-                )}
+                {playing ? <IonSpinner name="lines-small" /> : <MaterialIcon icon={volumeUpOutlined} />}
                 语音
               </button>
             )}
@@ -342,7 +337,7 @@ function Bubble({ entry, speakable, playing, found, answers, ...actions }: Props
               style={{ width: 'auto', height: 'auto' }}
             />
             <span className="chat-media-play">
-              <IonIcon icon={play} aria-hidden="true" />
+              <MaterialIcon icon={playArrow} />
             </span>
           </button>
         </div>

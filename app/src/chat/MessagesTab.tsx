@@ -1,9 +1,10 @@
 /** The "消息" tab: the official-notices card, then the conversations, pinned ones first. */
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { megaphone } from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { campaign } from '#/ui/icons/glyphs/campaign';
 import { VList } from 'virtua';
-import type { CharacterOverview } from '#/characters/characterRecords';
+import type { CharacterOverview } from '#/characters';
 import { StringImage } from '#/ui/StringImage';
 import { PopupMenu } from '#/ui/PopupMenu';
 import { isMenuKey, useLongPress } from '#/ui/useLongPress';
@@ -96,7 +97,7 @@ export function MessagesTab({ model, selected }: Props) {
       <h1 className="messages-title">消息</h1>
       <button type="button" className="notices-card" onClick={() => model.openNotices()}>
         <span className="notices-icon">
-          <IonIcon icon={megaphone} aria-hidden="true" />
+          <MaterialIcon icon={campaign} />
         </span>
         <span className="notices-text">
           <span className="notices-title">Velamo官方</span>

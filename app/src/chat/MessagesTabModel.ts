@@ -8,9 +8,7 @@
  */
 import type { LogWriter } from '#/core/log';
 import { ValueStore, type Unsubscribe } from '#/core/store';
-import type { CharacterOverview } from '#/characters/characterRecords';
-import type { CharacterCache } from '#/characters/CharacterCache';
-import type { CharacterStore } from '#/characters/CharacterStore';
+import type { CharacterCache, CharacterOverview, CharacterStore } from '#/characters';
 import { SYSTEM_MESSAGE, type ChatMessage } from './ChatMessage';
 import type { ChatPin, ChatStore } from './ChatStore';
 

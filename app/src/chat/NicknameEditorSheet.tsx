@@ -3,11 +3,11 @@
  * the sheet (the go key, a tap outside, back), the text in the field is saved.
  */
 import { useRef, useState } from 'react';
-import { useServices } from '#/app/services';
-import type { SheetProps } from '#/app/routes';
+import { useServices } from './services';
+import type { SheetProps } from '#/ui/BottomSheet';
 import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { cutNickname, nicknameHint, TOO_LONG_TOAST } from './memoryEditing';
-import type { CharacterDetail } from '#/characters/characterRecords';
+import type { CharacterDetail } from '#/characters';
 import './memory.css';
 
 export function NicknameEditorSheet({ params, closing, close }: SheetProps<{ detail: CharacterDetail }>) {

@@ -11,7 +11,7 @@ import type { Clock } from '#/core/clock';
 import type { LogWriter } from '#/core/log';
 import type { Navigation } from '#/core/navigation';
 import type { Unsubscribe } from '#/core/store';
-import type { CharacterDetail, CharacterOverview } from '#/characters/characterRecords';
+import type { CharacterDetail, CharacterOverview } from '#/characters';
 import type { AppLifecycle } from '#/platform/lifecycle';
 import type { NoteTarget, Notifications } from '#/platform/notifications';
 import { FROM_CHARACTER, FROM_USER, SYSTEM_MESSAGE, TEXT_MESSAGE, type ChatMessage } from './ChatMessage';

@@ -6,8 +6,7 @@
  */
 import type { LogWriter } from '#/core/log';
 import type { ShowToast } from '#/core/toast';
-import type { CharacterDetail, CharacterMemory } from '#/characters/characterRecords';
-import type { CharacterStore } from '#/characters/CharacterStore';
+import type { CharacterDetail, CharacterMemory, CharacterStore } from '#/characters';
 import type { ChatApi } from './ChatApi';
 
 export const NICKNAME_MAX_UNITS = 20;

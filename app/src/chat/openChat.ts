@@ -4,7 +4,7 @@
  * id in the address, and the story mission by the address's second segment. A story thread has its own
  * address, so it is a page of its own over the main conversation it was opened from.
  */
-import type { CharacterOverview, StoryMission } from '#/characters/characterRecords';
+import type { CharacterOverview, StoryMission } from '#/characters';
 
 export interface ChatPageInput {
   character: CharacterOverview;

@@ -5,14 +5,14 @@
 import type { LogWriter } from '#/core/log';
 import { ValueStore } from '#/core/store';
 import type { AppUserManager } from '#/server/AppUserManager';
-import type { ChatStore } from '#/chat/ChatStore';
 
 export interface AccountManageDeps {
   users: Pick<
     AppUserManager,
     'init' | 'getUserLoginType' | 'userId' | 'userLogout' | 'destoryAccount' | 'forgetGuestIfAnonymous'
   >;
-  chatStore: Pick<ChatStore, 'deleteOwnerData'>;
+  /** The chat database: a deleted account's conversations leave the device with it. */
+  chatStore: { deleteOwnerData(userId: string): Promise<void> };
   log: Pick<LogWriter, 'write'>;
   /** Replaces the whole navigation stack with a fresh login page. */
   backToLogin: () => void;

@@ -1,10 +1,11 @@
 /** 账号管理: avatar, nickname and login type, account deletion and logout. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '#/ui/BackButton';
-import { chevronForward } from 'ionicons/icons';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { chevronRight } from '#/ui/icons/glyphs/chevronRight';
 import type { ReactNode } from 'react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { loginTypeLabel } from './loginTypes';
 import './destinations';
@@ -23,7 +24,7 @@ function AccountRow({
     <button type="button" className="account-row" onClick={onClick} disabled={!onClick}>
       <span className="account-row-label">{label}</span>
       <span className="account-row-value">{children}</span>
-      <IonIcon icon={chevronForward} className="me-row-chevron" aria-hidden="true" />
+      <MaterialIcon icon={chevronRight} className="me-row-chevron" />
     </button>
   );
 }

@@ -3,10 +3,9 @@
  * 500 characters and "提交反馈". It rises with the keyboard and closes with the system back action.
  */
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { IonModal } from '@ionic/react';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 import { useKeyboardInset } from '#/ui/useKeyboardInset';
-import { useSheetModal } from '#/ui/useSheetModal';
+import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import { FEEDBACK_PARAMS } from './feedbackDestination';
 import { charCount, FEEDBACK_MAX_CHARS, type FeedbackSheetParams } from './FeedbackSheetModel';
 import './feedback.css';
@@ -23,8 +22,8 @@ export function FeedbackSheet({
   closing?: boolean;
 }) {
   const services = useServices();
-  const sheet = useSheetModal(close, closing);
-  const [model] = useState(() => services.createFeedbackSheet(params, sheet.dismiss));
+  const [open, dismiss] = useSheetDismiss();
+  const [model] = useState(() => services.createFeedbackSheet(params, dismiss));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const lift = useKeyboardInset();
   const prompt = model.prompt;
@@ -34,13 +33,14 @@ export function FeedbackSheet({
     '--keyboard-lift': `${lift}px`,
   } as CSSProperties;
   return (
-    <IonModal
-      ref={sheet.ref}
-      isOpen
+    <BottomSheet
+      open={open}
+      closing={closing ?? false}
+      onClosed={close}
+      size="own"
       className="feedback-sheet"
-      aria-label={model.title}
+      label={model.title}
       style={style}
-      onDidDismiss={sheet.onDidDismiss}
     >
       <div className="feedback-body">
         <h2>{model.title}</h2>
@@ -85,7 +85,7 @@ export function FeedbackSheet({
           {state.sending ? '正在提交…' : '提交反馈'}
         </button>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }
 

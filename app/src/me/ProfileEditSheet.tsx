@@ -1,10 +1,11 @@
 /** The bottom sheet that changes the avatar and the nickname; it rises above the keyboard. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { pencil } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { edit } from '#/ui/icons/glyphs/edit';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
-import { useSheetModal } from '#/ui/useSheetModal';
+import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import './me.css';
 
 /** The keyboard's height while it is up (Android/iOS report it; a browser resizes the page instead). */
@@ -33,18 +34,19 @@ export function ProfileEditSheet({
   closing?: boolean;
 }) {
   const services = useServices();
-  const sheet = useSheetModal(close, closing);
-  const [model] = useState(() => services.createProfileEdit(sheet.dismiss));
+  const [open, dismiss] = useSheetDismiss();
+  const [model] = useState(() => services.createProfileEdit(dismiss));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const keyboard = useKeyboardHeight();
 
   return (
-    <IonModal
-      ref={sheet.ref}
-      isOpen
-      onDidDismiss={sheet.onDidDismiss}
+    <BottomSheet
+      open={open}
+      closing={closing ?? false}
+      onClosed={close}
+      size="own"
       className="profile-edit-sheet"
-      aria-label="编辑资料"
+      label="编辑资料"
     >
       <div className="profile-edit" style={{ paddingBottom: keyboard }}>
         <div className="profile-edit-column">
@@ -57,7 +59,7 @@ export function ProfileEditSheet({
           >
             <StringImage src={state.avatar} size={100} round alt="头像" />
             <span className="profile-edit-badge" aria-hidden>
-              <IonIcon icon={pencil} aria-hidden="true" />
+              <MaterialIcon icon={edit} />
             </span>
           </button>
 
@@ -87,6 +89,6 @@ export function ProfileEditSheet({
           </button>
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }

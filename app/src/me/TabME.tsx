@@ -1,16 +1,15 @@
 /** The 我的 tab: the profile header, the account and app rows, and the version line. */
 import { useEffect, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
-import {
-  chatbubbleEllipsesOutline,
-  chevronForward,
-  giftOutline,
-  mailOutline,
-  personCircleOutline,
-  starOutline,
-  walletOutline,
-} from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import type { Glyph } from '#/ui/icons/glyph';
+import { accountBalanceWalletOutlined } from '#/ui/icons/glyphs/accountBalanceWalletOutlined';
+import { accountCircleOutlined } from '#/ui/icons/glyphs/accountCircleOutlined';
+import { cardGiftcardOutlined } from '#/ui/icons/glyphs/cardGiftcardOutlined';
+import { chevronRight } from '#/ui/icons/glyphs/chevronRight';
+import { mailOutlined } from '#/ui/icons/glyphs/mailOutlined';
+import { smsOutlined } from '#/ui/icons/glyphs/smsOutlined';
+import { starBorder } from '#/ui/icons/glyphs/starBorder';
+import { useServices } from './services';
 import type { Destination, Destinations } from '#/core/navigation';
 import { StringImage } from '#/ui/StringImage';
 import { contactUs, rateApp } from './feedbackActions';
@@ -25,7 +24,7 @@ type PlainDestination = {
 }[Destination];
 
 interface RowProps {
-  icon: string;
+  icon: Glyph;
   label: string;
   onClick: () => void;
 }
@@ -33,9 +32,9 @@ interface RowProps {
 export function MeRow({ icon, label, onClick }: RowProps) {
   return (
     <button type="button" className="me-row" onClick={onClick}>
-      <IonIcon icon={icon} className="me-row-icon" aria-hidden="true" />
+      <MaterialIcon icon={icon} className="me-row-icon" />
       <span className="me-row-label">{label}</span>
-      <IonIcon icon={chevronForward} className="me-row-chevron" aria-hidden="true" />
+      <MaterialIcon icon={chevronRight} className="me-row-chevron" />
     </button>
   );
 }
@@ -64,15 +63,15 @@ export function TabME({ model }: { model: TabMEModel }) {
       </button>
 
       <div className="me-group">
-        <MeRow icon={personCircleOutline} label="账号管理" onClick={open('account')} />
-        <MeRow icon={walletOutline} label="钱包" onClick={open('wallet')} />
-        <MeRow icon={giftOutline} label="活动中心" onClick={open('activityCenter')} />
+        <MeRow icon={accountCircleOutlined} label="账号管理" onClick={open('account')} />
+        <MeRow icon={accountBalanceWalletOutlined} label="钱包" onClick={open('wallet')} />
+        <MeRow icon={cardGiftcardOutlined} label="活动中心" onClick={open('activityCenter')} />
       </div>
 
       <div className="me-group">
-        <MeRow icon={starOutline} label="给个好评" onClick={() => rateApp(services)} />
-        <MeRow icon={mailOutline} label="联系我们" onClick={() => contactUs(services)} />
-        <MeRow icon={chatbubbleEllipsesOutline} label="举报反馈" onClick={open('feedback')} />
+        <MeRow icon={starBorder} label="给个好评" onClick={() => rateApp(services)} />
+        <MeRow icon={mailOutlined} label="联系我们" onClick={() => contactUs(services)} />
+        <MeRow icon={smsOutlined} label="举报反馈" onClick={open('feedback')} />
       </div>
 
       <div className="me-version">版本号：{state.version}</div>

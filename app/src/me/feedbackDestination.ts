@@ -1,6 +1,6 @@
 /**
  * The feedback sheet as destinations: `navigation.open('feedback')` for free-text feedback, and
- * `navigation.open('report', params)` for a report with its reasons (see chat/reportSheets.ts).
+ * `navigation.open('report', params)` for a report with its reasons (see reportSheets.ts).
  */
 import type { FeedbackSheetParams } from './FeedbackSheetModel';
 

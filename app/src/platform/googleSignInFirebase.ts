@@ -14,7 +14,7 @@ import {
   type Auth,
   type UserCredential,
 } from 'firebase/auth';
-import { loadFirebase } from './firebase';
+import type { Firebase } from './firebase';
 import { SignInCancelled, type GoogleSignIn, type GoogleUser } from './googleSignIn';
 
 const CANCEL_CODES = new Set([
@@ -34,23 +34,24 @@ async function toGoogleUser(credential: UserCredential): Promise<GoogleUser> {
 }
 
 /** The default app's Auth, with the user it keeps from an earlier run read back; null without Firebase. */
-async function auth(): Promise<Auth | null> {
-  const auth = (await loadFirebase())?.firebaseAuth() ?? null;
+async function authOf(firebase: Firebase): Promise<Auth | null> {
+  const auth = (await firebase.load())?.firebaseAuth() ?? null;
   await auth?.authStateReady();
   return auth;
 }
 
-async function requireAuth(): Promise<Auth> {
-  const found = await auth();
-  if (!found) throw new Error('Firebase is not configured');
-  return found;
-}
-
 /** A Google sign-in over one way of getting the Firebase credential. */
 export function firebaseGoogleSignIn(
+  firebase: Firebase,
   credential: (auth: Auth) => Promise<UserCredential>,
   native: boolean,
 ): GoogleSignIn {
+  const auth = () => authOf(firebase);
+  const requireAuth = async (): Promise<Auth> => {
+    const found = await auth();
+    if (!found) throw new Error('Firebase is not configured');
+    return found;
+  };
   return {
     async signIn() {
       try {
@@ -72,14 +73,20 @@ export function firebaseGoogleSignIn(
   };
 }
 
-export const webGoogleSignIn = firebaseGoogleSignIn(
-  (auth) => signInWithPopup(auth, new GoogleAuthProvider()),
-  false,
-);
+export const webGoogleSignIn = (firebase: Firebase) =>
+  firebaseGoogleSignIn(firebase, (auth) => signInWithPopup(auth, new GoogleAuthProvider()), false);
 
-export const nativeGoogleSignIn = firebaseGoogleSignIn(async (auth) => {
-  const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
-  const idToken = result.credential?.idToken;
-  if (!idToken) throw new SignInCancelled('no Google account');
-  return signInWithCredential(auth, GoogleAuthProvider.credential(idToken, result.credential?.accessToken));
-}, true);
+export const nativeGoogleSignIn = (firebase: Firebase) =>
+  firebaseGoogleSignIn(
+    firebase,
+    async (auth) => {
+      const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+      const idToken = result.credential?.idToken;
+      if (!idToken) throw new SignInCancelled('no Google account');
+      return signInWithCredential(
+        auth,
+        GoogleAuthProvider.credential(idToken, result.credential?.accessToken),
+      );
+    },
+    true,
+  );

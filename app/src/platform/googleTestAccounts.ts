@@ -5,6 +5,7 @@
  */
 import { GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { SignInCancelled } from './googleSignIn';
+import type { Firebase } from './firebase';
 import { firebaseGoogleSignIn } from './googleSignInFirebase';
 
 export interface TestGoogleAccount {
@@ -20,8 +21,13 @@ declare global {
   }
 }
 
-export const testAccountGoogleSignIn = firebaseGoogleSignIn(async (auth) => {
-  const account = window.__velamoGoogleAccount;
-  if (!account) throw new SignInCancelled('no account chosen');
-  return signInWithCredential(auth, GoogleAuthProvider.credential(JSON.stringify(account)));
-}, false);
+export const testAccountGoogleSignIn = (firebase: Firebase) =>
+  firebaseGoogleSignIn(
+    firebase,
+    async (auth) => {
+      const account = window.__velamoGoogleAccount;
+      if (!account) throw new SignInCancelled('no account chosen');
+      return signInWithCredential(auth, GoogleAuthProvider.credential(JSON.stringify(account)));
+    },
+    false,
+  );

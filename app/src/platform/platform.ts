@@ -13,7 +13,7 @@ import { nativeTextSize, webTextSize, type TextSize } from './textSize';
 import { nativeDevice, webDevice, type Device } from './device';
 import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
 import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
-import { firebaseAnalytics, firebaseConfigured } from './firebase';
+import { createFirebase, type Firebase } from './firebase';
 import type { GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
 import { pageLifecycle, type AppLifecycle } from './lifecycle';
@@ -29,6 +29,7 @@ import { nativeNotifications } from './notifications.native';
 import { nativeShare, webShare, type ShareTarget } from './share';
 import { ElementAudioPlayer, nativeTtsCache, webTtsCache, type AudioPlayer, type TtsCache } from './speech';
 import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
+import { windowTestHooks, type TestHooks } from './testHooks';
 import type { VideoCacheStore } from './videoCache';
 import { NativeVideoCacheStore } from './videoCacheNative';
 import { WebVideoCacheStore } from './videoCacheWeb';
@@ -78,6 +79,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   /** Notes shown outside the app (a reply that landed while it was away). */
   readonly notifications: Notifications;
+  /** Where the app puts what browser tests may reach (builds for them only). */
+  readonly testHooks: TestHooks;
 }
 
 const fetchAsset: AssetReader = async (path) => {
@@ -101,24 +104,28 @@ const canvasImages: ImageProcessor = {
  * A Google sign-in whose code (with the Firebase SDK) is fetched on its first use. Without Firebase nobody
  * can be signed in to Google, and nothing is fetched to find that out.
  */
-function loadedOnUse(load: () => Promise<GoogleSignIn>): GoogleSignIn {
+function loadedOnUse(firebase: Firebase, load: () => Promise<GoogleSignIn>): GoogleSignIn {
   return {
     signIn: async () => (await load()).signIn(),
-    isSignedIn: async () => firebaseConfigured() && (await load()).isSignedIn(),
+    isSignedIn: async () => firebase.configured && (await load()).isSignedIn(),
     signOut: async () => {
-      if (firebaseConfigured()) await (await load()).signOut();
+      if (firebase.configured) await (await load()).signOut();
     },
   };
 }
 
-const firebaseSignIn = (native: boolean) =>
-  loadedOnUse(() =>
-    import('./googleSignInFirebase').then((m) => (native ? m.nativeGoogleSignIn : m.webGoogleSignIn)),
+const firebaseSignIn = (firebase: Firebase, native: boolean) =>
+  loadedOnUse(firebase, () =>
+    import('./googleSignInFirebase').then((m) =>
+      (native ? m.nativeGoogleSignIn : m.webGoogleSignIn)(firebase),
+    ),
   );
 
 /** Google sign-in of browser-test builds; the module is left out of every other build. */
-const testAccountsSignIn = () =>
-  loadedOnUse(() => import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn));
+const testAccountsSignIn = (firebase: Firebase) =>
+  loadedOnUse(firebase, () =>
+    import('./googleTestAccounts').then((m) => m.testAccountGoogleSignIn(firebase)),
+  );
 
 export function createPlatform(settings: Settings, log: (line: string) => void): Platform {
   const native = Capacitor.isNativePlatform();
@@ -128,10 +135,12 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
       : 'android'
     : 'web';
   const documents = native ? new NativeDocumentStore() : new WebDocumentStore();
+  // Its settings stay here, with the two services that use it.
+  const firebase = createFirebase(settings.firebase, log);
   const google =
     import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
-      ? testAccountsSignIn()
-      : firebaseSignIn(native);
+      ? testAccountsSignIn(firebase)
+      : firebaseSignIn(firebase, native);
   return {
     os,
     // On Android/iOS the native client, with redirects followed by hand (at most 5); a browser follows them
@@ -153,7 +162,7 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     appVersion: native ? nativeAppVersion(settings.appVersion) : () => Promise.resolve(settings.appVersion),
     localFileUrl: (path) => documents.displayUrl(path),
     readAsset: fetchAsset,
-    analytics: firebaseAnalytics(settings.firebase),
+    analytics: (name) => firebase.logEvent(name),
     share: native ? nativeShare : webShare,
     clipboard: native ? nativeClipboard : webClipboard,
     // Android's and iOS's web views answer the media query from the system setting, as browsers do.
@@ -173,5 +182,6 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
         )
       : pageLifecycle(),
     notifications: native ? nativeNotifications(log) : webNotifications(log),
+    testHooks: windowTestHooks,
   };
 }

@@ -9,6 +9,7 @@ import { MemoryDocumentStore } from './documents';
 import { QueuedFilePicker } from './filePicker';
 import { ManualLifecycle } from './lifecycle';
 import { RecordingNotifications } from './notifications';
+import { RecordingTestHooks } from './testHooks';
 import { fetchTransport } from './http';
 import type { GoogleSignIn, GoogleUser } from './googleSignIn';
 import { RecordingImageProcessor } from './imageProcessing';
@@ -94,6 +95,7 @@ export interface TestPlatform extends Platform {
   readonly imageProcessor: RecordingImageProcessor;
   readonly lifecycle: ManualLifecycle;
   readonly notifications: RecordingNotifications;
+  readonly testHooks: RecordingTestHooks;
 }
 
 export function testPlatform(log: (line: string) => void = () => {}): TestPlatform {
@@ -153,5 +155,6 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     httpSetsDateAndHost: false,
     lifecycle: new ManualLifecycle(),
     notifications: new RecordingNotifications(),
+    testHooks: new RecordingTestHooks(),
   };
 }

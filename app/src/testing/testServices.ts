@@ -46,7 +46,7 @@ export function createTestServices(server: LocalServer, env: Record<string, stri
     { VITE_SERVICE_HOST: server.url, VITE_REQUEST_TIMEOUT_MS: '5000', ...env },
     '',
   );
-  const services = createServices({
+  const core = createServices({
     settings,
     platform,
     addresses: testAddresses,
@@ -54,5 +54,7 @@ export function createTestServices(server: LocalServer, env: Record<string, stri
     clock,
     features: buildFeatures,
   });
+  // Built at once: the features' builder is given, not fetched.
+  const services = core.loadedFeatures()!;
   return { services, platform, lines, clock };
 }

@@ -2,8 +2,9 @@
  * The one back control of the app: Material's arrow_back in white, 44 px square to the finger. Without
  * `onBack` it goes back one page (to the home shell when the page was opened by its address).
  */
-import { useServices } from '#/app/services';
-import { Icons, MaterialIcon } from './icons/MaterialIcon';
+import { useViewServices } from './services';
+import { MaterialIcon } from './icons/MaterialIcon';
+import { arrowBack } from './icons/glyphs/arrowBack';
 import './backButton.css';
 
 interface Props {
@@ -13,7 +14,7 @@ interface Props {
 }
 
 export function BackButton({ onBack, className }: Props) {
-  const { navigation } = useServices();
+  const { navigation } = useViewServices();
   return (
     <button
       type="button"
@@ -21,7 +22,7 @@ export function BackButton({ onBack, className }: Props) {
       aria-label="返回"
       onClick={() => (onBack ? onBack() : navigation.back())}
     >
-      <MaterialIcon icon={Icons.arrow_back} size={24} />
+      <MaterialIcon icon={arrowBack} size={24} />
     </button>
   );
 }

@@ -1,18 +1,31 @@
 /**
- * A modal sheet from the bottom of the screen (Ionic's modal): Escape and a tap on the backdrop close it,
+ * The app's one sheet: a modal from the bottom of the screen (Ionic's modal). Escape and a tap on the backdrop close it,
  * and back (the browser's or Android's) asks it to close through `closing`. It animates away before
  * `onClosed` runs; `onWillClose` runs once when it starts to go, however it goes.
  *
  * A sheet lies over the page it was opened on: a page opened from the sheet (a story's chat from the
  * profile) covers it with that page, and back from that page shows the sheet again as it was.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { closeAfterDismiss } from './closeAfterDismiss';
 import { IonModal } from '@ionic/react';
 import { pageOnTop, routerOutlet } from './pages';
 import './bottomSheet.css';
 
-export type SheetSize = 'tall' | 'fit' | 'full';
+/** What the route table hands every sheet it shows. */
+export interface SheetProps<P> {
+  params: P;
+  /** The back button asked the sheet to close: it animates away, then calls `close`. */
+  closing: boolean;
+  /** Closes the sheet; whoever opened it is told. */
+  close(): void;
+}
+
+/**
+ * tall: the screen minus the status bar and 50; fit: as tall as its content; full: the whole screen; own:
+ * the sheet's class sets its size, background and backdrop itself.
+ */
+export type SheetSize = 'tall' | 'fit' | 'full' | 'own';
 
 interface Props {
   /** False once the sheet was told to close itself (`useSheetDismiss`). */
@@ -23,11 +36,15 @@ interface Props {
   onWillClose?(): void;
   /** The sheet's accessible name. */
   label: string;
-  /** tall: the screen minus the status bar and 50; fit: as tall as its content; full: the whole screen. */
   size: SheetSize;
   className?: string;
+  style?: CSSProperties;
   /** Which element takes the focus when the sheet has opened (else the sheet itself). */
   initialFocus?: () => HTMLElement | null | undefined;
+  /** The sheet has risen (what measures its box can start). */
+  onPresented?(): void;
+  /** False: a tap beside the sheet does not close it. */
+  backdropDismiss?: boolean;
   children: ReactNode;
 }
 
@@ -66,7 +83,10 @@ export function BottomSheet({
   label,
   size,
   className,
+  style,
   initialFocus,
+  onPresented,
+  backdropDismiss = true,
   open,
   children,
 }: Props) {
@@ -87,9 +107,16 @@ export function BottomSheet({
   return (
     <IonModal
       isOpen={open && !closing && !covered}
-      className={`bottom-sheet bottom-sheet-${size}${className ? ` ${className}` : ''}`}
+      className={[size === 'own' ? '' : `bottom-sheet bottom-sheet-${size}`, className ?? '']
+        .join(' ')
+        .trim()}
+      style={style}
       aria-label={label}
-      onDidPresent={() => initialFocus?.()?.focus()}
+      backdropDismiss={backdropDismiss}
+      onDidPresent={() => {
+        initialFocus?.()?.focus();
+        onPresented?.();
+      }}
       onWillDismiss={tellOnce}
       onDidDismiss={() => {
         if (hiddenByPage.current) return;
@@ -97,7 +124,7 @@ export function BottomSheet({
         closeAfterDismiss(onClosed);
       }}
     >
-      <div className="bottom-sheet-body">{children}</div>
+      {size === 'own' ? children : <div className="bottom-sheet-body">{children}</div>}
     </IonModal>
   );
 }

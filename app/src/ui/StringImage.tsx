@@ -3,9 +3,10 @@
  * and on failure), "images…" an image packaged with the app, anything else a local file.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
-import { person } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import type { Glyph } from './icons/glyph';
+import { person } from './icons/glyphs/person';
+import { MaterialIcon } from './icons/MaterialIcon';
+import { useViewServices } from './services';
 
 export type ImageSource =
   { kind: 'none' } | { kind: 'network'; url: string } | { kind: 'local'; url: string };
@@ -27,7 +28,7 @@ interface Props {
   style?: CSSProperties;
   alt?: string;
   /** The icon shown while there is no picture (default: a person). */
-  placeholder?: string;
+  placeholder?: Glyph;
 }
 
 export function StringImage({
@@ -40,7 +41,7 @@ export function StringImage({
   alt = '',
   placeholder = person,
 }: Props) {
-  const { platform } = useServices();
+  const { platform } = useViewServices();
   const imageLoader = platform.images;
   const source = imageSource(src, platform.localFileUrl);
   const networkUrl = source.kind === 'network' ? source.url : '';
@@ -89,11 +90,9 @@ export function StringImage({
           background: '#3a3a3c',
         }}
       >
-        <IonIcon
-          icon={placeholder}
-          style={{ fontSize: size ? size * 0.6 : 40, color: '#9e9e9e' }}
-          aria-hidden="true"
-        />
+        <span style={{ display: 'inline-flex', fontSize: size ? size * 0.72 : 48, color: '#9e9e9e' }}>
+          <MaterialIcon icon={placeholder} />
+        </span>
       </span>
     );
   }

@@ -4,10 +4,10 @@
  * order at once that it has gone (before whatever the choice made opens next); unmounting tells it too.
  */
 import { useCallback, useEffect, useRef } from 'react';
-import { useServices } from '#/app/services';
+import { useViewServices } from './services';
 
 export function useBackLayer(onBack: () => void): () => void {
-  const { navigation } = useServices();
+  const { navigation } = useViewServices();
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;

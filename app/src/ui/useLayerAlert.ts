@@ -4,10 +4,10 @@
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { useIonAlert, type AlertOptions } from '@ionic/react';
-import { useServices } from '#/app/services';
+import { useViewServices } from './services';
 
 export function useLayerAlert(): [(options: AlertOptions) => Promise<void>] {
-  const { navigation } = useServices();
+  const { navigation } = useViewServices();
   const [present, dismiss] = useIonAlert();
   const shown = useRef<(() => void) | null>(null);
   const gone = useCallback(() => {

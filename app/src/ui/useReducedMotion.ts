@@ -1,8 +1,8 @@
 /** True while the system asks for less motion: auto-playing videos stay still, looping animations stop. */
 import { useSyncExternalStore } from 'react';
-import { useServices } from '#/app/services';
+import { useViewServices } from './services';
 
 export function useReducedMotion(): boolean {
-  const { motion } = useServices().platform;
+  const { motion } = useViewServices().platform;
   return useSyncExternalStore(motion.subscribe, motion.reduced);
 }

@@ -3,9 +3,10 @@
  * another's) and the daily lottery.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { check } from '#/ui/icons/glyphs/check';
+import { useServices } from './services';
 import { LotteryPanel } from './LotteryPanel';
 import { SegmentToggle } from './SegmentToggle';
 import { WalletBar } from './WalletBar';
@@ -41,7 +42,7 @@ export function ActivityCenterPage() {
             {state.dayFlags.map((done, i) => (
               <li key={i} className={done ? 'done' : ''} data-done={done}>
                 <span className="checkin-marker">
-                  {done ? <IonIcon icon={checkmark} aria-label="已打卡" /> : '+30'}
+                  {done ? <MaterialIcon icon={check} label="已打卡" /> : '+30'}
                 </span>
                 <span className="checkin-day">{`${i + 1}天`}</span>
               </li>

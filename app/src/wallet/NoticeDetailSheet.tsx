@@ -1,8 +1,8 @@
 /** One notice in full, in a sheet as tall as the screen; the back arrow closes it. */
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { BackButton } from '#/ui/BackButton';
+import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import type { Notice } from './activityRecords';
-import { useSheetModal } from '#/ui/useSheetModal';
 import { noticeTime } from './OfficialNoticesModel';
 import './notices.css';
 
@@ -15,24 +15,25 @@ export function NoticeDetailSheet({
   close(): void;
   closing?: boolean;
 }) {
-  const sheet = useSheetModal(close, closing);
+  const [open, dismiss] = useSheetDismiss();
   return (
-    <IonModal
-      ref={sheet.ref}
-      isOpen
+    <BottomSheet
+      open={open}
+      closing={closing ?? false}
+      onClosed={close}
+      size="own"
       className="notice-sheet"
-      aria-label="公告详情"
-      onDidDismiss={sheet.onDidDismiss}
+      label="公告详情"
     >
       <IonContent>
         <div className="notice-sheet-body">
-          <BackButton className="notice-sheet-back" onBack={sheet.dismiss} />
+          <BackButton className="notice-sheet-back" onBack={dismiss} />
           <h1>{notice.title}</h1>
           <p className="notice-sheet-publisher">{`发布者：${notice.publisher}`}</p>
           <p className="notice-sheet-time">{`时间：${noticeTime(notice.time)}`}</p>
           <div className="notice-sheet-content">{notice.content}</div>
         </div>
       </IonContent>
-    </IonModal>
+    </BottomSheet>
   );
 }

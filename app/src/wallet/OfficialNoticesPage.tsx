@@ -1,8 +1,8 @@
 /** Route /notices: the service's announcements to everyone, newest as the service orders them. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { imageOutline } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { imageOutlined } from '#/ui/icons/glyphs/imageOutlined';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { noticeTime } from './OfficialNoticesModel';
 import { WalletBar } from './WalletBar';
@@ -46,7 +46,7 @@ export function OfficialNoticesPage() {
                 className="notice-row"
                 onClick={() => void services.navigation.open('noticeDetail', notice)}
               >
-                <StringImage src={notice.image} size={50} round placeholder={imageOutline} />
+                <StringImage src={notice.image} size={50} round placeholder={imageOutlined} />
                 <span className="notice-text">
                   <span className="notice-head">
                     <b className="notice-title">{notice.title}</b>

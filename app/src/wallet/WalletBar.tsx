@@ -1,8 +1,9 @@
 /** The app bar of the wallet pages: back, the title, and (where offered) the feedback sheet. */
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chatboxEllipsesOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { smsOutlined } from '#/ui/icons/glyphs/smsOutlined';
 import { BackButton } from '#/ui/BackButton';
-import { useServices } from '#/app/services';
+import { useServices } from './services';
 
 export function WalletBar({ title, feedback = false }: { title: string; feedback?: boolean }) {
   const { navigation } = useServices();
@@ -16,7 +17,7 @@ export function WalletBar({ title, feedback = false }: { title: string; feedback
         <IonButtons slot="end">
           {feedback && (
             <IonButton onClick={() => void navigation.open('feedback')} aria-label="举报反馈">
-              <IonIcon slot="icon-only" icon={chatboxEllipsesOutline} aria-hidden="true" />
+              <MaterialIcon icon={smsOutlined} size={28} className="wallet-bar-icon" />
             </IonButton>
           )}
         </IonButtons>

@@ -3,9 +3,11 @@
  * of fate stones for chat coins.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { diamondOutline, idCardOutline } from 'ionicons/icons';
-import { useServices } from '#/app/services';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { badgeOutlined } from '#/ui/icons/glyphs/badgeOutlined';
+import { diamondOutlined } from '#/ui/icons/glyphs/diamondOutlined';
+import { useServices } from './services';
 import { StringImage } from '#/ui/StringImage';
 import { SegmentToggle } from './SegmentToggle';
 import { WalletBar } from './WalletBar';
@@ -38,7 +40,7 @@ export function WalletPage() {
       <IonContent>
         <section className="wallet-card wallet-stones">
           <h2>
-            <IonIcon icon={diamondOutline} aria-hidden="true" /> 缘石
+            <MaterialIcon icon={diamondOutlined} /> 缘石
           </h2>
           <p className="wallet-balance" data-testid="wallet-fate-stone">
             当前余额：{amount(assets?.fate_stone)}
@@ -90,7 +92,7 @@ export function WalletPage() {
                 {cover ? (
                   <StringImage src={cover} fit="contain" alt="角色卡" />
                 ) : (
-                  <IonIcon icon={idCardOutline} className="wallet-card-placeholder" aria-label="没有角色卡" />
+                  <MaterialIcon icon={badgeOutlined} className="wallet-card-placeholder" label="没有角色卡" />
                 )}
               </div>
               <p className="wallet-note">

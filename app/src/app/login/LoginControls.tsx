@@ -1,7 +1,8 @@
 /** The sign-in controls under the logo: guest, (hidden) Apple, Google, and the privacy agreement. */
 import { IonCheckbox } from '@ionic/react';
-import { logoApple } from 'ionicons/icons';
-import { Icons, MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { MaterialIcon } from '#/ui/icons/MaterialIcon';
+import { accountCircleSharp } from '#/ui/icons/glyphs/accountCircleSharp';
+import { apple } from '#/ui/icons/glyphs/apple';
 import './LoginControls.css';
 
 interface Props {
@@ -39,7 +40,7 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
   return (
     <div className="login-controls">
       <button type="button" className="login-guest" onClick={onGuest}>
-        <MaterialIcon icon={Icons.account_circle_sharp} size={22} />
+        <MaterialIcon icon={accountCircleSharp} size={22} />
         <span>游客身份登录</span>
       </button>
 
@@ -51,8 +52,7 @@ export function LoginControls({ agreed, onAgreedChange, onGuest, onGoogle, onPri
 
       {/* Sign in with Apple is not offered; the button keeps its place in the layout but takes no space. */}
       <button type="button" className="login-apple" hidden>
-        {/* The glyph as a picture: the icon element's code would ship with the first screen for a hidden button. */}
-        <img src={logoApple} alt="" aria-hidden width={18} height={18} />
+        <MaterialIcon icon={apple} size={18} />
         <span> 使用Apple登录</span>
       </button>
 

@@ -4,9 +4,9 @@
  * loaded only when this page opens.
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { IonModal, IonSpinner } from '@ionic/react';
-import { useServices } from '#/app/services';
-import { useSheetModal } from '#/ui/useSheetModal';
+import { IonSpinner } from '@ionic/react';
+import { useServices } from '../services';
+import { BottomSheet, useSheetDismiss } from '#/ui/BottomSheet';
 import type { AvatarCropParams } from './AvatarCropModel';
 import './avatarCrop.css';
 
@@ -29,8 +29,8 @@ export function AvatarCropPage({
   closing?: boolean;
 }) {
   const services = useServices();
-  const sheet = useSheetModal(close, closing);
-  const [model] = useState(() => services.createAvatarCrop(params, sheet.dismiss));
+  const [open, dismiss] = useSheetDismiss();
+  const [model] = useState(() => services.createAvatarCrop(params, dismiss));
   const { busy } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const url = useObjectUrl(params.bytes);
   // The largest square inside the picture as shown; the handles are drawn on its corners.
@@ -43,13 +43,14 @@ export function AvatarCropPage({
   const [presented, setPresented] = useState(false);
 
   return (
-    <IonModal
-      ref={sheet.ref}
-      isOpen
-      onDidPresent={() => setPresented(true)}
-      onDidDismiss={sheet.onDidDismiss}
+    <BottomSheet
+      open={open}
+      closing={closing ?? false}
+      onClosed={close}
+      onPresented={() => setPresented(true)}
+      size="own"
       className="avatar-crop-page"
-      aria-label="裁剪头像"
+      label="裁剪头像"
       backdropDismiss={false}
     >
       <div className="avatar-crop">
@@ -102,6 +103,6 @@ export function AvatarCropPage({
           </button>
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }

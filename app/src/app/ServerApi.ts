@@ -1,6 +1,7 @@
 /**
  * Typed operations of the service, one per endpoint, grouped by the subsystem that owns them. Every
- * operation completes with its record or null and never throws (see RequestLayer).
+ * operation completes with its record or null and never throws (see RequestLayer). Each group is its
+ * feature's own; they meet here, where the features are built.
  */
 import type { Clock } from '#/core/clock';
 import { CharacterApi } from '#/characters/CharacterApi';
@@ -8,8 +9,8 @@ import { ChatApi } from '#/chat/ChatApi';
 import { FeedbackApi } from '#/me/FeedbackApi';
 import { ActivityApi } from '#/wallet/ActivityApi';
 import { WalletApi } from '#/wallet/WalletApi';
-import type { QueryClient } from './queryCache';
-import type { RequestLayer } from './RequestLayer';
+import type { QueryClient } from '#/server/queryCache';
+import type { RequestLayer } from '#/server/RequestLayer';
 
 export class ServerApi {
   readonly characters: CharacterApi;
