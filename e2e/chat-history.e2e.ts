@@ -17,6 +17,7 @@ import {
   centreOf,
   longPress,
   touchAt,
+  linesMatching,
 } from './fixtures';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -158,6 +159,7 @@ test('a search jumps to a match 300 messages back, then the thread goes on aroun
 
 test('a long thread opens on its newest messages, and older ones come in above as the reader scrolls up, the bubble in view staying put', async ({
   page,
+  consoleLines,
 }) => {
   const { id } = await signInAsGuest(page);
   const texts = Array.from({ length: 320 }, (_, i) => `第${i}条消息，说说今天的天气`);
@@ -165,6 +167,13 @@ test('a long thread opens on its newest messages, and older ones come in above a
   await openChatByAddress(page, CHARACTER);
   const screen = chat(page);
   await expect(screen.locator('.chat-bubble').last()).toHaveText(texts[319]);
+  // What the page read of the conversation: the newest 50 rows, then its newest row whatever the thread
+  // (for "上次在聊").
+  const reads = () =>
+    linesMatching(consoleLines, new RegExp(`^getChatItemsByChatId 1_${CHARACTER} -- `)).map((line) =>
+      Number(line.split(' -- ')[1]),
+    );
+  expect(reads()).toEqual([50, 1]);
 
   // The export reads the stored thread, not what the page holds.
   await screen.getByRole('button', { name: '搜索聊天记录' }).click();
@@ -180,42 +189,53 @@ test('a long thread opens on its newest messages, and older ones come in above a
   await expect(history).toHaveCount(0);
 
   const list = screen.getByTestId('chat-list');
-  /** The topmost bubble in view: which message it is and where it stands. */
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  /** The topmost bubble in view once the list has stood still for a few frames: which message, and where. */
   const topInView = () =>
-    list.evaluate((el) => {
-      const edge = el.getBoundingClientRect().top;
-      const shown = [...el.querySelectorAll<HTMLElement>('.chat-bubble')]
-        .map((b) => ({ text: b.textContent ?? '', y: b.getBoundingClientRect().top }))
-        .filter((b) => b.y >= edge && /^第\d+条/.test(b.text))
-        .sort((a, b) => a.y - b.y);
-      return { index: Number(/^第(\d+)条/.exec(shown[0].text)![1]), y: shown[0].y };
+    list.evaluate(async (el) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const read = () => {
+        const edge = el.getBoundingClientRect().top;
+        const [top] = [...el.querySelectorAll('.chat-bubble')]
+          .map((b) => ({
+            index: Number(/^第(\d+)条/.exec(b.textContent ?? '')?.[1] ?? NaN),
+            y: b.getBoundingClientRect().top,
+          }))
+          .filter((b) => !Number.isNaN(b.index) && b.y >= edge - 1)
+          .sort((a, b) => a.y - b.y);
+        return { ...top, scrollTop: el.scrollTop };
+      };
+      let last = read();
+      for (let still = 0; still < 3;) {
+        await frame();
+        const now = read();
+        still = now.index === last.index && Math.abs(now.y - last.y) < 0.5 ? still + 1 : 0;
+        last = now;
+      }
+      return last;
     });
-  const oldestInPage = () =>
-    list.evaluate((el) =>
-      Math.min(
-        ...[...el.querySelectorAll('.chat-bubble')].map((b) =>
-          Number(/^第(\d+)条/.exec(b.textContent ?? '')?.[1] ?? 1e9),
-        ),
-      ),
-    );
-  let rounds = 0;
-  while ((await oldestInPage()) > 0) {
-    expect(++rounds).toBeLessThan(10);
-    await list.evaluate((el) => (el.scrollTop = 0));
-    const top = await topInView();
-    // The page above comes in over the top, and the bubble that was on top has not moved.
-    await expect.poll(oldestInPage).toBeLessThan(top.index);
-    const after = await list.evaluate(
+  const standing = (index: number) =>
+    list.evaluate(
       (el, text) =>
         [...el.querySelectorAll('.chat-bubble')].find((b) => b.textContent === text)?.getBoundingClientRect()
-          .top,
-      texts[top.index],
+          .top ?? null,
+      texts[index],
     );
-    expect(Math.abs((after ?? Infinity) - top.y)).toBeLessThan(2);
+  // A finger (a wheel here) scrolls up 400 px at a time: the bubble that was on top stands 400 px lower
+  // (less at the very top) every time, also when an older page came in above it meanwhile.
+  let steps = 0;
+  for (let top = await topInView(); top.index > 0;) {
+    expect(++steps).toBeLessThan(200);
+    await page.mouse.wheel(0, -400);
+    const next = await topInView();
+    const y = await standing(top.index);
+    if (y !== null) expect(Math.abs(y - top.y - Math.min(400, top.scrollTop))).toBeLessThan(2);
+    top = next;
   }
-  // Down to the first message in a few pages, not all of it at the opening.
-  expect(rounds).toBeGreaterThan(1);
   await expect(screen.getByText(texts[0], { exact: true })).toBeInViewport();
+  // The page read the thread a page at a time as the reader went up; only the export read it whole.
+  expect(reads()).toEqual([50, 1, 320, 100, 100, 70]);
   await screenshot(page, 'chat-long-thread-top');
 });
 

@@ -73,18 +73,29 @@ export function ChatMessageList({
   const jumpToEnd = () => {
     if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
   };
-  const nearStart = () => {
-    const el = scroller.current;
-    return el !== null && el.scrollTop <= el.clientHeight;
-  };
-  // Asks for the part above once per state change at most; the model reads one page at a time anyway.
+  // The part above is wanted within a screen of the top, once the list has opened at its end (before
+  // that it stands at the top only because it has not moved yet). The model reads one page at a time.
+  const settled = useRef(false);
+  const wantOlder = useRef({ older, onNearStart });
   const askOlder = () => {
-    if (older === 'more' && nearStart()) onNearStart();
+    const el = scroller.current;
+    const { older: now, onNearStart: ask } = wantOlder.current;
+    if (settled.current && now === 'more' && el && el.scrollTop <= el.clientHeight) ask();
   };
 
   // Open at the newest message before the first paint, and follow new messages while at the end.
   useLayoutEffect(() => {
     if (count === 0) return;
+    wantOlder.current = { older, onNearStart };
+    if (!opened.current) {
+      // The list lays the end out over the next frames; a thread shorter than the screen stays at the top.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          settled.current = true;
+          askOlder();
+        }),
+      );
+    }
     if (!opened.current || (count > lastCount.current && atEnd.current)) {
       opened.current = true;
       jumpToEnd();
@@ -127,8 +138,6 @@ export function ChatMessageList({
   // top: the next page is wanted without another scroll.
   useEffect(() => {
     askOlder();
-    // Only a new page or a new state of the part above calls for a look.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, older]);
 
   // The list lays out what is around the entry once it is scrolled there; the focus follows a frame later.

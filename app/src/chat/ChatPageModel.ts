@@ -384,10 +384,7 @@ export class ChatPageModel {
     // read).
     const added = this.entries.filter((e) => !e.key.startsWith('row:'));
     const addedRows = new Set(added.map((e) => e.message.id).filter((id) => id > 0));
-    const loaded = this.entriesOf(
-      addedRows.size ? page.filter((m) => !addedRows.has(m.id)) : page,
-      failed,
-    );
+    const loaded = this.entriesOf(addedRows.size ? page.filter((m) => !addedRows.has(m.id)) : page, failed);
     this.state.merge({
       entries: [...loaded, ...added],
       loaded: true,

@@ -299,7 +299,10 @@ export class ChatStore {
     return messages(rows);
   }
 
-  /** One thread, oldest first; an empty storyid is the main conversation. */
+  /**
+   * One thread, oldest first; an empty storyid is the main conversation. A chat screen reads its thread a
+   * page at a time (below); this whole read is for what needs every message (export, history merges).
+   */
   async getChatItemsByStory(chatid: string, storyid: string, ownerid: string): Promise<ChatMessage[]> {
     const db = await this.open();
     const rows = await db.query(SELECT_THREAD, [chatid, storyid, ownerid]);
@@ -346,6 +349,7 @@ export class ChatStore {
   ): Promise<ChatMessage[]> {
     const db = await this.open();
     const rows = await db.query(SELECT_NEWEST_OF_THREAD, [chatid, storyid, ownerid, count]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
     return messages(rows.reverse());
   }
 
@@ -362,6 +366,7 @@ export class ChatStore {
   ): Promise<ChatMessage[]> {
     const db = await this.open();
     const rows = await db.query(SELECT_OLDER_OF_THREAD, [chatid, storyid, ownerid, before, count]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
     return messages(rows.reverse());
   }
 
@@ -378,6 +383,7 @@ export class ChatStore {
   ): Promise<ChatMessage[]> {
     const db = await this.open();
     const rows = await db.query(SELECT_THREAD_BETWEEN, [chatid, storyid, ownerid, from, before]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
     return messages(rows);
   }
 
