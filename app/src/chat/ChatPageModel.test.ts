@@ -272,10 +272,15 @@ describe('ChatPageModel opening', () => {
 
   it('keeps the older part readable after a failed read: the next ask reads it again', async () => {
     const { open, store, toasts } = await setup();
+    const ids: number[] = [];
     for (let i = 0; i < FIRST_SCREEN + 3; i++)
-      await store.insertChatItem({ ...textMessage('c1', 'u1', `m${i}`), time: i });
+      ids.push(await store.insertChatItem({ ...textMessage('c1', 'u1', `m${i}`), time: i }));
     const page = open();
     await page.load();
+    // A match further back that could not be read is not a message gone from the thread.
+    vi.spyOn(store, 'getThreadBetween').mockRejectedValueOnce(new Error('database is locked'));
+    expect(await page.jumpTo(ids[1])).toBe(false);
+    expect(page.getSnapshot().older).toBe('failed');
     const older = vi.spyOn(store, 'getOlderOfThread').mockRejectedValueOnce(new Error('database is locked'));
     await page.loadOlder();
     expect(page.getSnapshot().older).toBe('failed');

@@ -452,7 +452,10 @@ export class ChatPageModel {
     );
   }
 
-  /** Reads rows above the oldest one held (`read` is given its id) and puts them in front. */
+  /**
+   * Reads rows above the oldest one held (`read` is given its id) and puts them in front. A failed read
+   * leaves the list's retry over the top of the thread.
+   */
   private readOlder(
     read: (before: number) => Promise<{ rows: ChatMessage[]; more: boolean }>,
   ): Promise<void> {
@@ -473,7 +476,7 @@ export class ChatPageModel {
   /** Older rows of the thread, oldest first, in front of what the page holds. */
   private prepend(rows: readonly ChatMessage[], older: OlderState): void {
     if (rows.length) this.oldestRow = rows[0].id;
-    // A row the page has already (written by it while the read ran) keeps its own entry.
+    // Rows above the oldest one held are new to the page; an entry is never made twice all the same.
     const held = new Set(this.entries.map((e) => e.message.id));
     const fresh = this.entriesOf(
       rows.filter((m) => !held.has(m.id)),
@@ -482,8 +485,13 @@ export class ChatPageModel {
     this.state.merge({ entries: [...fresh, ...this.entries], older });
     this.watchUnanswered(fresh);
     this.askSoon();
-    // The first page held no exchange to answer again: it may be in this one.
-    if (this.answersReadFor === null && !this.regenerating && this.newestExchange())
+    // The first page held no exchange to answer again: it may be in this one, unless the page has made
+    // one of its own since (whose answers it keeps itself).
+    if (
+      this.answersReadFor === null &&
+      this.newestExchange() &&
+      !this.entries.some((e) => e.key.startsWith('new:'))
+    )
       void this.loadAnswers().then(() => this.askSoon());
   }
 
@@ -1305,6 +1313,8 @@ export class ChatPageModel {
       }
     }
     const entry = find();
+    // A read that failed is not a message gone: the list offers its retry.
+    if (!entry && this.state.getSnapshot().older === 'failed') return false;
     if (!entry) {
       this.deps.toast(NOT_IN_THREAD_TOAST);
       return false;
