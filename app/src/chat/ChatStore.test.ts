@@ -75,7 +75,7 @@ describe('chat database schema', () => {
       ]),
     ).toEqual([expect.stringMatching(/USING INDEX chats_by_chat \(chatid=\? AND ownerid=\?\)/)]);
     // The messages tab seeks from conversation to conversation: no step reads the table through.
-    const walk = await plan(SELECT_LAST_MESSAGES, ['u1']);
+    const walk = await plan(SELECT_LAST_MESSAGES, ['u1', 'u1', 'u1', 'u1']);
     expect(walk.filter((step) => /^(SEARCH|SCAN) (chats|c|l|t)\b/.test(step))).toEqual([
       expect.stringMatching(/SEARCH chats USING COVERING INDEX chats_by_owner \(ownerid=\? AND storyid=\?\)/),
       expect.stringMatching(
