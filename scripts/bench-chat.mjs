@@ -4,15 +4,16 @@
 // conversations: one of 100,000 messages, one of 10, the others first 10 each and then 100 each. It
 // prints, as medians of BENCH_RUNS (5) runs each, every figure beside its baseline from the same run:
 //   - the messages tab: a fresh start on 消息 (page load, database opening and the read) until its rows are
-//     sorted, beside a fresh database worker's open and one grouped query that lists the same last messages;
-//     the read alone, as the app asks for it at a start, beside that grouped query as a fresh worker's first
-//     statement; and the walk and the grouped query straight through the worker at 10 and at 100 messages
-//     per conversation (how each grows with the rows);
-//   - a chat: opening it from the home page until its newest message is on screen, for 100,000, 100 and 10
-//     messages, beside the floor of a chat screen (its newest 50 rows, straight through the worker); how
-//     long the reads of the opening run and how many rows they read; a fresh start on the long chat
-//     (database opening included) beside a fresh worker's open and those 50 rows; and the older messages
-//     read as the reader scrolls to the top of what is loaded, with how far the bubble in view moved;
+//     sorted, beside that start's database opening plus one grouped query that lists the same last
+//     messages; the read alone, as the app asks for it at a start, beside that grouped query as a fresh
+//     worker's first statement; and the walk and the grouped query straight through the worker, warm and
+//     first, at 10 and at 100 messages per conversation (how each grows with the rows);
+//   - a chat: opening it from the home page until its newest message is on screen, and a fresh start on it
+//     (database opening included), for 100,000, 100 and 10 messages, each beside the shorter one (how the
+//     opening grows with the thread); how long the opening's reads run and how many rows they read; the
+//     long chat's fresh start beside its database opening plus its newest 50 rows as a fresh worker's
+//     first statement; the older messages read as the reader scrolls to the top of what is loaded, with
+//     how far the bubble in view moved meanwhile; and the page's JS heap with the long chat open;
 //   - a reply as it is written, from the stand-in model server of the tests (its first piece after
 //     MODEL_FIRST_MS, then a piece every MODEL_PIECE_MS), median of REPLY_RUNS (10) sends: from the tap on
 //     发送 to the reply's first words on screen, beside the tap to the whole reply.
@@ -347,7 +348,10 @@ try {
     [MID_ID],
   );
   const rowCount = filledFew.rows + filledMany.rows;
-  progress('direct statements and floors');
+  progress('the walk and the grouped query at 100 per conversation, then every statement');
+  // The same two statements in the same order as at 10, so the growth is theirs: the whole-thread read
+  // among the others below sweeps the worker's page cache.
+  const tabAtMany = await directFigures(['walk', 'grouped']);
   const atMany = await directFigures(Object.keys(kinds));
   await filler.close();
   await released();
@@ -521,20 +525,20 @@ try {
     moved: median(olderRuns.map((x) => Math.abs(x.moved))),
   };
 
+  // The page's memory with the long chat open, its opening's reads done.
+  await openChat(LONG_ID);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  await backHome();
 
-  progress('fresh starts on the long and the short chat');
-  // 6. Fresh starts on the long chat and on the short one, interleaved, RUNS times each: from the
-  // navigation to the newest message on screen, the database opening included.
-  const startRuns = { long: [], short: [] };
+  progress('fresh starts on the chats');
+  // 6. Fresh starts on the long chat, the 100-message one and the short one, interleaved, RUNS times
+  // each: from the navigation to the newest message on screen, the database opening included.
+  const startRuns = { long: [], mid: [], short: [] };
   for (let r = 0; r < RUNS; r++) {
-    for (const [name, character] of [
-      ['long', LONG_ID],
-      ['short', SHORT_ID],
-    ]) {
+    for (const [name, character] of Object.entries(chats)) {
       await freshStart(page, `/chat/${character}`);
       startRuns[name].push(
         await page.evaluate(async (marker) => {
@@ -637,9 +641,12 @@ try {
   line('the walk through the worker, first statement', cold.walk, cold.grouped, 'the grouped query, same');
   console.log(
     `  growth from ${FEW} to ${MANY} messages per conversation ` +
-      `(${count(filledFew.rows)} → ${count(rowCount)} rows), warm: walk ${ms(atFew.warm.walk)} → ` +
-      `${ms(warm.walk)} (${times(warm.walk, atFew.warm.walk)}), grouped ${ms(atFew.warm.grouped)} → ` +
-      `${ms(warm.grouped)} (${times(warm.grouped, atFew.warm.grouped)})`,
+      `(${count(filledFew.rows)} → ${count(rowCount)} rows), the two alone, warm: walk ${ms(atFew.warm.walk)} → ` +
+      `${ms(tabAtMany.warm.walk)} (${times(tabAtMany.warm.walk, atFew.warm.walk)}), grouped ` +
+      `${ms(atFew.warm.grouped)} → ${ms(tabAtMany.warm.grouped)} (${times(tabAtMany.warm.grouped, atFew.warm.grouped)}); ` +
+      `first statement: walk ${ms(atFew.cold.walk)} → ${ms(tabAtMany.cold.walk)} ` +
+      `(${times(tabAtMany.cold.walk, atFew.cold.walk)}), grouped ${ms(atFew.cold.grouped)} → ` +
+      `${ms(tabAtMany.cold.grouped)} (${times(tabAtMany.cold.grouped, atFew.cold.grouped)})`,
   );
   console.log(
     `  ${tabShape.rows} rows in the page (${tabShape.line}); fresh start → database ready ${ms(tab.ready)}, ` +
@@ -650,8 +657,8 @@ try {
   line(
     `open → newest on screen (${count(LONG_THREAD)} msgs)`,
     opened.long.ms,
-    opened.short.ms,
-    `the same for the ${SHORT_THREAD}-message chat`,
+    opened.mid.ms,
+    `the same for the ${MANY}-message chat (growth with the thread)`,
   );
   line(
     `open → newest on screen (${MANY} msgs)`,
@@ -668,11 +675,17 @@ try {
   line(
     `fresh start → newest on screen (${count(LONG_THREAD)} msgs)`,
     fresh.long.ms,
+    fresh.mid.ms,
+    `the same for the ${MANY}-message chat (growth with the thread)`,
+  );
+  line(
+    `fresh start → newest on screen (${MANY} msgs)`,
+    fresh.mid.ms,
     fresh.short.ms,
     `the same for the ${SHORT_THREAD}-message chat`,
   );
   line(
-    '  the same against its database opening and first screenful',
+    `  ${count(LONG_THREAD)} msgs against the database opening and first screenful`,
     fresh.long.ms,
     fresh.long.ready + cold.longNewest,
     `→ database ready in that start, + the newest ${SCREENFUL} rows as a fresh worker's first statement`,
@@ -694,7 +707,7 @@ try {
   );
   console.log(
     `  ${count(LONG_THREAD)}-message chat: ${opened.long.bubbles} bubbles, ${opened.long.elements} elements in the page; ` +
-      `JS heap used after the chat runs: ${heapMb.toFixed(1)} MB; a fresh worker opens the file in ${ms(opening)}`,
+      `JS heap used with it open: ${heapMb.toFixed(1)} MB; a fresh worker opens the file in ${ms(opening)}`,
   );
 
   const firstWords = median(replyRuns.map((f) => f.first));
