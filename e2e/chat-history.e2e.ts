@@ -1,7 +1,8 @@
 /**
  * A thread's text outside the thread: a bubble copied from its long-press menu (read back from the
  * clipboard), a search that jumps to a message 300 back in a long stored history, and the thread exported
- * as a text file, checked line by line.
+ * as a text file, checked line by line. And a long history as the page holds it: its newest messages, the
+ * older ones read as the reader scrolls up, while search and export reach all of it.
  */
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import {
   centreOf,
   longPress,
   touchAt,
+  linesMatching,
 } from './fixtures';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -153,6 +155,88 @@ test('a search jumps to a match 300 messages back, then the thread goes on aroun
   await screen.locator('textarea').fill('回到现在');
   await screen.getByLabel('发送', { exact: true }).click();
   await expect(screen.locator('.chat-bubble-user', { hasText: '回到现在' })).toBeInViewport();
+});
+
+test('a long thread opens on its newest messages, and older ones come in above as the reader scrolls up, the bubble in view staying put', async ({
+  page,
+  consoleLines,
+}) => {
+  const { id } = await signInAsGuest(page);
+  const texts = Array.from({ length: 320 }, (_, i) => `第${i}条消息，说说今天的天气`);
+  await seedThread(page, id, texts, shanghaiTime(2024, 4, 1, 8, 0));
+  await openChatByAddress(page, CHARACTER);
+  const screen = chat(page);
+  await expect(screen.locator('.chat-bubble').last()).toHaveText(texts[319]);
+  // What the page read of the conversation: the newest 50 rows, then its newest row whatever the thread
+  // (for "上次在聊").
+  const reads = () =>
+    linesMatching(consoleLines, new RegExp(`^getChatItemsByChatId 1_${CHARACTER} -- `)).map((line) =>
+      Number(line.split(' -- ')[1]),
+    );
+  expect(reads()).toEqual([50, 1]);
+
+  // The export reads the stored thread, not what the page holds.
+  await screen.getByRole('button', { name: '搜索聊天记录' }).click();
+  const history = page.locator('ion-modal.history-sheet');
+  const download = page.waitForEvent('download');
+  await history.getByRole('button', { name: '导出' }).click();
+  const lines = readFileSync(await (await download).path(), 'utf8')
+    .trim()
+    .split('\n');
+  expect(lines).toHaveLength(321);
+  expect(lines[1]).toContain(texts[0]);
+  await page.keyboard.press('Escape');
+  await expect(history).toHaveCount(0);
+
+  const list = screen.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  /** The topmost bubble in view once the list has stood still for a few frames: which message, and where. */
+  const topInView = () =>
+    list.evaluate(async (el) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const read = () => {
+        const edge = el.getBoundingClientRect().top;
+        const [top] = [...el.querySelectorAll('.chat-bubble')]
+          .map((b) => ({
+            index: Number(/^第(\d+)条/.exec(b.textContent ?? '')?.[1] ?? NaN),
+            y: b.getBoundingClientRect().top,
+          }))
+          .filter((b) => !Number.isNaN(b.index) && b.y >= edge - 1)
+          .sort((a, b) => a.y - b.y);
+        return { ...top, scrollTop: el.scrollTop };
+      };
+      let last = read();
+      for (let still = 0; still < 3;) {
+        await frame();
+        const now = read();
+        still = now.index === last.index && Math.abs(now.y - last.y) < 0.5 ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    });
+  const standing = (index: number) =>
+    list.evaluate(
+      (el, text) =>
+        [...el.querySelectorAll('.chat-bubble')].find((b) => b.textContent === text)?.getBoundingClientRect()
+          .top ?? null,
+      texts[index],
+    );
+  // A finger (a wheel here) scrolls up 400 px at a time: the bubble that was on top stands 400 px lower
+  // (less at the very top) every time, also when an older page came in above it meanwhile.
+  let steps = 0;
+  for (let top = await topInView(); top.index > 0;) {
+    expect(++steps).toBeLessThan(200);
+    await page.mouse.wheel(0, -400);
+    const next = await topInView();
+    const y = await standing(top.index);
+    if (y !== null) expect(Math.abs(y - top.y - Math.min(400, top.scrollTop))).toBeLessThan(2);
+    top = next;
+  }
+  await expect(screen.getByText(texts[0], { exact: true })).toBeInViewport();
+  // The page read the thread a page at a time as the reader went up; only the export read it whole.
+  expect(reads()).toEqual([50, 1, 320, 100, 100, 70]);
+  await screenshot(page, 'chat-long-thread-top');
 });
 
 test('the thread is exported as a text file, one line per message', async ({ page }) => {

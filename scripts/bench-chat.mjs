@@ -1,17 +1,25 @@
-// `npm run bench:chat`: the chat history at scale in headless Chromium.
-// Builds the app, starts the local service on a generated catalogue of 500 characters, signs in as a
-// guest, then fills the app's own database file (OPFS, through the app's database worker) with a thread of
-// 10,000 messages and 500 conversations in all (one of 10,000 messages, 498 of 100, one of 10). It prints,
-// as medians of BENCH_RUNS (5) runs each:
-//   - opening a chat until its newest message is on screen, beside the thread statement the app runs,
-//     timed straight on the same file through the database worker, and beside the raw floor of a chat
-//     screen: the newest 50 rows of the thread;
-//   - the messages tab: a fresh start on 消息 until its 500 rows are read and sorted, beside the same walk
-//     run straight through the worker, and beside one grouped query that lists the same last messages;
+// `npm run bench:chat`: the chat history at scale in headless Chromium, the app's page at 4× CPU.
+// Builds the app, starts the local service on a generated catalogue of 2,000 characters, signs in as a
+// guest, then fills the app's own database file (OPFS, through the app's database worker) with 2,000
+// conversations: one of 100,000 messages, one of 10, the others first 10 each and then 100 each. It
+// prints, as medians of BENCH_RUNS (5) runs each, every figure beside its baseline from the same run:
+//   - the messages tab: a fresh start on 消息 (page load, database opening and the read) until its rows are
+//     sorted, beside that start's database opening plus one grouped query that lists the same last
+//     messages; the read alone, as the app asks for it at a start, beside that grouped query as a fresh
+//     worker's first statement; and the walk and the grouped query straight through the worker, warm and
+//     first, at 10 and at 100 messages per conversation (how each grows with the rows);
+//   - a chat: opening it from the home page until its newest message is on screen, and a fresh start on it
+//     (database opening included), for 100,000, 100 and 10 messages, each beside the shorter one (how the
+//     opening grows with the thread); how long the opening's reads run and how many rows they read; the
+//     long chat's fresh start beside its database opening plus its newest 50 rows as a fresh worker's
+//     first statement; the older messages read as the reader scrolls to the top of what is loaded, with
+//     how far the bubble in view moved meanwhile; and the page's JS heap with the long chat open;
 //   - a reply as it is written, from the stand-in model server of the tests (its first piece after
 //     MODEL_FIRST_MS, then a piece every MODEL_PIECE_MS), median of REPLY_RUNS (10) sends: from the tap on
-//     发送 to the reply's first words on screen, beside the tap to the whole reply (how long the typing dots
-//     stood before replies streamed).
+//     发送 to the reply's first words on screen, beside the tap to the whole reply.
+// The app's pages run with the CPU throttled 4× and the HTTP cache off. Chromium throttles pages only (a
+// dedicated worker answers "Operation is only supported for pages, not workers"), so the database worker
+// runs at full speed, in the app as in the baselines beside it.
 // Figures only: nothing here passes or fails on a number.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,11 +31,14 @@ import { benchId, generateCatalogue } from './lib/benchCatalogue.mjs';
 import { median, progress } from './lib/benchFigures.mjs';
 import { startModelServer } from './lib/modelServer.mjs';
 
-const CONVERSATIONS = 500;
-const LONG_THREAD = Number(process.env.BENCH_THREAD || 10_000);
-const PER_CONVERSATION = 100;
+const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS || 2_000);
+const LONG_THREAD = Number(process.env.BENCH_THREAD || 100_000);
+/** Messages in each of the other conversations: first this many, then (for the second measure) MANY. */
+const FEW = 10;
+const MANY = 100;
 const SHORT_THREAD = 10;
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+const THROTTLE = 4;
 const NEWEST = 'NEWEST-MESSAGE';
 /** What a chat screen needs at the least: the newest rows of the thread. */
 const SCREENFUL = 50;
@@ -41,11 +52,14 @@ const MODEL_PIECE_MS = 100;
 
 const id = benchId;
 const LONG_ID = id(0);
+const MID_ID = id(1);
 const SHORT_ID = id(CONVERSATIONS - 1);
 
 const SAMPLE = '今天的风有点凉，我在图书馆靠窗的位置等你。你上次说想看的那本书我帮你找到了，就放在第三排。';
 
-const ms = (value) => `${value.toFixed(1)} ms`;
+const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+const times = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? `${(a / b).toFixed(2)}x` : '');
+const count = (n) => n.toLocaleString('en');
 
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-chat-'));
 const appDir = join(work, 'app');
@@ -85,6 +99,7 @@ const base = service.url;
 
 // A profile on disk, as an installed app has: the private file system of a throwaway (incognito) profile
 // answers each 4 KB read in about a millisecond, against microseconds here, and would time that instead.
+// The same profile for every run: the history lives in it.
 const profileDir = join(work, 'profile');
 const context = await chromium.launchPersistentContext(profileDir, {
   executablePath: findChromium({ required: true }),
@@ -96,7 +111,10 @@ const context = await chromium.launchPersistentContext(profileDir, {
   locale: 'zh-CN',
 });
 
-/** Every console line of the app with the page's clock, and every message to a worker, so phases can be timed. */
+/**
+ * Every console line of the app with the page's clock, and every message to and from a worker (the rows
+ * of an answer counted, not kept), so phases can be timed and the reads of one counted.
+ */
 function recordLines() {
   const lines = [];
   const original = console.log.bind(console);
@@ -105,23 +123,48 @@ function recordLines() {
     original(...args);
   };
   window.__benchLines = lines;
-  const post = Worker.prototype.postMessage;
   const sent = [];
+  const replies = [];
+  const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (message, ...rest) {
     if (message && typeof message.op === 'string') sent.push([performance.now(), message]);
     return post.call(this, message, ...rest);
   };
+  const Native = Worker;
+  window.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const value = event.data?.value;
+        const rows = Array.isArray(value) ? value.length : Array.isArray(value?.rows) ? value.rows.length : 0;
+        replies.push([performance.now(), event.data?.id, rows]);
+      });
+    }
+  };
   window.__benchSent = sent;
+  window.__benchReplies = replies;
+}
+
+/** A page of the app at 4× CPU with the HTTP cache off. */
+async function throttledPage() {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { page, cdp };
 }
 
 /**
  * Runs in a page of the app's origin that does not start the app: talks to the app's database worker
- * directly. `steps` are [name, kind, payload] triples; returns [name, ms, rows] per step.
+ * directly, a fresh one per call. `steps` are [name, kind, payload] triples; returns the worker's opening
+ * time and [name, ms, rows] per step.
  */
 async function direct(page, steps) {
   return page.evaluate(
     async ({ workerUrl, steps }) => {
       let next = 1;
+      const t0 = performance.now();
       const worker = new Worker(workerUrl, { type: 'module' });
       const pending = new Map();
       worker.onmessage = (event) => {
@@ -142,9 +185,10 @@ async function direct(page, steps) {
         if (attempt > 50) throw new Error(`database not available: ${opened.mode}`);
         await new Promise((r) => setTimeout(r, 200));
       }
+      const openMs = performance.now() - t0;
       const out = [];
       for (const [name, kind, payload] of steps) {
-        const t0 = performance.now();
+        const t1 = performance.now();
         let rows = 0;
         if (kind === 'fill') {
           const insert =
@@ -158,10 +202,9 @@ async function direct(page, steps) {
           };
           let time = payload.start;
           let batch = [];
-          for (const [character, count] of payload.plan) {
-            for (let i = 0; i < count; i++) {
-              const text =
-                i === count - 1 && payload.marked.includes(character) ? payload.newest : content(i);
+          for (const [character, from, to] of payload.plan) {
+            for (let i = from; i < to; i++) {
+              const text = i === to - 1 && payload.marked.includes(character) ? payload.newest : content(i);
               batch.push({
                 sql: insert,
                 params: [character, payload.owner, i % 2, (time += 1000), `1_${character}`, text],
@@ -179,13 +222,26 @@ async function direct(page, steps) {
         } else if (kind === 'read') {
           rows = (await call({ op: 'read', procedure: payload.procedure, args: payload.args })).rows.length;
         }
-        out.push([name, performance.now() - t0, rows]);
+        out.push([name, performance.now() - t1, rows]);
       }
       worker.terminate();
-      return out;
+      return { openMs, steps: out };
     },
     { workerUrl: `${base}/assets/${workerFile}`, steps },
   );
+}
+
+/** The worker's lock goes with it a moment after it ends. */
+const released = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/**
+ * A fresh start of the app at `path`: the page before it is left first, and its worker with the file's
+ * lock, or the new start would find the file held, wait for it and load again.
+ */
+async function freshStart(page, path) {
+  await page.goto('about:blank');
+  await released();
+  await page.goto(`${base}${path}`);
 }
 
 try {
@@ -206,33 +262,21 @@ try {
   await first.waitForFunction(() => window.__benchLines.some(([, l]) => l.startsWith('chat database ready')));
   await first.close();
 
-  progress('writing the history');
-  // 2. The history, written into the same file the app uses. The rows are made inside the page: handing
-  // 60,000 of them over from here would cost more than writing them.
-  const plan = [];
-  for (let c = 1; c < CONVERSATIONS - 1; c++) plan.push([id(c), PER_CONVERSATION]);
-  plan.push([SHORT_ID, SHORT_THREAD], [LONG_ID, LONG_THREAD]);
-  const rowCount = plan.reduce((sum, [, n]) => sum + n, 0);
   const filler = await context.newPage();
   await filler.goto(`${base}/images/img_app.png`);
-  const filled = await direct(filler, [
-    [
-      'fill',
-      'fill',
-      {
-        owner,
-        plan,
-        sample: SAMPLE,
-        newest: NEWEST,
-        marked: [LONG_ID, SHORT_ID],
-        start: Date.now() - 90 * 24 * 3600 * 1000,
-      },
-    ],
-  ]);
-  const fillMs = filled[0][1];
+  const others = [];
+  for (let c = 1; c < CONVERSATIONS - 1; c++) others.push(id(c));
+  const start = Date.now() - 90 * 24 * 3600 * 1000;
+  // The rows are made inside the page: handing hundreds of thousands of them over from here would cost
+  // more than writing them. The last row written of each `marked` conversation is its newest message.
+  const fill = async (plan, from, marked) => {
+    const { steps } = await direct(filler, [
+      ['fill', 'fill', { owner, plan, sample: SAMPLE, newest: NEWEST, marked, start: from }],
+    ]);
+    await released();
+    return { ms: steps[0][1], rows: steps[0][2] };
+  };
 
-  progress('direct statements and raw baselines');
-  // 3. The statements the app runs, straight on the file, and the raw floors beside them.
   const thread = (character) => ({
     sql: 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc',
     params: [`1_${character}`, '', owner],
@@ -248,50 +292,77 @@ try {
           ) last ON c.id = last.id ORDER BY c.time DESC`,
     params: [owner],
   };
-  // One worker for all runs, as the app keeps one connection: its page cache is warm after the first.
   const kinds = {
-    long: ['query', thread(LONG_ID)],
-    longRaw: ['query', newest(LONG_ID)],
-    short: ['query', thread(SHORT_ID)],
     walk: ['read', walk],
     grouped: ['query', grouped],
+    longNewest: ['query', newest(LONG_ID)],
+    longThread: ['query', thread(LONG_ID)],
   };
-  const directRuns = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
-  const directRows = {};
-  const steps = [];
-  for (let r = 0; r <= RUNS; r++)
-    for (const [name, [kind, payload]] of Object.entries(kinds)) steps.push([`${name} ${r}`, kind, payload]);
-  for (const [step, t, rows] of await direct(filler, steps)) {
-    const [name, r] = step.split(' ');
-    directRows[name] = rows;
-    // Run 0 warms the worker up; the others meet a warm cache, as a thread opened again does.
-    if (r !== '0') directRuns[name].push(t);
-  }
-  // A start meets a fresh worker: its first statement runs on a cold cache and unoptimised code. The
-  // messages tab's read is the first thing a start does with the file, so each cold figure is the first
-  // statement of a worker of its own.
-  const coldRuns = { walk: [], grouped: [], long: [] };
-  for (let r = 0; r < RUNS; r++) {
-    for (const name of Object.keys(coldRuns)) {
-      const [kind, payload] = kinds[name];
-      const [[, t]] = await direct(filler, [[name, kind, payload]]);
-      coldRuns[name].push(t);
-      await new Promise((resolve) => setTimeout(resolve, 200)); // the worker's lock goes with it
+
+  /**
+   * The statements straight through one worker, RUNS times after a first run that warms it up (the app
+   * keeps one connection: its page cache is warm after the first read), and each as the first statement
+   * of a fresh worker (as at a start), with that worker's opening.
+   */
+  async function directFigures(names) {
+    const steps = [];
+    for (let r = 0; r <= RUNS; r++) for (const name of names) steps.push([`${name} ${r}`, ...kinds[name]]);
+    const warm = Object.fromEntries(names.map((n) => [n, []]));
+    const rows = {};
+    for (const [step, t, n] of (await direct(filler, steps)).steps) {
+      const [name, r] = step.split(' ');
+      rows[name] = n;
+      if (r !== '0') warm[name].push(t);
     }
+    await released();
+    const cold = Object.fromEntries(names.map((n) => [n, []]));
+    const openings = [];
+    for (let r = 0; r < RUNS; r++) {
+      for (const name of names) {
+        const {
+          openMs,
+          steps: [[, t]],
+        } = await direct(filler, [[name, ...kinds[name]]]);
+        cold[name].push(t);
+        openings.push(openMs);
+        await released();
+      }
+    }
+    const medians = (runs) => Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)]));
+    return { warm: medians(warm), cold: medians(cold), opening: median(openings), rows };
   }
-  const cold = Object.fromEntries(Object.entries(coldRuns).map(([k, v]) => [k, median(v)]));
+
+  progress(`writing the history: ${count(LONG_THREAD)} + ${SHORT_THREAD} + ${count(others.length)} × ${FEW}`);
+  // 2. The history at FEW messages per conversation, the walk and the grouped query on it; then each of
+  // those conversations grows to MANY, and everything is measured on that.
+  let time = start;
+  const fewPlan = [[LONG_ID, 0, LONG_THREAD], [SHORT_ID, 0, SHORT_THREAD], ...others.map((c) => [c, 0, FEW])];
+  const filledFew = await fill(fewPlan, time, [LONG_ID, SHORT_ID]);
+  time += filledFew.rows * 1000;
+  progress('the walk and the grouped query at 10 per conversation');
+  const atFew = await directFigures(['walk', 'grouped']);
+  progress(`growing ${count(others.length)} conversations to ${MANY} messages`);
+  const filledMany = await fill(
+    others.map((c) => [c, FEW, MANY]),
+    time,
+    [MID_ID],
+  );
+  const rowCount = filledFew.rows + filledMany.rows;
+  progress('the walk and the grouped query at 100 per conversation, then every statement');
+  // The same two statements in the same order as at 10, so the growth is theirs: the whole-thread read
+  // among the others below sweeps the worker's page cache.
+  const tabAtMany = await directFigures(['walk', 'grouped']);
+  const atMany = await directFigures(Object.keys(kinds));
   await filler.close();
-  await new Promise((resolve) => setTimeout(resolve, 500)); // the worker's lock goes with its page
+  await released();
 
   progress('the messages tab, fresh starts');
-  // 4. A fresh start on 消息, RUNS times: the time from the walk's request to the worker to the sorted
-  // rows, and from the start of the navigation to the first row on screen.
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
+  // 3. A fresh start on 消息, RUNS times: from the navigation to the rows sorted (the database opening
+  // included), and from the read asked of the worker to the rows sorted.
+  const { page, cdp } = await throttledPage();
   const tabRuns = [];
   for (let r = 0; r < RUNS; r++) {
-    await page.goto(`${base}/home/messages`);
+    await freshStart(page, '/home/messages');
     const figures = await page.evaluate(async () => {
       for (;;) {
         const lines = window.__benchLines;
@@ -303,6 +374,7 @@ try {
         if (sorted && row && read) {
           const logged = lines.find(([, l]) => l.startsWith('getLastChatMessagesByChatIds -> '));
           return {
+            sorted: sorted[0],
             read: sorted[0] - read[0],
             onScreen: performance.now(),
             rows: document.querySelectorAll('[data-testid="conversation-row"]').length,
@@ -316,18 +388,20 @@ try {
     });
     tabRuns.push(figures);
   }
-
-  // The rows and the log line as the last fresh start showed them.
   const tabShape = tabRuns.at(-1);
 
   progress('opening chats');
-  // 5. Opening the chats, each a few times, from the home page.
+  // 4. Opening the chats, each a few times, from the home page: the newest message on screen, then the
+  // reads the opening asked for, all answered.
   async function openChat(character) {
     return page.evaluate(
       async ({ character, marker }) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const sentBefore = window.__benchSent.length;
         const t0 = performance.now();
         history.pushState({}, '', `/chat/${character}`);
         dispatchEvent(new PopStateEvent('popstate'));
+        let shown;
         for (;;) {
           const screen = [...document.querySelectorAll('.chat-page')].find(
             (p) => !p.classList.contains('ion-page-hidden'),
@@ -337,13 +411,35 @@ try {
             : null;
           const box = newestBubble?.getBoundingClientRect();
           if (box && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) {
-            return {
+            shown = {
               ms: performance.now() - t0,
               bubbles: screen.querySelectorAll('.chat-row').length,
               elements: screen.getElementsByTagName('*').length,
             };
+            break;
           }
-          await new Promise((r) => requestAnimationFrame(r));
+          await frame();
+        }
+        // The opening's reads: every request since the tap answered, and nothing new for 300 ms.
+        let quietSince = performance.now();
+        let known = window.__benchSent.length;
+        for (;;) {
+          const asked = window.__benchSent.slice(sentBefore).map(([, m]) => m.id);
+          const answered = new Map(window.__benchReplies.map(([at, id, rows]) => [id, { at, rows }]));
+          if (window.__benchSent.length !== known) {
+            known = window.__benchSent.length;
+            quietSince = performance.now();
+          }
+          if (asked.every((i) => answered.has(i)) && performance.now() - quietSince > 300) {
+            const mine = asked.map((i) => answered.get(i));
+            return {
+              ...shown,
+              readsDone: Math.max(shown.ms, ...mine.map((a) => a.at - t0)),
+              statements: mine.length,
+              rowsRead: mine.reduce((n, a) => n + a.rows, 0),
+            };
+          }
+          await new Promise((r) => setTimeout(r, 20));
         }
       },
       { character, marker: NEWEST },
@@ -356,25 +452,116 @@ try {
     );
     await page.waitForTimeout(300);
   }
-  const appRuns = { long: [], short: [] };
-  let longShape = null;
+  const chats = { long: LONG_ID, mid: MID_ID, short: SHORT_ID };
+  const openRuns = { long: [], mid: [], short: [] };
   for (let r = 0; r <= RUNS; r++) {
-    for (const [name, character] of [
-      ['long', LONG_ID],
-      ['short', SHORT_ID],
-    ]) {
+    for (const [name, character] of Object.entries(chats)) {
       const result = await openChat(character);
-      if (name === 'long') longShape = result;
       await backHome();
-      if (r > 0) appRuns[name].push(result.ms); // the first run fetches the character records
+      if (r > 0) openRuns[name].push(result); // the first run fetches the character records
     }
   }
+  const opened = Object.fromEntries(
+    Object.entries(openRuns).map(([name, runs]) => [
+      name,
+      {
+        ms: median(runs.map((x) => x.ms)),
+        readsDone: median(runs.map((x) => x.readsDone)),
+        rowsRead: median(runs.map((x) => x.rowsRead)),
+        statements: median(runs.map((x) => x.statements)),
+        bubbles: runs.at(-1).bubbles,
+        elements: runs.at(-1).elements,
+      },
+    ]),
+  );
+
+  progress('older messages as the reader scrolls up');
+  // 5. In the long chat: the list scrolled to the top of what it holds, until an older row is in the
+  // page; and how far the bubble that was in view moved meanwhile (nothing, when the list keeps it).
+  const olderRuns = [];
+  for (let r = 0; r < RUNS; r++) {
+    await openChat(LONG_ID);
+    olderRuns.push(
+      await page.evaluate(async () => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const screen = [...document.querySelectorAll('.chat-page')].find(
+          (p) => !p.classList.contains('ion-page-hidden'),
+        );
+        const list = screen.querySelector('[data-testid="chat-list"]');
+        const rowIds = () =>
+          [...list.querySelectorAll('[data-entry-key^="row:"]')].map((el) => ({
+            el,
+            id: Number(el.dataset.entryKey.slice(4)),
+          }));
+        const t0 = performance.now();
+        list.scrollTop = 0;
+        await frame();
+        // The topmost bubble in view: older rows above it are the ones read for this scroll.
+        const edge = list.getBoundingClientRect().top;
+        const top = rowIds()
+          .map((r) => ({ ...r, at: r.el.getBoundingClientRect().top }))
+          .filter((r) => r.at >= edge - 1)
+          .sort((a, b) => a.at - b.at)[0];
+        const before = top.at;
+        for (;;) {
+          const older = rowIds().some((r) => r.id < top.id);
+          if (older) {
+            await frame();
+            const anchor = list.querySelector(`[data-entry-key="row:${top.id}"]`);
+            return {
+              ms: performance.now() - t0,
+              moved: anchor ? anchor.getBoundingClientRect().top - before : NaN,
+            };
+          }
+          if (performance.now() - t0 > 5000) return { ms: NaN, moved: NaN };
+          await frame();
+        }
+      }),
+    );
+    await backHome();
+  }
+  const older = {
+    ms: median(olderRuns.map((x) => x.ms)),
+    moved: median(olderRuns.map((x) => Math.abs(x.moved))),
+  };
+
+  // The page's memory with the long chat open, its opening's reads done.
+  await openChat(LONG_ID);
   await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
+  await backHome();
+
+  progress('fresh starts on the chats');
+  // 6. Fresh starts on the long chat, the 100-message one and the short one, interleaved, RUNS times
+  // each: from the navigation to the newest message on screen, the database opening included.
+  const startRuns = { long: [], mid: [], short: [] };
+  for (let r = 0; r < RUNS; r++) {
+    for (const [name, character] of Object.entries(chats)) {
+      await freshStart(page, `/chat/${character}`);
+      startRuns[name].push(
+        await page.evaluate(async (marker) => {
+          for (;;) {
+            const bubble = [...document.querySelectorAll('.chat-bubble')].find(
+              (b) => b.textContent === marker,
+            );
+            const box = bubble?.getBoundingClientRect();
+            if (box && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) {
+              const ready = window.__benchLines.find(([, l]) => l.startsWith('chat database ready'));
+              return { ms: performance.now(), ready: ready?.[0] ?? NaN };
+            }
+            await new Promise((r) => requestAnimationFrame(r));
+          }
+        }, NEWEST),
+      );
+    }
+  }
+  await freshStart(page, '/home/messages');
+  await page.locator('[data-testid="conversation-row"]').first().waitFor();
 
   progress('replies as they are written');
-  // 6. Sends in the short conversation, one after another: the tap, the first words, the whole reply.
+  // 7. Sends in the short conversation, one after another: the tap, the first words, the whole reply.
   await openChat(SHORT_ID);
   const input = page.locator('.chat-page:not(.ion-page-hidden) textarea');
   const replyRuns = [];
@@ -402,67 +589,137 @@ try {
     await page.waitForTimeout(300);
   }
   await page.close();
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await released();
 
-  const d = Object.fromEntries(Object.entries(directRuns).map(([k, v]) => [k, median(v)]));
-  const a = {
-    long: median(appRuns.long),
-    short: median(appRuns.short),
-    tab: median(tabRuns.map((t) => t.read)),
+  const tab = {
+    sorted: median(tabRuns.map((t) => t.sorted)),
+    read: median(tabRuns.map((t) => t.read)),
+    onScreen: median(tabRuns.map((t) => t.onScreen)),
+    ready: median(tabRuns.map((t) => t.ready)),
   };
+  const fresh = Object.fromEntries(
+    Object.entries(startRuns).map(([name, runs]) => [
+      name,
+      { ms: median(runs.map((s) => s.ms)), ready: median(runs.map((s) => s.ready)) },
+    ]),
+  );
+  const { warm, cold, opening, rows } = atMany;
+
   console.log('');
   console.log(
-    `Chat history: ${rowCount.toLocaleString('en')} rows, ${CONVERSATIONS} conversations ` +
-      `(written in ${ms(fillMs)}), medians of ${RUNS} runs`,
+    `Chat history: ${count(rowCount)} rows, ${count(CONVERSATIONS)} conversations ` +
+      `(written in ${ms(filledFew.ms + filledMany.ms)}); the app's page at ${THROTTLE}x CPU, HTTP cache off; ` +
+      `medians of ${RUNS} runs`,
   );
-  console.log('');
-  const w = [46, 12, 12, 12, 12, 12];
-  console.log(
-    `  ${''.padEnd(w[0])}${'app'.padStart(w[1])}${'direct'.padStart(w[2])}${'app/direct'.padStart(w[3])}` +
-      `${'raw'.padStart(w[4])}${'app/raw'.padStart(w[5])}`,
-  );
-  const line = (label, app, dir, raw) =>
+  const w = [58, 12, 12, 10];
+  const header = (title) => {
+    console.log('');
     console.log(
-      `  ${label.padEnd(w[0])}${ms(app).padStart(w[1])}${ms(dir).padStart(w[2])}${`${(app / dir).toFixed(2)}x`.padStart(w[3])}` +
-        `${raw === undefined ? ''.padStart(w[4]) : ms(raw).padStart(w[4])}${raw === undefined ? '' : `${(app / raw).toFixed(1)}x`.padStart(w[5])}`,
+      `  ${title.padEnd(w[0])}${'app'.padStart(w[1])}${'baseline'.padStart(w[2])}${'ratio'.padStart(w[3])}  baseline`,
     );
-  line(`open chat → newest on screen (${LONG_THREAD.toLocaleString('en')} msgs)`, a.long, d.long, d.longRaw);
-  line(`open chat → newest on screen (${SHORT_THREAD} msgs)`, a.short, d.short);
-  line(`messages tab: walk asked → rows sorted (${CONVERSATIONS})`, a.tab, d.walk, d.grouped);
-  console.log('');
+  };
+  const line = (label, app, baseline, what) =>
+    console.log(
+      `  ${label.padEnd(w[0])}${ms(app).padStart(w[1])}${ms(baseline).padStart(w[2])}` +
+        `${times(app, baseline).padStart(w[3])}  ${what}`,
+    );
+
+  header(`Messages tab (${count(CONVERSATIONS)} conversations)`);
+  line(
+    'fresh start → rows sorted (database opening included)',
+    tab.sorted,
+    tab.ready + cold.grouped,
+    "→ database ready in that start, + the grouped query as a fresh worker's first statement",
+  );
+  line(
+    'at that start: walk asked → rows sorted',
+    tab.read,
+    cold.grouped,
+    'the grouped query, first statement of a fresh worker',
+  );
+  line('the walk through the worker, warm', warm.walk, warm.grouped, 'the grouped query, warm');
+  line('the walk through the worker, first statement', cold.walk, cold.grouped, 'the grouped query, same');
   console.log(
-    '  direct = the statements the app runs, through the database worker on the same file, no app around them',
+    `  growth from ${FEW} to ${MANY} messages per conversation ` +
+      `(${count(filledFew.rows)} → ${count(rowCount)} rows), the two alone, warm: walk ${ms(atFew.warm.walk)} → ` +
+      `${ms(tabAtMany.warm.walk)} (${times(tabAtMany.warm.walk, atFew.warm.walk)}), grouped ` +
+      `${ms(atFew.warm.grouped)} → ${ms(tabAtMany.warm.grouped)} (${times(tabAtMany.warm.grouped, atFew.warm.grouped)}); ` +
+      `first statement: walk ${ms(atFew.cold.walk)} → ${ms(tabAtMany.cold.walk)} ` +
+      `(${times(tabAtMany.cold.walk, atFew.cold.walk)}), grouped ${ms(atFew.cold.grouped)} → ` +
+      `${ms(tabAtMany.cold.grouped)} (${times(tabAtMany.cold.grouped, atFew.cold.grouped)})`,
   );
   console.log(
-    `  raw    = the floor: the newest ${SCREENFUL} rows of the thread (${directRows.longRaw} rows); ` +
-      `one grouped query for the last messages (${directRows.grouped} rows)`,
+    `  ${tabShape.rows} rows in the page (${tabShape.line}); fresh start → database ready ${ms(tab.ready)}, ` +
+      `→ first row on screen ${ms(tab.onScreen)}; the last-message log line: ${count(tabShape.logLength)} characters`,
+  );
+
+  header('Chat');
+  line(
+    `open → newest on screen (${count(LONG_THREAD)} msgs)`,
+    opened.long.ms,
+    opened.mid.ms,
+    `the same for the ${MANY}-message chat (growth with the thread)`,
+  );
+  line(
+    `open → newest on screen (${MANY} msgs)`,
+    opened.mid.ms,
+    opened.short.ms,
+    `the same for the ${SHORT_THREAD}-message chat`,
+  );
+  line(
+    `open → the opening's reads all answered (${count(LONG_THREAD)} msgs)`,
+    opened.long.readsDone,
+    opened.long.ms,
+    'its newest message on screen',
+  );
+  line(
+    `fresh start → newest on screen (${count(LONG_THREAD)} msgs)`,
+    fresh.long.ms,
+    fresh.mid.ms,
+    `the same for the ${MANY}-message chat (growth with the thread)`,
+  );
+  line(
+    `fresh start → newest on screen (${MANY} msgs)`,
+    fresh.mid.ms,
+    fresh.short.ms,
+    `the same for the ${SHORT_THREAD}-message chat`,
+  );
+  line(
+    `  ${count(LONG_THREAD)} msgs against the database opening and first screenful`,
+    fresh.long.ms,
+    fresh.long.ready + cold.longNewest,
+    `→ database ready in that start, + the newest ${SCREENFUL} rows as a fresh worker's first statement`,
+  );
+  line(
+    'scrolled to the top of what is loaded → an older row in',
+    older.ms,
+    NaN,
+    Number.isFinite(older.ms)
+      ? `(no baseline) the bubble in view moved ${older.moved.toFixed(0)} px`
+      : 'no older row came within 5 s: the whole thread was in the list',
   );
   console.log(
-    `  on a fresh worker (its first statement, as at a start): thread ${ms(cold.long)}, walk ${ms(cold.walk)}, ` +
-      `grouped ${ms(cold.grouped)}; the messages tab at a start against them: ${(a.tab / cold.walk).toFixed(2)}x ` +
-      `the walk, ${(a.tab / cold.grouped).toFixed(1)}x the grouped query`,
+    `  rows read at the opening: ${count(opened.long.rowsRead)} of ${count(LONG_THREAD)} ` +
+      `(${opened.long.statements} statements; ${count(opened.mid.rowsRead)} of ${MANY}, ` +
+      `${count(opened.short.rowsRead)} of ${SHORT_THREAD}); the whole thread as one statement: ` +
+      `${ms(warm.longThread)} warm, ${ms(cold.longThread)} as a fresh worker's first (${count(rows.longThread)} rows); ` +
+      `its newest ${SCREENFUL} rows: ${ms(warm.longNewest)} warm, ${ms(cold.longNewest)} first`,
   );
   console.log(
-    `  ${LONG_THREAD.toLocaleString('en')}-message chat: ${longShape.bubbles} bubbles, ${longShape.elements} elements in the page`,
+    `  ${count(LONG_THREAD)}-message chat: ${opened.long.bubbles} bubbles, ${opened.long.elements} elements in the page; ` +
+      `JS heap used with it open: ${heapMb.toFixed(1)} MB; a fresh worker opens the file in ${ms(opening)}`,
   );
-  console.log(
-    `  messages tab: ${tabShape.rows} rows in the page (${tabShape.line}); fresh start → first row on screen ` +
-      `${ms(median(tabRuns.map((t) => t.onScreen)))}, → database ready ${ms(median(tabRuns.map((t) => t.ready)))}`,
-  );
-  console.log(`  the last-message log line: ${tabShape.logLength.toLocaleString('en')} characters`);
-  console.log(`  JS heap used after the runs: ${heapMb.toFixed(1)} MB`);
-  console.log('');
+
   const firstWords = median(replyRuns.map((f) => f.first));
   const wholeReply = median(replyRuns.map((f) => f.whole));
-  console.log(
-    `Replies as they are written (stand-in model: first piece after ${MODEL_FIRST_MS} ms, then ` +
-      `${MODEL_PIECES} pieces ${MODEL_PIECE_MS} ms apart), medians of ${replyRuns.length} sends`,
+  header(
+    `Replies (stand-in model: first piece after ${MODEL_FIRST_MS} ms, ${MODEL_PIECES} pieces ${MODEL_PIECE_MS} ms apart)`,
   );
-  console.log('');
-  console.log(`  ${'tap on 发送 → first words on screen'.padEnd(w[0])}${ms(firstWords).padStart(w[1])}`);
-  console.log(
-    `  ${'tap on 发送 → the whole reply (the wait before)'.padEnd(w[0])}${ms(wholeReply).padStart(w[1])}` +
-      `${`${(wholeReply / firstWords).toFixed(1)}x`.padStart(w[2])}`,
+  line(
+    `tap on 发送 → first words on screen (${replyRuns.length} sends)`,
+    firstWords,
+    wholeReply,
+    'tap → the whole reply (the wait before)',
   );
 } finally {
   await context.close();

@@ -2,16 +2,22 @@
  * The thread as a virtualised list anchored at its newest message: it opens at the bottom, stays there as
  * messages arrive or bubbles grow while the reader is at the bottom, and leaves the reader alone when they
  * have scrolled up. Only the bubbles in view are in the page, so a thread of 10,000 opens like one of 10.
+ * The page holds the newest part of the thread: as the reader scrolls up within a screen of its oldest
+ * message, the part above is asked for, and it arrives above what is in view without moving it.
  */
 import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { useReducedMotion } from '#/ui/useReducedMotion';
-import type { ThreadEntry } from './ChatPageModel';
+import type { OlderState, ThreadEntry } from './ChatPageModel';
 import { glide } from './glide';
 
 /** Within this distance of the end the reader counts as being at the newest message. */
 const AT_END_PX = 24;
 const GLIDE_DELAY_MS = 300;
+
+export const OLDER_LOADING_LABEL = '正在加载更早的消息';
+export const OLDER_FAILED_TEXT = '更早的消息加载失败，点击重试';
 
 interface Props {
   entries: readonly ThreadEntry[];
@@ -22,9 +28,21 @@ interface Props {
   renderEntry: (entry: ThreadEntry, index: number) => ReactElement;
   /** A finger drag that scrolled the list; positive when the finger moved down. */
   onDrag: (delta: number) => void;
+  /** The part of the thread above the entries. */
+  older: OlderState;
+  /** The reader is near the oldest entry (or taps the retry): the part above is wanted. */
+  onNearStart: () => void;
 }
 
-export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onDrag }: Props) {
+export function ChatMessageList({
+  entries,
+  scrollRequest,
+  jump,
+  renderEntry,
+  onDrag,
+  older,
+  onNearStart,
+}: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<VirtualizerHandle>(null);
   const atEnd = useRef(true);
@@ -35,10 +53,18 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
   const touch = useRef<{ y: number; delta: number } | null>(null);
   const still = useReducedMotion();
   const firstKey = useRef<string | null>(null);
-  // The older part of the thread arrived in front of the first screenful: the list keeps what is in view
-  // where it is (virtua's shift, for this render only).
+  /** The entries of the last render, for what runs a few frames later. */
+  const latest = useRef(entries);
+  // Older entries arrived in front of the ones shown: the list keeps what is in view where it is (virtua's
+  // shift, for this render only). Every entry before the old first one must be new, or this is a move.
   const prepended =
-    firstKey.current !== null && count > lastCount.current && entries[0]?.key !== firstKey.current;
+    firstKey.current !== null &&
+    count > lastCount.current &&
+    entries[0]?.key !== firstKey.current &&
+    (() => {
+      const at = entries.findIndex((e) => e.key === firstKey.current);
+      return at > 0 && at <= count - lastCount.current;
+    })();
 
   const endOffset = () => {
     const el = scroller.current;
@@ -47,16 +73,36 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
   const jumpToEnd = () => {
     if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
   };
+  // The part above is wanted within a screen of the top, once the list has opened at its end (before
+  // that it stands at the top only because it has not moved yet). The model reads one page at a time.
+  const settled = useRef(false);
+  const wantOlder = useRef({ older, onNearStart });
+  const askOlder = () => {
+    const el = scroller.current;
+    const { older: now, onNearStart: ask } = wantOlder.current;
+    if (settled.current && now === 'more' && el && el.scrollTop <= el.clientHeight) ask();
+  };
 
   // Open at the newest message before the first paint, and follow new messages while at the end.
   useLayoutEffect(() => {
     if (count === 0) return;
+    wantOlder.current = { older, onNearStart };
+    if (!opened.current) {
+      // The list lays the end out over the next frames; a thread shorter than the screen stays at the top.
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          settled.current = true;
+          askOlder();
+        }),
+      );
+    }
     if (!opened.current || (count > lastCount.current && atEnd.current)) {
       opened.current = true;
       jumpToEnd();
     }
     lastCount.current = count;
     firstKey.current = entries[0]?.key ?? null;
+    latest.current = entries;
   });
 
   useEffect(() => {
@@ -88,6 +134,12 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
 
   useEffect(() => () => stopGlide.current?.(), []);
 
+  // After a page came in (or the first one, shorter than the screen), the reader may still be near the
+  // top: the next page is wanted without another scroll.
+  useEffect(() => {
+    askOlder();
+  }, [count, older]);
+
   // The list lays out what is around the entry once it is scrolled there; the focus follows a frame later.
   const jumpSeq = jump?.seq ?? 0;
   useEffect(() => {
@@ -99,7 +151,10 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
     list.current?.scrollToIndex(index, { align: 'center' });
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        list.current?.scrollToIndex(index, { align: 'center' });
+        // Older entries may have come in front meanwhile (the reader landed near the top): the entry
+        // is looked for again.
+        const now = latest.current.findIndex((e) => e.key === jump.key);
+        if (now >= 0) list.current?.scrollToIndex(now, { align: 'center' });
         scroller.current
           ?.querySelector<HTMLElement>(`[data-entry-key="${CSS.escape(jump.key)}"] .chat-bubble`)
           ?.focus({ preventScroll: true });
@@ -111,49 +166,62 @@ export function ChatMessageList({ entries, scrollRequest, jump, renderEntry, onD
   }, [jumpSeq]);
 
   return (
-    <div
-      ref={scroller}
-      className="chat-list"
-      data-testid="chat-list"
-      onTouchStart={(event) => {
-        stopGlide.current?.();
-        touch.current = { y: event.touches[0].clientY, delta: 0 };
-      }}
-      onTouchMove={(event) => {
-        const t = touch.current;
-        if (!t) return;
-        const y = event.touches[0].clientY;
-        t.delta = y - t.y;
-        t.y = y;
-      }}
-      // A finger or a wheel on the list takes over from a glide under way.
-      onWheel={() => stopGlide.current?.()}
-      onTouchEnd={() => (touch.current = null)}
-      onTouchCancel={() => (touch.current = null)}
-    >
-      <div className="chat-list-stack">
-        <Virtualizer
-          ref={list}
-          scrollRef={scroller}
-          data={entries as ThreadEntry[]}
-          shift={prepended}
-          bufferSize={400}
-          onScroll={(offset) => {
-            atEnd.current = offset >= endOffset() - AT_END_PX;
-            // Only a scroll the finger caused moves the spacer; momentum and glides do not.
-            const t = touch.current;
-            if (t && t.delta !== 0) {
-              onDrag(t.delta);
-              t.delta = 0;
-            }
-          }}
-          onResize={() => {
-            if (atEnd.current && !stopGlide.current) jumpToEnd();
-          }}
-        >
-          {renderEntry}
-        </Virtualizer>
+    <>
+      {older === 'loading' && (
+        <div className="chat-older" role="status" aria-label={OLDER_LOADING_LABEL}>
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+      {older === 'failed' && (
+        <button type="button" className="chat-older chat-older-failed" onClick={onNearStart}>
+          {OLDER_FAILED_TEXT}
+        </button>
+      )}
+      <div
+        ref={scroller}
+        className="chat-list"
+        data-testid="chat-list"
+        onTouchStart={(event) => {
+          stopGlide.current?.();
+          touch.current = { y: event.touches[0].clientY, delta: 0 };
+        }}
+        onTouchMove={(event) => {
+          const t = touch.current;
+          if (!t) return;
+          const y = event.touches[0].clientY;
+          t.delta = y - t.y;
+          t.y = y;
+        }}
+        // A finger or a wheel on the list takes over from a glide under way.
+        onWheel={() => stopGlide.current?.()}
+        onTouchEnd={() => (touch.current = null)}
+        onTouchCancel={() => (touch.current = null)}
+      >
+        <div className="chat-list-stack">
+          <Virtualizer
+            ref={list}
+            scrollRef={scroller}
+            data={entries as ThreadEntry[]}
+            shift={prepended}
+            bufferSize={400}
+            onScroll={(offset) => {
+              atEnd.current = offset >= endOffset() - AT_END_PX;
+              askOlder();
+              // Only a scroll the finger caused moves the spacer; momentum and glides do not.
+              const t = touch.current;
+              if (t && t.delta !== 0) {
+                onDrag(t.delta);
+                t.delta = 0;
+              }
+            }}
+            onResize={() => {
+              if (atEnd.current && !stopGlide.current) jumpToEnd();
+            }}
+          >
+            {renderEntry}
+          </Virtualizer>
+        </div>
       </div>
-    </div>
+    </>
   );
 }

@@ -14,6 +14,7 @@ import { textMessage, type ChatMessage } from './ChatMessage';
 import {
   ChatPageModel,
   FIRST_SCREEN,
+  OLDER_PAGE,
   SEND_ERROR_TOAST,
   SEND_FAILED_TOAST,
   SEND_OK_TOAST,
@@ -231,23 +232,64 @@ describe('ChatPageModel opening', () => {
     expect(await store.getChatItemsByStory('1_c1', '', 'u1')).toHaveLength(3);
   });
 
-  it('shows the newest screenful of a long thread first, then the whole thread under the same keys', async () => {
-    const { open, store } = await setup();
-    for (let i = 0; i < FIRST_SCREEN + 10; i++) {
-      const m = textMessage('c1', 'u1', `m${i}`);
-      m.time = i;
-      await store.insertChatItem(m);
-    }
+  it('opens on the newest page of a long thread, and puts older pages in front as they are asked for', async () => {
+    const { open, store, connection } = await setup();
+    const total = FIRST_SCREEN + OLDER_PAGE + 10;
+    await connection.batch(
+      Array.from({ length: total }, (_, i) => ({
+        sql: "INSERT INTO chats(userid, ownerid, type, direction, time, status, chatid, storyid, content) VALUES ('c1', 'u1', 1, ?, ?, 1, '1_c1', '', ?)",
+        params: [i % 2, i, `m${i}`],
+      })),
+    );
+    const whole = vi.spyOn(store, 'getChatItemsByStory');
     const page = open();
-    const shown: (readonly string[])[] = [];
-    page.subscribe(() => shown.push(page.getSnapshot().entries.map((e) => e.key)));
     await page.load();
-    const [firstScreen, whole] = [shown[0], shown.at(-1)!];
-    expect(firstScreen).toHaveLength(FIRST_SCREEN);
-    expect(whole).toHaveLength(FIRST_SCREEN + 10);
-    expect(whole.slice(10)).toEqual(firstScreen);
-    expect(contents(page).at(-1)).toBe(`m${FIRST_SCREEN + 9}`);
-    expect(contents(page)[0]).toBe('m0');
+    expect(contents(page)).toEqual(
+      Array.from({ length: FIRST_SCREEN }, (_, i) => `m${total - FIRST_SCREEN + i}`),
+    );
+    expect(page.getSnapshot().older).toBe('more');
+    const firstKeys = page.getSnapshot().entries.map((e) => e.key);
+
+    // Asked for again while a page is being read, it reads that page once.
+    await Promise.all([page.loadOlder(), page.loadOlder()]);
+    expect(
+      page
+        .getSnapshot()
+        .entries.slice(OLDER_PAGE)
+        .map((e) => e.key),
+    ).toEqual(firstKeys);
+    expect(contents(page)[0]).toBe('m10');
+    expect(page.getSnapshot().older).toBe('more');
+    await page.loadOlder();
+    expect(contents(page)).toEqual(Array.from({ length: total }, (_, i) => `m${i}`));
+    expect(new Set(page.getSnapshot().entries.map((e) => e.key)).size).toBe(total);
+    expect(page.getSnapshot().older).toBe('none');
+    await page.loadOlder();
+    expect(contents(page)).toHaveLength(total);
+    // The page never read the whole thread.
+    expect(whole).not.toHaveBeenCalled();
+  });
+
+  it('keeps the older part readable after a failed read: the next ask reads it again', async () => {
+    const { open, store, toasts } = await setup();
+    const ids: number[] = [];
+    for (let i = 0; i < FIRST_SCREEN + 3; i++)
+      ids.push(await store.insertChatItem({ ...textMessage('c1', 'u1', `m${i}`), time: i }));
+    const page = open();
+    await page.load();
+    // A match further back that could not be read is not a message gone from the thread.
+    vi.spyOn(store, 'getThreadBetween').mockRejectedValueOnce(new Error('database is locked'));
+    expect(await page.jumpTo(ids[1])).toBe(false);
+    expect(page.getSnapshot().older).toBe('failed');
+    const older = vi.spyOn(store, 'getOlderOfThread').mockRejectedValueOnce(new Error('database is locked'));
+    await page.loadOlder();
+    expect(page.getSnapshot().older).toBe('failed');
+    expect(contents(page)[0]).toBe('m3');
+    await page.loadOlder();
+    expect(older).toHaveBeenCalledTimes(2);
+    expect(contents(page).slice(0, 4)).toEqual(['m0', 'm1', 'm2', 'm3']);
+    expect(page.getSnapshot().older).toBe('none');
+    expect(toasts).toEqual([]);
   });
 
   it('opens a story thread on the story’s cover, text and greeting, apart from the main thread', async () => {
@@ -666,6 +708,33 @@ describe('ChatPageModel outcomes asked by message id', () => {
     model.stop();
   });
 
+  it('asks about an unanswered message of an older page once that page is read, and puts its reply under it', async () => {
+    const { open, settle, api, store, clock } = await setup();
+    await store.insertChatItem({
+      ...textMessage('c1', 'u1', '很早的一句'),
+      status: 1,
+      time: 1,
+      msgid: 'old',
+    });
+    for (let i = 0; i < FIRST_SCREEN; i++)
+      await store.insertChatItem({ ...textMessage('c1', 'u1', `后来${i}`), direction: 1, time: 2 + i });
+    clock.advance(UNKNOWN_GRACE_MS);
+    api.states = [{ old: answered('终于回你') }];
+    const model = open();
+    await model.start();
+    await settle();
+    expect(api.asked).toEqual([]);
+    await model.loadOlder();
+    await settle(20);
+    expect(api.asked).toEqual([['old']]);
+    expect(contents(model).slice(0, 3)).toEqual(['很早的一句', '终于回你', '后来0']);
+    // The rows stand in that order too, for the next opening.
+    await expect
+      .poll(async () => (await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => m.content))
+      .toEqual(contents(model));
+    model.stop();
+  });
+
   it('stops asking when the page goes, and asks about the rest when it opens again', async () => {
     const { open, settle, api, lifecycle } = await seeded('在想什么');
     api.states = [{ old0: { state: 'pending' } }];
@@ -805,20 +874,42 @@ describe('ChatPageModel copy and jump', () => {
     const stored = messages(first);
     const reply = stored[stored.length - 1];
     expect(reply.id).toBeGreaterThan(0);
-    expect(first.jumpTo(reply.id)).toBe(true);
+    expect(await first.jumpTo(reply.id)).toBe(true);
     const key = first.getSnapshot().entries[stored.length - 1].key;
     expect(first.getSnapshot().jump).toEqual({ key, seq: 1 });
-    first.jumpTo(reply.id);
+    await first.jumpTo(reply.id);
     expect(first.getSnapshot().jump).toEqual({ key, seq: 2 });
 
     // Reopened, the same row is found among the loaded ones.
     const again = open();
     await again.load();
-    expect(again.jumpTo(stored[1].id)).toBe(true);
+    expect(await again.jumpTo(stored[1].id)).toBe(true);
     expect(again.getSnapshot().jump?.key).toBe(`row:${stored[1].id}`);
-    expect(again.jumpTo(9999)).toBe(false);
+    expect(await again.jumpTo(9999)).toBe(false);
     expect(again.getSnapshot().jump?.seq).toBe(1);
     expect(toasts).toContain('这条消息已不在对话中');
+  });
+
+  it('reads down to a match further back than the page holds, keeping the thread whole around it', async () => {
+    const { open, store, toasts } = await setup();
+    const ids: number[] = [];
+    for (let i = 0; i < 320; i++)
+      ids.push(await store.insertChatItem({ ...textMessage('c1', 'u1', `m${i}`), time: i }));
+    await store.insertChatItem({ ...textMessage('c1', 'u1', 'elsewhere'), time: 400, storyid: 's1' });
+    const page = open();
+    await page.load();
+    const between = vi.spyOn(store, 'getThreadBetween');
+    expect(await page.jumpTo(ids[10])).toBe(true);
+    expect(page.getSnapshot().jump?.key).toBe(`row:${ids[10]}`);
+    expect(contents(page)).toEqual(Array.from({ length: 310 }, (_, i) => `m${i + 10}`));
+    expect(page.getSnapshot().older).toBe('more');
+    // Above it the thread goes on as the reader scrolls up; a row of another thread is not in this one.
+    await page.loadOlder();
+    expect(contents(page)[0]).toBe('m0');
+    const story = (await store.getNewestOfThread('1_c1', 's1', 'u1', 1))[0];
+    expect(await page.jumpTo(story.id)).toBe(false);
+    expect(between).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['这条消息已不在对话中']);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * The conversation with one character, in its main thread or in one story mission's thread: loads the
- * thread, adds the opening lines to an empty one, sends what the user types and adds the reply items.
+ * The conversation with one character, in its main thread or in one story mission's thread: opens on the
+ * thread's newest page and reads older ones as the reader scrolls up (or a search match further back is
+ * shown), adds the opening lines to an empty one, sends what the user types and adds the reply items.
  * Every message it adds is stored (without waiting); the chat store tells the messages tab.
  *
  * Every message the user writes gets its own id when it is stored, before it is sent; its reply is stored
@@ -128,9 +129,10 @@ export interface ChatPageDeps extends ChatPageInput {
     | 'reinsertChatItem'
     | 'setSendFailed'
     | 'getFailedIds'
-    | 'getChatItemsByStory'
     | 'getChatItemsByChatId'
     | 'getNewestOfThread'
+    | 'getOlderOfThread'
+    | 'getThreadBetween'
     | 'getAnswers'
     | 'addAnswer'
     | 'keepAnswer'
@@ -166,6 +168,11 @@ export interface ChatPageState {
   /** Moves each time the list should glide to its newest message. */
   scrollRequest: number;
   loaded: boolean;
+  /**
+   * The thread's older part, above what the page holds: 'more' to read as the reader scrolls up, being
+   * read, not read because the read failed (the next scroll up, or a retry, reads it again), or none.
+   */
+  older: OlderState;
   /** A reply is awaited: the character is shown typing. */
   typing: boolean;
   /** The message the list is asked to show (a search match); `seq` moves with each ask. */
@@ -176,8 +183,15 @@ export interface ChatPageState {
   answers: AnswersView | null;
 }
 
-/** More messages than a screen holds: read first, so the newest are on screen before the whole thread is. */
+export type OlderState = 'more' | 'loading' | 'failed' | 'none';
+
+/**
+ * More messages than a screen holds: what the page reads as it opens. The rest of the thread is read a
+ * page at a time as the reader scrolls up, so a thread of 100,000 opens like one of 100.
+ */
 export const FIRST_SCREEN = 50;
+/** The rows read each time the reader nears the oldest message the page holds. */
+export const OLDER_PAGE = 100;
 
 const isUserText = (m: ChatMessage) => m.direction === FROM_USER && m.type === TEXT_MESSAGE;
 /** A message of the character's answer to `msgid` (not a line the app added for it). */
@@ -226,12 +240,20 @@ export class ChatPageModel {
     pageIndex: 1,
     scrollRequest: 0,
     loaded: false,
+    older: 'none',
     typing: false,
     jump: null,
     refusedLocked: false,
     answers: null,
   });
   private loading: Promise<void> | null = null;
+  /** The oldest row read from the store (the next page is read from above it); 0 before the first read. */
+  private oldestRow = 0;
+  /** The failed marks of the thread, as the page opened: older pages show theirs from here. */
+  private failedRows: ReadonlySet<number> = new Set();
+  private readingOlder: Promise<void> | null = null;
+  /** The exchange whose kept answers were read (undefined: none read yet). */
+  private answersReadFor: string | null | undefined = undefined;
   private nextKey = 1;
   /** Each entry's row id once written (-1 when the write failed). */
   private readonly rows = new Map<string, Promise<number>>();
@@ -343,34 +365,32 @@ export class ChatPageModel {
     const { store, log, storyMission } = this.deps;
     if (!this.owner) await this.deps.session.init();
     const owner = this.owner;
-    const failedIds = store.getFailedIds(this.chatid, this.storyid, owner);
-    // The newest messages first, so the screen opens on them at once whatever the thread's length; the
-    // whole thread follows and takes their place (same keys, so nothing on screen moves).
-    const first = await store.getNewestOfThread(this.chatid, this.storyid, owner, FIRST_SCREEN);
-    if (first.length === FIRST_SCREEN) {
-      this.state.merge({ entries: [...this.entriesOf(first, await failedIds), ...this.entries] });
-    }
-    const [thread, failed] = await Promise.all([
-      store.getChatItemsByStory(this.chatid, this.storyid, owner),
-      failedIds,
+    // The newest screenful and nothing more: whatever the thread's length, the page opens on one page of
+    // it. Failed marks are few, so the thread's are read once for this page and the ones to come.
+    const [page, failed] = await Promise.all([
+      store.getNewestOfThread(this.chatid, this.storyid, owner, FIRST_SCREEN),
+      store.getFailedIds(this.chatid, this.storyid, owner),
     ]);
+    this.failedRows = failed;
+    this.oldestRow = page[0]?.id ?? 0;
     if (!storyMission) {
       const newest = await store.getChatItemsByChatId(this.chatid, owner);
       log.write(`loadMessage -> storyMsg.length = ${newest.length}`);
       const row = newest[0];
-      const last = thread[thread.length - 1];
+      const last = page[page.length - 1];
       if (row && row.storyid !== '' && (!last || last.time < row.time)) void this.showLastStory(row.storyid);
     }
     // Anything added while the thread was being read stays after it (once, if its row made it into the
-    // read); the first screenful is in the thread.
+    // read).
     const added = this.entries.filter((e) => !e.key.startsWith('row:'));
     const addedRows = new Set(added.map((e) => e.message.id).filter((id) => id > 0));
-    const loaded = this.entriesOf(
-      addedRows.size ? thread.filter((m) => !addedRows.has(m.id)) : thread,
-      failed,
-    );
-    this.state.merge({ entries: [...loaded, ...added], loaded: true });
-    if (thread.length === 0) {
+    const loaded = this.entriesOf(addedRows.size ? page.filter((m) => !addedRows.has(m.id)) : page, failed);
+    this.state.merge({
+      entries: [...loaded, ...added],
+      loaded: true,
+      older: page.length === FIRST_SCREEN ? 'more' : 'none',
+    });
+    if (page.length === 0) {
       this.add(systemMessage(this.characterId, owner, NOTICE_LINE), false);
       this.add(
         systemMessage(
@@ -386,27 +406,99 @@ export class ChatPageModel {
       );
       return;
     }
-    // Messages the page went away from before their replies came: asked about by their ids.
+    this.watchUnanswered(loaded);
+    await this.loadAnswers();
+    this.askSoon();
+  }
+
+  /** Unknown outcomes, if any, are asked about now. */
+  private askSoon(): void {
+    if (!this.unsure.size) return;
+    this.showTyping();
+    this.checkSoon(true);
+  }
+
+  /**
+   * Messages the page went away from before their replies came, among `entries` just read: asked about by
+   * their ids. A reply stands below its message, so one that is not among the entries the page holds was
+   * never stored. A failed one is asked about too: it may have failed only because the service could not
+   * be reached.
+   */
+  private watchUnanswered(entries: readonly ThreadEntry[]): void {
     const answered = new Set(
-      thread.filter((m) => m.direction === FROM_CHARACTER && m.msgid).map((m) => m.msgid),
+      this.entries
+        .filter((e) => !e.live && e.message.direction === FROM_CHARACTER && e.message.msgid)
+        .map((e) => e.message.msgid),
     );
-    // A failed one is asked about too: it may have failed only because the service could not be reached.
-    for (const entry of loaded) {
+    for (const entry of entries) {
       const m = entry.message;
-      if (!isUserText(m) || !m.msgid || answered.has(m.msgid)) continue;
+      if (!isUserText(m) || !m.msgid || answered.has(m.msgid) || this.unsure.has(entry.key)) continue;
       if (entry.send !== 'failed') this.setSend(entry.key, 'sending');
       this.unsure.set(entry.key, { afterCall: false, id: m.msgid, kind: 'message' });
     }
-    await this.loadAnswers();
-    if (this.unsure.size) {
-      this.showTyping();
-      this.checkSoon(true);
-    }
+  }
+
+  /**
+   * The reader nears the oldest message the page holds: the page of the thread above it is read and put
+   * in front (the list keeps what is in view where it is). Once at a time; nothing when there is no more.
+   */
+  loadOlder(): Promise<void> {
+    const { loaded, older } = this.state.getSnapshot();
+    if (this.readingOlder || !loaded || older === 'none') return this.readingOlder ?? Promise.resolve();
+    return this.readOlder((before) =>
+      this.deps.store
+        .getOlderOfThread(this.chatid, this.storyid, this.owner, before, OLDER_PAGE)
+        .then((rows) => ({ rows, more: rows.length === OLDER_PAGE })),
+    );
+  }
+
+  /**
+   * Reads rows above the oldest one held (`read` is given its id) and puts them in front. A failed read
+   * leaves the list's retry over the top of the thread.
+   */
+  private readOlder(
+    read: (before: number) => Promise<{ rows: ChatMessage[]; more: boolean }>,
+  ): Promise<void> {
+    this.state.merge({ older: 'loading' });
+    const reading = read(this.oldestRow)
+      .then(({ rows, more }) => this.prepend(rows, more ? 'more' : 'none'))
+      .catch((error: unknown) => {
+        this.deps.log.write(`loadOlder failed: ${String(error)}`);
+        this.state.merge({ older: 'failed' });
+      })
+      .finally(() => {
+        if (this.readingOlder === reading) this.readingOlder = null;
+      });
+    this.readingOlder = reading;
+    return reading;
+  }
+
+  /** Older rows of the thread, oldest first, in front of what the page holds. */
+  private prepend(rows: readonly ChatMessage[], older: OlderState): void {
+    if (rows.length) this.oldestRow = rows[0].id;
+    // Rows above the oldest one held are new to the page; an entry is never made twice all the same.
+    const held = new Set(this.entries.map((e) => e.message.id));
+    const fresh = this.entriesOf(
+      rows.filter((m) => !held.has(m.id)),
+      this.failedRows,
+    );
+    this.state.merge({ entries: [...fresh, ...this.entries], older });
+    this.watchUnanswered(fresh);
+    this.askSoon();
+    // The first page held no exchange to answer again: it may be in this one, unless the page has made
+    // one of its own since (whose answers it keeps itself).
+    if (
+      this.answersReadFor === null &&
+      this.newestExchange() &&
+      !this.entries.some((e) => e.key.startsWith('new:'))
+    )
+      void this.loadAnswers().then(() => this.askSoon());
   }
 
   /** The newest exchange's answers kept on the device; one still being written is asked about. */
   private async loadAnswers(): Promise<void> {
     const newest = this.newestExchange();
+    this.answersReadFor = newest;
     if (newest) {
       const list = await this.deps.store.getAnswers(this.owner, newest);
       if (list.length) this.answerSet = { msgid: newest, list };
@@ -1203,9 +1295,26 @@ export class ChatPageModel {
     if (story) this.deps.navigation.replace('chat', { character: this.deps.character, storyMission: story });
   }
 
-  /** Shows the stored message with row id `messageId` in the thread (a search match). */
-  jumpTo(messageId: number): boolean {
-    const entry = this.entries.find((e) => e.message.id === messageId);
+  /**
+   * Shows the stored message with row id `messageId` in the thread (a search match). One further back
+   * than the page holds is read first, with everything between it and what the page holds, so the thread
+   * stays whole around it. Answers whether the thread has it.
+   */
+  async jumpTo(messageId: number): Promise<boolean> {
+    const find = () => this.entries.find((e) => e.message.id === messageId);
+    if (!find() && messageId > 0 && messageId < this.oldestRow && this.state.getSnapshot().older !== 'none') {
+      await this.readingOlder;
+      if (!find() && messageId < this.oldestRow) {
+        await this.readOlder((before) =>
+          this.deps.store
+            .getThreadBetween(this.chatid, this.storyid, this.owner, messageId, before)
+            .then((rows) => ({ rows, more: rows.length > 0 })),
+        );
+      }
+    }
+    const entry = find();
+    // A read that failed is not a message gone: the list offers its retry.
+    if (!entry && this.state.getSnapshot().older === 'failed') return false;
     if (!entry) {
       this.deps.toast(NOT_IN_THREAD_TOAST);
       return false;

@@ -124,7 +124,7 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
       })
       .then(() => {
         // Once the sheet has gone, so the thread is in view when it moves.
-        if (picked !== null) model.jumpTo(picked);
+        if (picked !== null) void model.jumpTo(picked);
       });
   };
 
@@ -208,6 +208,8 @@ export function ChatScreen({ character: opened, storyMission }: Props) {
                 jump={state.jump}
                 renderEntry={renderEntry}
                 onDrag={(delta) => model.onDrag(delta)}
+                older={state.older}
+                onNearStart={() => void model.loadOlder()}
               />
             )}
           </div>

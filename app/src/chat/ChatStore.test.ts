@@ -3,7 +3,7 @@ import { ManualClock } from '#/core/clock';
 import { openMemoryDatabase } from '#/platform/sqlite.oo1';
 import { migrate, schemaVersion } from '#/platform/sqliteMigrations';
 import { chatMigrations } from './chatDatabase';
-import { SELECT_CHAT_KEYS } from './chatReads';
+import { SELECT_LAST_MESSAGES } from './chatReads';
 import {
   systemMessage,
   textMessage,
@@ -25,38 +25,78 @@ describe('chat database schema', () => {
   it('creates the tables and the thread index, and leaves an up-to-date file alone', async () => {
     const { connection } = await openMemoryDatabase();
     expect(await schemaVersion(connection)).toBe(0);
-    expect(await migrate(connection, chatMigrations)).toBe(7);
+    expect(await migrate(connection, chatMigrations)).toBe(8);
     const tables = await connection.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual(['answers', 'chats', 'failed_sends', 'history_sync', 'tops']);
     expect(tables[1].sql).toContain("msgid TEXT NOT NULL DEFAULT ''");
     // A second open must not try to create the tables again.
-    expect(await migrate(connection, chatMigrations)).toBe(7);
+    expect(await migrate(connection, chatMigrations)).toBe(8);
   });
 
-  it('upgrades a version-1 file in place, keeping its rows, and reads threads through the index', async () => {
+  it('upgrades a version-1 file in place, keeping its rows, and reads by index whatever the thread length', async () => {
     const { connection } = await openMemoryDatabase();
     await migrate(connection, chatMigrations.slice(0, 1));
     await connection.run(
       "INSERT INTO chats(userid, ownerid, type, chatid, storyid, content) VALUES ('c1', 'u1', 1, '1_c1', '', 'hi')",
     );
-    expect(await migrate(connection, chatMigrations)).toBe(7);
+    expect(await migrate(connection, chatMigrations)).toBe(8);
     expect(await connection.query('SELECT content, msgid FROM chats')).toEqual([
       { content: 'hi', msgid: '' },
     ]);
-    // The plan names the columns the index narrows by: all three, not a name over a lesser index.
-    const plan = async (sql: string, params = ['1_c1', '', 'u1']) =>
-      (await connection.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail);
+    // Each plan names the columns the index narrows by: a read that scans the table, or sorts a whole
+    // thread, grows with the history.
+    const plan = async (sql: string, params: string[] | number[] | (string | number)[]) =>
+      (await connection.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+    const thread = ['1_c1', '', 'u1'];
     expect(
-      await plan('SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc'),
+      await plan(
+        'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc',
+        thread,
+      ),
     ).toContainEqual(
       expect.stringMatching(/USING INDEX chats_thread \(chatid=\? AND storyid=\? AND ownerid=\?\)/),
     );
-    // The messages tab's walk over every row reads the time index alone, in order: no sort.
-    expect(await plan(SELECT_CHAT_KEYS, [])).toEqual([
-      expect.stringMatching(/SCAN chats USING COVERING INDEX chats_by_time/),
+    // A page above what the screen holds is one range of the thread index.
+    expect(
+      await plan(
+        'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? AND id < ? ORDER BY id desc LIMIT ?',
+        [...thread, 100, 50],
+      ),
+    ).toEqual([
+      expect.stringMatching(/chats_thread \(chatid=\? AND storyid=\? AND ownerid=\? AND rowid<\?\)/),
     ]);
+    // The newest row of a conversation, whatever its thread, without sorting the conversation.
+    expect(
+      await plan('SELECT * FROM chats WHERE chatid = ? AND ownerid = ? ORDER BY id desc LIMIT 1', [
+        '1_c1',
+        'u1',
+      ]),
+    ).toEqual([expect.stringMatching(/USING INDEX chats_by_chat \(chatid=\? AND ownerid=\?\)/)]);
+    // The messages tab seeks from conversation to conversation: no step reads the table through.
+    const walk = await plan(SELECT_LAST_MESSAGES, ['u1', 'u1', 'u1', 'u1']);
+    expect(walk.filter((step) => /^(SEARCH|SCAN) (chats|c|l|t)\b/.test(step))).toEqual([
+      expect.stringMatching(/SEARCH chats USING COVERING INDEX chats_by_owner \(ownerid=\? AND storyid=\?\)/),
+      expect.stringMatching(
+        /SEARCH c USING COVERING INDEX chats_by_owner \(ownerid=\? AND storyid=\? AND chatid>\?\)/,
+      ),
+      expect.stringMatching(/SEARCH chats USING INTEGER PRIMARY KEY/),
+      expect.stringMatching(/SEARCH l USING COVERING INDEX chats_thread/),
+      expect.stringMatching(
+        /SEARCH t USING COVERING INDEX chats_by_owner \(ownerid=\? AND storyid=\? AND chatid=\?\)/,
+      ),
+    ]);
+    // The marks of failed sends are looked up by row id, not found by walking the thread.
+    expect(
+      await plan(
+        'SELECT f.id FROM failed_sends f CROSS JOIN chats c ON c.id = f.id WHERE c.chatid = ? AND c.storyid = ? AND c.ownerid = ?',
+        thread,
+      ),
+    ).toEqual(['SCAN f', expect.stringMatching(/SEARCH c USING INTEGER PRIMARY KEY/)]);
+    expect(
+      (await connection.query("SELECT name FROM sqlite_master WHERE name = 'chats_by_time'")).length,
+    ).toBe(0);
   });
 
   it('keeps a failed mark by row id, and drops it with its row', async () => {
@@ -169,7 +209,6 @@ describe('ChatStore', () => {
       'story 1',
       'story 2',
     ]);
-    expect((await store.getNewestOfThread('1_c1', '', 'u1', 1)).map((m) => m.content)).toEqual(['main 2']);
     expect(await store.getChatItemsByChatId('1_c9', 'u1')).toEqual([]);
   });
 
@@ -186,19 +225,45 @@ describe('ChatStore', () => {
     const last = await store.getLastChatMessagesByChatIds('u1');
     expect(last.map((m) => m.content)).toEqual(['b main new', 'a main']);
     expect(lines).toContain(
-      `getLastChatMessagesByChatIds -> 7 rows: [{"chatid":"1_a","storyid":"","ownerid":"u2"},${''}` +
-        '{"chatid":"1_d","storyid":"","ownerid":"u2"},{"chatid":"1_a","storyid":"s2","ownerid":"u1"},' +
-        '{"chatid":"1_c","storyid":"s1","ownerid":"u1"},{"chatid":"1_b","storyid":"","ownerid":"u1"},' +
-        '{"chatid":"1_b","storyid":"","ownerid":"u1"},{"chatid":"1_a","storyid":"","ownerid":"u1"}]',
+      'getLastChatMessagesByChatIds -> 2 rows: [{"chatid":"1_b","storyid":"","ownerid":"u1"},' +
+        '{"chatid":"1_a","storyid":"","ownerid":"u1"}]',
     );
     expect(await store.getLastChatMessagesByChatIds('nobody')).toEqual([]);
   });
 
-  it('reads a long history in one round trip and logs its size with only the first 50 rows', async () => {
+  it.each([
+    [
+      'a conversation goes by its newest message, and shows its last row',
+      // A history merge wrote an older message after a newer one: the row shown is the thread's last.
+      [
+        ['a', 1, 'a first'],
+        ['b', 5, 'b only'],
+        ['a', 9, 'a newest'],
+        ['a', 3, 'a merged late'],
+      ],
+      ['a merged late', 'b only'],
+    ],
+    [
+      'between two equally new ones the higher chatid comes first',
+      [
+        ['a', 7, 'a'],
+        ['c', 7, 'c'],
+        ['b', 7, 'b'],
+      ],
+      ['c', 'b', 'a'],
+    ],
+  ] as const)('%s', async (_, rows, expected) => {
+    const { store } = await memoryChatStore();
+    for (const [character, time, content] of rows)
+      await store.insertChatItem(at(textMessage(character, 'u1', content), time));
+    expect((await store.getLastChatMessagesByChatIds('u1')).map((m) => m.content)).toEqual(expected);
+  });
+
+  it('reads a long history in one round trip and logs its size with only the first 50 conversations', async () => {
     const { store, connection, lines } = await memoryChatStore();
     const many = Array.from({ length: 120 }, (_, i) => ({
       sql: "INSERT INTO chats(userid, ownerid, type, direction, time, chatid, storyid, content) VALUES (?, 'u1', 1, 0, ?, ?, '', ?)",
-      params: [`c${i % 40}`, i, `1_c${i % 40}`, `m${i}`],
+      params: [`c${i % 60}`, i, `1_c${i % 60}`, `m${i}`],
     }));
     await connection.batch(many);
     const reads: string[] = [];
@@ -206,11 +271,44 @@ describe('ChatStore', () => {
     connection.read = (name, args) => (reads.push(name), read(name, args));
     const last = await store.getLastChatMessagesByChatIds('u1');
     expect(reads).toEqual(['lastChatMessages']);
-    expect(last).toHaveLength(40);
+    expect(last).toHaveLength(60);
     expect(last[0].content).toBe('m119');
     const line = lines.find((l) => l.startsWith('getLastChatMessagesByChatIds -> '))!;
-    expect(line).toMatch(/^getLastChatMessagesByChatIds -> 120 rows \(first 50\): \[/);
+    expect(line).toMatch(/^getLastChatMessagesByChatIds -> 60 rows \(first 50\): \[/);
     expect(JSON.parse(line.slice(line.indexOf('['))).length).toBe(50);
+  });
+
+  it('reads a thread a page at a time from the newest, and the stretch down to a given row', async () => {
+    const { store } = await memoryChatStore();
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++)
+      ids.push(await store.insertChatItem(at(textMessage('c1', 'u1', `m${i}`), i)));
+    await store.insertChatItem(at(textMessage('c1', 'u1', 'story'), 20, 's1'));
+    await store.insertChatItem(at(textMessage('c1', 'u2', 'theirs'), 21));
+    const text = (list: ChatMessage[]) => list.map((m) => m.content);
+    expect(text(await store.getNewestOfThread('1_c1', '', 'u1', 5))).toEqual([
+      'm7',
+      'm8',
+      'm9',
+      'm10',
+      'm11',
+    ]);
+    expect(text(await store.getOlderOfThread('1_c1', '', 'u1', ids[7], 5))).toEqual([
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+    ]);
+    expect(text(await store.getOlderOfThread('1_c1', '', 'u1', ids[2], 5))).toEqual(['m0', 'm1']);
+    expect(await store.getOlderOfThread('1_c1', '', 'u1', ids[0], 5)).toEqual([]);
+    expect(text(await store.getThreadBetween('1_c1', '', 'u1', ids[3], ids[7]))).toEqual([
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+    ]);
+    expect(text(await store.getThreadBetween('1_c1', 's1', 'u1', 0, 1000))).toEqual(['story']);
   });
 
   it('pins, re-pins to the top, unpins, and keeps pins per owner', async () => {

@@ -59,6 +59,11 @@ const SELECT_NEWEST_OF_CHAT = 'SELECT * FROM chats WHERE chatid = ? AND ownerid 
 const SELECT_THREAD = 'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id asc';
 const SELECT_NEWEST_OF_THREAD =
   'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? ORDER BY id desc LIMIT ?';
+// The thread index ends in the row id, so both pages are one range of it.
+const SELECT_OLDER_OF_THREAD =
+  'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? AND id < ? ORDER BY id desc LIMIT ?';
+const SELECT_THREAD_BETWEEN =
+  'SELECT * FROM chats WHERE chatid = ? AND storyid = ? AND ownerid = ? AND id >= ? AND id < ? ORDER BY id asc';
 const SELECT_TOPS = 'SELECT * FROM tops WHERE ownerid = ? ORDER BY time desc';
 const TOPS_WHERE = 'userid = ? AND ownerid = ? AND chatid = ? ';
 const UPDATE_TOPS = `UPDATE tops SET userid = ?, ownerid = ?, chatid = ?, time = ? WHERE ${TOPS_WHERE}`;
@@ -79,8 +84,10 @@ const DELETE_OWNER_HISTORY = 'DELETE FROM history_sync WHERE ownerid = ?';
 const MARK_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (?)';
 const MARK_LAST_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (last_insert_rowid())';
 const CLEAR_FAILED = 'DELETE FROM failed_sends WHERE id = ?';
+// Failed sends are few and a thread can be long: CROSS JOIN keeps SQLite from walking the thread's rows
+// to look each one up among the marks.
 const SELECT_FAILED_OF_THREAD =
-  'SELECT f.id FROM failed_sends f JOIN chats c ON c.id = f.id WHERE c.chatid = ? AND c.storyid = ? AND c.ownerid = ?';
+  'SELECT f.id FROM failed_sends f CROSS JOIN chats c ON c.id = f.id WHERE c.chatid = ? AND c.storyid = ? AND c.ownerid = ?';
 const SELECT_ANSWERS =
   'SELECT replyid, messages, chosen, time FROM answers WHERE ownerid = ? AND msgid = ? ORDER BY id';
 const INSERT_ANSWER =
@@ -292,7 +299,10 @@ export class ChatStore {
     return messages(rows);
   }
 
-  /** One thread, oldest first; an empty storyid is the main conversation. */
+  /**
+   * One thread, oldest first; an empty storyid is the main conversation. A chat screen reads its thread a
+   * page at a time (below); this whole read is for what needs every message (export, history merges).
+   */
   async getChatItemsByStory(chatid: string, storyid: string, ownerid: string): Promise<ChatMessage[]> {
     const db = await this.open();
     const rows = await db.query(SELECT_THREAD, [chatid, storyid, ownerid]);
@@ -339,13 +349,49 @@ export class ChatStore {
   ): Promise<ChatMessage[]> {
     const db = await this.open();
     const rows = await db.query(SELECT_NEWEST_OF_THREAD, [chatid, storyid, ownerid, count]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
     return messages(rows.reverse());
   }
 
   /**
-   * The last main-conversation message of each of the owner's conversations, most recent first. The walk
-   * over every row runs where the database lives, in one read (`lastChatMessages`); only its answer comes
-   * here. The log line names how many rows were selected and shows at most the first 50.
+   * The `count` messages of one thread stored right before row `before`, oldest first: the page above
+   * what a chat screen holds, as the reader scrolls up.
+   */
+  async getOlderOfThread(
+    chatid: string,
+    storyid: string,
+    ownerid: string,
+    before: number,
+    count: number,
+  ): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_OLDER_OF_THREAD, [chatid, storyid, ownerid, before, count]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
+    return messages(rows.reverse());
+  }
+
+  /**
+   * One thread's messages from row `from` up to row `before` (not included), oldest first: what a chat
+   * screen reads to reach a message further back than it holds (a search match).
+   */
+  async getThreadBetween(
+    chatid: string,
+    storyid: string,
+    ownerid: string,
+    from: number,
+    before: number,
+  ): Promise<ChatMessage[]> {
+    const db = await this.open();
+    const rows = await db.query(SELECT_THREAD_BETWEEN, [chatid, storyid, ownerid, from, before]);
+    this.log.write(`getChatItemsByChatId ${chatid} -- ${rows.length}`);
+    return messages(rows);
+  }
+
+  /**
+   * The last main-conversation message of each of the owner's conversations, most recent first, in one
+   * read where the database lives (`lastChatMessages`): one statement that steps through the owner's
+   * conversations by index, whatever their length. The log line names how many rows were selected (one
+   * per conversation) and shows the keys of at most the first 50.
    */
   async getLastChatMessagesByChatIds(ownerid: string): Promise<ChatMessage[]> {
     const db = await this.open();

@@ -70,6 +70,19 @@ export const chatMigrations: readonly Migration[] = [
       'CREATE TABLE history_sync(ownerid TEXT PRIMARY KEY, cursor TEXT NOT NULL, time INTEGER NOT NULL)',
     ],
   },
+  {
+    // Reads that cost the same however long the threads grow. The messages tab steps from one of the
+    // owner's main-thread conversations to the next and takes each one's newest time from this index
+    // (SELECT_LAST_MESSAGES), instead of walking every row's keys, so the time index has no reader left.
+    // The newest row of a conversation whatever its thread (the "上次在聊" check of every opening) is
+    // the last entry under (chatid, ownerid) here, where before it was a sort of the whole conversation.
+    version: 8,
+    statements: [
+      'CREATE INDEX chats_by_owner ON chats(ownerid, storyid, chatid, time)',
+      'CREATE INDEX chats_by_chat ON chats(chatid, ownerid)',
+      'DROP INDEX chats_by_time',
+    ],
+  },
 ];
 
 /**
