@@ -15,21 +15,25 @@
 //   - the app, stored session (a profile signed in as a guest), launched at its start address: navigation
 //     to the first explore card shown, and to the first frame of that card's cover video;
 //   - the same, reloading the signed-in home page (/home) instead.
-// "Shown" is read without forcing any style or layout work on the page: each frame looks the element up
-// (a selector query), an IntersectionObserver (worked out by the browser as it renders anyway) says when
-// its box is first on screen, and its opacity and visibility are read once then (again each frame while a
-// page is still faded out). The video's first frame is the presentation time the browser gives the first
-// frame it composites (`requestVideoFrameCallback`), and never earlier than its card shows.
+// "Shown" is read without making the page work out style or layout before the browser does by itself:
+// each frame looks the element up (a selector query); an IntersectionObserver (worked out as the browser
+// renders anyway) says when its box is first on screen; only then are its opacity and visibility read,
+// and which element is drawn at the middle of that box (it must be its own, not the launch's logo over
+// it), again each frame while a page is still faded out or covered. The video's first frame is the
+// presentation time the browser gives the first frame it composites (`requestVideoFrameCallback`), and
+// never earlier than its card shows.
 //
 // BENCH_PROFILE=1 also records a performance trace of every app and blank run (a sampling JS profile in
 // it) and prints, as medians, where the main thread's time went before each mark: compiling and running
 // scripts, style, layout, paint, garbage collection, by library and app folder (through source maps).
 // Tracing costs time itself: the times of such a run are for comparing with each other only.
+// BENCH_TRACE_DIR=<folder> keeps each traced run's trace there (for Chromium's performance panel), with the
+// builds they ran.
 // BENCH_TIMELINE=1 lists the requests of the median stored-session run.
 //
 // Prints medians and the ratios against the goals. Figures only: nothing here passes or fails on a number.
 import { gzipSync } from 'node:zlib';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -48,7 +52,8 @@ const { default: react } = await import(
 
 const RUNS = Number(process.env.BENCH_RUNS || 10);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
-const PROFILE = process.env.BENCH_PROFILE === '1';
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+const PROFILE = process.env.BENCH_PROFILE === '1' || Boolean(TRACE_DIR);
 const APP_ROOT = join(ROOT, 'app');
 
 const CARD = '.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]';
@@ -339,7 +344,13 @@ function watchFirstScreen(watched) {
       timeline: resources().map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd })),
     };
   };
+  // Shown: not faded out or hidden, and not under something drawn over it (the launch's logo): the point
+  // at the middle of its visible box is its own.
   const styleShown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const onTop = (el, box) => {
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (el === hit || el.contains(hit));
+  };
   const nameOf = new WeakMap();
   const observed = {};
   // On screen by its box, but perhaps still faded out (a page coming in): its style is read each frame.
@@ -351,8 +362,9 @@ function watchFirstScreen(watched) {
       const onScreen =
         entry.isIntersecting && entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
       if (!onScreen) delete fading[name];
-      else if (styleShown(entry.target)) mark(name, entry.time);
-      else fading[name] = entry.target;
+      else if (styleShown(entry.target) && onTop(entry.target, entry.intersectionRect))
+        mark(name, entry.time);
+      else fading[name] = { el: entry.target, box: entry.intersectionRect };
     }
   });
   const framed = new WeakSet();
@@ -385,7 +397,7 @@ function watchFirstScreen(watched) {
         delete fading[name];
         boxes.observe(el);
       }
-      if (fading[name] === el && styleShown(el)) mark(name, now);
+      if (fading[name]?.el === el && styleShown(el) && onTop(el, fading[name].box)) mark(name, now);
     }
     if (waiting) requestAnimationFrame(tick);
   };
@@ -649,6 +661,9 @@ const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
 
 console.log('Building the app and the blank Ionic React tabs app (plain, and with the split)…');
 const dirs = await buildApps();
+// The builds go beside the traces, their source maps with them, to read the traces by.
+if (TRACE_DIR)
+  for (const [name, dir] of Object.entries(dirs)) cpSync(dir, join(TRACE_DIR, name), { recursive: true });
 
 const ports = { app: await freePort(), blank: await freePort(), splitBlank: await freePort() };
 const appService = await startService({
@@ -696,6 +711,10 @@ try {
       const kind = names[(run + i) % names.length];
       const load = await KINDS[kind].load();
       if (load.trace) {
+        if (TRACE_DIR) {
+          mkdirSync(TRACE_DIR, { recursive: true });
+          writeFileSync(join(TRACE_DIR, `${kind}-${run + 1}.json`), JSON.stringify(load.trace));
+        }
         const nav = navigationOf(load.trace, load.url);
         load.profile = Object.fromEntries(
           Object.entries(load.marks).map(([name, m]) => [

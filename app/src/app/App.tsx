@@ -20,6 +20,8 @@ import type { Destination, OpenSheet } from '#/core/navigation';
 import { ToastHost } from '#/ui/ToastHost';
 import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
+import { LaunchCover, LaunchProvider } from './login/launch';
+import type { LoginPageModel } from './login/LoginPageModel';
 import { ScreenBoundary } from './lazyScreen';
 import type { Services } from './composition';
 import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
@@ -115,27 +117,39 @@ const PAGES = (Object.entries(ROUTES) as [Destination, RouteRow<unknown>][]).fla
   'page' in row ? [{ name, path: row.path, page: row.page }] : [],
 );
 
-export function App({ services }: { services: Services }) {
+export interface AppProps {
+  services: Services;
+  /**
+   * Set when the launch's logo came first (launch.tsx): the logo stays over the first page until that page
+   * is up, and `login` (its session check done) is the model of the first login page.
+   */
+  launch?: { login: LoginPageModel | null };
+}
+
+export function App({ services, launch }: AppProps) {
   return (
     <ServicesProvider services={services}>
-      <IonApp>
-        <IonReactRouter>
-          <RouterBinding />
-          <BackButtonHandler />
-          <IonRouterOutlet>
-            {PAGES.map(({ name, path, page }) => (
-              <Route key={name} path={path} element={<RoutePage name={name} page={page} />} />
-            ))}
-            <Route
-              path={NOT_FOUND_ROUTE.path}
-              element={<RoutePage name="notFound" page={NOT_FOUND_ROUTE.page} />}
-            />
-          </IonRouterOutlet>
-          <SheetHost />
-        </IonReactRouter>
-        <ToastHost toasts={services.toasts} />
-        <ChatDatabaseGuard />
-      </IonApp>
+      <LaunchProvider login={launch?.login ?? null}>
+        <IonApp>
+          <IonReactRouter>
+            <RouterBinding />
+            <BackButtonHandler />
+            <IonRouterOutlet>
+              {PAGES.map(({ name, path, page }) => (
+                <Route key={name} path={path} element={<RoutePage name={name} page={page} />} />
+              ))}
+              <Route
+                path={NOT_FOUND_ROUTE.path}
+                element={<RoutePage name="notFound" page={NOT_FOUND_ROUTE.page} />}
+              />
+            </IonRouterOutlet>
+            <SheetHost />
+          </IonReactRouter>
+          <ToastHost toasts={services.toasts} />
+          <ChatDatabaseGuard />
+          {launch && <LaunchCover shown={services.screens.shown} />}
+        </IonApp>
+      </LaunchProvider>
     </ServicesProvider>
   );
 }

@@ -26,6 +26,8 @@ export interface ScreenLoading {
   preloadHome(): Promise<void>;
   /** The first screen is up: the other screens load while the app is idle. Only the first call counts. */
   firstScreenShown(): void;
+  /** Settles the moment the first screen is up (what covered the start-up may go). */
+  readonly shown: Promise<void>;
   /** Settles once the first screen is up and the app has been idle once. */
   readonly afterFirstScreen: Promise<void>;
 }
@@ -51,7 +53,9 @@ export function createScreenLoading({
   log,
   deadlineMs = FIRST_SCREEN_DEADLINE_MS,
 }: ScreenLoadingInput): ScreenLoading {
-  let shown = false;
+  let isShown = false;
+  let markShown!: () => void;
+  const shown = new Promise<void>((resolve) => (markShown = resolve));
   let markIdle!: () => void;
   const afterFirstScreen = new Promise<void>((resolve) => (markIdle = resolve));
 
@@ -74,13 +78,15 @@ export function createScreenLoading({
         },
       ),
     firstScreenShown() {
-      if (shown) return;
-      shown = true;
+      if (isShown) return;
+      isShown = true;
+      markShown();
       idle(() => {
         markIdle();
         loadFrom(0);
       });
     },
+    shown,
     afterFirstScreen,
   };
   setTimeout(() => screens.firstScreenShown(), deadlineMs);
@@ -91,5 +97,6 @@ export function createScreenLoading({
 export const immediateScreenLoading: ScreenLoading = {
   preloadHome: () => Promise.resolve(),
   firstScreenShown: () => undefined,
+  shown: Promise.resolve(),
   afterFirstScreen: Promise.resolve(),
 };

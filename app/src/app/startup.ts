@@ -1,6 +1,12 @@
 /**
  * Start-up, in order: the settings and the platform, portrait lock, Firebase, the services, the root view,
  * then the transparent status bar.
+ *
+ * A launch at the start address or at the home shell's draws the login page's logo first and reads the
+ * stored session behind it (launch.tsx); the router's pages come once that is known: with a session the
+ * home shell, opened at the home address with its code and first page of characters already in (the login
+ * page is never drawn), without one the login page with its controls. Any other address (a page opened by
+ * its address after a reload) gets its page at once; it checks the session itself.
  */
 import { createElement } from 'react';
 import type { Root } from 'react-dom/client';
@@ -12,6 +18,8 @@ import { App } from './App';
 import { createServices } from './composition';
 import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
 import { addressesOf, lazyScreensOf, NOT_FOUND_ROUTE, ROUTES } from './routes';
+import { LaunchScreen } from './login/launch';
+import { homeTabOf } from './MyHomePageModel';
 import { createScreenLoading } from './screenLoading';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -19,6 +27,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme.css';
+
+/** Where the app starts: the login page's address. */
+const START_ADDRESS = '/';
 
 export async function startApp(createRoot: (element: HTMLElement) => Root): Promise<void> {
   const settings = buildSettings();
@@ -40,6 +51,20 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
-  createRoot(element).render(createElement(App, { services }));
+  const root = createRoot(element);
+  const path = window.location.pathname;
+  const atHome = homeTabOf(path) !== null;
+  if (path === START_ADDRESS || atHome) {
+    const login = services.createLoginPage();
+    root.render(createElement(LaunchScreen));
+    const entered = await login.launch();
+    // The router starts where the launch leads: the home shell (on the tab a reloaded address names), or
+    // the login page.
+    if (entered !== atHome)
+      window.history.replaceState(null, '', entered ? ROUTES.home.address() : START_ADDRESS);
+    root.render(createElement(App, { services, launch: { login: entered ? null : login } }));
+  } else {
+    root.render(createElement(App, { services }));
+  }
   await platform.device.transparentStatusBar();
 }
