@@ -15,7 +15,7 @@ import { ProfileEditModel } from '#/me/ProfileEditModel';
 import { TabMEModel } from '#/me/TabMEModel';
 import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
 import { CategoryPrefetch } from '#/characters/CategoryPrefetch';
-import { CategoryStore } from '#/characters/categories';
+import { CategoryStore, initialIndex } from '#/characters/categories';
 import { CharacterCache } from '#/characters/CharacterCache';
 import { CharacterStore } from '#/characters/CharacterStore';
 import { loadHome } from '#/characters/homeLoad';
@@ -44,6 +44,7 @@ import { PATH_GET, type AppUserManager } from '#/server/AppUserManager';
 import { exposeBrowserTestHooks } from './browserTestHooks';
 import type { CoreServices, Features } from './composition';
 import { homeSettled } from './homeSettled';
+import { browserIdle } from './screenLoading';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 
 export type FeatureBuilder = (core: CoreServices) => Features;
@@ -99,7 +100,9 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const prefetch = new CategoryPrefetch(queries, serverApi.characters, log);
   const characterCache = new CharacterCache({ queries, api: serverApi.characters, clock, log, characters });
   const categories = new CategoryStore(queries, requests, platform.readAsset, log);
-  const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
+  const videoCache = new VideoCache(platform.videoCacheStore, clock, log, { idle: browserIdle });
+  // The kept videos are swept once the first screen is up, and from then on while the app is idle.
+  void core.screens.afterFirstScreen.then(() => videoCache.sweepWhileIdle());
   const videoPreloader = new VideoPreloader(videoCache, log);
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
@@ -169,7 +172,13 @@ export const buildFeatures: FeatureBuilder = (core) => {
     shareText: share,
     memoryEditor,
 
-    loadHome: () => loadHome({ categories, prefetch }),
+    loadHome: async () => {
+      await loadHome({ categories, prefetch });
+      // The first card's cover video comes while the home shell is drawn, not once its card is up.
+      const list = categories.list;
+      const first = list && prefetch.firstPage(list.types[initialIndex(list)])?.character_overviews[0];
+      if (first?.cover_video.startsWith('http')) void videoCache.ensure(first.cover_video);
+    },
 
     createHomeShell(initialTab = 0) {
       const session = homeSessionCheck(queries, users);

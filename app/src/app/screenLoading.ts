@@ -5,6 +5,7 @@
  * is idle, once the first screen is up. Work that may wait for the first screen (reporting analytics
  * events) waits on `afterFirstScreen`.
  */
+import { useEffect, useState } from 'react';
 
 /** Runs a task when the main thread has nothing better to do. */
 export type IdleScheduler = (task: () => void) => void;
@@ -21,6 +22,25 @@ export function browserIdle(task: () => void, fallbackMs = IDLE_FALLBACK_MS): vo
   else setTimeout(task, fallbackMs);
 }
 
+/** Settles after the next frame has been drawn (a frame's callbacks run before it is drawn: two of them). */
+export function nextFrameDrawn(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
+/** For views: false until `screens.drawn` has settled, then true. */
+export function useFirstScreenDrawn(screens: Pick<ScreenLoading, 'drawn'>): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void screens.drawn.then(() => live && setDrawn(true));
+    return () => {
+      live = false;
+    };
+  }, [screens]);
+  return drawn;
+}
+
 export interface ScreenLoading {
   /** The code of the home shell and its feed; never rejects (a failed load shows on the screen itself). */
   preloadHome(): Promise<void>;
@@ -28,6 +48,8 @@ export interface ScreenLoading {
   firstScreenShown(): void;
   /** Settles the moment the first screen is up (what covered the start-up may go). */
   readonly shown: Promise<void>;
+  /** Settles once a frame of the first screen has been drawn: what is out of sight joins from then on. */
+  readonly drawn: Promise<void>;
   /** Settles once the first screen is up and the app has been idle once. */
   readonly afterFirstScreen: Promise<void>;
 }
@@ -87,6 +109,7 @@ export function createScreenLoading({
       });
     },
     shown,
+    drawn: shown.then(nextFrameDrawn),
     afterFirstScreen,
   };
   setTimeout(() => screens.firstScreenShown(), deadlineMs);
@@ -98,5 +121,6 @@ export const immediateScreenLoading: ScreenLoading = {
   preloadHome: () => Promise.resolve(),
   firstScreenShown: () => undefined,
   shown: Promise.resolve(),
+  drawn: Promise.resolve(),
   afterFirstScreen: Promise.resolve(),
 };

@@ -27,6 +27,7 @@ import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import { useServices } from '#/app/services';
+import { useFirstScreenDrawn } from '#/app/screenLoading';
 import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
 import type { CharacterOverview } from './characterRecords';
@@ -130,7 +131,9 @@ function usePagerCards(
 }
 
 export function TabExplore({ model, selected }: Props) {
-  const { log } = useServices();
+  const { log, screens } = useServices();
+  // Nothing of the pull-to-refresh shows before a pull: it joins once the first frame is drawn.
+  const refresherShown = useFirstScreenDrawn(screens);
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const actions = useCardActions(model);
   const [atFirst, setAtFirst] = useState(snap.current === 0);
@@ -176,23 +179,25 @@ export function TabExplore({ model, selected }: Props) {
       forceOverscroll={count < 2}
       data-category={snap.category}
     >
-      <IonRefresher
-        slot="fixed"
-        disabled={!refresherOn}
-        onIonRefresh={onRefresh}
-        onIonPull={onPull}
-        onIonPullEnd={() => setReleaseToRefresh(false)}
-        className="explore-refresher"
-        pullMin={110}
-        pullMax={190}
-      >
-        <IonRefresherContent
-          pullingIcon={arrowDown}
-          pullingText={releaseToRefresh ? '释放刷新' : '下拉刷新'}
-          refreshingSpinner="crescent"
-          refreshingText="正在刷新…"
-        />
-      </IonRefresher>
+      {refresherShown && (
+        <IonRefresher
+          slot="fixed"
+          disabled={!refresherOn}
+          onIonRefresh={onRefresh}
+          onIonPull={onPull}
+          onIonPullEnd={() => setReleaseToRefresh(false)}
+          className="explore-refresher"
+          pullMin={110}
+          pullMax={190}
+        >
+          <IonRefresherContent
+            pullingIcon={arrowDown}
+            pullingText={releaseToRefresh ? '释放刷新' : '下拉刷新'}
+            refreshingSpinner="crescent"
+            refreshingText="正在刷新…"
+          />
+        </IonRefresher>
+      )}
       {atEnd && (
         <div slot="fixed" className="explore-end" data-testid="explore-end">
           已经到底了

@@ -1,49 +1,101 @@
 /**
- * Cover videos kept in Cache Storage. The download time travels with the stored answer as a header, so
- * the copy and its age are written in one step and cannot drift apart.
+ * Cover videos kept in Cache Storage. The download time and the size travel with the stored answer as
+ * headers, so a copy and what is known of it are written in one step and cannot drift apart.
+ *
+ * Every step of Cache Storage is a round trip that waits for the page's main thread, which is busiest
+ * just when a first card is drawn: the cache is opened once, and the last few videos downloaded are held
+ * until a player first asks for them, so a card whose video has just come in plays it without reading it
+ * back.
  */
-import type { VideoCacheStore } from './videoCache';
+import type { StoredVideo, VideoCacheStore } from './videoCache';
 
 export const VIDEO_CACHE_NAME = 'velamo-videos-v1';
 const SAVED_AT_HEADER = 'x-velamo-saved-at';
+const SIZE_HEADER = 'x-velamo-size';
+/** Downloads held for their first player: the card on screen's and the preloader's. */
+const HELD = 2;
 
 export class WebVideoCacheStore implements VideoCacheStore {
+  private cache: Promise<Cache> | null = null;
+  private readonly held = new Map<string, { blob: Blob; savedAt: number }>();
+
   constructor(
     private readonly storage: CacheStorage = caches,
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
   private open_(): Promise<Cache> {
-    return this.storage.open(VIDEO_CACHE_NAME);
+    if (!this.cache) {
+      const opening = this.storage.open(VIDEO_CACHE_NAME);
+      // A failed opening is not kept: the next step tries again.
+      opening.catch(() => {
+        if (this.cache === opening) this.cache = null;
+      });
+      this.cache = opening;
+    }
+    return this.cache;
   }
 
   async savedAt(url: string): Promise<number | null> {
+    const held = this.held.get(url);
+    if (held) return held.savedAt;
     const hit = await (await this.open_()).match(url);
-    if (!hit) return null;
-    const value = Number(hit.headers.get(SAVED_AT_HEADER));
-    return Number.isFinite(value) && value > 0 ? value : null;
+    return hit ? headerNumber(hit, SAVED_AT_HEADER) : null;
   }
 
   async open(url: string): Promise<string | null> {
+    const held = this.held.get(url);
+    if (held) {
+      this.held.delete(url);
+      return URL.createObjectURL(held.blob);
+    }
     const hit = await (await this.open_()).match(url);
     if (!hit) return null;
     return URL.createObjectURL(await hit.blob());
   }
 
-  async download(url: string, now: () => number, signal?: AbortSignal): Promise<void> {
+  async download(url: string, now: () => number, signal?: AbortSignal): Promise<number> {
     const response = await this.fetcher(url, { signal, credentials: 'omit' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const blob = await response.blob();
+    const savedAt = now();
     const headers = new Headers({ 'content-type': response.headers.get('content-type') ?? blob.type });
-    headers.set(SAVED_AT_HEADER, String(now()));
+    headers.set(SAVED_AT_HEADER, String(savedAt));
+    headers.set(SIZE_HEADER, String(blob.size));
     await (await this.open_()).put(url, new Response(blob, { status: 200, headers }));
+    this.held.delete(url);
+    this.held.set(url, { blob, savedAt });
+    for (const old of this.held.keys()) {
+      if (this.held.size <= HELD) break;
+      this.held.delete(old);
+    }
+    return blob.size;
   }
 
   async remove(url: string): Promise<void> {
+    this.held.delete(url);
     await (await this.open_()).delete(url);
   }
 
   release(src: string): void {
     if (src.startsWith('blob:')) URL.revokeObjectURL(src);
   }
+
+  async list(): Promise<StoredVideo[]> {
+    const cache = await this.open_();
+    const kept: StoredVideo[] = [];
+    for (const request of await cache.keys()) {
+      const hit = await cache.match(request);
+      if (!hit) continue;
+      // A copy from before sizes were written down is measured once, by reading it.
+      const bytes = headerNumber(hit, SIZE_HEADER) ?? (await hit.blob()).size;
+      kept.push({ url: request.url, savedAt: headerNumber(hit, SAVED_AT_HEADER) ?? 0, bytes });
+    }
+    return kept;
+  }
+}
+
+function headerNumber(response: Response, name: string): number | null {
+  const value = Number(response.headers.get(name));
+  return Number.isFinite(value) && value > 0 ? value : null;
 }
