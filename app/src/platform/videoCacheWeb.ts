@@ -2,10 +2,11 @@
  * Cover videos kept in Cache Storage. The download time and the size travel with the stored answer as
  * headers, so a copy and what is known of it are written in one step and cannot drift apart.
  *
- * Every step of Cache Storage is a round trip that waits for the page's main thread, which is busiest
- * just when a first card is drawn: the cache is opened once, and the last few videos downloaded are held
- * until a player first asks for them, so a card whose video has just come in plays it without reading it
- * back.
+ * Every step of Cache Storage is a round trip whose answer waits for the page's main thread, which is
+ * busiest just when a first card is drawn. So the cache is opened, and the addresses it holds are listed,
+ * once as the app starts (a video with no copy is known to have none without asking), and the last few
+ * videos downloaded are held until a player first asks for them: a card whose video has just come in
+ * plays it at once, while the copy is still being written.
  */
 import type { StoredVideo, VideoCacheStore } from './videoCache';
 
@@ -17,12 +18,21 @@ const HELD = 2;
 
 export class WebVideoCacheStore implements VideoCacheStore {
   private cache: Promise<Cache> | null = null;
+  /** The addresses with a copy, listed once; null when they could not be (every step then asks the cache). */
+  private readonly stored: Promise<Set<string> | null>;
   private readonly held = new Map<string, { blob: Blob; savedAt: number }>();
 
   constructor(
     private readonly storage: CacheStorage = caches,
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+  ) {
+    this.stored = this.open_()
+      .then((cache) => cache.keys())
+      .then(
+        (keys) => new Set(keys.map((request) => request.url)),
+        () => null,
+      );
+  }
 
   private open_(): Promise<Cache> {
     if (!this.cache) {
@@ -39,6 +49,7 @@ export class WebVideoCacheStore implements VideoCacheStore {
   async savedAt(url: string): Promise<number | null> {
     const held = this.held.get(url);
     if (held) return held.savedAt;
+    if ((await this.stored)?.has(url) === false) return null;
     const hit = await (await this.open_()).match(url);
     return hit ? headerNumber(hit, SAVED_AT_HEADER) : null;
   }
@@ -62,18 +73,26 @@ export class WebVideoCacheStore implements VideoCacheStore {
     const headers = new Headers({ 'content-type': response.headers.get('content-type') ?? blob.type });
     headers.set(SAVED_AT_HEADER, String(savedAt));
     headers.set(SIZE_HEADER, String(blob.size));
-    await (await this.open_()).put(url, new Response(blob, { status: 200, headers }));
     this.held.delete(url);
     this.held.set(url, { blob, savedAt });
     for (const old of this.held.keys()) {
       if (this.held.size <= HELD) break;
       this.held.delete(old);
     }
+    // The copy is written behind the player's back; one that cannot be (no room) is downloaded again
+    // next time, while the held one plays now.
+    void this.open_()
+      .then((cache) => cache.put(url, new Response(blob, { status: 200, headers })))
+      .then(
+        async () => (await this.stored)?.add(url),
+        () => undefined,
+      );
     return blob.size;
   }
 
   async remove(url: string): Promise<void> {
     this.held.delete(url);
+    (await this.stored)?.delete(url);
     await (await this.open_()).delete(url);
   }
 
