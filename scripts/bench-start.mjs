@@ -478,8 +478,10 @@ async function newGuest(serviceUrl) {
 
 // Runs in a page of the app's origin that is not the app: writes a stored session the way the browser's
 // key-value store keeps it (AES-GCM values in IndexedDB "velamo-private", object store "kv", under a
-// non-extractable key kept in the same store as "__aes_key__").
+// non-extractable key kept in the same store as "__aes_key__"), with the flag a run that ended signed in
+// leaves in local storage.
 async function writeStoredSession(entries) {
+  localStorage.setItem('velamo-was-signed-in', '1');
   const db = await new Promise((resolve, reject) => {
     const req = indexedDB.open('velamo-private', 1);
     req.onupgradeneeded = () => req.result.createObjectStore('kv');

@@ -18,7 +18,9 @@ import { App } from './App';
 import { createServices } from './composition';
 import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
 import { addressesOf, lazyScreensOf, NOT_FOUND_ROUTE, ROUTES } from './routes';
+import { loadFeatureCode } from './featureCode';
 import { LaunchScreen } from './login/launch';
+import { sessionHint } from './login/sessionHint';
 import { homeTabOf } from './MyHomePageModel';
 import { createScreenLoading } from './screenLoading';
 import '@ionic/react/css/core.css';
@@ -36,10 +38,6 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const log = new LogWriter();
   const write = (line: string) => log.write(line);
   const platform = createPlatform(settings, write);
-  await platform.device.lockPortrait();
-  // The SDK itself loads on first use (the Google button, the first analytics report after the first
-  // screen), so only its settings are taken here.
-  configureFirebase(settings.firebase, write);
   const screens = createScreenLoading({
     home: () => Promise.all([ROUTES.home.page, ExploreTab].map((screen) => screen.preload())),
     // What a person is likely to open next first: the other tabs, a chat, a character's sheets.
@@ -48,16 +46,29 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
     ),
     log: write,
   });
+  const path = window.location.pathname;
+  const atHome = homeTabOf(path) !== null;
+  const launching = path === START_ADDRESS || atHome;
+  // The last run ended signed in: the home shell's code is on its way while the session is read.
+  if (launching && sessionHint.likely()) {
+    void screens.preloadHome();
+    loadFeatureCode().catch(() => undefined);
+  }
+  await platform.device.lockPortrait();
+  // The SDK itself loads on first use (the Google button, the first analytics report after the first
+  // screen), so only its settings are taken here.
+  configureFirebase(settings.firebase, write);
   const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
+  services.users.onLocalReset(() => sessionHint.set(false));
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   const root = createRoot(element);
-  const path = window.location.pathname;
-  const atHome = homeTabOf(path) !== null;
-  if (path === START_ADDRESS || atHome) {
+  if (launching) {
     const login = services.createLoginPage();
+    const launched = login.launch();
     root.render(createElement(LaunchScreen));
-    const entered = await login.launch();
+    const entered = await launched;
+    if (!entered) sessionHint.set(false);
     // The router starts where the launch leads: the home shell (on the tab a reloaded address names), or
     // the login page.
     if (entered !== atHome)
