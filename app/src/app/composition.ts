@@ -213,20 +213,27 @@ export function createServices(input: CompositionInput): Services {
   };
   const featureCode = () => (input.features ? Promise.resolve() : loadFeatureCode());
 
+  // Asked for again while it runs (the launch starts it early), a home preparation is shared.
+  let preparing: Promise<void> | null = null;
+  const prepareHome = async () => {
+    // The home shell's code comes while the first page of characters is read, not after it.
+    const code = screens.preloadHome();
+    try {
+      await featureCode();
+      await features().loadHome();
+    } catch (error) {
+      write(`prepareHome failed: ${String(error)}`);
+    }
+    await code;
+  };
+
   const services = {
     ...core,
     loadFeatures: featureCode,
 
-    async prepareHome() {
-      // The home shell's code comes while the first page of characters is read, not after it.
-      const code = screens.preloadHome();
-      try {
-        await featureCode();
-        await features().loadHome();
-      } catch (error) {
-        write(`prepareHome failed: ${String(error)}`);
-      }
-      await code;
+    prepareHome() {
+      preparing ??= prepareHome().finally(() => (preparing = null));
+      return preparing;
     },
 
     createLoginPage() {

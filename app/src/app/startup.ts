@@ -49,17 +49,23 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const path = window.location.pathname;
   const atHome = homeTabOf(path) !== null;
   const launching = path === START_ADDRESS || atHome;
+  const signedInBefore = launching && sessionHint.likely();
   // The last run ended signed in: the home shell's code is on its way while the session is read.
-  if (launching && sessionHint.likely()) {
+  if (signedInBefore) {
     void screens.preloadHome();
     loadFeatureCode().catch(() => undefined);
   }
-  await platform.device.lockPortrait();
+  // A browser takes the lock's code from the network first, to be refused outside full screen: there the
+  // start-up asks for it and goes on.
+  const portrait = platform.device.lockPortrait();
+  if (platform.os !== 'web') await portrait;
   // The SDK itself loads on first use (the Google button, the first analytics report after the first
   // screen), so only its settings are taken here.
   configureFirebase(settings.firebase, write);
   const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
   services.users.onLocalReset(() => sessionHint.set(false));
+  // The category list and the first page too (the page waits for the session in the request layer).
+  if (signedInBefore) void services.prepareHome();
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   const root = createRoot(element);
