@@ -1,5 +1,6 @@
 import {
   createElement,
+  use,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -72,42 +73,14 @@ function useScreenErrorLog(name: string) {
   return (error: unknown) => log.write(`screen ${name} failed: ${String(error)}`);
 }
 
-/** Something to wait for, and whether it is over. */
-interface Wait {
-  readonly done: Promise<void>;
-  over: boolean;
-}
-
-function waitFor(promise: Promise<unknown>): Wait {
-  const wait: Wait = {
-    done: promise.then(
-      () => undefined,
-      () => undefined,
-    ),
-    over: false,
-  };
-  void wait.done.then(() => (wait.over = true));
-  return wait;
-}
-
-/**
- * Renders its children once `wait` is over. (Not by suspending: React holds back what a suspended
- * boundary reveals, to batch reveals, for longer than the wait itself.)
- */
-function After({ wait, children }: { wait: Wait; children: ReactNode }) {
-  const [over, setOver] = useState(wait.over);
-  useEffect(() => {
-    let live = true;
-    void wait.done.then(() => live && setOver(true));
-    return () => {
-      live = false;
-    };
-  }, [wait]);
-  return over ? children : null;
+/** Renders its children once `ready` has settled (suspending until then). */
+function After({ ready, children }: { ready: Promise<unknown>; children: ReactNode }) {
+  use(ready);
+  return children;
 }
 
 /** A page of the route table, with its loading and failed states. */
-function RoutePage({ name, page, after }: { name: string; page: ComponentType; after?: Wait }) {
+function RoutePage({ name, page, after }: { name: string; page: ComponentType; after?: Promise<unknown> }) {
   const { navigation, screens } = useServices();
   const onError = useScreenErrorLog(name);
   // The login page and the home shell say themselves when they are up; any other first page (an address
@@ -117,7 +90,7 @@ function RoutePage({ name, page, after }: { name: string; page: ComponentType; a
   }, [name, screens]);
   return (
     <ScreenBoundary kind="page" leave={() => navigation.back()} onError={onError}>
-      {after ? <After wait={after}>{createElement(page)}</After> : createElement(page)}
+      {after ? <After ready={after}>{createElement(page)}</After> : createElement(page)}
     </ScreenBoundary>
   );
 }
@@ -163,9 +136,14 @@ export interface AppProps {
 }
 
 export function App({ services, launch }: AppProps) {
-  // The launch's home shell waits for its preparation (a failed one shows on the shell itself); a later
-  // home shell finds it over.
-  const [homeReady] = useState(() => (launch?.home ? waitFor(launch.home) : undefined));
+  // The launch's home shell waits for its preparation (a failed one shows on the shell itself). Once
+  // settled, the promise is known to React as such: a later home shell does not wait at all.
+  const [homeReady] = useState(() =>
+    launch?.home?.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
   return (
     <ServicesProvider services={services}>
       <LaunchProvider login={launch?.login ?? null}>
