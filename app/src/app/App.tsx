@@ -1,13 +1,11 @@
 import {
   createElement,
-  use,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
-  type ReactNode,
 } from 'react';
 import { Route } from 'react-router-dom';
 import {
@@ -73,14 +71,8 @@ function useScreenErrorLog(name: string) {
   return (error: unknown) => log.write(`screen ${name} failed: ${String(error)}`);
 }
 
-/** Renders its children once `ready` has settled (suspending until then). */
-function After({ ready, children }: { ready: Promise<unknown>; children: ReactNode }) {
-  use(ready);
-  return children;
-}
-
 /** A page of the route table, with its loading and failed states. */
-function RoutePage({ name, page, after }: { name: string; page: ComponentType; after?: Promise<unknown> }) {
+function RoutePage({ name, page }: { name: string; page: ComponentType }) {
   const { navigation, screens } = useServices();
   const onError = useScreenErrorLog(name);
   // The login page and the home shell say themselves when they are up; any other first page (an address
@@ -90,7 +82,7 @@ function RoutePage({ name, page, after }: { name: string; page: ComponentType; a
   }, [name, screens]);
   return (
     <ScreenBoundary kind="page" leave={() => navigation.back()} onError={onError}>
-      {after ? <After ready={after}>{createElement(page)}</After> : createElement(page)}
+      {createElement(page)}
     </ScreenBoundary>
   );
 }
@@ -129,21 +121,12 @@ export interface AppProps {
   services: Services;
   /**
    * Set when the launch's logo came first (launch.tsx): the logo stays over the first page until that page
-   * is up; `login` (its session check done) is the model of the first login page, and the home shell is
-   * drawn once `home` (its code and first page) has settled.
+   * is up, and `login` (its session check done) is the model of the first login page.
    */
-  launch?: { login: LoginPageModel | null; home: Promise<unknown> | null };
+  launch?: { login: LoginPageModel | null };
 }
 
 export function App({ services, launch }: AppProps) {
-  // The launch's home shell waits for its preparation (a failed one shows on the shell itself). Once
-  // settled, the promise is known to React as such: a later home shell does not wait at all.
-  const [homeReady] = useState(() =>
-    launch?.home?.then(
-      () => undefined,
-      () => undefined,
-    ),
-  );
   return (
     <ServicesProvider services={services}>
       <LaunchProvider login={launch?.login ?? null}>
@@ -153,13 +136,7 @@ export function App({ services, launch }: AppProps) {
             <BackButtonHandler />
             <IonRouterOutlet>
               {PAGES.map(({ name, path, page }) => (
-                <Route
-                  key={name}
-                  path={path}
-                  element={
-                    <RoutePage name={name} page={page} after={name === 'home' ? homeReady : undefined} />
-                  }
-                />
+                <Route key={name} path={path} element={<RoutePage name={name} page={page} />} />
               ))}
               <Route
                 path={NOT_FOUND_ROUTE.path}

@@ -64,24 +64,22 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   configureFirebase(settings.firebase, write);
   const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
   services.users.onLocalReset(() => sessionHint.set(false));
+  // The category list and the first page too (the page waits for the session in the request layer).
+  // if (signedInBefore) void services.prepareHome();
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   const root = createRoot(element);
   if (launching) {
     const login = services.createLoginPage();
-    const signedIn = login.checkSession();
+    const launched = login.launch();
     root.render(createElement(LaunchScreen));
+    const entered = await launched;
+    if (!entered) sessionHint.set(false);
     // The router starts where the launch leads: the home shell (on the tab a reloaded address names), or
-    // the login page. The home shell's pages are drawn under the logo while its code and first page of
-    // characters come.
-    if (await signedIn) {
-      if (!atHome) window.history.replaceState(null, '', ROUTES.home.address());
-      root.render(createElement(App, { services, launch: { login: null, home: login.launch() } }));
-    } else {
-      sessionHint.set(false);
-      if (atHome) window.history.replaceState(null, '', START_ADDRESS);
-      root.render(createElement(App, { services, launch: { login, home: null } }));
-    }
+    // the login page.
+    if (entered !== atHome)
+      window.history.replaceState(null, '', entered ? ROUTES.home.address() : START_ADDRESS);
+    root.render(createElement(App, { services, launch: { login: entered ? null : login } }));
   } else {
     root.render(createElement(App, { services }));
   }
