@@ -64,8 +64,6 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   configureFirebase(settings.firebase, write);
   const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
   services.users.onLocalReset(() => sessionHint.set(false));
-  // The category list and the first page too (the page waits for the session in the request layer).
-  // if (signedInBefore) void services.prepareHome();
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   const root = createRoot(element);
