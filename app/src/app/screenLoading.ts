@@ -48,7 +48,10 @@ export interface ScreenLoading {
   firstScreenShown(): void;
   /** Settles the moment the first screen is up (what covered the start-up may go). */
   readonly shown: Promise<void>;
-  /** Settles once a frame of the first screen has been drawn: what is out of sight joins from then on. */
+  /**
+   * Settles once a frame of the first screen has been drawn and the page has been idle after it: what is
+   * out of sight joins from then on.
+   */
   readonly drawn: Promise<void>;
   /** Settles once the first screen is up and the app has been idle once. */
   readonly afterFirstScreen: Promise<void>;
@@ -109,7 +112,8 @@ export function createScreenLoading({
       });
     },
     shown,
-    drawn: shown.then(nextFrameDrawn),
+    // After the frame, and once the page is idle: the first card's video starts in that frame.
+    drawn: shown.then(nextFrameDrawn).then(() => new Promise<void>((resolve) => idle(resolve))),
     afterFirstScreen,
   };
   setTimeout(() => screens.firstScreenShown(), deadlineMs);
