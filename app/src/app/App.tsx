@@ -17,8 +17,6 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { Destination, OpenSheet } from '#/core/navigation';
-import { ToastHost } from '#/ui/ToastHost';
-import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
 import { LaunchCover, LaunchProvider } from './login/launch';
 import type { LoginPageModel } from './login/LoginPageModel';
@@ -31,6 +29,47 @@ import { idxOf, SheetHistory } from './SheetHistory';
 // The Android back button is the app's own (BackButtonHandler): Ionic's would close its overlays and pages
 // by a rule of its own, beside ours.
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false });
+
+/**
+ * A view whose code waits until `when` settles and then comes from the network (null until it is in): it
+ * is not on the first screen, nor in the first screen's code.
+ */
+function useDeferredView<P>(
+  when: Promise<unknown>,
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> | null {
+  const [view, setView] = useState<{ component: ComponentType<P> } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void when
+      .then(load)
+      .then((component) => live && setView({ component }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [when, load]);
+  return view?.component ?? null;
+}
+
+const loadToastHost = () => import('#/ui/ToastHost').then((m) => m.ToastHost);
+const loadDatabaseGuard = () => import('#/chat/ChatDatabaseGuard').then((m) => m.ChatDatabaseGuard);
+
+/**
+ * The toasts, and the notice covering a tab whose chat database another tab holds. The toasts' code comes
+ * as soon as the first screen is up (a toast raised before then shows once it is in), the notice's once
+ * the app has been idle after it (the database opens no sooner).
+ */
+function DeferredHosts({ services }: { services: Services }) {
+  const ToastHost = useDeferredView(services.screens.shown, loadToastHost);
+  const DatabaseGuard = useDeferredView(services.screens.afterFirstScreen, loadDatabaseGuard);
+  return (
+    <>
+      {ToastHost && <ToastHost toasts={services.toasts} />}
+      {DatabaseGuard && <DatabaseGuard />}
+    </>
+  );
+}
 
 /** Hands the router to the navigation service, once; the service always reaches the current router. */
 function RouterBinding() {
@@ -145,8 +184,7 @@ export function App({ services, launch }: AppProps) {
             </IonRouterOutlet>
             <SheetHost />
           </IonReactRouter>
-          <ToastHost toasts={services.toasts} />
-          <ChatDatabaseGuard />
+          <DeferredHosts services={services} />
           {launch && <LaunchCover shown={services.screens.shown} />}
         </IonApp>
       </LaunchProvider>

@@ -69,9 +69,17 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const root = createRoot(element);
   if (launching) {
     const login = services.createLoginPage();
-    const launched = login.launch();
+    const signedIn = login.checkSession();
     root.render(createElement(LaunchScreen));
-    const entered = await launched;
+    let entered = await signedIn;
+    if (entered && atHome) {
+      // A reload of the home shell: it shows at once, with its own waiting states, while its code and
+      // first page come.
+      void login.launch();
+    } else if (entered) {
+      // The start address: the home shell comes with its first page of characters in, as after a sign-in.
+      entered = await login.launch();
+    }
     if (!entered) sessionHint.set(false);
     // The router starts where the launch leads: the home shell (on the tab a reloaded address names), or
     // the login page.

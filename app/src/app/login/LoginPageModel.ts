@@ -33,6 +33,7 @@ export interface LoginPageDeps {
 export class LoginPageModel {
   private readonly store = new ValueStore<LoginPageState>({ checking: true, agreed: false, busy: false });
   private entering = false;
+  private checked: Promise<boolean> | null = null;
   private launched: Promise<boolean> | null = null;
 
   readonly subscribe = this.store.subscribe;
@@ -51,16 +52,29 @@ export class LoginPageModel {
   }
 
   /**
-   * The session check, run once (at launch, before any page is drawn, or when the page appears): with a
-   * stored session the home shell is prepared and true is answered, and the controls never show; without
-   * one the controls show.
+   * The session check, run once (at launch, before any page is drawn, or when the page appears): true
+   * when a stored session was restored and the home shell may be entered with it. Without one the
+   * controls show.
    */
-  launch(): Promise<boolean> {
-    this.launched ??= (async () => {
-      if ((await this.deps.users.init()) && (await this.prepareHome())) return true;
+  checkSession(): Promise<boolean> {
+    this.checked ??= (async () => {
+      if ((await this.deps.users.init()) && (await this.deps.users.getUserLoginType())) return true;
       this.set({ checking: false });
       return false;
     })();
+    return this.checked;
+  }
+
+  /**
+   * The session check, then with a session the home shell's preparation: true once the home shell may
+   * show (the controls never do), false when the controls show.
+   */
+  launch(): Promise<boolean> {
+    this.launched ??= this.checkSession().then(async (found) => {
+      if (found && (await this.prepareHome())) return true;
+      if (found) this.set({ checking: false });
+      return false;
+    });
     return this.launched;
   }
 
