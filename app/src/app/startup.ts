@@ -32,6 +32,8 @@ import './theme.css';
 
 /** Where the app starts: the login page's address. */
 const START_ADDRESS = '/';
+/** How long a reloaded home shell waits behind the logo for its first page before it shows without it. */
+const RELOAD_WAIT_MS = 600;
 
 export async function startApp(createRoot: (element: HTMLElement) => Root): Promise<void> {
   const settings = buildSettings();
@@ -73,9 +75,10 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
     root.render(createElement(LaunchScreen));
     let entered = await signedIn;
     if (entered && atHome) {
-      // A reload of the home shell: it shows at once, with its own waiting states, while its code and
-      // first page come.
-      void login.launch();
+      // A reload of the home shell: it comes with its code and first page of characters when they come
+      // within a moment, else at once with its own waiting states while they come.
+      const prepared = login.launch();
+      await Promise.race([prepared, new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS))]);
     } else if (entered) {
       // The start address: the home shell comes with its first page of characters in, as after a sign-in.
       entered = await login.launch();
