@@ -3,9 +3,10 @@
  * then the transparent status bar.
  *
  * A launch at the start address or at the home shell's draws the login page's logo first and reads the
- * stored session behind it (launch.tsx); the router's pages come once that is known: with a session the
- * home shell, opened at the home address with its code and first page of characters already in (the login
- * page is never drawn), without one the login page with its controls. Any other address (a page opened by
+ * stored session behind it (launch.tsx); the router's pages come once that is known. With a session the
+ * home shell opens at its address (on the tab a reloaded address names) with its code and first page of
+ * characters in, as after a sign-in (a reloaded shell waits for them only a moment); the login page is
+ * never drawn. Without one the login page shows its controls at once. Any other address (a page opened by
  * its address after a reload) gets its page at once; it checks the session itself.
  */
 import { createElement } from 'react';
