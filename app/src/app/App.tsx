@@ -56,13 +56,13 @@ const loadToastHost = () => import('#/ui/ToastHost').then((m) => m.ToastHost);
 const loadDatabaseGuard = () => import('#/chat/ChatDatabaseGuard').then((m) => m.ChatDatabaseGuard);
 
 /**
- * The toasts, and the notice covering a tab whose chat database another tab holds. The toasts' code comes
- * as soon as the first screen is up (a toast raised before then shows once it is in), the notice's once
- * the app has been idle after it (the database opens no sooner).
+ * The toasts, and the notice covering a tab whose chat database another tab holds. Their code comes once the
+ * first screen has been drawn (a toast raised before then shows once it is in; the database opens no
+ * sooner).
  */
 function DeferredHosts({ services }: { services: Services }) {
-  const ToastHost = useDeferredView(services.screens.shown, loadToastHost);
-  const DatabaseGuard = useDeferredView(services.screens.afterFirstScreen, loadDatabaseGuard);
+  const ToastHost = useDeferredView(services.screens.drawn, loadToastHost);
+  const DatabaseGuard = useDeferredView(services.screens.drawn, loadDatabaseGuard);
   return (
     <>
       {ToastHost && <ToastHost toasts={services.toasts} />}
