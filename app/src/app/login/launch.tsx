@@ -17,7 +17,7 @@ export function LaunchScreen({ over = false }: { over?: boolean }) {
       <div className="login-column checking">
         <picture className="login-logo-picture">
           <source srcSet={logo} type="image/webp" />
-          <img className="login-logo" src="/images/img_app.png" alt="Velamo" />
+          <img className="login-launch-logo" src="/images/img_app.png" alt="Velamo" />
         </picture>
         <div className="login-brand">Velamo</div>
         <span className="login-checking login-launch-ring" role="progressbar" aria-label="正在检查登录" />
