@@ -19,7 +19,8 @@
 // each frame looks the element up (a selector query); an IntersectionObserver (worked out as the browser
 // renders anyway) says when its box is first on screen; only then are its opacity and visibility read,
 // and which element is drawn at the middle of that box (it must be its own, not the launch's logo over
-// it), again each frame while a page is still faded out or covered. The video's first frame is the
+// it); while a page is still faded out or covered, again in the frame after the page changes (or a tenth
+// of a second later). The video's first frame is the
 // presentation time the browser gives the first frame it composites (`requestVideoFrameCallback`), and
 // never earlier than its card shows.
 //
@@ -353,8 +354,20 @@ function watchFirstScreen(watched) {
   };
   const nameOf = new WeakMap();
   const observed = {};
-  // On screen by its box, but perhaps still faded out (a page coming in): its style is read each frame.
+  // On screen by its box, but still faded out or covered (a page coming in, the launch's logo over it):
+  // looked at again in the frame after the page changed, or after a tenth of a second at the latest.
   const fading = {};
+  let changed = false;
+  let lookedAt = 0;
+  // Only while something waits that way: the page's own work is not watched otherwise.
+  const changes = new MutationObserver(() => (changed = true));
+  let watching = false;
+  const watchChanges = (on) => {
+    if (on === watching) return;
+    watching = on;
+    if (on) changes.observe(document, { subtree: true, childList: true, attributes: true });
+    else changes.disconnect();
+  };
   const boxes = new IntersectionObserver((entries) => {
     for (const entry of entries) {
       const name = nameOf.get(entry.target);
@@ -366,6 +379,7 @@ function watchFirstScreen(watched) {
         mark(name, entry.time);
       else fading[name] = { el: entry.target, box: entry.intersectionRect };
     }
+    watchChanges(Object.keys(fading).some((name) => !marks[name]));
   });
   const framed = new WeakSet();
   const tick = (now) => {
@@ -397,8 +411,13 @@ function watchFirstScreen(watched) {
         delete fading[name];
         boxes.observe(el);
       }
-      if (fading[name]?.el === el && styleShown(el) && onTop(el, fading[name].box)) mark(name, now);
+      if (fading[name]?.el === el && (changed || now - lookedAt > 100)) {
+        lookedAt = now;
+        if (styleShown(el) && onTop(el, fading[name].box)) mark(name, now);
+      }
     }
+    changed = false;
+    watchChanges(waiting && Object.keys(fading).some((name) => !marks[name]));
     if (waiting) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
