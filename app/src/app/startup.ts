@@ -2,12 +2,13 @@
  * Start-up, in order: the settings and the platform, portrait lock, Firebase, the services, the root view,
  * then the transparent status bar.
  *
- * A launch at the start address or at the home shell's draws the login page's logo first and reads the
- * stored session behind it (launch.tsx); the router's pages come once that is known. With a session the
- * home shell opens at its address (on the tab a reloaded address names) with its code and first page of
- * characters in, as after a sign-in (a reloaded shell waits for them only a moment); the login page is
- * never drawn. Without one the login page shows its controls at once. Any other address (a page opened by
- * its address after a reload) gets its page at once; it checks the session itself.
+ * A launch at the start address or at the home shell's, after a run that ended signed in (login/
+ * sessionHint.ts), draws the login page's logo first and reads the stored session behind it (launch.tsx),
+ * while the home shell's code comes; the router's pages follow once that is known. With a session the
+ * home shell opens at its address (on the tab a reloaded address names) with its first page of characters
+ * in, as after a sign-in (a reloaded shell waits for it only a moment); the login page is never drawn.
+ * Without one the login page shows its controls at once. Any other launch gets its page at once, which
+ * reads the session itself (the login page behind its logo).
  */
 import { createElement } from 'react';
 import type { Root } from 'react-dom/client';
@@ -51,8 +52,7 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   });
   const path = window.location.pathname;
   const atHome = homeTabOf(path) !== null;
-  const launching = path === START_ADDRESS || atHome;
-  const signedInBefore = launching && sessionHint.likely();
+  const signedInBefore = (path === START_ADDRESS || atHome) && sessionHint.likely();
   // The last run ended signed in: the home shell's code is on its way while the session is read.
   if (signedInBefore) {
     void screens.preloadHome();
@@ -70,7 +70,7 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   const root = createRoot(element);
-  if (launching) {
+  if (signedInBefore) {
     const login = services.createLoginPage();
     const signedIn = login.checkSession();
     root.render(createElement(LaunchScreen));
@@ -91,6 +91,8 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
       window.history.replaceState(null, '', entered ? ROUTES.home.address() : START_ADDRESS);
     root.render(createElement(App, { services, launch: { login: entered ? null : login } }));
   } else {
+    // No sign of a session (a first launch, a signed-out one, a page opened by its address): the pages
+    // come at once, the login page with its logo while it reads the store itself.
     root.render(createElement(App, { services }));
   }
   await platform.device.transparentStatusBar();
