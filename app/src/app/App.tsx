@@ -113,12 +113,17 @@ function useScreenErrorLog(name: string) {
 /** A page of the route table, with its loading and failed states. */
 function RoutePage({ name, page }: { name: string; page: ComponentType }) {
   const { navigation, screens } = useServices();
-  const onError = useScreenErrorLog(name);
+  const logError = useScreenErrorLog(name);
   // The login page and the home shell say themselves when they are up; any other first page (an address
-  // opened directly) is the first screen as soon as it is there.
+  // opened directly) is the first screen as soon as it is there. A page that failed is up too: its
+  // failure, with its retry, is what shows (not the launch's logo over it).
   useEffect(() => {
     if (name !== 'login' && name !== 'home') screens.firstScreenShown();
   }, [name, screens]);
+  const onError = (error: unknown) => {
+    logError(error);
+    screens.firstScreenShown();
+  };
   return (
     <ScreenBoundary kind="page" leave={() => navigation.back()} onError={onError}>
       {createElement(page)}
