@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { WebVideoCacheStore, VIDEO_CACHE_NAME } from './videoCacheWeb';
 
-/** The browser's Cache Storage, in memory: it counts what is asked of it. */
+/**
+ * The browser's Cache Storage, in memory: it counts what is asked of it. As in a browser, a cache deleted
+ * by name is gone for whoever opens it next, while a cache object opened before still holds what it had.
+ */
 class FakeCaches {
-  readonly stored = new Map<string, Response>();
+  stored = new Map<string, Response>();
   readonly asked: string[] = [];
   open = async (name: string): Promise<Cache> => {
     this.asked.push(`open ${name}`);
@@ -19,6 +22,10 @@ class FakeCaches {
       keys: async () => [...stored.keys()].map((url) => new Request(url)),
     } as unknown as Cache;
   };
+  delete = async (): Promise<boolean> => {
+    this.stored = new Map();
+    return true;
+  };
 }
 
 const A = 'http://127.0.0.1/media/videos/a.webm';
@@ -27,12 +34,22 @@ const video = (bytes: number) =>
   new Response(new Uint8Array(bytes), { headers: { 'content-type': 'video/webm' } });
 
 describe('web cover video store', () => {
-  it('opens the cache once, and knows a video has no copy without asking', async () => {
+  it('lists the copies once, and knows a video has no copy without asking', async () => {
     const caches = new FakeCaches();
     const store = new WebVideoCacheStore(caches as unknown as CacheStorage, async () => video(10));
     expect(await store.savedAt(A)).toBeNull();
     expect(await store.savedAt(B)).toBeNull();
     expect(caches.asked).toEqual([`open ${VIDEO_CACHE_NAME}`]);
+  });
+
+  it('sees a cache emptied behind its back', async () => {
+    const caches = new FakeCaches();
+    const store = new WebVideoCacheStore(caches as unknown as CacheStorage, async () => video(10));
+    await store.download(A, () => 1_000);
+    expect(await store.open(A)).toMatch(/^blob:/); // the held copy, played once
+    await expect.poll(() => caches.stored.has(A)).toBe(true);
+    await caches.delete();
+    expect(await store.savedAt(A)).toBeNull();
   });
 
   it('plays a video just downloaded without reading it back, and keeps its copy with time and size', async () => {

@@ -3,8 +3,8 @@
  * headers, so a copy and what is known of it are written in one step and cannot drift apart.
  *
  * Every step of Cache Storage is a round trip whose answer waits for the page's main thread, which is
- * busiest just when a first card is drawn. So the cache is opened, and the addresses it holds are listed,
- * once as the app starts (a video with no copy is known to have none without asking), and the last few
+ * busiest just when a first card is drawn. So the addresses it holds are listed once as the app starts (a
+ * video with no copy is known to have none without asking; one listed is still looked up), and the last few
  * videos downloaded are held until a player first asks for them: a card whose video has just come in
  * plays it at once, while the copy is still being written.
  */
@@ -17,7 +17,6 @@ const SIZE_HEADER = 'x-velamo-size';
 const HELD = 2;
 
 export class WebVideoCacheStore implements VideoCacheStore {
-  private cache: Promise<Cache> | null = null;
   /** The addresses with a copy, listed once; null when they could not be (every step then asks the cache). */
   private readonly stored: Promise<Set<string> | null>;
   private readonly held = new Map<string, { blob: Blob; savedAt: number }>();
@@ -34,16 +33,10 @@ export class WebVideoCacheStore implements VideoCacheStore {
       );
   }
 
+  // Opened for every step, not kept: a cache emptied meanwhile (the site's data cleared) is seen as such,
+  // and nothing is written into one that no longer exists.
   private open_(): Promise<Cache> {
-    if (!this.cache) {
-      const opening = this.storage.open(VIDEO_CACHE_NAME);
-      // A failed opening is not kept: the next step tries again.
-      opening.catch(() => {
-        if (this.cache === opening) this.cache = null;
-      });
-      this.cache = opening;
-    }
-    return this.cache;
+    return this.storage.open(VIDEO_CACHE_NAME);
   }
 
   async savedAt(url: string): Promise<number | null> {
