@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { Destination, OpenSheet } from '#/core/navigation';
+import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
 import { LaunchCover, LaunchProvider } from './login/launch';
 import type { LoginPageModel } from './login/LoginPageModel';
@@ -53,22 +54,15 @@ function useDeferredView<P>(
 }
 
 const loadToastHost = () => import('#/ui/ToastHost').then((m) => m.ToastHost);
-const loadDatabaseGuard = () => import('#/chat/ChatDatabaseGuard').then((m) => m.ChatDatabaseGuard);
 
 /**
- * The toasts, and the notice covering a tab whose chat database another tab holds. Their code comes once the
- * first screen has been drawn (a toast raised before then shows once it is in; the database opens no
- * sooner).
+ * The toasts: their code comes once the first screen has been drawn (a toast raised before then shows once
+ * it is in). (The notice covering a tab whose chat database another tab holds is always there: it must
+ * cover the tab the moment the database is found held, before anything can be sent from it.)
  */
-function DeferredHosts({ services }: { services: Services }) {
+function DeferredToasts({ services }: { services: Services }) {
   const ToastHost = useDeferredView(services.screens.drawn, loadToastHost);
-  const DatabaseGuard = useDeferredView(services.screens.drawn, loadDatabaseGuard);
-  return (
-    <>
-      {ToastHost && <ToastHost toasts={services.toasts} />}
-      {DatabaseGuard && <DatabaseGuard />}
-    </>
-  );
+  return ToastHost && <ToastHost toasts={services.toasts} />;
 }
 
 /** Hands the router to the navigation service, once; the service always reaches the current router. */
@@ -189,7 +183,8 @@ export function App({ services, launch }: AppProps) {
             </IonRouterOutlet>
             <SheetHost />
           </IonReactRouter>
-          <DeferredHosts services={services} />
+          <DeferredToasts services={services} />
+          <ChatDatabaseGuard />
           {launch && <LaunchCover shown={services.screens.shown} />}
         </IonApp>
       </LaunchProvider>
