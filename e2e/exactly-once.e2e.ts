@@ -236,7 +236,10 @@ test('reloads and closes at random moments lose no reply, show none twice and ch
   // Everything settles: no bubble is left waiting.
   await settled(current);
   const thread = await deviceThread(current);
-  writeFileSync(test.info().outputPath('device-rows.json'), JSON.stringify(await deviceRows(current), null, 1));
+  writeFileSync(
+    test.info().outputPath('device-rows.json'),
+    JSON.stringify(await deviceRows(current), null, 1),
+  );
   const users = thread.filter((m) => m.user);
   expect(users.map((m) => m.text)).toEqual(Array.from({ length: ROUNDS }, (_, i) => `问${i + 1}`));
   const sent = users.filter((m) => m.send === 'sent');

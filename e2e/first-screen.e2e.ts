@@ -83,11 +83,26 @@ test('a returning guest goes from the logo to the feed; the other tabs load afte
 }) => {
   await signInAsGuest(page);
   const card = '.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]';
+  // What the page held on the way, in order: the logo, the login controls (never, with a session), a card.
+  await page.addInitScript(() => {
+    const held: string[] = [];
+    Object.assign(window, { held });
+    const note = () => {
+      for (const [name, selector] of [
+        ['logo', '.login-launch'],
+        ['controls', 'button.login-guest'],
+        ['card', '[data-testid="explore-card"]'],
+      ])
+        if (!held.includes(name) && document.querySelector(selector)) held.push(name);
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+  });
   const seen = await watchFor(page, card);
   const messagesCode = requested(page, /MessagesTab-/);
   // A launch: the login page finds the stored session and hands over to the home shell.
   await page.goto('/');
   const { paths: beforeCard } = await seen();
+  expect(await page.evaluate(() => (window as unknown as { held: string[] }).held)).toEqual(['logo', 'card']);
 
   expect(beforeCard.filter((path) => /CategoryPager|swiper/.test(path)).length).toBeGreaterThan(0);
   expect(

@@ -6,9 +6,12 @@
 //   - the video elements still alive after a garbage collection, in the page or not (a player a card left
 //     behind is one too many), and how many of them play;
 //   - the JS heap, the videos kept on the device (Cache Storage) and the object URLs handed to players;
-//   - how many times each video was downloaded.
+//   - how many times each video was downloaded;
+// then closes the page and opens the app again as if 31 minutes had passed (the page's clock moved on, as
+// a phone left in a pocket), and prints the videos kept once it has started and been idle: every copy
+// older than the cache lifetime is gone, the rest stay under the size cap.
 // Figures only: nothing here passes or fails on a number.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -17,6 +20,13 @@ import { ROOT, freePort, run, startService, stop } from './lib/processes.mjs';
 import { generateCatalogue } from './lib/benchCatalogue.mjs';
 
 const CHARACTERS = Number(process.env.BENCH_CHARACTERS || 1000);
+const CARD = '.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]';
+/** The app's size cap on kept cover videos, as its video cache declares it, for the report. */
+const VIDEO_CACHE_CAP_MB = Number(
+  /VIDEO_CACHE_MAX_BYTES = (\d+) \* 1024 \* 1024/.exec(
+    readFileSync(join(ROOT, 'app', 'src', 'platform', 'videoCache.ts'), 'utf8'),
+  )?.[1] ?? NaN,
+);
 const SWIPES = Number(process.env.BENCH_SWIPES || 100);
 
 const work = mkdtempSync(join(tmpdir(), 'velamo-bench-'));
@@ -87,9 +97,7 @@ try {
   await page.locator('ion-checkbox.login-agree-box').click();
   const signIn = Date.now();
   await page.getByText('游客身份登录').click();
-  const card = page.locator(
-    '.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]',
-  );
+  const card = page.locator(CARD);
   await card.waitFor();
   const firstCardMs = Date.now() - signIn;
   const total = await page.evaluate(
@@ -191,6 +199,36 @@ try {
   const after = await measure();
   const reached = await currentIndex();
 
+  // A launch 31 minutes later: the app sweeps what it keeps once it has started and been idle.
+  const lifetimeMin = 30;
+  await page.close();
+  await context.clock.install({ time: Date.now() + (lifetimeMin + 1) * 60_000 });
+  const later = await context.newPage();
+  await later.goto(service.url + '/');
+  await later.locator(CARD).waitFor();
+  const kept = async () =>
+    later.evaluate(async () => {
+      let count = 0;
+      let bytes = 0;
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!request.url.includes('/media/videos/')) continue;
+          count++;
+          bytes += (await (await cache.match(request)).blob()).size;
+        }
+      }
+      return { count, mb: bytes / 1024 / 1024 };
+    });
+  // Settled: the count has not changed for two seconds (or 20 seconds have passed).
+  let relaunched = await kept();
+  for (let waited = 0, still = 0; waited < 20_000 && still < 2; waited += 1000) {
+    await later.waitForTimeout(1000);
+    const now = await kept();
+    still = now.count === relaunched.count ? still + 1 : 0;
+    relaunched = now;
+  }
+
   const row = (label, key, digits = 0) =>
     `  ${label.padEnd(28)}${before[key].toFixed(digits).padStart(10)}${after[key].toFixed(digits).padStart(10)}`;
   console.log('');
@@ -225,6 +263,13 @@ try {
   );
   console.log(`  cards mounted before: ${before.where}`);
   console.log(`  cards mounted after:  ${after.where}`);
+  console.log('');
+  console.log(
+    `  videos kept on the device, the app opened again ${lifetimeMin + 1} minutes later (lifetime ${lifetimeMin} min, cap ${VIDEO_CACHE_CAP_MB} MB):`,
+  );
+  console.log(
+    `    after ${SWIPES} swipes ${String(after.storedVideos).padStart(5)} (${after.storedMb.toFixed(1)} MB); once started and idle ${String(relaunched.count).padStart(5)} (${relaunched.mb.toFixed(1)} MB)`,
+  );
 } finally {
   await browser.close();
   await stop(service.child);

@@ -17,9 +17,10 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { Destination, OpenSheet } from '#/core/navigation';
-import { ToastHost } from '#/ui/ToastHost';
 import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
+import { LaunchCover, LaunchProvider } from './login/launch';
+import type { LoginPageModel } from './login/LoginPageModel';
 import { ScreenBoundary } from './lazyScreen';
 import type { CoreServices } from './composition';
 import { NOT_FOUND_ROUTE, ROUTES, type RouteRow } from './routes';
@@ -29,6 +30,40 @@ import { idxOf, SheetHistory } from './SheetHistory';
 // The Android back button is the app's own (BackButtonHandler): Ionic's would close its overlays and pages
 // by a rule of its own, beside ours.
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true, hardwareBackButton: false });
+
+/**
+ * A view whose code waits until `when` settles and then comes from the network (null until it is in): it
+ * is not on the first screen, nor in the first screen's code.
+ */
+function useDeferredView<P>(
+  when: Promise<unknown>,
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> | null {
+  const [view, setView] = useState<{ component: ComponentType<P> } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void when
+      .then(load)
+      .then((component) => live && setView({ component }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [when, load]);
+  return view?.component ?? null;
+}
+
+const loadToastHost = () => import('#/ui/ToastHost').then((m) => m.ToastHost);
+
+/**
+ * The toasts: their code comes once the first screen has been drawn (a toast raised before then shows once
+ * it is in). (The notice covering a tab whose chat database another tab holds is always there: it must
+ * cover the tab the moment the database is found held, before anything can be sent from it.)
+ */
+function DeferredToasts({ services }: { services: CoreServices }) {
+  const ToastHost = useDeferredView(services.screens.drawn, loadToastHost);
+  return ToastHost && <ToastHost toasts={services.toasts} />;
+}
 
 /** Hands the router to the navigation service, once; the service always reaches the current router. */
 function RouterBinding() {
@@ -72,12 +107,17 @@ function useScreenErrorLog(name: string) {
 /** A page of the route table, with its loading and failed states. */
 function RoutePage({ name, page }: { name: string; page: ComponentType }) {
   const { navigation, screens } = useServices();
-  const onError = useScreenErrorLog(name);
+  const logError = useScreenErrorLog(name);
   // The login page and the home shell say themselves when they are up; any other first page (an address
-  // opened directly) is the first screen as soon as it is there.
+  // opened directly) is the first screen as soon as it is there. A page that failed is up too: its
+  // failure, with its retry, is what shows (not the launch's logo over it).
   useEffect(() => {
     if (name !== 'login' && name !== 'home') screens.firstScreenShown();
   }, [name, screens]);
+  const onError = (error: unknown) => {
+    logError(error);
+    screens.firstScreenShown();
+  };
   return (
     <ScreenBoundary kind="page" leave={() => navigation.back()} onError={onError}>
       {createElement(page)}
@@ -115,27 +155,39 @@ const PAGES = (Object.entries(ROUTES) as [Destination, RouteRow<unknown>][]).fla
   'page' in row ? [{ name, path: row.path, page: row.page }] : [],
 );
 
-export function App({ services }: { services: CoreServices }) {
+export interface AppProps {
+  services: CoreServices;
+  /**
+   * Set when the launch's logo came first (launch.tsx): the logo stays over the first page until that page
+   * is up, and `login` (its session check done) is the model of the first login page.
+   */
+  launch?: { login: LoginPageModel | null };
+}
+
+export function App({ services, launch }: AppProps) {
   return (
     <ServicesProvider services={services}>
-      <IonApp>
-        <IonReactRouter>
-          <RouterBinding />
-          <BackButtonHandler />
-          <IonRouterOutlet>
-            {PAGES.map(({ name, path, page }) => (
-              <Route key={name} path={path} element={<RoutePage name={name} page={page} />} />
-            ))}
-            <Route
-              path={NOT_FOUND_ROUTE.path}
-              element={<RoutePage name="notFound" page={NOT_FOUND_ROUTE.page} />}
-            />
-          </IonRouterOutlet>
-          <SheetHost />
-        </IonReactRouter>
-        <ToastHost toasts={services.toasts} />
-        <ChatDatabaseGuard />
-      </IonApp>
+      <LaunchProvider login={launch?.login ?? null}>
+        <IonApp>
+          <IonReactRouter>
+            <RouterBinding />
+            <BackButtonHandler />
+            <IonRouterOutlet>
+              {PAGES.map(({ name, path, page }) => (
+                <Route key={name} path={path} element={<RoutePage name={name} page={page} />} />
+              ))}
+              <Route
+                path={NOT_FOUND_ROUTE.path}
+                element={<RoutePage name="notFound" page={NOT_FOUND_ROUTE.page} />}
+              />
+            </IonRouterOutlet>
+            <SheetHost />
+          </IonReactRouter>
+          <DeferredToasts services={services} />
+          <ChatDatabaseGuard />
+          {launch && <LaunchCover shown={services.screens.shown} />}
+        </IonApp>
+      </LaunchProvider>
     </ServicesProvider>
   );
 }

@@ -16,6 +16,7 @@ import { exploreRounded } from '#/ui/icons/glyphs/exploreRounded';
 import { ExploreTab, MeTabScreen, MessagesTabScreen } from './homeTabs';
 import { ScreenBoundary, useMountedOnceReady } from './lazyScreen';
 import { HOME_TAB_IDS as TAB_IDS, HOME_TABS, homeTabOf, homeTabPath } from './MyHomePageModel';
+import { sessionHint } from './login/sessionHint';
 import { useFeatureServices } from './services';
 import './MyHomePage.css';
 
@@ -26,7 +27,11 @@ export function MyHomePage() {
   const { pathname } = useLocation();
   // One shell per home entry: a sign-in after a sign-out builds a new one. It opens on the tab its
   // address names (/home/messages after a reload on 消息).
-  const [shell] = useState(() => services.createHomeShell(homeTabOf(pathname) ?? 0));
+  const [shell] = useState(() => {
+    // The next launch may fetch this shell's code before it has read the session back.
+    sessionHint.set(true);
+    return services.createHomeShell(homeTabOf(pathname) ?? 0);
+  });
   const model = shell.homePageKey;
   const selected = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const page = useRef<HTMLElement>(null);

@@ -57,6 +57,20 @@ export function createServices(input: CompositionInput): CoreServices {
   let built: Services | null = null;
   let loading: Promise<Services> | null = null;
 
+  // Asked for again while it runs (the launch starts it early), a home preparation is shared.
+  let preparing: Promise<void> | null = null;
+  const prepareHome = async () => {
+    // The home shell's code comes while the first page of characters is read, not after it.
+    const code = screens.preloadHome();
+    try {
+      await services.loadFeatures();
+      await features?.loadHome();
+    } catch (error) {
+      write(`prepareHome failed: ${String(error)}`);
+    }
+    await code;
+  };
+
   const services: CoreServices = {
     settings,
     platform,
@@ -95,16 +109,9 @@ export function createServices(input: CompositionInput): CoreServices {
       return loading;
     },
 
-    async prepareHome() {
-      // The home shell's code comes while the first page of characters is read, not after it.
-      const code = screens.preloadHome();
-      try {
-        await services.loadFeatures();
-        await features?.loadHome();
-      } catch (error) {
-        write(`prepareHome failed: ${String(error)}`);
-      }
-      await code;
+    prepareHome() {
+      preparing ??= prepareHome().finally(() => (preparing = null));
+      return preparing;
     },
 
     createLoginPage() {

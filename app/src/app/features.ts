@@ -14,7 +14,7 @@ import { ProfileEditModel } from '#/me/ProfileEditModel';
 import { TabMEModel } from '#/me/TabMEModel';
 import { CategoryPagerModel } from '#/characters/CategoryPagerModel';
 import { CategoryPrefetch } from '#/characters/CategoryPrefetch';
-import { CategoryStore } from '#/characters/categories';
+import { CategoryStore, initialIndex } from '#/characters/categories';
 import { CharacterCache } from '#/characters/CharacterCache';
 import { CharacterStore } from '#/characters/CharacterStore';
 import { loadHome } from '#/characters/homeLoad';
@@ -45,6 +45,7 @@ import { WalletPageModel } from '#/wallet/WalletPageModel';
 import type { LoginResponse } from '#/server/accountRecords';
 import { PATH_GET, type AppUserManager } from '#/server/AppUserManager';
 import { homeSettled } from './homeSettled';
+import { browserIdle } from './screenLoading';
 import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 import { ServerApi } from './ServerApi';
 import type { FeatureBuilder } from './serviceGraph';
@@ -100,7 +101,9 @@ export const buildFeatures: FeatureBuilder = (core) => {
   const prefetch = new CategoryPrefetch(queries, serverApi.characters, log);
   const characterCache = new CharacterCache({ queries, api: serverApi.characters, clock, log, characters });
   const categories = new CategoryStore(queries, requests, platform.readAsset, log);
-  const videoCache = new VideoCache(platform.videoCacheStore, clock, log);
+  const videoCache = new VideoCache(platform.videoCacheStore, clock, log, { idle: browserIdle });
+  // The kept videos are swept once the first screen is up, and from then on while the app is idle.
+  void core.screens.afterFirstScreen.then(() => videoCache.sweepWhileIdle());
   const videoPreloader = new VideoPreloader(videoCache, log);
   const chatDatabase = chatConnection((name) => platform.databases.open(name), log);
   const chatStore = new ChatStore(chatDatabase, clock, log);
@@ -193,7 +196,13 @@ export const buildFeatures: FeatureBuilder = (core) => {
     shareText: share,
     memoryEditor,
 
-    loadHome: () => loadHome({ categories, prefetch }),
+    loadHome: async () => {
+      await loadHome({ categories, prefetch });
+      // The first card's cover video comes while the home shell is drawn, not once its card is up.
+      const list = categories.list;
+      const first = list && prefetch.firstPage(list.types[initialIndex(list)])?.character_overviews[0];
+      if (first?.cover_video.startsWith('http')) void videoCache.ensure(first.cover_video);
+    },
 
     createHomeShell(initialTab = 0) {
       const session = homeSessionCheck(queries, users);

@@ -47,6 +47,27 @@ describe('screen loading', () => {
     expect(asked).toEqual(['messages', 'chat', 'wallet']);
   });
 
+  it('says the moment the first screen is up, then once a frame of it is drawn and the page idle', async () => {
+    const { idle, runIdle } = manualIdle();
+    const screens = createScreenLoading({
+      home: async () => undefined,
+      rest: [],
+      idle,
+      log: () => undefined,
+      deadlineMs: 60_000,
+    });
+    const seen: string[] = [];
+    void screens.shown.then(() => seen.push('shown'));
+    void screens.drawn.then(() => seen.push('drawn'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual([]);
+    screens.firstScreenShown();
+    await new Promise((r) => setTimeout(r, 5)); // the frame (a timer where there are no frames)
+    expect(seen).toEqual(['shown']);
+    await runIdle(2);
+    expect(seen).toEqual(['shown', 'drawn']);
+  });
+
   it('the home preload never rejects, and says why it failed', async () => {
     const lines: string[] = [];
     const screens = createScreenLoading({
@@ -71,7 +92,8 @@ describe('screen loading', () => {
       deadlineMs: 5,
     });
     await new Promise((r) => setTimeout(r, 20));
-    await runIdle(2);
+    // One idle slot goes to what waits for the first frame to be drawn.
+    await runIdle(3);
     expect(asked).toEqual(['messages']);
   });
 });

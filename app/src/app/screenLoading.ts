@@ -5,7 +5,6 @@
  * is idle, once the first screen is up. Work that may wait for the first screen (reporting analytics
  * events) waits on `afterFirstScreen`.
  */
-
 /** Runs a task when the main thread has nothing better to do. */
 export type IdleScheduler = (task: () => void) => void;
 
@@ -21,11 +20,24 @@ export function browserIdle(task: () => void, fallbackMs = IDLE_FALLBACK_MS): vo
   else setTimeout(task, fallbackMs);
 }
 
+/** Settles after the next frame has been drawn (a frame's callbacks run before it is drawn: two of them). */
+export function nextFrameDrawn(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+}
+
 export interface ScreenLoading {
   /** The code of the home shell and its feed; never rejects (a failed load shows on the screen itself). */
   preloadHome(): Promise<void>;
   /** The first screen is up: the other screens load while the app is idle. Only the first call counts. */
   firstScreenShown(): void;
+  /** Settles the moment the first screen is up (what covered the start-up may go). */
+  readonly shown: Promise<void>;
+  /**
+   * Settles once a frame of the first screen has been drawn and the page has been idle after it: what is
+   * out of sight joins from then on.
+   */
+  readonly drawn: Promise<void>;
   /** Settles once the first screen is up and the app has been idle once. */
   readonly afterFirstScreen: Promise<void>;
 }
@@ -51,7 +63,9 @@ export function createScreenLoading({
   log,
   deadlineMs = FIRST_SCREEN_DEADLINE_MS,
 }: ScreenLoadingInput): ScreenLoading {
-  let shown = false;
+  let isShown = false;
+  let markShown!: () => void;
+  const shown = new Promise<void>((resolve) => (markShown = resolve));
   let markIdle!: () => void;
   const afterFirstScreen = new Promise<void>((resolve) => (markIdle = resolve));
 
@@ -74,13 +88,17 @@ export function createScreenLoading({
         },
       ),
     firstScreenShown() {
-      if (shown) return;
-      shown = true;
+      if (isShown) return;
+      isShown = true;
+      markShown();
       idle(() => {
         markIdle();
         loadFrom(0);
       });
     },
+    shown,
+    // After the frame, and once the page is idle: the first card's video starts in that frame.
+    drawn: shown.then(nextFrameDrawn).then(() => new Promise<void>((resolve) => idle(resolve))),
     afterFirstScreen,
   };
   setTimeout(() => screens.firstScreenShown(), deadlineMs);
@@ -91,5 +109,7 @@ export function createScreenLoading({
 export const immediateScreenLoading: ScreenLoading = {
   preloadHome: () => Promise.resolve(),
   firstScreenShown: () => undefined,
+  shown: Promise.resolve(),
+  drawn: Promise.resolve(),
   afterFirstScreen: Promise.resolve(),
 };

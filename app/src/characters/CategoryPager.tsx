@@ -10,6 +10,8 @@ import { search } from '#/ui/icons/glyphs/search';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
+import { useServices } from './services';
+import { useFirstScreenDrawn } from '#/ui/useFirstScreenDrawn';
 import type { CategoryPagerModel } from './CategoryPagerModel';
 import { TabExplore } from './TabExplore';
 import './explore.css';
@@ -59,8 +61,12 @@ function TabStrip({
 }
 
 export function CategoryPager({ model }: { model: CategoryPagerModel }) {
+  const { screens } = useServices();
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const swiperRef = useRef<SwiperCore | null>(null);
+  // The first frame holds the selected feed alone; its neighbours (there for the sideways swipe) join once
+  // that frame is drawn.
+  const neighbours = useFirstScreenDrawn(screens);
 
   useEffect(() => {
     void model.start();
@@ -91,7 +97,7 @@ export function CategoryPager({ model }: { model: CategoryPagerModel }) {
         >
           {snap.pages.map((page, index) => (
             <SwiperSlide key={page.category} className="explore-category">
-              {Math.abs(index - snap.selected) <= 1 ? (
+              {index === snap.selected || (neighbours && Math.abs(index - snap.selected) <= 1) ? (
                 <TabExplore model={page} selected={index === snap.selected} />
               ) : (
                 <div className="explore-tab-idle" />

@@ -27,6 +27,7 @@ import type { Swiper as SwiperCore } from 'swiper';
 import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
+import { useFirstScreenDrawn } from '#/ui/useFirstScreenDrawn';
 import { useServices } from './services';
 import '#/ui/pillButton.css';
 import { MY_FOLLOWS } from './CharacterApi';
@@ -134,7 +135,9 @@ function usePagerCards(
 }
 
 export function TabExplore({ model, selected }: Props) {
-  const { log } = useServices();
+  const { log, screens } = useServices();
+  // Nothing of the pull-to-refresh shows before a pull: it joins once the first frame is drawn.
+  const refresherShown = useFirstScreenDrawn(screens);
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const actions = useCardActions(model);
   const [atFirst, setAtFirst] = useState(snap.current === 0);
@@ -180,23 +183,25 @@ export function TabExplore({ model, selected }: Props) {
       forceOverscroll={count < 2}
       data-category={snap.category}
     >
-      <IonRefresher
-        slot="fixed"
-        disabled={!refresherOn}
-        onIonRefresh={onRefresh}
-        onIonPull={onPull}
-        onIonPullEnd={() => setReleaseToRefresh(false)}
-        className="explore-refresher"
-        pullMin={110}
-        pullMax={190}
-      >
-        <IonRefresherContent
-          pullingIcon={PULLING_ICON}
-          pullingText={releaseToRefresh ? '释放刷新' : '下拉刷新'}
-          refreshingSpinner="crescent"
-          refreshingText="正在刷新…"
-        />
-      </IonRefresher>
+      {refresherShown && (
+        <IonRefresher
+          slot="fixed"
+          disabled={!refresherOn}
+          onIonRefresh={onRefresh}
+          onIonPull={onPull}
+          onIonPullEnd={() => setReleaseToRefresh(false)}
+          className="explore-refresher"
+          pullMin={110}
+          pullMax={190}
+        >
+          <IonRefresherContent
+            pullingIcon={PULLING_ICON}
+            pullingText={releaseToRefresh ? '释放刷新' : '下拉刷新'}
+            refreshingSpinner="crescent"
+            refreshingText="正在刷新…"
+          />
+        </IonRefresher>
+      )}
       {atEnd && (
         <div slot="fixed" className="explore-end" data-testid="explore-end">
           已经到底了

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '#/core/clock';
-import { VideoCache, VIDEO_CACHE_LIFETIME_MS } from '#/platform/videoCache';
+import { VideoCache, VIDEO_CACHE_LIFETIME_MS, VIDEO_CACHE_SWEEP_EVERY_MS } from '#/platform/videoCache';
 import { MemoryVideoCacheStore } from '#/platform/videoCacheMemory';
 import { VideoPreloader } from './VideoPreloader';
 import { getVideoPath } from './videoPath';
@@ -70,6 +70,114 @@ describe('video cache lifetime', () => {
   });
 });
 
+describe('what the video cache keeps', () => {
+  const MB = 1024 * 1024;
+  const url = (name: string) => `http://127.0.0.1/${name}.webm`;
+  /** Copies downloaded `minutesAgo` before now, `mb` each, oldest first. */
+  async function keep(target: VideoCache, copies: [name: string, minutesAgo: number, mb: number][]) {
+    const now = clock.now() + 60 * 60_000;
+    for (const [name, ago, mb] of copies) {
+      clock.set(now - ago * 60_000);
+      store.sizes.set(url(name), mb * MB);
+      await target.ensure(url(name));
+    }
+    clock.set(now);
+  }
+  const kept = () => [...store.entries.keys()].map((u) => u.replace(/^.*\/(.*)\.webm$/, '$1')).sort();
+
+  it.each<[string, [string, number, number][], string[]]>([
+    [
+      'expired copies go, fresh ones stay',
+      [
+        ['old', 45, 1],
+        ['edge', 30, 1],
+        ['new', 29, 1],
+      ],
+      ['new'],
+    ],
+    [
+      'over the cap the oldest go first',
+      [
+        ['a', 20, 3],
+        ['b', 10, 3],
+        ['c', 5, 3],
+        ['d', 1, 3],
+      ],
+      ['c', 'd'],
+    ],
+    [
+      'under the cap nothing fresh goes',
+      [
+        ['a', 20, 2],
+        ['b', 10, 2],
+      ],
+      ['a', 'b'],
+    ],
+  ])('%s', async (_label, copies, left) => {
+    const bounded = new VideoCache(store, clock, { write: () => {} }, { maxBytes: 7 * MB });
+    await keep(bounded, copies);
+    await bounded.sweep();
+    expect(kept()).toEqual(left);
+  });
+
+  it('leaves a copy a player is showing, even expired and oldest, and takes it once given back', async () => {
+    const bounded = new VideoCache(store, clock, { write: () => {} }, { maxBytes: 2 * MB });
+    await keep(bounded, [
+      ['shown', 40, 2],
+      ['b', 10, 2],
+    ]);
+    clock.advance(-40 * 60_000);
+    const showing = await bounded.source(url('shown'));
+    clock.advance(40 * 60_000);
+    await bounded.sweep();
+    expect(kept()).toEqual(['shown']);
+    showing.release();
+    showing.release(); // a second give-back changes nothing
+    await bounded.sweep();
+    expect(kept()).toEqual([]);
+  });
+
+  it('sweeps at the next idle moment once downloads take the copies over the cap', async () => {
+    const idle: (() => void)[] = [];
+    const bounded = new VideoCache(
+      store,
+      clock,
+      { write: () => {} },
+      {
+        maxBytes: 2 * MB,
+        idle: (task) => void idle.push(task),
+      },
+    );
+    await bounded.sweep(); // the first count
+    store.sizes.set(url('a'), 2 * MB);
+    store.sizes.set(url('b'), 2 * MB);
+    await bounded.ensure(url('a'));
+    clock.advance(1000);
+    await bounded.ensure(url('b'));
+    expect(kept()).toEqual(['a', 'b']);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    await vi.waitFor(() => expect(kept()).toEqual(['b']));
+  });
+
+  describe('while idle', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('sweeps at once and then every few minutes, until stopped', async () => {
+      const bounded = new VideoCache(store, clock, { write: () => {} });
+      const sweep = vi.spyOn(bounded, 'sweep');
+      const stop = bounded.sweepWhileIdle();
+      expect(sweep).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2 * VIDEO_CACHE_SWEEP_EVERY_MS);
+      expect(sweep).toHaveBeenCalledTimes(3);
+      stop();
+      await vi.advanceTimersByTimeAsync(2 * VIDEO_CACHE_SWEEP_EVERY_MS);
+      expect(sweep).toHaveBeenCalledTimes(3);
+    });
+  });
+});
+
 describe('VideoPreloader', () => {
   it('keeps one slot: five calls in order end with the last, earlier ones cancelled', async () => {
     const preloader = new VideoPreloader(cache, { write: (line) => lines.push(line) });
@@ -78,7 +186,7 @@ describe('VideoPreloader', () => {
     expect(preloader.slot?.url).toBe(urls[4]);
     await cache.ensure(urls[4]);
     expect(store.downloaded).toEqual([urls[4]]);
-    expect(lines).toEqual([`preloadVideo -> ${urls[4]}`]);
+    await expect.poll(() => lines).toEqual([`preloadVideo -> ${urls[4]}`]);
   });
 
   it('a cancelled preload does not cancel the same download a playing card is waiting for', async () => {

@@ -27,8 +27,13 @@ export class VideoPreloader {
     try {
       const slot: PreloadSlot = { url, abort: new AbortController() };
       this.slot = slot;
-      void this.cache.ensure(url, slot.abort.signal).then((stored) => {
-        if (stored) this.log.write(`preloadVideo -> ${url}`);
+      // A list loaded hands over every card from the current one in a row, each replacing the one before:
+      // only the preload still in the slot when they are done begins its download.
+      queueMicrotask(() => {
+        if (this.slot !== slot) return;
+        void this.cache.ensure(url, slot.abort.signal).then((stored) => {
+          if (stored) this.log.write(`preloadVideo -> ${url}`);
+        });
       });
     } catch {
       this.slot = null;

@@ -6,21 +6,43 @@
  * kept, or the download fails, the video streams.) Where the copies live (Cache Storage on the web, app
  * files on Android/iOS) is the store's business; the lifetime rule is here, with the clock injected, so
  * it is the same on every platform.
+ *
+ * What is kept stays bounded: a sweep removes every expired copy, then the oldest copies while all of
+ * them together are over the size cap, never one a player is showing or a download is writing. It runs
+ * once the app has started and then every few minutes while the app is idle, and as soon as a download
+ * takes the copies over the cap. (A copy that expired is otherwise dropped only when its own video is
+ * asked for again: a feed swiped through would keep every video it ever showed.)
  */
 import type { Clock } from '#/core/clock';
 
 export const VIDEO_CACHE_LIFETIME_MS = 30 * 60 * 1000;
+/** All the kept copies together stay under this (a cover video is a few hundred KB to a few MB). */
+export const VIDEO_CACHE_MAX_BYTES = 64 * 1024 * 1024;
+/** How often the idle sweep looks for expired copies. */
+export const VIDEO_CACHE_SWEEP_EVERY_MS = 5 * 60 * 1000;
+
+/** One kept copy: its video's address, its download time (ms since the epoch) and its size. */
+export interface StoredVideo {
+  url: string;
+  savedAt: number;
+  bytes: number;
+}
 
 export interface VideoCacheStore {
   /** Download time of the stored copy of `url` (ms since the epoch), or null when there is none. */
   savedAt(url: string): Promise<number | null>;
   /** A source a video element plays from the device, or null when the copy cannot be read. */
   open(url: string): Promise<string | null>;
-  /** Downloads `url` and stores it with its download time, read from `now` once the bytes are in. */
-  download(url: string, now: () => number, signal?: AbortSignal): Promise<void>;
+  /**
+   * Downloads `url` and stores it with its download time, read from `now` once the bytes are in; answers
+   * the size kept.
+   */
+  download(url: string, now: () => number, signal?: AbortSignal): Promise<number>;
   remove(url: string): Promise<void>;
   /** Gives back what `open` handed out (an object URL is revoked). */
   release(src: string): void;
+  /** Every copy kept (and, where it can, lets go of leftovers no copy accounts for). */
+  list(): Promise<StoredVideo[]>;
 }
 
 export interface VideoSource {
@@ -33,17 +55,38 @@ export interface VideoCacheLog {
   write(line: string): void;
 }
 
+/** Runs a task when the app has nothing better to do. */
+export type IdleRunner = (task: () => void) => void;
+
+export interface VideoCacheOptions {
+  maxBytes?: number;
+  /** Where sweeps run (an idle moment of the app); without one they run at once. */
+  idle?: IdleRunner;
+}
+
 export class VideoCache {
   private readonly downloads = new Map<
     string,
     { promise: Promise<boolean>; abort: AbortController; interest: number; pinned: boolean }
   >();
+  /** Copies handed to players and not given back yet, by address: a sweep leaves them be. */
+  private readonly playing = new Map<string, number>();
+  /** The kept copies' size as last counted, with every download since; null before the first count. */
+  private keptBytes: number | null = null;
+  private sweeping: Promise<void> | null = null;
+  private sweepAsked = false;
+  private readonly maxBytes: number;
+  private readonly idle: IdleRunner;
 
   constructor(
     private readonly store: VideoCacheStore | null,
     private readonly clock: Clock,
     private readonly log: VideoCacheLog,
-  ) {}
+    options: VideoCacheOptions = {},
+  ) {
+    this.maxBytes = options.maxBytes ?? VIDEO_CACHE_MAX_BYTES;
+    this.idle = options.idle ?? ((task) => task());
+  }
 
   /** True when a copy younger than the lifetime is stored; an older one is removed. */
   async isFresh(url: string): Promise<boolean> {
@@ -51,7 +94,7 @@ export class VideoCache {
     const savedAt = await this.store.savedAt(url);
     if (savedAt === null) return false;
     if (this.clock.now() - savedAt < VIDEO_CACHE_LIFETIME_MS) return true;
-    await this.store.remove(url);
+    if (!this.playing.has(url)) await this.store.remove(url);
     return false;
   }
 
@@ -64,7 +107,19 @@ export class VideoCache {
     const store = this.store;
     if (store && ((await this.isFresh(url)) || (await this.ensure(url, signal)))) {
       const src = await store.open(url);
-      if (src) return { src, fromCache: true, release: () => store.release(src) };
+      if (src) {
+        this.playing.set(url, (this.playing.get(url) ?? 0) + 1);
+        let given = false;
+        const release = () => {
+          if (given) return;
+          given = true;
+          const left = (this.playing.get(url) ?? 1) - 1;
+          if (left > 0) this.playing.set(url, left);
+          else this.playing.delete(url);
+          store.release(src);
+        };
+        return { src, fromCache: true, release };
+      }
     }
     return { src: url, fromCache: false, release: () => {} };
   }
@@ -86,7 +141,8 @@ export class VideoCache {
         try {
           if (await this.isFresh(url)) return true;
           if (abort.signal.aborted) return false;
-          await store.download(url, () => this.clock.now(), abort.signal);
+          const bytes = await store.download(url, () => this.clock.now(), abort.signal);
+          this.counted(bytes);
           return true;
         } catch (error) {
           if (!abort.signal.aborted) this.log.write(`video cache download failed ${url}: ${String(error)}`);
@@ -114,5 +170,71 @@ export class VideoCache {
       );
     }
     return shared.promise;
+  }
+
+  /** A download added `bytes`: past the cap, the oldest copies go (at the next idle moment). */
+  private counted(bytes: number): void {
+    if (this.keptBytes === null) return;
+    this.keptBytes += bytes;
+    if (this.keptBytes > this.maxBytes && !this.sweepAsked) {
+      this.sweepAsked = true;
+      this.idle(() => {
+        this.sweepAsked = false;
+        void this.sweep();
+      });
+    }
+  }
+
+  /**
+   * Removes every expired copy, then the oldest ones while the rest are over the size cap; copies being
+   * played or written are left be. Sweeps asked for while one runs share it.
+   */
+  sweep(): Promise<void> {
+    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = null));
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    let kept: StoredVideo[];
+    try {
+      kept = await store.list();
+    } catch (error) {
+      this.log.write(`video cache not swept: ${String(error)}`);
+      return;
+    }
+    const now = this.clock.now();
+    const busy = (url: string) => this.playing.has(url) || this.downloads.has(url);
+    const expired = kept.filter((v) => now - v.savedAt >= VIDEO_CACHE_LIFETIME_MS && !busy(v.url));
+    const left = kept.filter((v) => !expired.includes(v)).sort((a, b) => a.savedAt - b.savedAt);
+    let total = left.reduce((sum, v) => sum + v.bytes, 0);
+    const over: StoredVideo[] = [];
+    for (const video of left) {
+      if (total <= this.maxBytes) break;
+      if (busy(video.url)) continue;
+      over.push(video);
+      total -= video.bytes;
+    }
+    for (const video of [...expired, ...over]) {
+      try {
+        await store.remove(video.url);
+      } catch (error) {
+        total += video.bytes;
+        this.log.write(`video cache copy not removed ${video.url}: ${String(error)}`);
+      }
+    }
+    this.keptBytes = total;
+  }
+
+  /**
+   * Sweeps at the next idle moment and then every `everyMs` while the app is idle; answers the stop.
+   * Until this first sweep has counted what is kept, downloads do not look at the cap.
+   */
+  sweepWhileIdle(everyMs = VIDEO_CACHE_SWEEP_EVERY_MS): () => void {
+    const run = () => this.idle(() => void this.sweep());
+    run();
+    const timer = setInterval(run, everyMs);
+    return () => clearInterval(timer);
   }
 }

@@ -1,12 +1,14 @@
 /** A video cache store in memory, for tests: it counts downloads and hands out recognisable sources. */
-import type { VideoCacheStore } from './videoCache';
+import type { StoredVideo, VideoCacheStore } from './videoCache';
 
 export class MemoryVideoCacheStore implements VideoCacheStore {
-  readonly entries = new Map<string, { savedAt: number }>();
+  readonly entries = new Map<string, { savedAt: number; bytes: number }>();
   readonly downloaded: string[] = [];
   readonly released: string[] = [];
   /** URLs whose download fails. */
   readonly failing = new Set<string>();
+  /** The size of each download, by URL (1 MB when not given). */
+  readonly sizes = new Map<string, number>();
 
   async savedAt(url: string): Promise<number | null> {
     return this.entries.get(url)?.savedAt ?? null;
@@ -16,12 +18,14 @@ export class MemoryVideoCacheStore implements VideoCacheStore {
     return this.entries.has(url) ? `memory:${url}` : null;
   }
 
-  async download(url: string, now: () => number, signal?: AbortSignal): Promise<void> {
+  async download(url: string, now: () => number, signal?: AbortSignal): Promise<number> {
     await Promise.resolve();
     if (signal?.aborted) throw new Error('aborted');
     this.downloaded.push(url);
     if (this.failing.has(url)) throw new Error('download failed');
-    this.entries.set(url, { savedAt: now() });
+    const bytes = this.sizes.get(url) ?? 1024 * 1024;
+    this.entries.set(url, { savedAt: now(), bytes });
+    return bytes;
   }
 
   async remove(url: string): Promise<void> {
@@ -30,5 +34,9 @@ export class MemoryVideoCacheStore implements VideoCacheStore {
 
   release(src: string): void {
     this.released.push(src);
+  }
+
+  async list(): Promise<StoredVideo[]> {
+    return [...this.entries].map(([url, entry]) => ({ url, ...entry }));
   }
 }

@@ -1,99 +1,46 @@
 /**
- * Cover videos kept in the app's cache directory on Android/iOS. Each URL's file and download time are
- * listed in one small index file; the video element plays the file through the WebView's local URL.
+ * The cover video store of Android/iOS (videoCacheNativeFiles.ts), whose code comes with its first use:
+ * nothing of it is needed before the home shell, and a browser never needs it.
  */
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { bytesToHex } from '#/core/base64';
-import type { VideoCacheStore } from './videoCache';
-
-const FOLDER = 'videos';
-const INDEX = `${FOLDER}/index.json`;
-
-type Index = Record<string, { file: string; savedAt: number }>;
-
-/** The file a URL's video is kept in: the SHA-1 of the URL (Web Crypto), with the video's extension. */
-async function fileNameFor(url: string): Promise<string> {
-  const ext = /\.(webm|mp4|m4v|mov)(?:$|[?#])/i.exec(url)?.[1]?.toLowerCase() ?? 'mp4';
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-1', new TextEncoder().encode(url)));
-  return `${FOLDER}/${bytesToHex(digest)}.${ext}`;
-}
+import type { StoredVideo, VideoCacheStore } from './videoCache';
+import type { NativeVideoCacheFiles } from './videoCacheNativeFiles';
 
 export class NativeVideoCacheStore implements VideoCacheStore {
-  private index: Index | null = null;
-  // Index writes go one after another, so two downloads finishing together keep both entries.
-  private writes: Promise<void> = Promise.resolve();
+  private files: Promise<NativeVideoCacheFiles> | null = null;
 
-  private async readIndex(): Promise<Index> {
-    if (this.index) return this.index;
-    try {
-      const { data } = await Filesystem.readFile({
-        path: INDEX,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
+  private load(): Promise<NativeVideoCacheFiles> {
+    if (!this.files) {
+      const loading = import('./videoCacheNativeFiles').then((m) => new m.NativeVideoCacheFiles());
+      // A failed fetch of the code is not kept: the next step tries again.
+      loading.catch(() => {
+        if (this.files === loading) this.files = null;
       });
-      this.index = JSON.parse(typeof data === 'string' ? data : await data.text()) as Index;
-    } catch {
-      this.index = {};
+      this.files = loading;
     }
-    return this.index;
-  }
-
-  private saveIndex(): Promise<void> {
-    this.writes = this.writes.then(async () => {
-      await Filesystem.writeFile({
-        path: INDEX,
-        directory: Directory.Cache,
-        data: JSON.stringify(this.index ?? {}),
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
-    });
-    return this.writes;
+    return this.files;
   }
 
   async savedAt(url: string): Promise<number | null> {
-    return (await this.readIndex())[url]?.savedAt ?? null;
+    return (await this.load()).savedAt(url);
   }
 
   async open(url: string): Promise<string | null> {
-    const entry = (await this.readIndex())[url];
-    if (!entry) return null;
-    try {
-      const { uri } = await Filesystem.getUri({ path: entry.file, directory: Directory.Cache });
-      return Capacitor.convertFileSrc(uri);
-    } catch {
-      return null;
-    }
+    return (await this.load()).open(url);
   }
 
-  async download(url: string, now: () => number, signal?: AbortSignal): Promise<void> {
-    const response = await CapacitorHttp.get({ url, responseType: 'blob' });
-    if (signal?.aborted) throw new Error('aborted');
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-    const file = await fileNameFor(url);
-    // Native HTTP hands binary bodies over as base64, which is what writeFile takes without an encoding.
-    await Filesystem.writeFile({
-      path: file,
-      directory: Directory.Cache,
-      data: response.data as string,
-      recursive: true,
-    });
-    const index = await this.readIndex();
-    index[url] = { file, savedAt: now() };
-    await this.saveIndex();
+  async download(url: string, now: () => number, signal?: AbortSignal): Promise<number> {
+    return (await this.load()).download(url, now, signal);
   }
 
   async remove(url: string): Promise<void> {
-    const index = await this.readIndex();
-    const entry = index[url];
-    if (!entry) return;
-    delete index[url];
-    await this.saveIndex();
-    await Filesystem.deleteFile({ path: entry.file, directory: Directory.Cache }).catch(() => undefined);
+    return (await this.load()).remove(url);
   }
 
   release(): void {
-    // Files stay on disk until they expire; a file URL holds nothing to give back.
+    // Files stay on disk until they are swept; a file URL holds nothing to give back.
+  }
+
+  async list(): Promise<StoredVideo[]> {
+    return (await this.load()).list();
   }
 }

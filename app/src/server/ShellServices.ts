@@ -24,6 +24,8 @@ export interface ShellServices {
   readonly users: AppUserManager;
   /** Reports one named event (in the log at once, to the analytics service later). */
   readonly analytics: { readonly logEvent: (name: string) => void };
+  /** `drawn` settles once the first screen has been drawn and the page idle after it. */
+  readonly screens: { readonly drawn: Promise<void> };
 }
 
 /** For the views that stand beside every page (a notice over the whole app) rather than inside one. */

@@ -63,6 +63,25 @@ describe('LoginPageModel', () => {
     expect(model.getSnapshot().checking).toBe(true); // the controls never appear
   });
 
+  it('takes over the session check the launch ran: no second read, the home shell once', async () => {
+    const { model, users, showHome, prepareHome, setType } = setup();
+    setType('anonymous');
+    expect(await model.launch()).toBe(true); // behind the launch's logo, before any page
+    await model.start(); // the page that shows it
+    expect(users.init).toHaveBeenCalledOnce();
+    expect(prepareHome).toHaveBeenCalledOnce();
+    expect(showHome).toHaveBeenCalledOnce();
+  });
+
+  it('shows the controls for a stored answer without a login type, not the logo forever', async () => {
+    const { model, showHome, prepareHome } = setup({ init: vi.fn(async () => true) });
+    expect(await model.checkSession()).toBe(false);
+    await model.start();
+    expect(model.getSnapshot().checking).toBe(false);
+    expect(prepareHome).not.toHaveBeenCalled();
+    expect(showHome).not.toHaveBeenCalled();
+  });
+
   it('shows the controls without a stored session', async () => {
     const { model, showHome } = setup();
     await model.start();

@@ -33,6 +33,8 @@ export interface LoginPageDeps {
 export class LoginPageModel {
   private readonly store = new ValueStore<LoginPageState>({ checking: true, agreed: false, busy: false });
   private entering = false;
+  private checked: Promise<boolean> | null = null;
+  private launched: Promise<boolean> | null = null;
 
   readonly subscribe = this.store.subscribe;
   readonly getSnapshot = this.store.getSnapshot;
@@ -49,10 +51,36 @@ export class LoginPageModel {
     this.store.merge(patch);
   }
 
-  /** Runs once when the page appears. */
+  /**
+   * The session check, run once (at launch, before any page is drawn, or when the page appears): true
+   * when a stored session was restored and the home shell may be entered with it. Without one the
+   * controls show.
+   */
+  checkSession(): Promise<boolean> {
+    this.checked ??= (async () => {
+      if ((await this.deps.users.init()) && (await this.deps.users.getUserLoginType())) return true;
+      this.set({ checking: false });
+      return false;
+    })();
+    return this.checked;
+  }
+
+  /**
+   * The session check, then with a session the home shell's preparation: true once the home shell may
+   * show (the controls never do), false when the controls show.
+   */
+  launch(): Promise<boolean> {
+    this.launched ??= this.checkSession().then(async (found) => {
+      if (found && (await this.prepareHome())) return true;
+      if (found) this.set({ checking: false });
+      return false;
+    });
+    return this.launched;
+  }
+
+  /** Runs once when the page appears: the session check, then the home shell when it found a session. */
   async start(): Promise<void> {
-    if (await this.deps.users.init()) await this.enterHome();
-    else this.set({ checking: false });
+    if (await this.launch()) this.deps.showHome();
   }
 
   setAgreed(value: boolean | null | undefined): void {
@@ -60,15 +88,20 @@ export class LoginPageModel {
   }
 
   async enterHome(): Promise<void> {
-    if (this.entering) return;
-    if (!(await this.deps.users.getUserLoginType())) return;
+    if (await this.prepareHome()) this.deps.showHome();
+  }
+
+  /** What comes before the home shell shows: false when there is no session to enter with (or one is entering). */
+  private async prepareHome(): Promise<boolean> {
+    if (this.entering) return false;
+    if (!(await this.deps.users.getUserLoginType())) return false;
     this.entering = true;
     try {
       await this.deps.prepareHome();
     } catch (error) {
       this.deps.log.write(`enterHome prepare failed: ${String(error)}`);
     }
-    this.deps.showHome();
+    return true;
   }
 
   private gate(): boolean {
