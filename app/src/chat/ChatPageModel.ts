@@ -127,6 +127,7 @@ export interface ChatPageDeps extends ChatPageInput {
     ChatStore,
     | 'insertChatItem'
     | 'reinsertChatItem'
+    | 'placeAnswer'
     | 'setSendFailed'
     | 'getFailedIds'
     | 'getChatItemsByChatId'
@@ -541,15 +542,19 @@ export class ChatPageModel {
     if (mission) this.state.merge({ lastStoryMission: mission });
   }
 
-  /** Stamps, shows and stores one message; answers its entry key. */
-  private add(message: ChatMessage, byUser: boolean, send: SendState | null = null): string {
-    const stamped: ChatMessage = {
+  private stamp(message: ChatMessage, byUser: boolean): ChatMessage {
+    return {
       ...message,
       status: 1,
       direction: byUser ? FROM_USER : FROM_CHARACTER,
       storyid: this.storyid,
       time: this.deps.clock.now(),
     };
+  }
+
+  /** Stamps, shows and stores one message; answers its entry key. */
+  private add(message: ChatMessage, byUser: boolean, send: SendState | null = null): string {
+    const stamped = this.stamp(message, byUser);
     const key = `new:${this.nextKey++}`;
     this.setEntries([...this.entries, { key, message: stamped, send }]);
     this.write(key, () => this.deps.store.insertChatItem(stamped));
@@ -561,32 +566,47 @@ export class ChatPageModel {
    * in the order the page put them in; keeps the row id it answers, and writes it into the entry.
    */
   private write(key: string, store: (previousId: number) => Promise<number>): void {
-    let stored: Promise<number>;
     if (this.queuedWrites === 0 && !this.rows.has(key)) {
       // A new row while no move waits: written at once (the store tells the messages tab as it is asked).
-      stored = store(-1);
-    } else {
-      const previous = this.rowOf(key);
-      this.queuedWrites++;
-      stored = this.writes
-        .then(() => previous)
-        .then(store)
-        .finally(() => this.queuedWrites--);
+      this.keepRows(
+        [key],
+        store(-1).then((id) => [id]),
+      );
+      return;
     }
+    this.writeRows([key], ([id]) => store(id).then((stored) => [stored]));
+  }
+
+  /**
+   * Runs one write of the rows of entries `keys` (one transaction in the store) after every write asked
+   * for before it; `store` is handed their row ids as they stand (-1: none yet) and answers the new ones.
+   */
+  private writeRows(keys: readonly string[], store: (previousIds: number[]) => Promise<number[]>): void {
+    const previous = Promise.all(keys.map((key) => this.rowOf(key)));
+    this.queuedWrites++;
+    const stored = this.writes
+      .then(() => previous)
+      .then(store)
+      .finally(() => this.queuedWrites--);
+    this.keepRows(keys, stored);
+  }
+
+  private keepRows(keys: readonly string[], stored: Promise<number[]>): void {
     this.writes = Promise.all([this.writes, stored]).catch(() => undefined);
-    this.rows.set(
-      key,
-      stored.then(
-        (id) => {
-          this.patchEntry(key, (e) => ({ ...e, message: { ...e.message, id } }));
+    const failed = stored.catch((error: unknown) => {
+      this.deps.log.write(`insertChatItem failed: ${String(error)}`);
+      return keys.map(() => -1);
+    });
+    keys.forEach((key, i) => {
+      this.rows.set(
+        key,
+        failed.then((ids) => {
+          const id = ids[i];
+          if (id >= 0) this.patchEntry(key, (e) => ({ ...e, message: { ...e.message, id } }));
           return id;
-        },
-        (error: unknown) => {
-          this.deps.log.write(`insertChatItem failed: ${String(error)}`);
-          return -1;
-        },
-      ),
-    );
+        }),
+      );
+    });
   }
 
   private rowOf(key: string): Promise<number> {
@@ -610,8 +630,9 @@ export class ChatPageModel {
 
   /**
    * Adds the character's messages right under the user's message `key` (after any line already answering
-   * it): what came after moves below them, rows too, so a reply found late (after a reload) still stands
-   * under its own message, on screen and after the next reload.
+   * it): what came after moves below them, rows too, in one write, so a reply found late (after a reload)
+   * still stands under its own message, on screen and after the next reload, even when the page goes away
+   * while it is written.
    */
   private addAnswer(key: string, messages: readonly ChatMessage[]): void {
     const index = this.entries.findIndex((e) => e.key === key);
@@ -626,8 +647,30 @@ export class ChatPageModel {
       end++;
     }
     const later = index < 0 ? [] : this.entries.slice(end);
-    for (const m of messages) this.add(m, false);
-    for (const e of later) this.moveToEnd(e.key, {}, e.send, e.send === 'failed');
+    if (later.every((e) => e.live)) {
+      // Nothing stored stands after it: the reply is the newest row.
+      for (const m of messages) this.add(m, false);
+      if (later.length > 0) this.setEntries([...this.entries.filter((e) => !later.includes(e)), ...later]);
+      return;
+    }
+    const reply = messages.map((m): ThreadEntry => {
+      const message = this.stamp(m, false);
+      return { key: `new:${this.nextKey++}`, message, send: null };
+    });
+    const moved = later.filter((e) => !e.live);
+    this.setEntries([...this.entries.slice(0, end), ...reply, ...later]);
+    this.writeRows(
+      [...reply, ...moved].map((e) => e.key),
+      (ids) =>
+        this.deps.store.placeAnswer(
+          reply.map((e) => e.message),
+          moved.map((e, i) => ({
+            id: ids[reply.length + i],
+            message: this.entry(e.key)?.message ?? e.message,
+            failed: e.send === 'failed',
+          })),
+        ),
+    );
   }
 
   private scrollToNewest(): void {

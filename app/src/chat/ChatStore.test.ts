@@ -136,6 +136,34 @@ describe('chat database schema', () => {
     expect(await store.getHistoryCursor('u1')).toBe('7');
   });
 
+  it('places a late reply under its message in one step: the rows after it move below, or nothing moves', async () => {
+    const { store, connection } = await memoryChatStore();
+    const thread = async () =>
+      (await store.getChatItemsByStory('1_c1', '', 'u1')).map((m) => m.content).join(' ');
+    const asked = await store.insertChatItem({ ...at(textMessage('c1', 'u1', 'q1'), 1), msgid: 'm1' });
+    const next = await store.insertChatItem({ ...at(textMessage('c1', 'u1', 'q2'), 2), msgid: 'm2' });
+    const last = await store.insertChatItem({ ...at(textMessage('c1', 'u1', 'q3'), 3), msgid: 'm3' });
+    await store.setSendFailed(last, true);
+    const later = async () => [
+      { id: next, message: { ...at(textMessage('c1', 'u1', 'q2'), 2), msgid: 'm2' }, failed: false },
+      { id: last, message: { ...at(textMessage('c1', 'u1', 'q3'), 3), msgid: 'm3' }, failed: true },
+    ];
+    const reply = (text: string) => ({ ...at(textMessage('c1', 'u1', text), 4), direction: 1, msgid: 'm1' });
+    // A write that fails half-way (here: on its last row) leaves every row where it was.
+    await connection.run(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON chats WHEN NEW.content = 'q3' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(store.placeAnswer([reply('a1')], await later())).rejects.toThrow();
+    expect(await thread()).toBe('q1 q2 q3');
+    await connection.run('DROP TRIGGER refuse');
+    const ids = await store.placeAnswer([reply('a1'), reply('a1b')], await later());
+    expect(await thread()).toBe('q1 a1 a1b q2 q3');
+    const rows = await store.getChatItemsByStory('1_c1', '', 'u1');
+    expect(rows.slice(1).map((m) => m.id)).toEqual(ids);
+    expect(rows[0].id).toBe(asked);
+    expect([...(await store.getFailedIds('1_c1', '', 'u1'))]).toEqual([ids[3]]);
+  });
+
   it('rolls back a failing step together with its version', async () => {
     const { connection } = await openMemoryDatabase();
     const broken = [{ version: 1, statements: ['CREATE TABLE a(x)', 'CREATE TABLE a(x)'] }];

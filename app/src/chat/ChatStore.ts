@@ -194,6 +194,45 @@ export class ChatStore {
     return results[1].lastInsertRowid;
   }
 
+  /**
+   * Writes a reply's messages right under the message they answer, in one transaction: the rows after
+   * that message (`later`, oldest first) are written again after the reply, each with its failed mark. A
+   * page that goes away at any moment leaves the thread either as it was or with the reply in its place,
+   * never half moved. Answers the new row ids: the reply's, then `later`'s.
+   */
+  async placeAnswer(
+    reply: readonly ChatMessage[],
+    later: readonly { id: number; message: ChatMessage; failed: boolean }[],
+  ): Promise<number[]> {
+    for (const message of reply) this.added.emit(message);
+    for (const { message } of later) this.added.emit(message);
+    const db = await this.open();
+    const statements: SqlStatement[] = [];
+    const inserts: number[] = [];
+    const insert = (message: ChatMessage) => {
+      const values = messageToRow(message);
+      inserts.push(statements.length);
+      statements.push({ sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) });
+    };
+    for (const message of reply) insert(message);
+    for (const { id, message, failed } of later) {
+      if (id >= 0) {
+        const byId = message.direction === FROM_USER && message.msgid !== '';
+        statements.push(
+          byId
+            ? { sql: DELETE_USER_MESSAGE, params: [id, message.ownerid, message.msgid] }
+            : { sql: DELETE_ROW, params: [id] },
+        );
+      }
+      insert(message);
+      if (failed) statements.push({ sql: MARK_LAST_FAILED });
+    }
+    const results = await db.batch(statements);
+    const ids = inserts.map((at) => results[at].lastInsertRowid);
+    this.log.write(`placeAnswer ${reply.length} -> ${ids.join(',')}`);
+    return ids;
+  }
+
   /** Marks a stored message as a send that did not go through (or, with false, clears the mark). */
   async setSendFailed(id: number, failed: boolean): Promise<void> {
     const db = await this.open();
