@@ -239,6 +239,45 @@ test('a long thread opens on its newest messages, and older ones come in above a
   await screenshot(page, 'chat-long-thread-top');
 });
 
+test('older messages that cannot be read show a retry over the thread, and the retry reads them', async ({
+  page,
+}) => {
+  const { id } = await signInAsGuest(page);
+  const texts = Array.from({ length: 80 }, (_, i) => `第${i}条消息，说说今天的天气`);
+  await seedThread(page, id, texts, shanghaiTime(2024, 4, 1, 8, 0));
+  await openChatByAddress(page, CHARACTER);
+  const screen = chat(page);
+  await expect(screen.locator('.chat-bubble').last()).toHaveText(texts[79]);
+  // The table is out of reach for a moment: the next read of the thread fails.
+  const rename = (from: string, to: string) =>
+    page.evaluate(
+      async ([from, to]) => {
+        const hooks = (window as { velamoTestHooks?: { chatDatabase: () => Promise<TestChatDatabase> } })
+          .velamoTestHooks!;
+        await (
+          await hooks.chatDatabase()
+        ).batch([{ sql: `ALTER TABLE ${from} RENAME TO ${to}`, params: [] }]);
+      },
+      [from, to],
+    );
+  await rename('chats', 'chats_away');
+  const list = screen.getByTestId('chat-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A fling to the top of what the page holds.
+  await page.mouse.wheel(0, -100_000);
+  const retry = screen.getByRole('button', { name: '更早的消息加载失败，点击重试' });
+  await expect(retry).toBeVisible();
+  await screenshot(page, 'chat-older-failed');
+  await checkA11y(page, 'chat-older-failed');
+  await rename('chats_away', 'chats');
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -100_000);
+  await expect(screen.getByText(texts[0], { exact: true })).toBeInViewport();
+});
+
 test('the thread is exported as a text file, one line per message', async ({ page }) => {
   const { id } = await signInAsGuest(page);
   await seedThread(page, id, ['你好呀', '今天想聊点什么？', '说说\n大海'], shanghaiTime(2024, 0, 2, 23, 58));

@@ -70,8 +70,18 @@ export function ChatMessageList({
     const el = scroller.current;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   };
-  const jumpToEnd = () => {
-    if (count > 0) list.current?.scrollToIndex(count - 1, { align: 'end' });
+  // Opening is a plain scroll to the end of the estimated height: virtua lays out what stands there before
+  // the first paint, and as those bubbles are measured `onResize` keeps the list at the end.
+  const openAtEnd = () => {
+    const el = scroller.current;
+    if (count > 0 && el) el.scrollTop = endOffset();
+  };
+  // Following the end afterwards is a plain scroll, and none when already there: a scrollToIndex that
+  // moves nothing leaves virtua holding that index, and the next bubbles measured anywhere above would pull
+  // the list back down to it (after the reader has scrolled to the top, say).
+  const followEnd = () => {
+    const el = scroller.current;
+    if (el && el.scrollTop < endOffset() - 0.5) el.scrollTop = endOffset();
   };
   // The part above is wanted within a screen of the top, once the list has opened at its end (before
   // that it stands at the top only because it has not moved yet). The model reads one page at a time.
@@ -96,9 +106,11 @@ export function ChatMessageList({
         }),
       );
     }
-    if (!opened.current || (count > lastCount.current && atEnd.current)) {
+    if (!opened.current) {
       opened.current = true;
-      jumpToEnd();
+      openAtEnd();
+    } else if (count > lastCount.current && atEnd.current) {
+      followEnd();
     }
     lastCount.current = count;
     firstKey.current = entries[0]?.key ?? null;
@@ -215,7 +227,7 @@ export function ChatMessageList({
               }
             }}
             onResize={() => {
-              if (atEnd.current && !stopGlide.current) jumpToEnd();
+              if (atEnd.current && !stopGlide.current) followEnd();
             }}
           >
             {renderEntry}
