@@ -84,6 +84,26 @@ const DELETE_OWNER_HISTORY = 'DELETE FROM history_sync WHERE ownerid = ?';
 const MARK_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (?)';
 const MARK_LAST_FAILED = 'INSERT OR IGNORE INTO failed_sends (id) VALUES (last_insert_rowid())';
 const CLEAR_FAILED = 'DELETE FROM failed_sends WHERE id = ?';
+
+function insertStatement(message: ChatMessage): SqlStatement {
+  const values = messageToRow(message);
+  return { sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) };
+}
+
+/**
+ * A stored message written again as the newest row (its failed mark with it): the old row goes first (a
+ * user's message by its id as well), then the insert, second of the statements. `oldId` -1: none to drop.
+ */
+function moveStatements(oldId: number, message: ChatMessage, failed: boolean): SqlStatement[] {
+  const byId = message.direction === FROM_USER && message.msgid !== '';
+  return [
+    byId
+      ? { sql: DELETE_USER_MESSAGE, params: [oldId, message.ownerid, message.msgid] }
+      : { sql: DELETE_ROW, params: [oldId] },
+    insertStatement(message),
+    ...(failed ? [{ sql: MARK_LAST_FAILED }] : []),
+  ];
+}
 // Failed sends are few and a thread can be long: CROSS JOIN keeps SQLite from walking the thread's rows
 // to look each one up among the marks.
 const SELECT_FAILED_OF_THREAD =
@@ -181,15 +201,7 @@ export class ChatStore {
   async reinsertChatItem(oldId: number, message: ChatMessage, failed = false): Promise<number> {
     this.added.emit(message);
     const db = await this.open();
-    const values = messageToRow(message);
-    const byId = message.direction === FROM_USER && message.msgid !== '';
-    const results = await db.batch([
-      byId
-        ? { sql: DELETE_USER_MESSAGE, params: [oldId, message.ownerid, message.msgid] }
-        : { sql: DELETE_ROW, params: [oldId] },
-      { sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) },
-      ...(failed ? [{ sql: MARK_LAST_FAILED }] : []),
-    ]);
+    const results = await db.batch(moveStatements(oldId, message, failed));
     this.log.write(`reinsertChatItem ${oldId} -> ${results[1].lastInsertRowid}`);
     return results[1].lastInsertRowid;
   }
@@ -207,25 +219,12 @@ export class ChatStore {
     for (const message of reply) this.added.emit(message);
     for (const { message } of later) this.added.emit(message);
     const db = await this.open();
-    const statements: SqlStatement[] = [];
-    const inserts: number[] = [];
-    const insert = (message: ChatMessage) => {
-      const values = messageToRow(message);
-      inserts.push(statements.length);
-      statements.push({ sql: INSERT_CHAT, params: MESSAGE_COLUMNS.map((c) => values[c]) });
-    };
-    for (const message of reply) insert(message);
+    const statements: SqlStatement[] = reply.map(insertStatement);
+    const inserts = reply.map((_, i) => i);
     for (const { id, message, failed } of later) {
-      if (id >= 0) {
-        const byId = message.direction === FROM_USER && message.msgid !== '';
-        statements.push(
-          byId
-            ? { sql: DELETE_USER_MESSAGE, params: [id, message.ownerid, message.msgid] }
-            : { sql: DELETE_ROW, params: [id] },
-        );
-      }
-      insert(message);
-      if (failed) statements.push({ sql: MARK_LAST_FAILED });
+      const move = moveStatements(id, message, failed);
+      inserts.push(statements.length + 1);
+      statements.push(...move);
     }
     const results = await db.batch(statements);
     const ids = inserts.map((at) => results[at].lastInsertRowid);
