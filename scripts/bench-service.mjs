@@ -184,7 +184,7 @@ async function runPeer() {
     const token = request.headers.authorization;
     const now = Date.now();
     const row = token
-      ? await readSession(createHash('sha256').update(token).digest('hex'), now / 1000)
+      ? await readSession(createHash('sha256').update(token).digest('hex'), Math.floor(now / 1000))
       : null;
     if (!row || row.id !== request.body.id)
       return reply.code(400).send({ status: 400, err_msg: 'invalid or expired token' });

@@ -76,6 +76,28 @@ describe('the session check', () => {
     else expect(after?.user.chat_coin).toBe(expected);
   });
 
+  it.runIf(!ON_POSTGRES)(
+    "keeps other users' answers across a write, and drops the writer's own",
+    async () => {
+      const rules = await seedRewards(db, REWARDS);
+      const otherId = (await createUser(db, 'anonymous', null, START_MS, 0, rules)).id;
+      const otherToken = (await issueToken(db, otherId, START_MS, 3600)).token;
+      const mine = await sessions.find(token, START_MS);
+      const theirs = await sessions.find(otherToken, START_MS);
+      // A write of the user's that no session reads (a check-in), then one user's balance.
+      await db.run(
+        oneOff(
+          'INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (:user, 1, 1, 1, 1)',
+        ),
+        { user: userId },
+      );
+      expect(await sessions.find(token, START_MS)).toBe(mine);
+      await db.run(oneOff('UPDATE users SET chat_coin = 41 WHERE id = :id'), { id: userId });
+      expect(await sessions.find(otherToken, START_MS)).toBe(theirs);
+      expect((await sessions.find(token, START_MS))?.user.chat_coin).toBe(41);
+    },
+  );
+
   it('checks the expiry of a kept token on every call', async () => {
     expect(await sessions.find(token, START_MS)).not.toBeNull();
     expect(await sessions.find(token, START_MS + 3_601_000)).toBeNull();
