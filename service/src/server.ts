@@ -12,6 +12,7 @@ import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
+import { SqliteDatabase } from './db/sqlite.ts';
 import { purgeKept } from './domain/idempotency.ts';
 import { InFlightExchanges } from './domain/inflight.ts';
 import { sessionCheck } from './domain/sessions.ts';
@@ -167,6 +168,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
       poolSize: options.databasePoolSize,
       warn,
     });
+    if (database instanceof SqliteDatabase) database.checkpointInBackground(warn);
     const exchanges = new InFlightExchanges(database, options.clock, options.exchanges, warn);
     let purgeTimer: NodeJS.Timeout | null = null;
     instance.addHook('onClose', async () => {

@@ -86,9 +86,7 @@ describe('the session check', () => {
       const theirs = await sessions.find(otherToken, START_MS);
       // A write of the user's that no session reads (a check-in), then one user's balance.
       await db.run(
-        oneOff(
-          'INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (:user, 1, 1, 1, 1)',
-        ),
+        oneOff('INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (:user, 1, 1, 1, 1)'),
         { user: userId },
       );
       expect(await sessions.find(token, START_MS)).toBe(mine);

@@ -6,8 +6,11 @@
  * processes on the file are held off by SQLite's own write lock (`BEGIN IMMEDIATE`, waited for up to the
  * busy time-out).
  */
+import { once } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 import {
   bindValues,
@@ -22,6 +25,58 @@ export type SqliteHandle = BetterSqlite.Database;
 type Compiled = BetterSqlite.Statement<unknown[], unknown>;
 
 export const DB_FILE_NAME = 'velamo.db';
+
+/** How often the background connection copies what the log holds into the database file. */
+export const CHECKPOINT_EVERY_MS = 20;
+
+/**
+ * The background connection, on a thread of its own: a passive checkpoint never waits for a reader or a
+ * writer and never makes one wait, so the copying and the file syncs it does leave the event loop alone.
+ * The log stays short this way (a writer starts it over once it is all copied); should this thread fall
+ * behind, the service's own connection still checkpoints past SQLite's usual size.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const timer = setInterval(() => {
+  try {
+    checkpoint.get();
+  } catch {
+    // Busy (another process checkpoints) or closing: the next round tries again.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+class Checkpointer {
+  private readonly worker: Worker;
+  private readonly ended: Promise<unknown>;
+
+  constructor(file: string, warn: (message: string) => void) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    this.worker.unref();
+    this.worker.on('error', (error) =>
+      warn(`background checkpoints stopped (the service's own go on): ${error.message}`),
+    );
+    this.ended = once(this.worker, 'exit');
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await this.ended;
+  }
+}
 
 const asJson = (value: readonly unknown[]) => JSON.stringify(value);
 
@@ -99,6 +154,8 @@ export class SqliteDatabase extends Runner implements Database {
   private readonly gate: Gate;
   readonly describe: string;
 
+  private checkpointer: Checkpointer | null = null;
+
   constructor(
     readonly raw: SqliteHandle,
     file: string,
@@ -144,7 +201,14 @@ export class SqliteDatabase extends Runner implements Database {
     }
   }
 
+  /** Moves the checkpoints onto a background connection (see CHECKPOINTER); for a long-running service. */
+  checkpointInBackground(warn: (message: string) => void): void {
+    this.checkpointer ??= new Checkpointer(this.describe, warn);
+  }
+
   async close(): Promise<void> {
+    // The background connection goes first, so that this one, the last, folds the log in as it closes.
+    await this.checkpointer?.close();
     for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
     this.raw.close();
   }
