@@ -80,6 +80,16 @@ class Checkpointer {
 
 const asJson = (value: readonly unknown[]) => JSON.stringify(value);
 
+/**
+ * Told, before any other caller of the connection runs, how each transaction (or savepoint) ended: what a
+ * watcher learnt of its writes meanwhile (a trigger of the connection) holds only once it is committed.
+ */
+export interface CommitWatcher {
+  committed(): void;
+  /** A transaction, or a savepoint inside one, was undone. */
+  rolledBack(): void;
+}
+
 /** The transaction in progress on a file in this process, whichever connection holds it. */
 interface Gate {
   open: Promise<void> | null;
@@ -93,6 +103,7 @@ class Runner implements Queries {
   constructor(
     protected readonly handle: SqliteHandle,
     private readonly depth: number,
+    protected readonly watchers: Set<CommitWatcher>,
   ) {}
 
   /** What a statement must wait for before it runs (nothing, inside the transaction itself). */
@@ -140,11 +151,12 @@ class Runner implements Queries {
     const name = `s${this.depth}`;
     this.handle.exec(`SAVEPOINT ${name}`);
     try {
-      const result = await fn(new Runner(this.handle, this.depth + 1));
+      const result = await fn(new Runner(this.handle, this.depth + 1, this.watchers));
       this.handle.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {
       this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      for (const watcher of this.watchers) watcher.rolledBack();
       throw error;
     }
   }
@@ -160,7 +172,7 @@ export class SqliteDatabase extends Runner implements Database {
     readonly raw: SqliteHandle,
     file: string,
   ) {
-    super(raw, 0);
+    super(raw, 0, new Set());
     this.describe = file;
     const key = path.resolve(file);
     let gate = gates.get(key);
@@ -188,17 +200,24 @@ export class SqliteDatabase extends Runner implements Database {
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await fn(new Runner(this.raw, 1));
+        const result = await fn(new Runner(this.raw, 1, this.watchers));
         this.raw.exec('COMMIT');
+        for (const watcher of this.watchers) watcher.committed();
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        for (const watcher of this.watchers) watcher.rolledBack();
         throw error;
       }
     } finally {
       this.gate.open = null;
       open();
     }
+  }
+
+  /** Tells `watcher` how every transaction of this connection ends from now on. */
+  watchCommits(watcher: CommitWatcher): void {
+    this.watchers.add(watcher);
   }
 
   /** Moves the checkpoints onto a background connection (see CHECKPOINTER); for a long-running service. */
