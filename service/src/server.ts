@@ -16,6 +16,7 @@ import { SqliteDatabase } from './db/sqlite.ts';
 import { purgeKept } from './domain/idempotency.ts';
 import { InFlightExchanges } from './domain/inflight.ts';
 import { sessionCheck } from './domain/sessions.ts';
+import { threadTails } from './domain/tails.ts';
 import { purgeTokens } from './domain/users.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
@@ -181,6 +182,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     });
     ctx.database = database;
     ctx.sessions = sessionCheck(database);
+    ctx.tails = threadTails(database);
     ctx.rules = await seedRewards(database, options.rewardsFile);
     const seeded = await seedCatalogue(database, options.seedFile, warn);
     if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);

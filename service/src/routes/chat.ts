@@ -163,14 +163,10 @@ async function writeReply(
               greeting: story.greeting,
             }
           : null,
-        history: await threadLines(
-          db,
-          ctx.user.id,
-          character.id,
-          storyId,
-          HISTORY_LIMIT,
-          another ? message.id : undefined,
-        ),
+        // Another answer is written from what came before its message; a new message from the thread's end.
+        history: another
+          ? await threadLines(db, ctx.user.id, character.id, storyId, HISTORY_LIMIT, message.id)
+          : await ctx.app.tails.lines(ctx.user.id, character.id, storyId, HISTORY_LIMIT),
         message: message.content,
         userNickname: memory?.user_nickname || ctx.user.nickname,
         userGender: memory?.gender ?? '',
