@@ -4,6 +4,7 @@ import type { ServiceOptions } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { InFlightExchanges } from './domain/inflight.ts';
 import type { SessionCheck } from './domain/sessions.ts';
+import type { ThreadTails } from './domain/tails.ts';
 import type { ReplyService } from './replies/index.ts';
 import type { RewardRules } from './seed/rewards.ts';
 import type { SpeechService } from './tts/pool.ts';
@@ -18,6 +19,8 @@ export interface AppContext {
   database: Database;
   /** The session check of signed-in calls (domain/sessions.ts). */
   sessions: SessionCheck;
+  /** The newest lines of each thread, as the reply writer reads them (domain/tails.ts). */
+  tails: ThreadTails;
   options: ServiceOptions;
   rules: RewardRules;
   replies: ReplyService;

@@ -12,9 +12,11 @@ import type { AppContext, CosKeys } from './context.ts';
 import { ensureDevCosKeys } from './cos/devKeys.ts';
 import { cosPlugin } from './cos/routes.ts';
 import { openDatabase } from './db/database.ts';
+import { SqliteDatabase } from './db/sqlite.ts';
 import { purgeKept } from './domain/idempotency.ts';
 import { InFlightExchanges } from './domain/inflight.ts';
 import { sessionCheck } from './domain/sessions.ts';
+import { threadTails } from './domain/tails.ts';
 import { purgeTokens } from './domain/users.ts';
 import { registerEndpoints, type Endpoint } from './http/endpoint.ts';
 import { installJsonErrorHandler } from './http/errors.ts';
@@ -167,6 +169,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
       poolSize: options.databasePoolSize,
       warn,
     });
+    if (database instanceof SqliteDatabase) database.checkpointInBackground(warn);
     const exchanges = new InFlightExchanges(database, options.clock, options.exchanges, warn);
     let purgeTimer: NodeJS.Timeout | null = null;
     instance.addHook('onClose', async () => {
@@ -179,6 +182,7 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
     });
     ctx.database = database;
     ctx.sessions = sessionCheck(database);
+    ctx.tails = threadTails(database);
     ctx.rules = await seedRewards(database, options.rewardsFile);
     const seeded = await seedCatalogue(database, options.seedFile, warn);
     if (seeded.changed) app.log.info(`catalogue loaded: ${seeded.characters} characters`);

@@ -76,6 +76,70 @@ describe('the session check', () => {
     else expect(after?.user.chat_coin).toBe(expected);
   });
 
+  it.runIf(!ON_POSTGRES)(
+    "keeps other users' answers across a write, and drops the writer's own",
+    async () => {
+      const rules = await seedRewards(db, REWARDS);
+      const otherId = (await createUser(db, 'anonymous', null, START_MS, 0, rules)).id;
+      const otherToken = (await issueToken(db, otherId, START_MS, 3600)).token;
+      const mine = await sessions.find(token, START_MS);
+      const theirs = await sessions.find(otherToken, START_MS);
+      // A write of the user's that no session reads (a check-in), then one user's balance.
+      await db.run(
+        oneOff('INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (:user, 1, 1, 1, 1)'),
+        { user: userId },
+      );
+      expect(await sessions.find(token, START_MS)).toBe(mine);
+      await db.run(oneOff('UPDATE users SET chat_coin = 41 WHERE id = :id'), { id: userId });
+      expect(await sessions.find(otherToken, START_MS)).toBe(theirs);
+      expect((await sessions.find(token, START_MS))?.user.chat_coin).toBe(41);
+    },
+  );
+
+  const SPEND = oneOff('UPDATE users SET chat_coin = :coins WHERE id = :id');
+  it.each([
+    ['a spend that commits', async () => db.transaction((tx) => tx.run(SPEND, { id: userId, coins: 9 })), 9],
+    [
+      'a spend, then the token revoked, in one transaction',
+      async () =>
+        db.transaction(async (tx) => {
+          await tx.run(SPEND, { id: userId, coins: 9 });
+          await revokeToken(tx, hashToken(token), START_MS);
+        }),
+      null,
+    ],
+    [
+      'a spend undone with its savepoint in a transaction that commits',
+      async () =>
+        db.transaction(async (tx) => {
+          await tx
+            .transaction(async (inner) => {
+              await inner.run(SPEND, { id: userId, coins: 5 });
+              throw new Error('undo');
+            })
+            .catch(() => {});
+          await tx.run(
+            oneOff(
+              'INSERT INTO checkins (user_id, day, streak, reward, created_at) VALUES (:id, 1, 1, 1, 1)',
+            ),
+            { id: userId },
+          );
+        }),
+      'unspent',
+    ],
+  ])('answers what the database holds after %s', async (_what, change, expected) => {
+    const before = await sessions.find(token, START_MS);
+    await change();
+    const after = await sessions.find(token, START_MS);
+    if (expected === null) expect(after).toBeNull();
+    else if (expected === 'unspent') expect(after?.user.chat_coin).toBe(before?.user.chat_coin);
+    else expect(after?.user.chat_coin).toBe(expected);
+    const stored = await db.get(oneOff<{ chat_coin: number }>('SELECT chat_coin FROM users WHERE id = :id'), {
+      id: userId,
+    });
+    if (after) expect(after.user.chat_coin).toBe(stored?.chat_coin);
+  });
+
   it('checks the expiry of a kept token on every call', async () => {
     expect(await sessions.find(token, START_MS)).not.toBeNull();
     expect(await sessions.find(token, START_MS + 3_601_000)).toBeNull();

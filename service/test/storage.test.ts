@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { migrate, schemaSteps, schemaVersion, type Database } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { POSTGRES_MIGRATIONS } from '../src/db/migrations.postgres.ts';
@@ -221,6 +221,29 @@ describe('seeding', () => {
       expect(list.json).toMatchObject({ position: 0, character_overviews: [] });
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('the SQLite file', () => {
+  it('has its log folded in by the background connection while its own connection checkpoints nothing', async () => {
+    const dir = tempDir();
+    const db = openSqlite(dir);
+    try {
+      db.raw.pragma('wal_autocheckpoint = 0');
+      db.checkpointInBackground((message) => {
+        throw new Error(message);
+      });
+      await db.exec('CREATE TABLE filler (text TEXT NOT NULL)');
+      const file = path.join(dir, 'velamo.db');
+      const before = fs.statSync(file).size;
+      const insert = oneOff('INSERT INTO filler (text) VALUES (:text)');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 500; i++) await tx.run(insert, { text: 'x'.repeat(1000) });
+      });
+      await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 400_000), 5000);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -21,10 +21,15 @@ import {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-/** int8 and numeric (COUNT, SUM, BIGINT columns) as numbers; the rest as node-postgres reads them. */
+const asNumber = (value: string) => Number(value);
+
+/**
+ * int8 and numeric (COUNT, SUM, BIGINT columns) as numbers; the rest as node-postgres reads them. Asked
+ * for every column of every answer: it makes nothing.
+ */
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    if (oid === INT8 || oid === NUMERIC) return asNumber;
     return pg.types.getTypeParser(oid, format ?? 'text');
   },
 };

@@ -6,8 +6,11 @@
  * processes on the file are held off by SQLite's own write lock (`BEGIN IMMEDIATE`, waited for up to the
  * busy time-out).
  */
+import { once } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite from 'better-sqlite3';
 import {
   bindValues,
@@ -23,7 +26,69 @@ type Compiled = BetterSqlite.Statement<unknown[], unknown>;
 
 export const DB_FILE_NAME = 'velamo.db';
 
+/** How often the background connection copies what the log holds into the database file. */
+export const CHECKPOINT_EVERY_MS = 20;
+
+/**
+ * The background connection, on a thread of its own: a passive checkpoint never waits for a reader or a
+ * writer and never makes one wait, so the copying and the file syncs it does leave the event loop alone.
+ * The log stays short this way (a writer starts it over once it is all copied); should this thread fall
+ * behind, the service's own connection still checkpoints past SQLite's usual size.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const timer = setInterval(() => {
+  try {
+    checkpoint.get();
+  } catch {
+    // Busy (another process checkpoints) or closing: the next round tries again.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+class Checkpointer {
+  private readonly worker: Worker;
+  private readonly ended: Promise<unknown>;
+
+  constructor(file: string, warn: (message: string) => void) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    this.worker.unref();
+    this.worker.on('error', (error) =>
+      warn(`background checkpoints stopped (the service's own go on): ${error.message}`),
+    );
+    this.ended = once(this.worker, 'exit');
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await this.ended;
+  }
+}
+
 const asJson = (value: readonly unknown[]) => JSON.stringify(value);
+
+/**
+ * Told, before any other caller of the connection runs, how each transaction (or savepoint) ended: what a
+ * watcher learnt of its writes meanwhile (a trigger of the connection) holds only once it is committed.
+ */
+export interface CommitWatcher {
+  committed(): void;
+  /** A transaction, or a savepoint inside one, was undone. */
+  rolledBack(): void;
+}
 
 /** The transaction in progress on a file in this process, whichever connection holds it. */
 interface Gate {
@@ -38,6 +103,7 @@ class Runner implements Queries {
   constructor(
     protected readonly handle: SqliteHandle,
     private readonly depth: number,
+    protected readonly watchers: Set<CommitWatcher>,
   ) {}
 
   /** What a statement must wait for before it runs (nothing, inside the transaction itself). */
@@ -85,11 +151,12 @@ class Runner implements Queries {
     const name = `s${this.depth}`;
     this.handle.exec(`SAVEPOINT ${name}`);
     try {
-      const result = await fn(new Runner(this.handle, this.depth + 1));
+      const result = await fn(new Runner(this.handle, this.depth + 1, this.watchers));
       this.handle.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {
       this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      for (const watcher of this.watchers) watcher.rolledBack();
       throw error;
     }
   }
@@ -99,11 +166,13 @@ export class SqliteDatabase extends Runner implements Database {
   private readonly gate: Gate;
   readonly describe: string;
 
+  private checkpointer: Checkpointer | null = null;
+
   constructor(
     readonly raw: SqliteHandle,
     file: string,
   ) {
-    super(raw, 0);
+    super(raw, 0, new Set());
     this.describe = file;
     const key = path.resolve(file);
     let gate = gates.get(key);
@@ -131,11 +200,13 @@ export class SqliteDatabase extends Runner implements Database {
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await fn(new Runner(this.raw, 1));
+        const result = await fn(new Runner(this.raw, 1, this.watchers));
         this.raw.exec('COMMIT');
+        for (const watcher of this.watchers) watcher.committed();
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        for (const watcher of this.watchers) watcher.rolledBack();
         throw error;
       }
     } finally {
@@ -144,7 +215,19 @@ export class SqliteDatabase extends Runner implements Database {
     }
   }
 
+  /** Tells `watcher` how every transaction of this connection ends from now on. */
+  watchCommits(watcher: CommitWatcher): void {
+    this.watchers.add(watcher);
+  }
+
+  /** Moves the checkpoints onto a background connection (see CHECKPOINTER); for a long-running service. */
+  checkpointInBackground(warn: (message: string) => void): void {
+    this.checkpointer ??= new Checkpointer(this.describe, warn);
+  }
+
   async close(): Promise<void> {
+    // The background connection goes first, so that this one, the last, folds the log in as it closes.
+    await this.checkpointer?.close();
     for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
     this.raw.close();
   }

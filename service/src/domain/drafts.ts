@@ -62,8 +62,10 @@ export class ReplyDraft implements ReplyText {
 
   private scheduleSave(): void {
     if (this.saveTimer) return;
-    const wait = this.lastSave + this.saveEveryMs - performance.now();
-    if (wait <= 0) return this.saveNow();
+    // Never at once, even the first time: a writer that has its whole text at once (the built-in one) is
+    // settled before the timer fires, and a save that the settlement clears right after is a write for
+    // nothing.
+    const wait = Math.max(0, this.lastSave + this.saveEveryMs - performance.now());
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       this.saveNow();

@@ -345,6 +345,73 @@ export async function userInfo(
   return userInfoOf(user, today, rules, media, await charCards(db, userId));
 }
 
+const text = { type: 'string' } as const;
+const number = { type: 'number' } as const;
+
+/**
+ * The JSON schema of `userInfoOf`'s record, keys in its order, for answers serialised from a schema.
+ * Every key is required but the cards, which the record leaves out when there are none.
+ */
+export const USER_INFO_SCHEMA = {
+  type: 'object',
+  required: [
+    'id',
+    'nickname',
+    'avatar',
+    'status',
+    'level',
+    'inv_code',
+    'is_invited',
+    'first_time',
+    'last_time',
+    'assets',
+  ],
+  properties: {
+    id: text,
+    nickname: text,
+    avatar: text,
+    status: number,
+    level: number,
+    inv_code: text,
+    is_invited: { type: 'boolean' },
+    first_time: number,
+    last_time: number,
+    assets: {
+      type: 'object',
+      required: [
+        'fate_stone',
+        'chat_coin',
+        'daily_chat_coin',
+        'total_usage',
+        'total_chat_usage',
+        'daily_chat_usage',
+        'total_char_usage',
+        'total_story_usage',
+        'last_update',
+      ],
+      properties: {
+        fate_stone: number,
+        chat_coin: number,
+        char_cards: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'name', 'cover', 'description'],
+            properties: { id: text, name: text, cover: text, description: text },
+          },
+        },
+        daily_chat_coin: number,
+        total_usage: number,
+        total_chat_usage: number,
+        daily_chat_usage: number,
+        total_char_usage: number,
+        total_story_usage: number,
+        last_update: number,
+      },
+    },
+  },
+} as const;
+
 /** The `UserInfo` record of a row and the cards the caller has just read (the session check's, before any write). */
 export function userInfoOf(
   user: UserRow,

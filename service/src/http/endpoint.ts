@@ -67,6 +67,11 @@ export interface Endpoint {
    * in that same transaction, to be given again.
    */
   idempotent?: boolean;
+  /**
+   * The JSON schema of the endpoint's answers with HTTP 200, when each one has that shape: they are then
+   * serialised from it (compiled once) instead of by `JSON.stringify`.
+   */
+  answer?: Record<string, unknown>;
   handle(ctx: RequestContext, body: unknown): unknown;
 }
 
@@ -85,6 +90,7 @@ interface Common<S extends BodySchema> {
 
 type AuthedSpec<S extends BodySchema> = Common<S> & {
   idKey: 'user_id' | 'id';
+  answer?: Record<string, unknown>;
   idOptional?: boolean;
   rejectStatus?: number;
 };
@@ -199,7 +205,8 @@ export function registerEndpoints(
   const limit = limiters(app, ctx.options.rateLimits);
   for (const endpoint of endpoints) {
     const uses = (endpoint.rateLimits ?? []).filter((use) => limit[use.limit]);
-    app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit }, async (request, reply) => {
+    const schema = endpoint.answer ? { response: { 200: endpoint.answer } } : undefined;
+    app.post(endpoint.path, { bodyLimit: endpoint.bodyLimit, schema }, async (request, reply) => {
       for (const use of uses)
         if (!use.counts || use.counts(request.body)) await limit[use.limit]!(request, reply);
       const now = ctx.options.clock.now();

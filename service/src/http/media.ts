@@ -12,14 +12,21 @@ export interface MediaUrls {
   abs(ref: string): string;
 }
 
+/** Each connection's own end, as `listeningBase` writes it: it stays what it is for the connection's life. */
+const bases = new WeakMap<object, string>();
+
 /** `http://<address>:<port>` of the socket's local end: the listening address, or the interface reached. */
 export function listeningBase(request: FastifyRequest): string {
   const socket = request.raw.socket;
+  const known = socket && bases.get(socket);
+  if (known) return known;
   let address = socket?.localAddress ?? '';
   if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
   if (!address) address = '127.0.0.1';
   const host = address.includes(':') ? `[${address}]` : address;
-  return `http://${host}${socket?.localPort ? `:${socket.localPort}` : ''}`;
+  const base = `http://${host}${socket?.localPort ? `:${socket.localPort}` : ''}`;
+  if (socket?.localAddress) bases.set(socket, base);
+  return base;
 }
 
 export function baseUrlOf(request: FastifyRequest, publicUrl: string): string {
@@ -32,7 +39,15 @@ export function absoluteUrl(base: string, ref: string): string {
   return ref.startsWith('/') ? base + ref : `${base}/${ref}`;
 }
 
+/** A class rather than a closure per request: every answer with media makes one. */
+class Media implements MediaUrls {
+  constructor(readonly base: string) {}
+
+  abs(ref: string): string {
+    return absoluteUrl(this.base, ref);
+  }
+}
+
 export function mediaUrls(request: FastifyRequest, publicUrl: string): MediaUrls {
-  const base = baseUrlOf(request, publicUrl);
-  return { base, abs: (ref) => absoluteUrl(base, ref) };
+  return new Media(baseUrlOf(request, publicUrl));
 }

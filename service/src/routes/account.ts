@@ -13,6 +13,7 @@ import {
   revokeToken,
   touchLogin,
   updateProfile,
+  USER_INFO_SCHEMA,
   userInfo,
   userInfoOf,
   type UserRow,
@@ -140,6 +141,11 @@ export const accountEndpoints: Endpoint[] = [
     idKey: 'id',
     // The app signs out on exactly this answer.
     rejectStatus: 400,
+    answer: {
+      type: 'object',
+      required: ['status', 'err_msg', 'user_info'],
+      properties: { status: { type: 'number' }, err_msg: { type: 'string' }, user_info: USER_INFO_SCHEMA },
+    },
     handle(ctx) {
       return ok({ user_info: userInfoOf(ctx.user, ctx.today, ctx.app.rules, ctx.media, ctx.cards) });
     },

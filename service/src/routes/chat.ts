@@ -51,7 +51,7 @@ import {
   text,
   userId,
 } from '../http/schemas.ts';
-import type { ReplyImage, ReplyItem } from '../replies/index.ts';
+import { IMAGE_EVERY, type ReplyImage, type ReplyItem } from '../replies/index.ts';
 import { streamExchange, wantsStream } from './replyStream.ts';
 import { SpeechBusyError } from '../tts/pool.ts';
 import { MAX_PAGE_SIZE } from './characters.ts';
@@ -143,6 +143,10 @@ async function writeReply(
   const { character, story, memory } = turn;
   const storyId = story?.id ?? '';
   const scoreAfter = (memory?.intimacy_score ?? 0) + (another ? 0 : POINTS_PER_MESSAGE);
+  const turnNumber = (await userTurns(db, ctx.user.id, character.id, storyId)) + (another ? 0 : 1);
+  // The album is read only for a turn that is answered with a picture.
+  const images =
+    turnNumber % IMAGE_EVERY === 0 ? await imagesOf(ctx, character, intimacyOf(scoreAfter).level) : [];
   const result = await untilStopped(
     replies.reply(
       {
@@ -163,22 +167,18 @@ async function writeReply(
               greeting: story.greeting,
             }
           : null,
-        history: await threadLines(
-          db,
-          ctx.user.id,
-          character.id,
-          storyId,
-          HISTORY_LIMIT,
-          another ? message.id : undefined,
-        ),
+        // Another answer is written from what came before its message; a new message from the thread's end.
+        history: another
+          ? await threadLines(db, ctx.user.id, character.id, storyId, HISTORY_LIMIT, message.id)
+          : await ctx.app.tails.lines(ctx.user.id, character.id, storyId, HISTORY_LIMIT),
         message: message.content,
         userNickname: memory?.user_nickname || ctx.user.nickname,
         userGender: memory?.gender ?? '',
         userPersonality: memory?.personality ?? '',
-        turn: (await userTurns(db, ctx.user.id, character.id, storyId)) + (another ? 0 : 1),
+        turn: turnNumber,
         hour: localHour(ctx),
       },
-      await imagesOf(ctx, character, intimacyOf(scoreAfter).level),
+      images,
       signal,
       draft,
     ),
