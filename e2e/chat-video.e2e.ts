@@ -27,8 +27,12 @@ test('a video reply opens on its own page with sound, and back closes it', async
       },
     }),
   );
-  // The video comes slowly, long enough to see the loading animation.
+  // The feed does not get the video first (a download of its own could still be under way, or just
+  // done, when the page opens); the page's own download comes slowly, long enough to see the loading
+  // animation.
+  let pageOpen = false;
   await page.route('**/media/videos/c001.webm', async (route) => {
+    if (!pageOpen) return route.abort();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await route.continue();
   });
@@ -41,12 +45,9 @@ test('a video reply opens on its own page with sound, and back closes it', async
   const bubble = screen.getByRole('button', { name: '播放视频' });
   await expect(bubble).toHaveCount(1);
 
-  // The feed has cached the cover video meanwhile: empty the cache, so the page has to download it.
-  await page.evaluate(async () => {
-    for (const name of await caches.keys()) await caches.delete(name);
-  });
   const before = consoleLines.length;
   const linesSince = (pattern: RegExp) => linesMatching(consoleLines.slice(before), pattern);
+  pageOpen = true;
   await bubble.click();
   await expect(page).toHaveURL(/\/video\/c001$/);
   const videoPage = page.locator('.chat-video-page:not(.ion-page-hidden)');
@@ -83,6 +84,7 @@ test('a video reply opens on its own page with sound, and back closes it', async
   await expect.poll(() => linesSince(/^VideoWidget dispose$/).length).toBeGreaterThan(0);
 
   // A tap on the page closes it too.
+  pageOpen = true;
   await bubble.click();
   await expect(page).toHaveURL(/\/video\/c001$/);
   await page.locator('.chat-video-page:not(.ion-page-hidden) [data-testid="chat-video"]').click();
@@ -90,6 +92,7 @@ test('a video reply opens on its own page with sound, and back closes it', async
   await expect(screen.locator('.chat-bubble-user')).toHaveText('让我看看你那边');
 
   // Reloaded on its own address, the page finds the video again; its back arrow returns to the chat.
+  pageOpen = true;
   await bubble.click();
   await expect(page).toHaveURL(/\/video\/c001$/);
   await page.reload();
