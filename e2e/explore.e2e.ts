@@ -8,7 +8,8 @@ import { test, expect, signInAsGuest, screenshot, checkA11y, feed, currentCard }
 
 const DISCOVER = '/vonnix/character/discover';
 
-type SwiperHost = HTMLElement & { swiper: { animating: boolean; virtual: { slides: unknown[] } } };
+// The category pager takes over its markup once the first frame is drawn: until then it has no `swiper`.
+type SwiperHost = HTMLElement & { swiper?: { animating: boolean; virtual: { slides: unknown[] } } };
 
 async function currentIndex(page: Page): Promise<number> {
   return Number(await currentCard(page).getAttribute('data-card-index'));
@@ -37,7 +38,7 @@ async function swipeToNext(page: Page, cdp: CDPSession): Promise<void> {
   // As a person would, the next swipe starts once the card has settled.
   await expect
     .poll(() =>
-      feed(page).evaluate((el) => (el.querySelector('.explore-swiper') as SwiperHost).swiper.animating),
+      feed(page).evaluate((el) => (el.querySelector('.explore-swiper') as SwiperHost).swiper?.animating),
     )
     .toBe(false);
 }
@@ -59,7 +60,7 @@ async function settle(page: Page): Promise<void> {
   await expect(currentCard(page)).toBeVisible();
   await expect
     .poll(() =>
-      page.evaluate(() => (document.querySelector('.explore-categories') as SwiperHost).swiper.animating),
+      page.evaluate(() => (document.querySelector('.explore-categories') as SwiperHost).swiper?.animating),
     )
     .toBe(false);
   await page.waitForTimeout(600);
@@ -149,7 +150,7 @@ test.describe('explore feed', () => {
     await expect
       .poll(() =>
         feed(page).evaluate(
-          (el) => (el.querySelector('.explore-swiper') as SwiperHost).swiper.virtual.slides.length,
+          (el) => (el.querySelector('.explore-swiper') as SwiperHost).swiper?.virtual.slides.length,
         ),
       )
       .toBe(8);
@@ -199,7 +200,7 @@ test.describe('explore feed', () => {
     await expect(feed(page).getByText('暂无关注')).toBeVisible();
     await expect
       .poll(() =>
-        page.evaluate(() => (document.querySelector('.explore-categories') as SwiperHost).swiper.animating),
+        page.evaluate(() => (document.querySelector('.explore-categories') as SwiperHost).swiper?.animating),
       )
       .toBe(false);
     await page.waitForTimeout(600);

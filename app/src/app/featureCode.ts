@@ -2,15 +2,18 @@
  * The code of the services beyond sign-in (features.ts), fetched once: with the home shell, and with every
  * screen past the login page, before it shows. A failed fetch is not kept; the next need tries again.
  */
+import type { ScreenCode } from './screenCode';
 import type { FeatureBuilder } from './serviceGraph';
 
 let builder: FeatureBuilder | null = null;
+let screens: ScreenCode | null = null;
 let loading: Promise<void> | null = null;
 
 export function loadFeatureCode(): Promise<void> {
   if (!loading) {
     const attempt = import('./features').then((m) => {
       builder = m.buildFeatures;
+      screens = m.SCREEN_CODE;
     });
     attempt.catch(() => {
       if (loading === attempt) loading = null;
@@ -23,4 +26,9 @@ export function loadFeatureCode(): Promise<void> {
 /** The builder, once its code is here. */
 export function loadedFeatureBuilder(): FeatureBuilder | null {
   return builder;
+}
+
+/** The loaders of the screens past the login page (screenCode.ts), once the code beyond sign-in is here. */
+export function screenCode(): Promise<ScreenCode> {
+  return loadFeatureCode().then(() => screens!);
 }

@@ -50,6 +50,9 @@ import { homeTabOf, homeTabPath, MyHomePageModel } from './MyHomePageModel';
 import { ServerApi } from './ServerApi';
 import type { FeatureBuilder } from './serviceGraph';
 
+// The screens past the home shell are fetched from this module's code (screenCode.ts says why).
+export { SCREEN_CODE } from './screenCode';
+
 /**
  * The home shell's session check. The home page and the explore pager each run `syncUserInfo(false)` as the
  * shell starts; they share one check, and a shell opened by a sign-in asks nothing: the sign-in's answer

@@ -13,9 +13,10 @@ import { chatAddress, CHAT_ROUTE } from '#/chat/openChat';
 import { chatVideoAddress, CHAT_VIDEO_ROUTE } from '#/chat/openChatVideo';
 import '#/me/feedbackDestination';
 import { ACCOUNT_ROUTE } from '#/me/destinations';
+import { screenCode } from './featureCode';
 import { featureScreen, isLazyScreen, signedInScreen, type LazyScreen } from './lazyScreen';
 // The first screen of every launch ships with the shell; every other screen loads on first use, with the
-// code of the services beyond sign-in.
+// code of the services beyond sign-in (and, past the home shell and the pages anyone may open, from it).
 import { LoginPage } from './login/LoginPage';
 
 export type RouteRow<P> =
@@ -45,46 +46,101 @@ export const ROUTES: Table = {
   },
   chat: {
     path: CHAT_ROUTE,
-    page: signedInScreen(featureScreen(() => import('#/chat/ChatPage').then((m) => m.ChatPage))),
+    page: signedInScreen(
+      featureScreen(() =>
+        screenCode()
+          .then((code) => code.chatPage())
+          .then((m) => m.ChatPage),
+      ),
+    ),
     address: chatAddress,
   },
   search: {
     path: '/search',
-    page: signedInScreen(featureScreen(() => import('#/characters/SearchPage').then((m) => m.SearchPage))),
+    page: signedInScreen(
+      featureScreen(() =>
+        screenCode()
+          .then((code) => code.searchPage())
+          .then((m) => m.SearchPage),
+      ),
+    ),
   },
   wallet: {
     path: '/wallet',
-    page: signedInScreen(featureScreen(() => import('#/wallet/WalletPage').then((m) => m.WalletPage))),
+    page: signedInScreen(
+      featureScreen(() =>
+        screenCode()
+          .then((code) => code.walletPage())
+          .then((m) => m.WalletPage),
+      ),
+    ),
   },
   notices: {
     path: '/notices',
     page: signedInScreen(
-      featureScreen(() => import('#/wallet/OfficialNoticesPage').then((m) => m.OfficialNoticesPage)),
+      featureScreen(() =>
+        screenCode()
+          .then((code) => code.officialNoticesPage())
+          .then((m) => m.OfficialNoticesPage),
+      ),
     ),
   },
   activityCenter: {
     path: '/activity',
     page: signedInScreen(
-      featureScreen(() => import('#/wallet/ActivityCenterPage').then((m) => m.ActivityCenterPage)),
+      featureScreen(() =>
+        screenCode()
+          .then((code) => code.activityCenterPage())
+          .then((m) => m.ActivityCenterPage),
+      ),
     ),
   },
-  feedback: { sheet: featureScreen(() => import('#/me/FeedbackSheet').then((m) => m.PlainFeedbackSheet)) },
-  report: { sheet: featureScreen(() => import('#/me/FeedbackSheet').then((m) => m.FeedbackSheet)) },
+  feedback: {
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.feedbackSheet())
+        .then((m) => m.PlainFeedbackSheet),
+    ),
+  },
+  report: {
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.feedbackSheet())
+        .then((m) => m.FeedbackSheet),
+    ),
+  },
   noticeDetail: {
-    sheet: featureScreen(() => import('#/wallet/NoticeDetailSheet').then((m) => m.NoticeDetailSheet)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.noticeDetailSheet())
+        .then((m) => m.NoticeDetailSheet),
+    ),
   },
   chatVideo: {
     path: CHAT_VIDEO_ROUTE,
-    page: signedInScreen(featureScreen(() => import('#/chat/ChatVideoPage').then((m) => m.ChatVideoPage))),
+    page: signedInScreen(
+      featureScreen(() =>
+        screenCode()
+          .then((code) => code.chatVideoPage())
+          .then((m) => m.ChatVideoPage),
+      ),
+    ),
     address: chatVideoAddress,
   },
   chatHistory: {
-    sheet: featureScreen(() => import('#/chat/ChatHistorySheet').then((m) => m.ChatHistorySheet)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.chatHistorySheet())
+        .then((m) => m.ChatHistorySheet),
+    ),
   },
   characterDetail: {
     // The profile's 记忆 tab is the chat screens' (they edit what a character remembers).
     sheet: featureScreen(() =>
-      Promise.all([import('#/characters/CharacterDetailSheet'), import('#/chat/MemoryTab')]).then(
+      Promise.all([
+        screenCode().then((code) => code.characterDetailSheet()),
+        screenCode().then((code) => code.memoryTab()),
+      ]).then(
         ([{ CharacterDetailSheet }, { MemoryTab }]) =>
           function CharacterProfile(props: SheetProps<Destinations['characterDetail']>) {
             return <CharacterDetailSheet {...props} MemoryTab={MemoryTab} />;
@@ -92,31 +148,69 @@ export const ROUTES: Table = {
       ),
     ),
   },
-  unlock: { sheet: featureScreen(() => import('#/characters/UnlockSheet').then((m) => m.UnlockSheet)) },
+  unlock: {
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.unlockSheet())
+        .then((m) => m.UnlockSheet),
+    ),
+  },
   storyUnlock: {
-    sheet: featureScreen(() => import('#/characters/StoryUnlockSheet').then((m) => m.StoryUnlockSheet)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.storyUnlockSheet())
+        .then((m) => m.StoryUnlockSheet),
+    ),
   },
   album: {
-    sheet: featureScreen(() => import('#/characters/AlbumViewerPage').then((m) => m.AlbumViewerPage)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.albumViewerPage())
+        .then((m) => m.AlbumViewerPage),
+    ),
   },
   nicknameEditor: {
-    sheet: featureScreen(() => import('#/chat/NicknameEditorSheet').then((m) => m.NicknameEditorSheet)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.nicknameEditorSheet())
+        .then((m) => m.NicknameEditorSheet),
+    ),
   },
   genderEditor: {
-    sheet: featureScreen(() => import('#/chat/GenderEditorSheet').then((m) => m.GenderEditorSheet)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.genderEditorSheet())
+        .then((m) => m.GenderEditorSheet),
+    ),
   },
   account: {
     path: ACCOUNT_ROUTE,
-    page: featureScreen(() => import('#/me/AccountManagePage').then((m) => m.AccountManagePage)),
+    page: featureScreen(() =>
+      screenCode()
+        .then((code) => code.accountManagePage())
+        .then((m) => m.AccountManagePage),
+    ),
   },
   profileEdit: {
-    sheet: featureScreen(() => import('#/me/ProfileEditSheet').then((m) => m.ProfileEditSheet)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.profileEditSheet())
+        .then((m) => m.ProfileEditSheet),
+    ),
   },
   deleteAccount: {
-    sheet: featureScreen(() => import('#/me/DeleteAccountDialog').then((m) => m.DeleteAccountDialog)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.deleteAccountDialog())
+        .then((m) => m.DeleteAccountDialog),
+    ),
   },
   avatarCrop: {
-    sheet: featureScreen(() => import('#/me/avatar/AvatarCropPage').then((m) => m.AvatarCropPage)),
+    sheet: featureScreen(() =>
+      screenCode()
+        .then((code) => code.avatarCropPage())
+        .then((m) => m.AvatarCropPage),
+    ),
   },
 };
 

@@ -2,13 +2,16 @@
  * The 发现 tab: one feed per category side by side (swipe sideways or tap a tab), with the tab strip and
  * the search button floating over the top. Only the selected feed and its two neighbours are in the
  * page; the others keep their state in their models and come back where they were.
+ *
+ * The first frame draws the row of feeds at the selected one as plain markup, in the pager's own classes;
+ * the pager (Swiper) takes that markup over once the frame is drawn. Setting it up measures every feed's
+ * box, work the first card need not wait for, and no sideways swipe can begin before then.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { MaterialIcon } from '#/ui/icons/MaterialIcon';
 import { search } from '#/ui/icons/glyphs/search';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Swiper as SwiperCore } from 'swiper';
+import { Swiper } from 'swiper';
 import 'swiper/css';
 import { useServices } from './services';
 import { useFirstScreenDrawn } from '#/ui/useFirstScreenDrawn';
@@ -63,10 +66,37 @@ function TabStrip({
 export function CategoryPager({ model }: { model: CategoryPagerModel }) {
   const { screens } = useServices();
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const swiperRef = useRef<SwiperCore | null>(null);
-  // The first frame holds the selected feed alone; its neighbours (there for the sideways swipe) join once
-  // that frame is drawn.
-  const neighbours = useFirstScreenDrawn(screens);
+  const swiperRef = useRef<Swiper | null>(null);
+  const pagerRef = useRef<HTMLDivElement>(null);
+  // The first frame holds the selected feed alone; its neighbours (there for the sideways swipe) and the
+  // pager itself join once that frame is drawn.
+  const drawn = useFirstScreenDrawn(screens);
+  const hasPages = snap.pages.length > 0;
+  const pageCount = snap.pages.length;
+
+  // In the same commit that leaves the markup to it (no frame in between): the pager sets the classes of
+  // the feeds and the row's position from here on.
+  useLayoutEffect(() => {
+    const element = pagerRef.current;
+    if (!drawn || !element) return;
+    const swiper = new Swiper(element, {
+      initialSlide: model.getSnapshot().selected,
+      resistanceRatio: 0,
+      threshold: 10,
+      on: { slideChange: (pager) => model.onTabChange(pager.activeIndex) },
+    });
+    swiperRef.current = swiper;
+    return () => {
+      swiperRef.current = null;
+      swiper.destroy(true, false);
+    };
+  }, [drawn, hasPages, model]);
+
+  // Feeds added to the row (the category list answered again) are the pager's to lay out.
+  useEffect(() => {
+    const swiper = swiperRef.current;
+    if (swiper && !swiper.destroyed) swiper.update();
+  }, [pageCount]);
 
   useEffect(() => {
     void model.start();
@@ -87,24 +117,25 @@ export function CategoryPager({ model }: { model: CategoryPagerModel }) {
         </div>
       )}
       {snap.pages.length > 0 && (
-        <Swiper
-          className="explore-categories"
-          initialSlide={snap.selected}
-          resistanceRatio={0}
-          threshold={10}
-          onSwiper={(swiper) => (swiperRef.current = swiper)}
-          onSlideChange={(swiper) => model.onTabChange(swiper.activeIndex)}
-        >
-          {snap.pages.map((page, index) => (
-            <SwiperSlide key={page.category} className="explore-category">
-              {index === snap.selected || (neighbours && Math.abs(index - snap.selected) <= 1) ? (
-                <TabExplore model={page} selected={index === snap.selected} />
-              ) : (
-                <div className="explore-tab-idle" />
-              )}
-            </SwiperSlide>
-          ))}
-        </Swiper>
+        <div className="swiper explore-categories" ref={pagerRef}>
+          <div
+            className="swiper-wrapper"
+            style={drawn ? undefined : { transform: `translate3d(${-100 * snap.selected}%, 0, 0)` }}
+          >
+            {snap.pages.map((page, index) => (
+              <div
+                key={page.category}
+                className={`swiper-slide explore-category${!drawn && index === snap.selected ? ' swiper-slide-active' : ''}`}
+              >
+                {index === snap.selected || (drawn && Math.abs(index - snap.selected) <= 1) ? (
+                  <TabExplore model={page} selected={index === snap.selected} />
+                ) : (
+                  <div className="explore-tab-idle" />
+                )}
+              </div>
+            ))}
+          </div>
+        </div>
       )}
       <TabStrip
         types={snap.types}

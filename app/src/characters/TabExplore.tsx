@@ -7,10 +7,12 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import {
@@ -22,8 +24,7 @@ import {
 } from '@ionic/react';
 import { ionIconAddress } from '#/ui/icons/glyph';
 import { arrowDownward } from '#/ui/icons/glyphs/arrowDownward';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Swiper as SwiperCore } from 'swiper';
+import { Swiper as SwiperCore } from 'swiper';
 import { Keyboard, Virtual } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/virtual';
@@ -134,9 +135,116 @@ function usePagerCards(
   return shown;
 }
 
+/** The cards the pager keeps in the page (Swiper's Virtual module): their range and the first one's place. */
+interface PagerWindow {
+  from: number;
+  to: number;
+  offset: number;
+}
+
+interface FeedPagerProps {
+  cards: readonly CharacterOverview[];
+  current: number;
+  /** Once the first frame is drawn: the pager takes the markup over. */
+  drawn: boolean;
+  pager: RefObject<SwiperCore | null>;
+  onSlideChange(index: number): void;
+  renderCard(card: CharacterOverview, index: number): ReactNode;
+}
+
+/**
+ * The vertical pager. The first frame draws the current card alone, as the pager would (its classes, no
+ * move); the pager (Swiper with its Virtual module) takes that markup over once the frame is drawn, and
+ * from then on says which cards are in the page. Setting it up measures the page, work the first card need
+ * not wait for, and no swipe can begin before then.
+ */
+function FeedPager({ cards, current, drawn, pager, onSlideChange, renderCard }: FeedPagerProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const [shownWindow, setShownWindow] = useState<PagerWindow | null>(null);
+  const latest = useRef({ cards, current, onSlideChange });
+  // The cards the pager was last handed.
+  const placed = useRef(cards);
+  latest.current = { cards, current, onSlideChange };
+
+  // In the same commit that leaves the markup to it (no frame in between).
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!drawn || !el) return;
+    placed.current = latest.current.cards;
+    const swiper = new SwiperCore(el, {
+      modules: [Virtual, Keyboard],
+      direction: 'vertical',
+      // The arrow and page keys move card by card, as a swipe does.
+      keyboard: { enabled: true, onlyInViewport: true, pageUpDown: true },
+      // Swiper already keeps one card either side of the current one; that is all a swipe needs.
+      virtual: {
+        slides: [...latest.current.cards],
+        cache: false,
+        addSlidesBefore: 0,
+        addSlidesAfter: 0,
+        renderExternal: ({ from, to, offset }) => setShownWindow({ from, to, offset }),
+        renderExternalUpdate: false,
+      },
+      initialSlide: Math.min(latest.current.current, latest.current.cards.length - 1),
+      touchReleaseOnEdges: true,
+      threshold: 6,
+      on: { slideChange: (s) => latest.current.onSlideChange(s.activeIndex) },
+    });
+    pager.current = swiper;
+    return () => {
+      pager.current = null;
+      swiper.destroy(true, false);
+      setShownWindow(null);
+    };
+  }, [drawn, pager]);
+
+  // New cards (the next page, a refreshed list) are the pager's to place.
+  useLayoutEffect(() => {
+    const swiper = pager.current;
+    if (!swiper || swiper.destroyed) return;
+    if (placed.current === cards) return;
+    placed.current = cards;
+    swiper.virtual.slides = [...cards];
+    swiper.virtual.update(true);
+  }, [cards, pager]);
+
+  // Once React has put the cards the pager asked for in the page, the pager lays them out.
+  useLayoutEffect(() => {
+    const swiper = pager.current;
+    if (!shownWindow || !swiper || swiper.destroyed) return;
+    swiper.updateSlides();
+    swiper.updateProgress();
+    swiper.updateSlidesClasses();
+    swiper.emit('_virtualUpdated');
+  }, [shownWindow, pager]);
+
+  const range = shownWindow ?? { from: current, to: current, offset: 0 };
+  const indexes: number[] = [];
+  for (let i = range.from; i <= Math.min(range.to, cards.length - 1); i++) indexes.push(i);
+  return (
+    <div className="swiper explore-swiper swiper-vertical" ref={element}>
+      <div className="swiper-wrapper">
+        {indexes.map((index) => (
+          <div
+            key={`${index}:${cards[index].id}`}
+            className={`swiper-slide explore-slide${shownWindow ? '' : ' swiper-slide-active'}`}
+            data-swiper-slide-index={index}
+            style={shownWindow ? { top: `${range.offset}px` } : undefined}
+            // The cards beside the one on screen are out of reach until swiped to (Tab stays on this one).
+            inert={index !== current}
+          >
+            {renderCard(cards[index], index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 export function TabExplore({ model, selected }: Props) {
   const { log, screens } = useServices();
-  // Nothing of the pull-to-refresh shows before a pull: it joins once the first frame is drawn.
+  // Nothing of the pull-to-refresh shows before a pull, and the pager takes the first card over: both once
+  // the first frame is drawn.
   const refresherShown = useFirstScreenDrawn(screens);
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const actions = useCardActions(model);
@@ -220,41 +328,25 @@ export function TabExplore({ model, selected }: Props) {
         </div>
       )}
       {count >= 2 && (
-        <Swiper
-          className="explore-swiper"
-          modules={[Virtual, Keyboard]}
-          direction="vertical"
-          // The arrow and page keys move card by card, as a swipe does.
-          keyboard={{ enabled: true, onlyInViewport: true, pageUpDown: true }}
-          // Swiper already keeps one card either side of the current one; that is all a swipe needs.
-          virtual={{ addSlidesBefore: 0, addSlidesAfter: 0 }}
-          initialSlide={Math.min(snap.current, count - 1)}
-          touchReleaseOnEdges
-          threshold={6}
-          onSwiper={(swiper) => (pager.current = swiper)}
-          onSlideChange={(swiper) => {
-            setAtFirst(swiper.activeIndex === 0);
-            model.onPageChange(swiper.activeIndex);
+        <FeedPager
+          cards={pagerCards}
+          current={snap.current}
+          drawn={refresherShown}
+          pager={pager}
+          onSlideChange={(index) => {
+            setAtFirst(index === 0);
+            model.onPageChange(index);
           }}
-        >
-          {pagerCards.map((c, index) => (
-            <SwiperSlide
-              key={`${index}:${c.id}`}
-              virtualIndex={index}
-              className="explore-slide"
-              // The cards beside the one on screen are out of reach until swiped to (Tab stays on this one).
-              inert={index !== snap.current}
-            >
-              <ExploreCard
-                character={c}
-                index={index}
-                canFollow={!snap.followedIds.includes(c.id)}
-                actions={actions}
-                playing={selected && index === snap.current}
-              />
-            </SwiperSlide>
-          ))}
-        </Swiper>
+          renderCard={(c, index) => (
+            <ExploreCard
+              character={c}
+              index={index}
+              canFollow={!snap.followedIds.includes(c.id)}
+              actions={actions}
+              playing={selected && index === snap.current}
+            />
+          )}
+        />
       )}
     </IonContent>
   );

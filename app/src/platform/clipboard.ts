@@ -3,7 +3,6 @@
  * in a browser (with the older copy command where that is missing, as on a page served over plain http).
  * Answers whether the text got there.
  */
-import { Clipboard as NativeClipboard } from '@capacitor/clipboard';
 
 export interface Clipboard {
   writeText(text: string): Promise<boolean>;
@@ -12,6 +11,8 @@ export interface Clipboard {
 export const nativeClipboard: Clipboard = {
   async writeText(text) {
     try {
+      // The plugin's package brings its browser version along: a browser never fetches either.
+      const { Clipboard: NativeClipboard } = await import('@capacitor/clipboard');
       await NativeClipboard.write({ string: text });
       return true;
     } catch {

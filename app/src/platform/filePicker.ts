@@ -2,7 +2,6 @@
  * Choosing one picture file: the system picker of @capawesome/capacitor-file-picker on Android/iOS, an
  * <input type=file> in a browser, a queue of answers in tests. No file data is read until it is asked for.
  */
-import { FilePicker as NativeFilePicker } from '@capawesome/capacitor-file-picker';
 import { readDeviceFile } from './documents';
 
 export interface PickedFile {
@@ -36,6 +35,8 @@ export const nativeFilePicker: FilePicker = {
     const types = [...new Set(extensions.map((ext) => MIME_TYPES[ext.toLowerCase()]).filter(Boolean))];
     let result;
     try {
+      // The plugin's package brings its browser version along: a browser never fetches either.
+      const { FilePicker: NativeFilePicker } = await import('@capawesome/capacitor-file-picker');
       result = await NativeFilePicker.pickFiles({ types, limit: 1, readData: false });
     } catch (error) {
       if (isCancel(error)) return null;

@@ -1,29 +1,35 @@
-/** Android Keystore / iOS Keychain through the secure-storage plugin. */
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+/**
+ * Android Keystore / iOS Keychain through the secure-storage plugin, whose code comes with the first read
+ * (a browser, which keeps its values elsewhere, never fetches it).
+ */
 import type { KeyValueStore } from './keyValueStore';
 
 const PREFIX = 'velamo_';
 
-export class SecureStorageKeyValueStore implements KeyValueStore {
-  private ready: Promise<void> | null = null;
+type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
 
-  private prepare(): Promise<void> {
-    this.ready ??= SecureStorage.setKeyPrefix(PREFIX);
+export class SecureStorageKeyValueStore implements KeyValueStore {
+  private ready: Promise<Plugin> | null = null;
+
+  private prepare(): Promise<Plugin> {
+    this.ready ??= import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
+      await SecureStorage.setKeyPrefix(PREFIX);
+      return SecureStorage;
+    });
+    // A failed start is not kept: the next call tries again.
+    this.ready.catch(() => (this.ready = null));
     return this.ready;
   }
 
   async get(key: string): Promise<string | null> {
-    await this.prepare();
-    return SecureStorage.getItem(key);
+    return (await this.prepare()).getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.prepare();
-    await SecureStorage.setItem(key, value);
+    await (await this.prepare()).setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await this.prepare();
-    await SecureStorage.removeItem(key);
+    await (await this.prepare()).removeItem(key);
   }
 }

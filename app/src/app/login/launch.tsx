@@ -7,6 +7,7 @@
  * person goes from the logo straight to the page, never through an empty frame.
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { LoginPageModel } from './LoginPageModel';
 import logo from './logo.webp';
 import './LoginPage.css';
@@ -31,7 +32,9 @@ export function LaunchCover({ shown }: { shown: Promise<void> }) {
   const [covering, setCovering] = useState(true);
   useEffect(() => {
     let live = true;
-    void shown.then(() => live && setCovering(false));
+    // At once, not at React's next turn: the page says it is up as the frame that shows it is made, and
+    // that very frame goes without the logo.
+    void shown.then(() => live && flushSync(() => setCovering(false)));
     return () => {
       live = false;
     };
