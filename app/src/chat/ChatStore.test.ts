@@ -132,7 +132,7 @@ describe('chat database schema', () => {
       [moved, 'mine'],
     ]);
     expect(await store.getFailedIds('1_c1', '', 'u1')).toEqual(new Set());
-    expect(await store.getHeldMessageIds('u1')).toEqual(new Set(['m1']));
+    expect(await store.getHeldMessageIds('u1', ['m0', 'm1'])).toEqual(new Set(['m1']));
     expect(await store.getHistoryCursor('u1')).toBe('7');
   });
 
@@ -162,6 +162,25 @@ describe('chat database schema', () => {
     expect(rows.slice(1).map((m) => m.id)).toEqual(ids);
     expect(rows[0].id).toBe(asked);
     expect([...(await store.getFailedIds('1_c1', '', 'u1'))]).toEqual([ids[3]]);
+  });
+
+  it('tells which of the ids asked about are held here, by index, past one lookup of ids', async () => {
+    const { store, connection } = await memoryChatStore();
+    await store.insertChatItem({ ...at(textMessage('c1', 'u1', 'a'), 1), msgid: 'm1' });
+    await store.insertChatItem({ ...at(textMessage('c1', 'u2', 'b'), 2), msgid: 'm2' });
+    await store.insertChatItem({ ...at(textMessage('c2', 'u1', 'c'), 3), msgid: 'm300' });
+    // A reply under the user's message id is not a message of the user's.
+    await store.insertChatItem({ ...at(textMessage('c1', 'u1', 'r'), 4), direction: 1, msgid: 'm5' });
+    const asked = Array.from({ length: 450 }, (_, i) => `m${i}`);
+    expect(await store.getHeldMessageIds('u1', asked)).toEqual(new Set(['m1', 'm300']));
+    expect(await store.getHeldMessageIds('u1', [])).toEqual(new Set());
+    const plan = await connection.query(
+      "EXPLAIN QUERY PLAN SELECT msgid FROM chats WHERE ownerid = ? AND msgid <> '' AND msgid IN (?, ?) AND direction = 0",
+      ['u1', 'm1', 'm2'],
+    );
+    expect(plan.map((r) => String(r.detail))).toContainEqual(
+      expect.stringMatching(/USING INDEX chats_by_msgid \(ownerid=\? AND msgid=\?\)/),
+    );
   });
 
   it('rolls back a failing step together with its version', async () => {

@@ -77,7 +77,11 @@ const DELETE_ROW = 'DELETE FROM chats WHERE id = ?';
 /** A user's message goes by its id as well: a history merge may have rewritten its row under a new one. */
 const DELETE_USER_MESSAGE =
   "DELETE FROM chats WHERE id = ? OR (ownerid = ? AND msgid = ? AND msgid <> '' AND direction = 0)";
-const SELECT_HELD_MSGIDS = "SELECT msgid FROM chats WHERE ownerid = ? AND msgid <> '' AND direction = 0";
+/** Of `count` message ids, those of the owner's own messages held here: looked up one by one by index. */
+const selectHeldAmong = (count: number) =>
+  `SELECT msgid FROM chats WHERE ownerid = ? AND msgid <> '' AND msgid IN (${Array(count).fill('?').join(', ')}) AND direction = 0`;
+/** How many ids one lookup names (well under any engine's limit of bound parameters). */
+const HELD_CHUNK = 200;
 const SELECT_HISTORY_CURSOR = 'SELECT cursor FROM history_sync WHERE ownerid = ?';
 const SAVE_HISTORY_CURSOR = 'INSERT OR REPLACE INTO history_sync (ownerid, cursor, time) VALUES (?, ?, ?)';
 const DELETE_OWNER_HISTORY = 'DELETE FROM history_sync WHERE ownerid = ?';
@@ -490,11 +494,20 @@ export class ChatStore {
     }
   }
 
-  /** The ids of the owner's own messages on this device (of every thread). */
-  async getHeldMessageIds(ownerid: string): Promise<Set<string>> {
+  /**
+   * Which of `msgids` are the owner's own messages on this device (in any thread). Each id is looked up
+   * by index, so the cost follows the ids asked about, not the history held.
+   */
+  async getHeldMessageIds(ownerid: string, msgids: readonly string[]): Promise<Set<string>> {
+    const held = new Set<string>();
+    if (!msgids.length) return held;
     const db = await this.open();
-    const rows = await db.query(SELECT_HELD_MSGIDS, [ownerid]);
-    return new Set(rows.map((row) => String(row.msgid)));
+    for (let at = 0; at < msgids.length; at += HELD_CHUNK) {
+      const chunk = msgids.slice(at, at + HELD_CHUNK);
+      const rows = await db.query(selectHeldAmong(chunk.length), [ownerid, ...chunk]);
+      for (const row of rows) held.add(String(row.msgid));
+    }
+    return held;
   }
 
   /** How far the owner's history has been read back here; null when it never was. */

@@ -215,7 +215,9 @@ export class HistorySync {
     if (read.kind !== 'read') return read;
     const { exchanges, head } = read;
     if (this.deps.session.userId !== owner) return { kind: 'abandoned' };
-    const held = await store.getHeldMessageIds(owner);
+    const held = await store.getHeldMessageIds(owner, [
+      ...new Set(exchanges.map((e) => e.message_id).filter((id) => id)),
+    ]);
     const threads = new Map<string, HistoryExchange[]>();
     const seen = new Set<string>();
     for (const e of exchanges) {
