@@ -357,8 +357,8 @@ try {
   await released();
 
   progress('the messages tab, fresh starts');
-  // 3. A fresh start on 消息, RUNS times: from the navigation to the rows sorted (the database opening
-  // included), and from the read asked of the worker to the rows sorted.
+  // 3. A fresh start on 消息, RUNS times: from the navigation to the walk's rows in the page (the database
+  // opening included), and from the read asked of the worker to its rows in the page.
   const { page, cdp } = await throttledPage();
   const tabRuns = [];
   for (let r = 0; r < RUNS; r++) {
@@ -371,16 +371,21 @@ try {
         const read = window.__benchSent.find(
           ([, m]) => m.op === 'read' && m.procedure === 'lastChatMessages',
         );
-        if (sorted && row && read) {
+        // The log prints its lines at a quiet moment, later than they are written: the moments are
+        // taken from the worker's messages instead (the rows are sorted as their answer comes in).
+        const answerOf = (asked) => asked && window.__benchReplies.find(([, id]) => id === asked[1].id);
+        const answer = answerOf(read);
+        if (sorted && row && answer) {
           const logged = lines.find(([, l]) => l.startsWith('getLastChatMessagesByChatIds -> '));
+          const opened = answerOf(window.__benchSent.find(([, m]) => m.op === 'open'));
           return {
-            sorted: sorted[0],
-            read: sorted[0] - read[0],
+            sorted: answer[0],
+            read: answer[0] - read[0],
             onScreen: performance.now(),
             rows: document.querySelectorAll('[data-testid="conversation-row"]').length,
             line: sorted[1],
             logLength: logged ? logged[1].length : 0,
-            ready: lines.find(([, l]) => l.startsWith('chat database ready'))?.[0] ?? 0,
+            ready: opened?.[0] ?? 0,
           };
         }
         await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -548,7 +553,9 @@ try {
             );
             const box = bubble?.getBoundingClientRect();
             if (box && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight) {
-              const ready = window.__benchLines.find(([, l]) => l.startsWith('chat database ready'));
+              // The database's opening as the worker answered it (the log prints its line later).
+              const open = window.__benchSent.find(([, m]) => m.op === 'open');
+              const ready = open && window.__benchReplies.find(([, id]) => id === open[1].id);
               return { ms: performance.now(), ready: ready?.[0] ?? NaN };
             }
             await new Promise((r) => requestAnimationFrame(r));
@@ -626,13 +633,13 @@ try {
 
   header(`Messages tab (${count(CONVERSATIONS)} conversations)`);
   line(
-    'fresh start → rows sorted (database opening included)',
+    'fresh start → its rows in the page (database opening included)',
     tab.sorted,
     tab.ready + cold.grouped,
-    "→ database ready in that start, + the grouped query as a fresh worker's first statement",
+    "→ database open in that start, + the grouped query as a fresh worker's first statement",
   );
   line(
-    'at that start: walk asked → rows sorted',
+    'at that start: walk asked → its rows in the page',
     tab.read,
     cold.grouped,
     'the grouped query, first statement of a fresh worker',
@@ -649,7 +656,7 @@ try {
       `${ms(tabAtMany.cold.grouped)} (${times(tabAtMany.cold.grouped, atFew.cold.grouped)})`,
   );
   console.log(
-    `  ${tabShape.rows} rows in the page (${tabShape.line}); fresh start → database ready ${ms(tab.ready)}, ` +
+    `  ${tabShape.rows} rows in the page (${tabShape.line}); fresh start → database open ${ms(tab.ready)}, ` +
       `→ first row on screen ${ms(tab.onScreen)}; the last-message log line: ${count(tabShape.logLength)} characters`,
   );
 
@@ -688,7 +695,7 @@ try {
     `  ${count(LONG_THREAD)} msgs against the database opening and first screenful`,
     fresh.long.ms,
     fresh.long.ready + cold.longNewest,
-    `→ database ready in that start, + the newest ${SCREENFUL} rows as a fresh worker's first statement`,
+    `→ database open in that start, + the newest ${SCREENFUL} rows as a fresh worker's first statement`,
   );
   line(
     'scrolled to the top of what is loaded → an older row in',
