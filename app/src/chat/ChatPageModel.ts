@@ -57,6 +57,7 @@ import { partsOf, type AnswerPart, type ChatStore, type StoredAnswer } from './C
 import type { AppLifecycle } from '#/platform/lifecycle';
 import type { ChatPageInput } from './openChat';
 import { newMessageId } from './messageIds';
+import { replyItemMessage } from './replyItems';
 
 export type { ChatPageInput } from './openChat';
 
@@ -1305,20 +1306,7 @@ export class ChatPageModel {
   }
 
   private replyMessage(item: ChatReplyItem, owner: string): ChatMessage | null {
-    const id = this.characterId;
-    switch (item.type) {
-      case 'text':
-        return textMessage(id, owner, item.text);
-      case 'img':
-        return imageMessage(id, owner, item.url);
-      case 'audio':
-        return audioMessage(id, owner, item.url);
-      case 'video':
-        // The service sends no playable video of its own: the character's cover video stands in.
-        return videoMessage(id, owner, this.deps.character.cover, this.deps.character.cover_video);
-      default:
-        return null;
-    }
+    return replyItemMessage(item, this.characterId, owner, this.deps.character);
   }
 
   /** After "确定重置": the service forgets the thread; the history on the device stays. */

@@ -18,13 +18,10 @@ import type { LogWriter } from '#/core/log';
 import { Emitter, type Unsubscribe } from '#/core/store';
 import type { CharacterDetail } from '#/characters';
 import {
-  audioMessage,
   charDescLine,
   chatIdFor,
-  imageMessage,
   systemMessage,
   textMessage,
-  videoMessage,
   FROM_CHARACTER,
   FROM_USER,
   NOTICE_LINE,
@@ -32,9 +29,10 @@ import {
   TEXT_MESSAGE,
   type ChatMessage,
 } from './ChatMessage';
-import { INSUFFICIENT_CHAT_COIN, type ChatReplyItem } from './ChatApi';
+import { INSUFFICIENT_CHAT_COIN } from './ChatApi';
 import type { ChatStore, ThreadWrite } from './ChatStore';
 import type { HistoryApi, HistoryExchange } from './HistoryApi';
+import { replyItemMessage } from './replyItems';
 
 /** A walk never reads more pages than this in one go (the next sync goes on from where it ended). */
 export const MAX_PAGES = 400;
@@ -71,27 +69,6 @@ const threadKey = (characterId: string, storyId: string) => `${characterId}\n${s
 
 /** Settled exchanges only: a pending one is merged once it has its outcome (it then changes again). */
 const settled = (e: HistoryExchange) => e.state === 'answered' || e.state === 'failed';
-
-/** The messages a reply item stands for, as the chat page adds them. */
-function replyItemMessage(
-  item: ChatReplyItem,
-  characterId: string,
-  owner: string,
-  character: CharacterDetail | undefined,
-): ChatMessage | null {
-  switch (item.type) {
-    case 'text':
-      return textMessage(characterId, owner, item.text);
-    case 'img':
-      return imageMessage(characterId, owner, item.url);
-    case 'audio':
-      return audioMessage(characterId, owner, item.url);
-    case 'video':
-      return videoMessage(characterId, owner, character?.cover ?? '', character?.cover_video ?? '');
-    default:
-      return null;
-  }
-}
 
 /** The rows of one exchange as the chat page would have stored them. */
 export function exchangeRows(
