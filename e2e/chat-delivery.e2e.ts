@@ -4,24 +4,10 @@
  * reloaded appears after the reload, and quick sends go out one by one with each reply under its message.
  */
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, signInAsGuest, screenshot, openChatByAddress, chatScreen } from './fixtures';
+import { test, expect, screenshot, chatScreen, sendInChat, openFirstChatAsGuest } from './fixtures';
 
 const CHAT = '**/vonnix/character/chat';
 const GET_REPLIES = '**/vonnix/character/getreplies';
-
-async function send(page: Page, text: string): Promise<void> {
-  const screen = chatScreen(page);
-  await screen.locator('textarea').fill(text);
-  await screen.getByLabel('发送', { exact: true }).click();
-}
-
-/** Guest sign-in, then the chat with 林夏 opened by its address; answers the session. */
-async function openChat(page: Page) {
-  const session = await signInAsGuest(page);
-  await openChatByAddress(page, 'c001');
-  await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
-  return session;
-}
 
 /** The thread as shown: the user's texts and the character's replies, after the three opening lines. */
 async function shownThread(page: Page): Promise<string[]> {
@@ -42,13 +28,13 @@ async function storedThread(request: APIRequestContext, url: string, session: { 
 test('a send the service cannot take fails visibly, survives a reload, and a retry delivers it once', async ({
   page,
 }) => {
-  await openChat(page);
+  await openFirstChatAsGuest(page);
   const screen = chatScreen(page);
 
   // The service cannot be reached: the chat call and the look for a missed reply both fail.
   await page.route(CHAT, (route) => route.abort('connectionrefused'));
   await page.route(GET_REPLIES, (route) => route.abort('connectionrefused'));
-  await send(page, '你在吗？');
+  await sendInChat(page, '你在吗？');
   const bubble = screen.locator('.chat-row-user');
   await expect(bubble).toHaveAttribute('data-send', 'failed');
   await expect(page.getByRole('status')).toHaveText('发送消息失败');
@@ -77,7 +63,7 @@ test('a reply written while the page reloaded appears after the reload, once', a
   request,
   service,
 }) => {
-  const session = await openChat(page);
+  const session = await openFirstChatAsGuest(page);
   const screen = chatScreen(page);
 
   // The service takes the message and writes the reply, but the answer is held until the page is gone.
@@ -89,7 +75,7 @@ test('a reply written while the page reloaded appears after the reload, once', a
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     await route.fulfill({ response }).catch(() => undefined);
   });
-  await send(page, '讲个故事吧');
+  await sendInChat(page, '讲个故事吧');
   await expect(screen.getByTestId('chat-typing')).toBeVisible();
   await written;
   // The route stays: letting go of it now would send the held request on to the service a second time.
@@ -109,7 +95,7 @@ test('three quick sends go out one by one, each reply under its own message', as
   request,
   service,
 }) => {
-  const session = await openChat(page);
+  const session = await openFirstChatAsGuest(page);
   const screen = chatScreen(page);
   let inFlight = 0;
   let most = 0;
@@ -121,7 +107,7 @@ test('three quick sends go out one by one, each reply under its own message', as
     await route.fulfill({ response });
   });
   for (const text of ['第一句', '第二句', '第三句']) {
-    await send(page, text);
+    await sendInChat(page, text);
     await page.waitForTimeout(200);
   }
   await expect(screen.getByTestId('chat-typing')).toBeVisible();

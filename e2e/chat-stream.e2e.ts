@@ -8,27 +8,14 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import {
   test,
   expect,
-  signInAsGuest,
   screenshot,
-  openChatByAddress,
   chatScreen,
   checkA11y,
+  sendInChat,
+  openFirstChatAsGuest,
 } from './fixtures';
 
 const STORY = '从前有座山，山里有座庙，庙里住着一个老和尚。每天清晨他都去山下挑水，路上会遇见一只橘色的猫。';
-
-async function send(page: Page, text: string): Promise<void> {
-  const screen = chatScreen(page);
-  await screen.locator('textarea').fill(text);
-  await screen.getByLabel('发送', { exact: true }).click();
-}
-
-async function openChat(page: Page) {
-  const session = await signInAsGuest(page);
-  await openChatByAddress(page, 'c001');
-  await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
-  return session;
-}
 
 /** The replies as shown, finished ones only (the greeting first). */
 const replies = (page: Page) =>
@@ -61,9 +48,9 @@ test.describe('a reply as it is written', () => {
     request,
     service,
   }) => {
-    const session = await openChat(page);
+    const session = await openFirstChatAsGuest(page);
     const screen = chatScreen(page);
-    await send(page, '讲个故事');
+    await sendInChat(page, '讲个故事');
     await expect(screen.getByTestId('chat-typing')).toBeVisible();
 
     // What the bubble shows, looked at every animation frame until the reply is done.
@@ -87,7 +74,7 @@ test.describe('a reply as it is written', () => {
 
     // Again, and the page reloads while the reply is half written.
     await expect(page.getByRole('status')).toHaveCount(0); // the last reply's toast has gone
-    await send(page, '然后呢');
+    await sendInChat(page, '然后呢');
     await expect(growing(page)).toBeVisible();
     await expect.poll(async () => (await growing(page).innerText()).length).toBeGreaterThan(8);
     await expect(screen.getByTestId('chat-typing')).toHaveCount(0);
@@ -131,9 +118,9 @@ test.describe('another answer', () => {
     modelServer,
   }) => {
     n = 0;
-    const session = await openChat(page);
+    const session = await openFirstChatAsGuest(page);
     const screen = chatScreen(page);
-    await send(page, '你好');
+    await sendInChat(page, '你好');
     await expect(replies(page).nth(1)).toHaveText('第1个回答：今天的风有点凉。');
     const before = await coins(request, service.url, session);
     const again = screen.getByRole('button', { name: '换个回答' });
@@ -164,7 +151,7 @@ test.describe('another answer', () => {
     await expect(screen.getByTestId('answer-position')).toHaveText('1/3');
     await expect(replies(page).nth(1)).toHaveText('第1个回答：今天的风有点凉。');
 
-    await send(page, '然后呢');
+    await sendInChat(page, '然后呢');
     await expect(replies(page)).toHaveCount(3);
     const asked = modelServer!.requests.at(-1)!.body.messages.map((m: { content: string }) => m.content);
     expect(asked.slice(1)).toEqual(['你好', '第1个回答：今天的风有点凉。', '然后呢']);

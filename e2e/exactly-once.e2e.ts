@@ -17,6 +17,7 @@ import {
   chatScreen,
   screenshot,
   openByAddress,
+  sendInChat,
 } from './fixtures';
 import { withServiceDb } from './walletKit';
 
@@ -125,12 +126,6 @@ async function openThread(page: Page) {
   await threadShown(page);
 }
 
-async function send(page: Page, text: string) {
-  const screen = chatScreen(page);
-  await screen.locator('textarea').fill(text);
-  await screen.getByLabel('发送', { exact: true }).click();
-}
-
 interface Row {
   user: boolean;
   text: string;
@@ -214,7 +209,7 @@ test('reloads and closes at random moments lose no reply, show none twice and ch
 
   const ROUNDS = 32;
   for (let round = 1; round <= ROUNDS; round++) {
-    await send(current, `问${round}`);
+    await sendInChat(current, `问${round}`);
     const kind = round % 4;
     if (kind === 0) {
       // Within 100 ms of the tap.
@@ -287,7 +282,7 @@ test('a connection cut after the service answered, and the browser’s resend, m
     await route.fetch();
     await route.abort('connectionreset');
   });
-  await send(page, '断线之后');
+  await sendInChat(page, '断线之后');
   const screen = chatScreen(page);
   await expect(screen.locator('.chat-bubble-character').filter({ hasText: replyTo('断线之后') })).toHaveCount(
     1,
@@ -341,7 +336,7 @@ test('a service killed while it writes a reply gives the coin back, and the app 
   setBalances(running.dataDir, session.id, { chat_coin: 5 });
   await openThread(page);
   const before = account(running.dataDir, session.id);
-  await send(page, '写到一半');
+  await sendInChat(page, '写到一半');
   await expect.poll(() => model.requests.length).toBe(1);
   await running.crash();
   await running.restart();

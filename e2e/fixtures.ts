@@ -137,6 +137,21 @@ export const topPage = (page: Page, className: string) =>
 /** The chat screen on top. */
 export const chatScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .chat-screen');
 
+/** Types `text` into the open chat's field and taps 发送. */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  const screen = chatScreen(page);
+  await screen.locator('textarea').fill(text);
+  await screen.getByLabel('发送', { exact: true }).click();
+}
+
+/** Guest sign-in, then the chat with 林夏 opened by its address; answers the session. */
+export async function openFirstChatAsGuest(page: Page): Promise<{ token: string; id: string }> {
+  const session = await signInAsGuest(page);
+  await openChatByAddress(page, 'c001');
+  await expect(chatScreen(page).locator('.chat-notice')).toBeVisible();
+  return session;
+}
+
 /** The feed of the selected category. */
 export const feed = (page: Page) => page.locator('.explore-category.swiper-slide-active .explore-tab');
 

@@ -17,6 +17,7 @@ import {
   openByAddress,
   openChatByAddress,
   screenshot,
+  sendInChat,
   signInAsGuest,
   type LocalService,
 } from './fixtures';
@@ -93,10 +94,8 @@ const notes = (page: Page) =>
   );
 
 async function send(page: Page, text: string): Promise<void> {
-  const screen = chatScreen(page);
-  await screen.locator('textarea').fill(text);
-  await screen.getByLabel('发送', { exact: true }).click();
-  await expect(screen.getByTestId('chat-typing')).toBeVisible();
+  await sendInChat(page, text);
+  await expect(chatScreen(page).getByTestId('chat-typing')).toBeVisible();
 }
 
 test('a reply that lands while the page is hidden raises one note, and tapping it opens the chat', async ({
