@@ -33,6 +33,7 @@ import {
   userTurns,
   type Checked,
   type MessageRow,
+  type Take,
 } from '../domain/exchanges.ts';
 import type { ReplyDraft } from '../domain/drafts.ts';
 import { ExchangeStopped, InFlightExchanges, type ChatOutcome } from '../domain/inflight.ts';
@@ -242,6 +243,31 @@ async function writtenAnswer(ctx: RequestContext, id: string, ids: Ids, running?
   return chatAnswer(await (running ?? ctx.app.exchanges.waitFor(key, ctx.user.id, id)), ids);
 }
 
+/**
+ * The answer to a take under `id`: a refusal, the reply already kept, or the reply being written (the
+ * writer started here by `write` when this request took it).
+ */
+function takeAnswered<T extends Take<unknown>>(
+  ctx: RequestContext,
+  take: T,
+  id: string,
+  ids: Ids,
+  write: (taken: Extract<T, { kind: 'taken' }>) => Promise<ChatOutcome>,
+) {
+  switch (take.kind) {
+    case 'conflict':
+      return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], ...ids });
+    case 'refused':
+      return refuse(take.reason, { chat_reply_items: [], ...ids });
+    case 'answered':
+      return ok({ chat_reply_items: take.items, ...ids });
+    case 'pending':
+      return writtenAnswer(ctx, id, ids);
+    case 'taken':
+      return writtenAnswer(ctx, id, ids, write(take as Extract<T, { kind: 'taken' }>));
+  }
+}
+
 /** Starts writing an exchange just taken; answers its outcome (the writer settles or releases it). */
 function startWriting(ctx: RequestContext, row: MessageRow, answering: Answering, turn: Turn) {
   const key = InFlightExchanges.key(ctx.user.id, row.message_id);
@@ -284,20 +310,9 @@ export const chatEndpoints: Endpoint[] = [
         },
         (tx) => checkTurn(ctx, tx, body),
       );
-      switch (take.kind) {
-        case 'conflict':
-          return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], ...ids });
-        case 'refused':
-          return refuse(take.reason, { chat_reply_items: [], ...ids });
-        case 'answered':
-          return ok({ chat_reply_items: take.items, ...ids });
-        case 'pending':
-          return writtenAnswer(ctx, messageIdValue, ids);
-        case 'taken': {
-          const running = startWriting(ctx, take.row, { message: take.row, another: false }, take.context);
-          return writtenAnswer(ctx, messageIdValue, ids, running);
-        }
-      }
+      return takeAnswered(ctx, take, messageIdValue, ids, (taken) =>
+        startWriting(ctx, taken.row, { message: taken.row, another: false }, taken.context),
+      );
     },
   }),
 
@@ -328,20 +343,9 @@ export const chatEndpoints: Endpoint[] = [
             message: message.content,
           }),
       );
-      switch (take.kind) {
-        case 'conflict':
-          return refuse(MESSAGE_ID_CONFLICT, { chat_reply_items: [], ...ids });
-        case 'refused':
-          return refuse(take.reason, { chat_reply_items: [], ...ids });
-        case 'answered':
-          return ok({ chat_reply_items: take.items, ...ids });
-        case 'pending':
-          return writtenAnswer(ctx, body.reply_id, ids);
-        case 'taken': {
-          const running = startWriting(ctx, take.row, { message: take.message, another: true }, take.context);
-          return writtenAnswer(ctx, body.reply_id, ids, running);
-        }
-      }
+      return takeAnswered(ctx, take, body.reply_id, ids, (taken) =>
+        startWriting(ctx, taken.row, { message: taken.message, another: true }, taken.context),
+      );
     },
   }),
 
