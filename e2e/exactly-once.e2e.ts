@@ -264,6 +264,17 @@ test('reloads and closes at random moments lose no reply, show none twice and ch
   expect(account(running.dataDir, session.id).total_chat_usage).toBe(sent.length);
   const stored = storedMessages(running.dataDir, session.id);
   expect(stored.filter((m) => m.state === 'answered').map((m) => m.content)).toEqual(sent.map((m) => m.text));
+  // The page open last stands at the thread's newest message, the replies that came in late included.
+  await expect
+    .poll(() =>
+      current.evaluate(() => {
+        const list = document.querySelector<HTMLElement>(
+          '.ion-page:not(.ion-page-hidden) [data-testid="chat-list"]',
+        )!;
+        return list.scrollHeight - list.clientHeight - list.scrollTop;
+      }),
+    )
+    .toBeLessThan(2);
   await screenshot(current, 'chat-after-reloads');
 });
 

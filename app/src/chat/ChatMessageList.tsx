@@ -53,6 +53,8 @@ export function ChatMessageList({
   const touch = useRef<{ y: number; delta: number } | null>(null);
   const still = useReducedMotion();
   const firstKey = useRef<string | null>(null);
+  /** The scroll offset last seen, to tell a scroll up from the list moving on its own. */
+  const lastOffset = useRef(0);
   /** The entries of the last render, for what runs a few frames later. */
   const latest = useRef(entries);
   // Older entries arrived in front of the ones shown: the list keeps what is in view where it is (virtua's
@@ -217,7 +219,11 @@ export function ChatMessageList({
             shift={prepended}
             bufferSize={400}
             onScroll={(offset) => {
-              atEnd.current = offset >= endOffset() - AT_END_PX;
+              // Only a scroll up leaves the end: bubbles measured taller (the list moving to keep them in
+              // place) or a reply coming in below push the end away without the reader moving.
+              if (offset >= endOffset() - AT_END_PX) atEnd.current = true;
+              else if (offset < lastOffset.current) atEnd.current = false;
+              lastOffset.current = offset;
               askOlder();
               // Only a scroll the finger caused moves the spacer; momentum and glides do not.
               const t = touch.current;
