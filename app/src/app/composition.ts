@@ -18,7 +18,7 @@ import type { Platform } from '#/platform/platform';
 import { AppUserManager } from '#/server/AppUserManager';
 import { RequestLayer } from '#/server/RequestLayer';
 import { Analytics } from './analytics';
-import { loadedFeatureBuilder, loadFeatureCode } from './featureCode';
+import { fetchWithFeatureCode, loadedFeatureBuilder, loadFeatureCode } from './featureCode';
 import { LoginPageModel } from './login/LoginPageModel';
 import { immediateScreenLoading, type ScreenLoading } from './screenLoading';
 import type { CoreServices, FeatureBuilder, Features, Services } from './serviceGraph';
@@ -50,6 +50,7 @@ export function createServices(input: CompositionInput): CoreServices {
   const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
   // Whichever call learns that the service refused the session, the person lands on a fresh login page.
   users.onSessionRejected(() => navigation.replaceAll('login'));
+  if (!input.features) fetchWithFeatureCode(() => platform.adapters.load());
   // Text at the device's font size from the first screen on.
   void platform.textSize.followSystem();
 
@@ -86,7 +87,7 @@ export function createServices(input: CompositionInput): CoreServices {
     loadedFeatures() {
       if (built) return built;
       const build = input.features ?? loadedFeatureBuilder();
-      if (!build) return null;
+      if (!build || !platform.adapters.loaded) return null;
       features = build(services);
       const { loadHome: _, ...rest } = features;
       built = { ...services, ...rest };
@@ -95,7 +96,8 @@ export function createServices(input: CompositionInput): CoreServices {
 
     loadFeatures() {
       if (!loading) {
-        const attempt = (input.features ? Promise.resolve() : loadFeatureCode()).then(() => {
+        const code = Promise.all([input.features ? null : loadFeatureCode(), platform.adapters.load()]);
+        const attempt = code.then(() => {
           const full = services.loadedFeatures();
           if (!full) throw new Error('the code beyond sign-in came without its builder');
           return full;

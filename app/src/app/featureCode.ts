@@ -8,10 +8,19 @@ import type { FeatureBuilder } from './serviceGraph';
 let builder: FeatureBuilder | null = null;
 let screens: ScreenCode | null = null;
 let loading: Promise<void> | null = null;
+let companion: (() => Promise<void>) | null = null;
+
+/**
+ * What the code beyond sign-in needs beside its own (the platform's device services): fetched with it, so
+ * that a screen is built the moment its code is here.
+ */
+export function fetchWithFeatureCode(load: () => Promise<void>): void {
+  companion = load;
+}
 
 export function loadFeatureCode(): Promise<void> {
   if (!loading) {
-    const attempt = import('./features').then((m) => {
+    const attempt = Promise.all([import('./features'), companion?.()]).then(([m]) => {
       builder = m.buildFeatures;
       screens = m.SCREEN_CODE;
     });

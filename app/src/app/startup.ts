@@ -56,6 +56,7 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   if (signedInBefore) {
     void screens.preloadHome();
     loadFeatureCode().catch(() => undefined);
+    platform.adapters.load().catch(() => undefined);
   }
   // A browser takes the lock's code from the network first, to be refused outside full screen: there the
   // start-up asks for it and goes on.

@@ -9,7 +9,7 @@
  */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useShellServices } from '#/server/ShellServices';
-import { CHAT_DATABASE_FILE } from './chatDatabase';
+import { CHAT_DATABASE_FILE } from './chatDatabaseFile';
 import './ChatDatabaseGuard.css';
 
 export function ChatDatabaseGuard() {

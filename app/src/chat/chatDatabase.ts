@@ -3,8 +3,7 @@ import type { LogWriter } from '#/core/log';
 import type { DatabaseFile, OpenedDatabase, SqliteConnection } from '#/platform/sqlite';
 import { migrate, type Migration } from '#/platform/sqliteMigrations';
 import { chatProcedures } from './chatReads';
-
-export const CHAT_DATABASE_FILE = 'chats_database.db';
+import { CHAT_DATABASE_FILE } from './chatDatabaseFile';
 
 export const CHAT_DATABASE: DatabaseFile = {
   name: CHAT_DATABASE_FILE,

@@ -1,93 +1,26 @@
 /**
- * Every device service the app uses, behind one small interface each, chosen once at start-up:
- * `createPlatform()` for Android/iOS and the web, `testPlatform()` (testPlatform.ts) for Node tests. This is
- * the one place that asks Capacitor which platform it runs on.
+ * Every device service the app uses, behind one small interface each (platformInterface.ts), chosen once
+ * at start-up: `createPlatform()` for Android/iOS and the web, `testPlatform()` (testPlatform.ts) for Node
+ * tests. This is the one place that asks Capacitor which platform it runs on.
+ *
+ * The login page uses few of them (the request transport, the private store, Google sign-in, the device,
+ * analytics, the text size, the chat database's status): those are built at start-up. The rest
+ * (deviceAdapters.ts) come with the code beyond sign-in, which fetches theirs beside its own.
  */
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { Settings } from '#/core/settings';
-import { nativeAppVersion } from './appInfo';
-import { nativeClipboard, webClipboard, type Clipboard } from './clipboard';
-import { mediaMotionPreference, type MotionPreference } from './motion';
-import { nativeTextSize, webTextSize, type TextSize } from './textSize';
-import { nativeDevice, webDevice, type Device } from './device';
-import { NativeDocumentStore, WebDocumentStore, type DocumentStore } from './documents';
-import { nativeFilePicker, webFilePicker, type FilePicker } from './filePicker';
+import { nativeTextSize, webTextSize } from './textSize';
+import { nativeDevice, webDevice } from './device';
 import { createFirebase, type Firebase } from './firebase';
 import type { GoogleSignIn } from './googleSignIn';
 import { fetchTransport, type HttpTransport } from './http';
-import { pageLifecycle, type AppLifecycle } from './lifecycle';
-import { nativeLinkLauncher, webLinkLauncher, type LinkLauncher } from './links';
-import { nativeMailComposer, webMailComposer, type MailComposer } from './mail';
-import { browserImageLoader, nativeImageLoader, type ImageLoader } from './imageLoader';
-import type { ImageProcessor } from './imageProcessing';
 import type { KeyValueStore } from './keyValueStore';
-import { SecureStorageKeyValueStore } from './keyValueStore.native';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
-import { webNotifications, type Notifications } from './notifications';
-import { nativeNotifications } from './notifications.native';
-import { nativeShare, webShare, type ShareTarget } from './share';
-import { ElementAudioPlayer, nativeTtsCache, webTtsCache, type AudioPlayer, type TtsCache } from './speech';
+import type { DeviceAdapters, Platform } from './platformInterface';
 import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
-import { windowTestHooks, type TestHooks } from './testHooks';
-import type { VideoCacheStore } from './videoCache';
-import { NativeVideoCacheStore } from './videoCacheNative';
-import { WebVideoCacheStore } from './videoCacheWeb';
+import { windowTestHooks } from './testHooks';
 
-/** Reads a file packaged with the app, as text. */
-export type AssetReader = (path: string) => Promise<string>;
-
-export interface Platform {
-  readonly os: 'android' | 'ios' | 'web' | 'test';
-  readonly http: HttpTransport;
-  /** The private, encrypted key-value store of strings. */
-  readonly keyValueStore: KeyValueStore;
-  readonly databases: Databases;
-  /** Where downloaded cover videos are kept; null where nothing can be kept (videos just stream). */
-  readonly videoCacheStore: VideoCacheStore | null;
-  readonly ttsCache: TtsCache;
-  createAudioPlayer(): AudioPlayer;
-  readonly images: ImageLoader;
-  readonly google: GoogleSignIn;
-  readonly device: Device;
-  /** The app's version name (package information). */
-  readonly appVersion: () => Promise<string>;
-  /** Turns a device file path into an address the WebView may load. */
-  readonly localFileUrl: (path: string) => string;
-  readonly readAsset: AssetReader;
-  /** Reports one named analytics event. */
-  readonly analytics: (name: string) => Promise<void>;
-  /** The system share sheet (or the browser's fallback). */
-  readonly share: ShareTarget;
-  readonly clipboard: Clipboard;
-  /** Whether the system asks for less motion. */
-  readonly motion: MotionPreference;
-  /** Text at the system's font size. */
-  readonly textSize: TextSize;
-  /** The mail composer (a mailto: link in a browser). */
-  readonly mail: MailComposer;
-  /** Opens outside addresses (the store page) with the system's handler. */
-  readonly links: LinkLauncher;
-  /** The app's documents folder (the page's own file store in a browser). */
-  readonly documents: DocumentStore;
-  readonly filePicker: FilePicker;
-  /** Square JPEGs from chosen pictures (avatars). */
-  readonly imageProcessor: ImageProcessor;
-  /** The native HTTP client sets Date and Host itself; a web page cannot set either. */
-  readonly httpSetsDateAndHost: boolean;
-  /** When the app comes back to the front, becomes visible or comes back online. */
-  readonly lifecycle: AppLifecycle;
-  /** Notes shown outside the app (a reply that landed while it was away). */
-  readonly notifications: Notifications;
-  /** Where the app puts what browser tests may reach (builds for them only). */
-  readonly testHooks: TestHooks;
-}
-
-const fetchAsset: AssetReader = async (path) => {
-  const response = await fetch(`/${path}`);
-  if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
-  return response.text();
-};
+export type { AssetReader, DeviceAdapters, Platform } from './platformInterface';
 
 /** The native HTTP client, loaded with the first call (a browser never needs it). */
 const nativeHttp = (): HttpTransport => {
@@ -95,9 +28,14 @@ const nativeHttp = (): HttpTransport => {
   return { send: async (request) => (await transport).send(request) };
 };
 
-/** Pictures are decoded and encoded only when an avatar is cropped: that code comes then. */
-const canvasImages: ImageProcessor = {
-  squareJpeg: async (...args) => (await import('./imageProcessing')).canvasImageProcessor.squareJpeg(...args),
+/** The private store of Android/iOS, loaded with the first call (a browser never needs it). */
+const nativeKeyValueStore = (): KeyValueStore => {
+  const store = import('./keyValueStore.native').then((m) => new m.SecureStorageKeyValueStore());
+  return {
+    get: async (key) => (await store).get(key),
+    set: async (key, value) => (await store).set(key, value),
+    remove: async (key) => (await store).remove(key),
+  };
 };
 
 /**
@@ -134,54 +72,94 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
       ? 'ios'
       : 'android'
     : 'web';
-  const documents = native ? new NativeDocumentStore() : new WebDocumentStore();
   // Its settings stay here, with the two services that use it.
   const firebase = createFirebase(settings.firebase, log);
   const google =
     import.meta.env.VITE_GOOGLE_TEST_ACCOUNTS === '1' && settings.googleTestAccounts
       ? testAccountsSignIn(firebase)
       : firebaseSignIn(firebase, native);
+
+  let adapters: DeviceAdapters | null = null;
+  let loading: Promise<void> | null = null;
+  const load = () => {
+    if (!loading) {
+      const attempt = import('./deviceAdapters').then((m) => {
+        adapters ??= m.createDeviceAdapters(native, settings, log);
+      });
+      attempt.catch(() => {
+        if (loading === attempt) loading = null;
+      });
+      loading = attempt;
+    }
+    return loading;
+  };
+  const loaded = (): DeviceAdapters => {
+    // Only code that came after `adapters.load()` settled reads these: reaching one earlier is a fault.
+    if (!adapters) throw new Error('a device service was read before its code came');
+    return adapters;
+  };
+
   return {
     os,
     // On Android/iOS the native client, with redirects followed by hand (at most 5); a browser follows them
     // itself.
     http: native ? nativeHttp() : fetchTransport,
-    keyValueStore: native ? new SecureStorageKeyValueStore() : new WebCryptoKeyValueStore(),
+    keyValueStore: native ? nativeKeyValueStore() : new WebCryptoKeyValueStore(),
     databases: new Databases(native ? nativeDatabaseEngine : webDatabaseEngine, log),
-    // Cache Storage exists only in secure contexts (https, localhost); elsewhere videos just stream.
-    videoCacheStore: native
-      ? new NativeVideoCacheStore()
-      : typeof caches !== 'undefined'
-        ? new WebVideoCacheStore()
-        : null,
-    ttsCache: native ? nativeTtsCache : webTtsCache,
-    createAudioPlayer: () => new ElementAudioPlayer(),
-    images: native ? nativeImageLoader(settings.webHost) : browserImageLoader,
     google,
     device: os === 'web' ? webDevice : nativeDevice(os, log),
-    appVersion: native ? nativeAppVersion(settings.appVersion) : () => Promise.resolve(settings.appVersion),
-    localFileUrl: (path) => documents.displayUrl(path),
-    readAsset: fetchAsset,
     analytics: (name) => firebase.logEvent(name),
-    share: native ? nativeShare : webShare,
-    clipboard: native ? nativeClipboard : webClipboard,
-    // Android's and iOS's web views answer the media query from the system setting, as browsers do.
-    motion: mediaMotionPreference(),
     textSize: native ? nativeTextSize(log) : webTextSize,
-    mail: native ? nativeMailComposer : webMailComposer,
-    links: native ? nativeLinkLauncher : webLinkLauncher,
-    documents,
-    filePicker: native ? nativeFilePicker : webFilePicker,
-    // The web view draws and encodes pictures on Android/iOS too.
-    imageProcessor: canvasImages,
     httpSetsDateAndHost: native,
-    lifecycle: native
-      ? pageLifecycle(
-          (listener) => void App.addListener('resume', listener),
-          (listener) => void App.addListener('pause', listener),
-        )
-      : pageLifecycle(),
-    notifications: native ? nativeNotifications(log) : webNotifications(log),
     testHooks: windowTestHooks,
+    adapters: {
+      load,
+      get loaded() {
+        return adapters !== null;
+      },
+    },
+    get videoCacheStore() {
+      return loaded().videoCacheStore;
+    },
+    get ttsCache() {
+      return loaded().ttsCache;
+    },
+    createAudioPlayer: () => loaded().createAudioPlayer(),
+    get images() {
+      return loaded().images;
+    },
+    appVersion: () => loaded().appVersion(),
+    localFileUrl: (path) => loaded().localFileUrl(path),
+    readAsset: (path) => loaded().readAsset(path),
+    get share() {
+      return loaded().share;
+    },
+    get clipboard() {
+      return loaded().clipboard;
+    },
+    get motion() {
+      return loaded().motion;
+    },
+    get mail() {
+      return loaded().mail;
+    },
+    get links() {
+      return loaded().links;
+    },
+    get documents() {
+      return loaded().documents;
+    },
+    get filePicker() {
+      return loaded().filePicker;
+    },
+    get imageProcessor() {
+      return loaded().imageProcessor;
+    },
+    get lifecycle() {
+      return loaded().lifecycle;
+    },
+    get notifications() {
+      return loaded().notifications;
+    },
   };
 }

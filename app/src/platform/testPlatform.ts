@@ -156,5 +156,6 @@ export function testPlatform(log: (line: string) => void = () => {}): TestPlatfo
     lifecycle: new ManualLifecycle(),
     notifications: new RecordingNotifications(),
     testHooks: new RecordingTestHooks(),
+    adapters: { load: async () => undefined, loaded: true },
   };
 }
