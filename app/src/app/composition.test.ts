@@ -190,7 +190,7 @@ describe('the service graph', () => {
     const [first, second] = await Promise.all([core.loadFeatures(), core.loadFeatures()]);
     expect(first).toBe(second);
     expect(core.loadedFeatures()).toBe(first);
-    expect(first.users).toBe(core.users);
+    expect(first.users).toBe((await core.loadAccount()).users);
     expect(first.chatStore).toBeDefined();
   });
 });

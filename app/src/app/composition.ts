@@ -4,7 +4,9 @@
  * reach the result through their layer's services context (services.tsx); tests build the same graph on
  * `testPlatform()`.
  *
- * What the login page needs (session, request layer, navigation, toasts, analytics) is built at start-up.
+ * What the login page needs before its first tap (navigation, toasts, analytics, the device services it
+ * uses) is built at start-up. The request layer and the session (account.ts) are built once their code is
+ * here: fetched when a stored session is found or a sign-in is tapped, and with the code beyond sign-in.
  * Everything else (features.ts: the character, chat and wallet services and every other screen's model)
  * is built once its code, fetched with the home shell and the other screens (featureCode.ts), is here, so
  * none of it weighs on the first screen. Until then there is no `Services` to reach it through.
@@ -15,11 +17,12 @@ import { Navigation, type Addresses } from '#/core/navigation';
 import type { Settings } from '#/core/settings';
 import { ToastService } from '#/core/toast';
 import type { Platform } from '#/platform/platform';
-import { AppUserManager } from '#/server/AppUserManager';
-import { RequestLayer } from '#/server/RequestLayer';
+import type { Account, AccountBuilder } from '#/server/account';
+import { sessionStored } from '#/server/storedSession';
 import { Analytics } from './analytics';
 import { fetchWithFeatureCode, loadedFeatureBuilder, loadFeatureCode } from './featureCode';
 import { LoginPageModel } from './login/LoginPageModel';
+import { sessionHint } from './login/sessionHint';
 import { immediateScreenLoading, type ScreenLoading } from './screenLoading';
 import type { CoreServices, FeatureBuilder, Features, Services } from './serviceGraph';
 
@@ -34,6 +37,8 @@ export interface CompositionInput {
   screens?: ScreenLoading;
   /** Builds the rest of the graph; without it, its code is fetched on first need (the app). */
   features?: FeatureBuilder;
+  /** Builds the request layer and the session at once; without it, their code is fetched on first need. */
+  account?: AccountBuilder;
 }
 
 export function createServices(input: CompositionInput): CoreServices {
@@ -46,11 +51,34 @@ export function createServices(input: CompositionInput): CoreServices {
   const screens = input.screens ?? immediateScreenLoading;
   // Events are written to the log at once and reported once the first screen is up.
   const analytics = new Analytics(platform.analytics, log, screens.afterFirstScreen);
-  const requests = new RequestLayer({ transport: platform.http, settings: () => settings, log });
-  const users = new AppUserManager({ requests, store: platform.keyValueStore, google: platform.google });
-  // Whichever call learns that the service refused the session, the person lands on a fresh login page.
-  users.onSessionRejected(() => navigation.replaceAll('login'));
-  if (!input.features) fetchWithFeatureCode(() => platform.adapters.load());
+
+  let account: Account | null = null;
+  let accountLoading: Promise<Account> | null = null;
+  const buildAccount = (build: AccountBuilder): Account => {
+    if (account) return account;
+    account = build({ settings, platform, log });
+    // Whichever call learns that the service refused the session, the person lands on a fresh login page.
+    account.users.onSessionRejected(() => navigation.replaceAll('login'));
+    // A signed-out run's next launch does not expect a session.
+    account.users.onLocalReset(() => sessionHint.set(false));
+    return account;
+  };
+  if (input.account) buildAccount(input.account);
+  const loadAccount = (): Promise<Account> => {
+    if (account) return Promise.resolve(account);
+    if (!accountLoading) {
+      const attempt = import('#/server/account').then((m) => buildAccount(m.createAccount));
+      // A failed fetch is not kept: the next need tries again.
+      attempt.catch(() => {
+        if (accountLoading === attempt) accountLoading = null;
+      });
+      accountLoading = attempt;
+    }
+    return accountLoading;
+  };
+  // A screen past the login page is built from all three: they come together.
+  const beyondSignIn = () => Promise.all([platform.adapters.load(), loadAccount()]);
+  if (!input.features) fetchWithFeatureCode(() => beyondSignIn().then(() => undefined));
   // Text at the device's font size from the first screen on.
   void platform.textSize.followSystem();
 
@@ -80,23 +108,23 @@ export function createServices(input: CompositionInput): CoreServices {
     toasts,
     navigation,
     analytics,
-    requests,
-    users,
     screens,
+    loadAccount,
 
     loadedFeatures() {
       if (built) return built;
       const build = input.features ?? loadedFeatureBuilder();
-      if (!build || !platform.adapters.loaded) return null;
-      features = build(services);
+      if (!build || !account || !platform.adapters.loaded) return null;
+      const core = { ...services, ...account };
+      features = build(core);
       const { loadHome: _, ...rest } = features;
-      built = { ...services, ...rest };
+      built = { ...core, ...rest };
       return built;
     },
 
     loadFeatures() {
       if (!loading) {
-        const code = Promise.all([input.features ? null : loadFeatureCode(), platform.adapters.load()]);
+        const code = Promise.all([input.features ? null : loadFeatureCode(), beyondSignIn()]);
         const attempt = code.then(() => {
           const full = services.loadedFeatures();
           if (!full) throw new Error('the code beyond sign-in came without its builder');
@@ -118,7 +146,8 @@ export function createServices(input: CompositionInput): CoreServices {
 
     createLoginPage() {
       return new LoginPageModel({
-        users,
+        users: () => loadAccount().then((loaded) => loaded.users),
+        sessionStored: () => sessionStored(platform.keyValueStore),
         log,
         logEvent: analytics.logEvent,
         toast: toasts.show,

@@ -124,22 +124,26 @@ function withFeatureServices<P extends object>(Screen: ComponentType<P>): Compon
  */
 export function signedInScreen<P extends object>(screen: LazyScreen<P>): LazyScreen<P> {
   const Gate = (props: P): ReactNode => {
-    const { users, navigation } = useServices();
+    const services = useServices();
+    const { navigation } = services;
     const [session, setSession] = useState<'checking' | 'in' | 'out'>(() =>
-      users.userId ? 'in' : 'checking',
+      services.loadedFeatures()?.users.userId ? 'in' : 'checking',
     );
     useEffect(() => {
       if (session !== 'checking') return;
       let live = true;
       screen.preload().catch(() => undefined);
-      users.init().then(
-        (restored) => live && setSession(restored ? 'in' : 'out'),
-        () => live && setSession('out'),
-      );
+      services
+        .loadAccount()
+        .then(({ users }) => (users.userId ? true : users.init()))
+        .then(
+          (restored) => live && setSession(restored ? 'in' : 'out'),
+          () => live && setSession('out'),
+        );
       return () => {
         live = false;
       };
-    }, [session, users]);
+    }, [session, services]);
     useEffect(() => {
       if (session === 'out') navigation.replaceAll('login');
     }, [session, navigation]);

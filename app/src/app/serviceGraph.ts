@@ -11,7 +11,8 @@ import type { MessagesTabModel } from '#/chat/MessagesTabModel';
 import type { MeServices } from '#/me';
 import type { TabMEModel } from '#/me/TabMEModel';
 import type { QueryClient } from '#/server/queryCache';
-import type { ShellServices } from '#/server/ShellServices';
+import type { Account } from '#/server/account';
+import type { ShellServices, StartServices } from '#/server/ShellServices';
 import type { WalletServices } from '#/wallet';
 import type { Analytics } from './analytics';
 import type { LoginPageModel } from './login/LoginPageModel';
@@ -31,13 +32,18 @@ export interface HomeShell {
 }
 
 /** What is built at start-up: all the login page needs, and the way to the rest. */
-export interface CoreServices extends ShellServices {
+export interface CoreServices extends StartServices {
   readonly analytics: Analytics;
   /** When the code of each screen is fetched (the first screen tells it when it is up). */
   readonly screens: ScreenLoading;
   /** The category list, the selected category's first page and the home shell's code. Never rejects. */
   prepareHome(): Promise<void>;
   createLoginPage(): LoginPageModel;
+  /**
+   * The request layer and the session (account.ts): their code is fetched once (again after a failed
+   * fetch) and they are built once. The same promise until it settles.
+   */
+  loadAccount(): Promise<Account>;
   /**
    * The services beyond sign-in: their code is fetched once (again after a failed fetch) and they are
    * built once. The same promise until it settles.
@@ -60,6 +66,6 @@ export interface Features extends Omit<FeatureServices, keyof ShellServices> {
   createHomeShell(initialTab?: number): HomeShell;
 }
 
-export interface Services extends CoreServices, Omit<Features, 'loadHome'> {}
+export interface Services extends CoreServices, Account, Omit<Features, 'loadHome'> {}
 
-export type FeatureBuilder = (core: CoreServices) => Features;
+export type FeatureBuilder = (core: CoreServices & Account) => Features;

@@ -63,7 +63,8 @@ export async function startApp(createRoot: (element: HTMLElement) => Root): Prom
   const portrait = platform.device.lockPortrait();
   if (platform.os !== 'web') await portrait;
   const services = createServices({ settings, platform, addresses: addressesOf(ROUTES), log, screens });
-  services.users.onLocalReset(() => sessionHint.set(false));
+  // The stored session is read back with the account code: it comes beside the home shell's.
+  if (signedInBefore) services.loadAccount().catch(() => undefined);
   const element = document.getElementById('root');
   if (!element) throw new Error('no #root element');
   const root = createRoot(element);

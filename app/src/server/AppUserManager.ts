@@ -20,8 +20,9 @@ import { errorText, type RequestLayer } from './RequestLayer';
 import { tryParse } from './schema';
 import { ENDPOINTS } from '#/server/endpoints';
 
-export const KEY_LOGIN_RESPONSE = 'key_login_respone';
-export const KEY_LOGIN_TYPE = 'key_login_type';
+import { KEY_LOGIN_RESPONSE, KEY_LOGIN_TYPE } from './storedSession';
+
+export { KEY_LOGIN_RESPONSE, KEY_LOGIN_TYPE };
 export const KEY_LOGIN_ANONYMOUS_UID = 'key_login_anonymous_uid';
 /** The guest's secret, kept beside the guest id and removed with it: the proof that the id is ours. */
 export const KEY_LOGIN_ANONYMOUS_SECRET = 'key_login_anonymous_secret';

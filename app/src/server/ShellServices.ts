@@ -28,5 +28,11 @@ export interface ShellServices {
   readonly screens: { readonly drawn: Promise<void> };
 }
 
+/**
+ * What there is from the first frame on: all of the above but the request layer and the session, whose code
+ * comes when first needed (account.ts).
+ */
+export type StartServices = Omit<ShellServices, 'requests' | 'users'>;
+
 /** For the views that stand beside every page (a notice over the whole app) rather than inside one. */
-export const [ShellServicesProvider, useShellServices] = createServicesContext<ShellServices>('shell');
+export const [ShellServicesProvider, useShellServices] = createServicesContext<StartServices>('shell');

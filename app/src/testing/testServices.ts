@@ -5,6 +5,7 @@ import type { Addresses } from '#/core/navigation';
 import { readSettings } from '#/core/settings';
 import { testPlatform } from '#/platform/testPlatform';
 import { createServices } from '#/app/composition';
+import { createAccount } from '#/server/account';
 import { buildFeatures } from '#/app/features';
 import { chatAddress } from '#/chat/openChat';
 import { chatVideoAddress } from '#/chat/openChatVideo';
@@ -53,6 +54,7 @@ export function createTestServices(server: LocalServer, env: Record<string, stri
     log,
     clock,
     features: buildFeatures,
+    account: createAccount,
   });
   // Built at once: the features' builder is given, not fetched.
   const services = core.loadedFeatures()!;

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LogWriter } from '#/core/log';
-import { LoginPageModel, AGREEMENT_TOAST, type LoginPageDeps } from './LoginPageModel';
+import { LoginPageModel, AGREEMENT_TOAST, type LoginPageDeps, type LoginUsers } from './LoginPageModel';
 import { MyHomePageModel } from '../MyHomePageModel';
 
 function setup(
-  overrides: Partial<LoginPageDeps['users']> = {},
+  overrides: Partial<LoginUsers> = {},
   google: LoginPageDeps['signInWithGoogle'] = async () => null,
+  deps: Partial<LoginPageDeps> = {},
 ) {
   let type = '';
   const events: string[] = [];
@@ -29,19 +30,24 @@ function setup(
   const showHome = vi.fn();
   const prepareHome = vi.fn(async () => undefined);
   const lines: string[] = [];
+  const loadUsers = vi.fn(async () => users);
   const model = new LoginPageModel({
-    users,
+    users: loadUsers,
+    // The store holds a session exactly when it holds a login type (as after a real sign-in).
+    sessionStored: async () => type !== '',
     log: new LogWriter((line) => lines.push(line)),
     logEvent: (name) => events.push(name),
     toast: (text) => toasts.push(text),
     prepareHome,
     showHome,
     signInWithGoogle: google,
+    ...deps,
   });
   model.subscribe(() => busyStates.push(model.getSnapshot().busy));
   return {
     model,
     users,
+    loadUsers,
     events,
     toasts,
     showHome,
@@ -74,7 +80,9 @@ describe('LoginPageModel', () => {
   });
 
   it('shows the controls for a stored answer without a login type, not the logo forever', async () => {
-    const { model, showHome, prepareHome } = setup({ init: vi.fn(async () => true) });
+    const { model, showHome, prepareHome } = setup({ init: vi.fn(async () => true) }, undefined, {
+      sessionStored: async () => true,
+    });
     expect(await model.checkSession()).toBe(false);
     await model.start();
     expect(model.getSnapshot().checking).toBe(false);
@@ -82,11 +90,32 @@ describe('LoginPageModel', () => {
     expect(showHome).not.toHaveBeenCalled();
   });
 
-  it('shows the controls without a stored session', async () => {
-    const { model, showHome } = setup();
+  it('shows the controls without a stored session, before the account code is fetched', async () => {
+    const { model, showHome, loadUsers } = setup();
     await model.start();
     expect(model.getSnapshot().checking).toBe(false);
     expect(showHome).not.toHaveBeenCalled();
+    expect(loadUsers).not.toHaveBeenCalled();
+  });
+
+  it('shows the controls when the account code does not come, and fetches it again on a tap', async () => {
+    const offline = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    const { model, users, loadUsers, showHome, busyStates, lines } = setup({}, undefined, {
+      sessionStored: async () => true,
+    });
+    loadUsers.mockImplementationOnce(offline).mockImplementationOnce(offline);
+    await model.start();
+    expect(model.getSnapshot().checking).toBe(false);
+    expect(lines.filter((line) => line.startsWith('checkSession failed'))).toHaveLength(1);
+
+    model.setAgreed(true);
+    await model.signInAsGuest(); // still offline: the overlay goes, the controls stay
+    expect(model.getSnapshot().busy).toBe(false);
+    expect(users.loginAccoutByAnonymous).not.toHaveBeenCalled();
+    await model.signInAsGuest(); // back online
+    expect(users.loginAccoutByAnonymous).toHaveBeenCalledOnce();
+    expect(showHome).toHaveBeenCalledOnce();
+    expect(busyStates.filter((busy) => busy)).toHaveLength(2);
   });
 
   it('gates every sign-in on the agreement, each time, without going busy', async () => {

@@ -15,11 +15,16 @@ export interface LoginPageState {
 
 export const AGREEMENT_TOAST = '请先阅读和同意用户隐私协议';
 
+export type LoginUsers = Pick<
+  AppUserManager,
+  'init' | 'getUserLoginType' | 'loginAccoutByAnonymous' | 'loginAccoutByGoogle' | 'userId'
+>;
+
 export interface LoginPageDeps {
-  users: Pick<
-    AppUserManager,
-    'init' | 'getUserLoginType' | 'loginAccoutByAnonymous' | 'loginAccoutByGoogle' | 'userId'
-  >;
+  /** The session's manager, whose code is fetched on first need (again after a failed fetch). */
+  users: () => Promise<LoginUsers>;
+  /** Whether a session is stored at all, asked without that code. */
+  sessionStored: () => Promise<boolean>;
   log: Pick<LogWriter, 'write'>;
   logEvent: (name: string) => void;
   toast: (text: string) => void;
@@ -58,7 +63,16 @@ export class LoginPageModel {
    */
   checkSession(): Promise<boolean> {
     this.checked ??= (async () => {
-      if ((await this.deps.users.init()) && (await this.deps.users.getUserLoginType())) return true;
+      try {
+        // Without a stored session the controls show at once, before the account code is fetched.
+        if (await this.deps.sessionStored()) {
+          const users = await this.deps.users();
+          if ((await users.init()) && (await users.getUserLoginType())) return true;
+        }
+      } catch (error) {
+        // The account code did not come: the controls show, and a sign-in fetches it again.
+        this.deps.log.write(`checkSession failed: ${String(error)}`);
+      }
       this.set({ checking: false });
       return false;
     })();
@@ -94,7 +108,7 @@ export class LoginPageModel {
   /** What comes before the home shell shows: false when there is no session to enter with (or one is entering). */
   private async prepareHome(): Promise<boolean> {
     if (this.entering) return false;
-    if (!(await this.deps.users.getUserLoginType())) return false;
+    if (!(await (await this.deps.users()).getUserLoginType())) return false;
     this.entering = true;
     try {
       await this.deps.prepareHome();
@@ -113,14 +127,26 @@ export class LoginPageModel {
   async signInAsGuest(): Promise<void> {
     if (!this.gate() || this.state.busy) return;
     this.set({ busy: true });
-    await this.deps.users.loginAccoutByAnonymous();
+    let users: LoginUsers;
+    try {
+      users = await this.deps.users();
+    } catch (error) {
+      // As a sign-in that failed: the controls stay, and the next tap fetches the code again.
+      this.deps.log.write(`signInAsGuest failed: ${String(error)}`);
+      this.set({ busy: false });
+      return;
+    }
+    await users.loginAccoutByAnonymous();
     this.set({ busy: false });
-    if (await this.deps.users.init()) await this.enterHome();
+    if (await users.init()) await this.enterHome();
   }
 
   async signInWithGoogle(): Promise<void> {
     if (!this.gate() || this.state.busy) return;
     this.set({ busy: true });
+    // The account code comes while the account picker is open.
+    const account = this.deps.users();
+    account.catch(() => undefined);
     try {
       const user = await this.deps.signInWithGoogle();
       // A cancelled account picker ends the attempt before Firebase is asked, so nothing is logged.
@@ -129,12 +155,9 @@ export class LoginPageModel {
         this.set({ busy: false });
         return;
       }
-      const response = await this.deps.users.loginAccoutByGoogle(
-        user.displayName,
-        user.photoUrl,
-        user.uid,
-        user.idToken,
-      );
+      const response = await (
+        await account
+      ).loginAccoutByGoogle(user.displayName, user.photoUrl, user.uid, user.idToken);
       this.set({ busy: false });
       if (response) await this.enterHome();
     } catch (error) {
