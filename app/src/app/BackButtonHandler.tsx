@@ -5,7 +5,7 @@
  * instead of closing it.
  */
 import { useEffect } from 'react';
-import { homeTabOf } from './MyHomePageModel';
+import { homeTabOf } from './homeAddresses';
 import { useServices } from './services';
 
 export function BackButtonHandler() {

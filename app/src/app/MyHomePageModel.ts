@@ -3,21 +3,9 @@ import type { LogWriter } from '#/core/log';
 import { ValueStore } from '#/core/store';
 import type { AppUserManager } from '#/server/AppUserManager';
 
-export const HOME_TABS = ['发现', '消息', '我的'] as const;
-/** Each tab's own address under /home, so a reload or a step back returns to the tab the person was on. */
-export const HOME_TAB_IDS = ['explore', 'messages', 'me'] as const;
+import { HOME_TABS, homeTabOf } from './homeAddresses';
 
-export function homeTabPath(index: number): string {
-  return `/home/${HOME_TAB_IDS[index] ?? HOME_TAB_IDS[0]}`;
-}
-
-/** The tab an address shows: /home is 发现; an address outside the home shell shows none (null). */
-export function homeTabOf(pathname: string): number | null {
-  const match = /^\/home(?:\/([^/]*))?\/?$/.exec(pathname);
-  if (!match) return null;
-  const index = HOME_TAB_IDS.indexOf((match[1] ?? 'explore') as (typeof HOME_TAB_IDS)[number]);
-  return index < 0 ? 0 : index;
-}
+export { HOME_TABS, HOME_TAB_IDS, homeTabOf, homeTabPath } from './homeAddresses';
 
 export interface MyHomePageDeps {
   users: Pick<AppUserManager, 'getUserLoginType' | 'syncUserInfo'>;

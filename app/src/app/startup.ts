@@ -22,7 +22,7 @@ import { addressesOf, lazyScreensOf, NOT_FOUND_ROUTE, ROUTES } from './routes';
 import { loadFeatureCode } from './featureCode';
 import { LaunchScreen } from './login/launch';
 import { sessionHint } from './login/sessionHint';
-import { homeTabOf } from './MyHomePageModel';
+import { homeTabOf } from './homeAddresses';
 import { createScreenLoading } from './screenLoading';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

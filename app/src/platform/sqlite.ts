@@ -87,12 +87,7 @@ export interface DatabaseFile {
  */
 export type DatabaseMode = 'file' | 'memory';
 
-export class DatabaseLockedError extends Error {
-  override name = 'DatabaseLockedError';
-  constructor() {
-    super('the database is held by another tab of the app');
-  }
-}
+export { DatabaseLockedError } from './databaseLocked';
 
 export interface OpenedDatabase {
   connection: SqliteConnection;

@@ -4,7 +4,8 @@
  * system runs on memory only.
  */
 import { ValueStore } from '#/core/store';
-import { DatabaseLockedError, type DatabaseFile, type DatabaseOpener, type OpenedDatabase } from './sqlite';
+import { DatabaseLockedError } from './databaseLocked';
+import type { DatabaseFile, DatabaseOpener, OpenedDatabase } from './sqlite';
 
 export type DatabaseState =
   | { state: 'idle' }
