@@ -17,7 +17,6 @@ import {
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { Destination, OpenSheet } from '#/core/navigation';
-import { ChatDatabaseGuard } from '#/chat/ChatDatabaseGuard';
 import { BackButtonHandler } from './BackButtonHandler';
 import { LaunchCover, LaunchProvider } from './login/launch';
 import type { LoginPageModel } from './login/LoginPageModel';
@@ -54,15 +53,25 @@ function useDeferredView<P>(
 }
 
 const loadToastHost = () => import('#/ui/ToastHost').then((m) => m.ToastHost);
+const loadDatabaseGuard = () => import('#/chat/ChatDatabaseGuard').then((m) => m.ChatDatabaseGuard);
 
 /**
  * The toasts: their code comes once the first screen has been drawn (a toast raised before then shows once
- * it is in). (The notice covering a tab whose chat database another tab holds is always there: it must
- * cover the tab the moment the database is found held, before anything can be sent from it.)
+ * it is in).
  */
 function DeferredToasts({ services }: { services: CoreServices }) {
   const ToastHost = useDeferredView(services.screens.drawn, loadToastHost);
   return ToastHost && <ToastHost toasts={services.toasts} />;
+}
+
+/**
+ * The notice covering a tab whose chat database another tab holds. Only the code beyond sign-in opens that
+ * database, and the notice's code comes with it (featureCode.ts): it is up, from the module cache, as those
+ * services are built, before any of them can open the database, let alone send from this tab.
+ */
+function DeferredDatabaseGuard({ services }: { services: CoreServices }) {
+  const Guard = useDeferredView(services.featuresBuilt, loadDatabaseGuard);
+  return Guard && <Guard />;
 }
 
 /** Hands the router to the navigation service, once; the service always reaches the current router. */
@@ -184,7 +193,7 @@ export function App({ services, launch }: AppProps) {
             <SheetHost />
           </IonReactRouter>
           <DeferredToasts services={services} />
-          <ChatDatabaseGuard />
+          <DeferredDatabaseGuard services={services} />
           {launch && <LaunchCover shown={services.screens.shown} />}
         </IonApp>
       </LaunchProvider>

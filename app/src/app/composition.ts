@@ -84,6 +84,8 @@ export function createServices(input: CompositionInput): CoreServices {
 
   let features: Features | null = null;
   let built: Services | null = null;
+  let markBuilt: (services: Services) => void = () => undefined;
+  const featuresBuilt = new Promise<Services>((resolve) => (markBuilt = resolve));
   let loading: Promise<Services> | null = null;
 
   // Asked for again while it runs (the launch starts it early), a home preparation is shared.
@@ -110,6 +112,7 @@ export function createServices(input: CompositionInput): CoreServices {
     analytics,
     screens,
     loadAccount,
+    featuresBuilt,
 
     loadedFeatures() {
       if (built) return built;
@@ -119,6 +122,7 @@ export function createServices(input: CompositionInput): CoreServices {
       features = build(core);
       const { loadHome: _, ...rest } = features;
       built = { ...core, ...rest };
+      markBuilt(built);
       return built;
     },
 

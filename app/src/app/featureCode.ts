@@ -20,7 +20,9 @@ export function fetchWithFeatureCode(load: () => Promise<void>): void {
 
 export function loadFeatureCode(): Promise<void> {
   if (!loading) {
-    const attempt = Promise.all([import('./features'), companion?.()]).then(([m]) => {
+    // The notice over a tab whose chat database another tab holds comes with the code that opens it.
+    const guard = import('#/chat/ChatDatabaseGuard');
+    const attempt = Promise.all([import('./features'), guard, companion?.()]).then(([m]) => {
       builder = m.buildFeatures;
       screens = m.SCREEN_CODE;
     });

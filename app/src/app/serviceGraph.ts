@@ -51,6 +51,8 @@ export interface CoreServices extends StartServices {
   loadFeatures(): Promise<Services>;
   /** The same services when their code is already here (built on this first ask); null before. */
   loadedFeatures(): Services | null;
+  /** Settles once the services beyond sign-in are built (waiting on it fetches nothing). */
+  readonly featuresBuilt: Promise<Services>;
 }
 
 type FeatureServices = CharacterServices & ChatServices & MeServices & WalletServices;

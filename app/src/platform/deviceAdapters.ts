@@ -19,6 +19,7 @@ import { nativeNotifications } from './notifications.native';
 import type { AssetReader, DeviceAdapters } from './platformInterface';
 import { nativeShare, webShare } from './share';
 import { ElementAudioPlayer, nativeTtsCache, webTtsCache } from './speech';
+import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
 import { NativeVideoCacheStore } from './videoCacheNative';
 import { WebVideoCacheStore } from './videoCacheWeb';
 
@@ -69,5 +70,6 @@ export function createDeviceAdapters(
         )
       : pageLifecycle(),
     notifications: native ? nativeNotifications(log) : webNotifications(log),
+    databases: new Databases(native ? nativeDatabaseEngine : webDatabaseEngine, log),
   };
 }

@@ -4,7 +4,7 @@
  * tests. This is the one place that asks Capacitor which platform it runs on.
  *
  * The login page uses few of them (the request transport, the private store, Google sign-in, the device,
- * analytics, the text size, the chat database's status): those are built at start-up. The rest
+ * analytics, the text size): those are built at start-up. The rest
  * (deviceAdapters.ts) come with the code beyond sign-in, which fetches theirs beside its own.
  */
 import { Capacitor } from '@capacitor/core';
@@ -17,7 +17,6 @@ import { fetchTransport, type HttpTransport } from './http';
 import type { KeyValueStore } from './keyValueStore';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
 import type { DeviceAdapters, Platform } from './platformInterface';
-import { Databases, nativeDatabaseEngine, webDatabaseEngine } from './sqliteDatabase';
 import { windowTestHooks } from './testHooks';
 
 export type { AssetReader, DeviceAdapters, Platform } from './platformInterface';
@@ -105,7 +104,6 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     // itself.
     http: native ? nativeHttp() : fetchTransport,
     keyValueStore: native ? nativeKeyValueStore() : new WebCryptoKeyValueStore(),
-    databases: new Databases(native ? nativeDatabaseEngine : webDatabaseEngine, log),
     google,
     device: os === 'web' ? webDevice : nativeDevice(os, log),
     analytics: (name) => firebase.logEvent(name),
@@ -160,6 +158,9 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
     },
     get notifications() {
       return loaded().notifications;
+    },
+    get databases() {
+      return loaded().databases;
     },
   };
 }

@@ -97,4 +97,5 @@ export type DeviceAdapters = Pick<
   | 'imageProcessor'
   | 'lifecycle'
   | 'notifications'
+  | 'databases'
 >;
