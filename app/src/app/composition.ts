@@ -76,6 +76,8 @@ export function createServices(input: CompositionInput): CoreServices {
     }
     return accountLoading;
   };
+  // Fetched ahead once the first screen is up, so a sign-in's tap does not wait for it.
+  void screens.afterFirstScreen.then(loadAccount).catch(() => undefined);
   // A screen past the login page is built from all three: they come together.
   const beyondSignIn = () => Promise.all([platform.adapters.load(), loadAccount()]);
   if (!input.features) fetchWithFeatureCode(() => beyondSignIn().then(() => undefined));
