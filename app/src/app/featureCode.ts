@@ -11,8 +11,8 @@ let loading: Promise<void> | null = null;
 let companion: (() => Promise<void>) | null = null;
 
 /**
- * What the code beyond sign-in needs beside its own (the platform's device services): fetched with it, so
- * that a screen is built the moment its code is here.
+ * What the code beyond sign-in needs beside its own (the platform's device services, the account code):
+ * fetched with it, so that a screen is built the moment its code is here.
  */
 export function fetchWithFeatureCode(load: () => Promise<void>): void {
   companion = load;
