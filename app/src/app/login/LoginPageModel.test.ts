@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LogWriter } from '#/core/log';
-import { LoginPageModel, AGREEMENT_TOAST, type LoginPageDeps, type LoginUsers } from './LoginPageModel';
+import {
+  LoginPageModel,
+  AGREEMENT_TOAST,
+  CODE_MISSING_TOAST,
+  type LoginPageDeps,
+  type LoginUsers,
+} from './LoginPageModel';
 import { MyHomePageModel } from '../MyHomePageModel';
 
 function setup(
@@ -100,7 +106,7 @@ describe('LoginPageModel', () => {
 
   it('shows the controls when the account code does not come, and fetches it again on a tap', async () => {
     const offline = () => Promise.reject(new Error('Failed to fetch dynamically imported module'));
-    const { model, users, loadUsers, showHome, busyStates, lines } = setup({}, undefined, {
+    const { model, users, loadUsers, showHome, busyStates, lines, toasts } = setup({}, undefined, {
       sessionStored: async () => true,
     });
     loadUsers.mockImplementationOnce(offline).mockImplementationOnce(offline);
@@ -112,6 +118,7 @@ describe('LoginPageModel', () => {
     await model.signInAsGuest(); // still offline: the overlay goes, the controls stay
     expect(model.getSnapshot().busy).toBe(false);
     expect(users.loginAccoutByAnonymous).not.toHaveBeenCalled();
+    expect(toasts).toEqual([CODE_MISSING_TOAST]);
     await model.signInAsGuest(); // back online
     expect(users.loginAccoutByAnonymous).toHaveBeenCalledOnce();
     expect(showHome).toHaveBeenCalledOnce();

@@ -14,6 +14,8 @@ export interface LoginPageState {
 }
 
 export const AGREEMENT_TOAST = '请先阅读和同意用户隐私协议';
+/** A tap whose sign-in code could not be fetched says so; the next tap fetches it again. */
+export const CODE_MISSING_TOAST = '页面加载失败，请检查网络后重试';
 
 export type LoginUsers = Pick<
   AppUserManager,
@@ -131,9 +133,10 @@ export class LoginPageModel {
     try {
       users = await this.deps.users();
     } catch (error) {
-      // As a sign-in that failed: the controls stay, and the next tap fetches the code again.
+      // The controls stay, and the next tap fetches the code again.
       this.deps.log.write(`signInAsGuest failed: ${String(error)}`);
       this.set({ busy: false });
+      this.deps.toast(CODE_MISSING_TOAST);
       return;
     }
     await users.loginAccoutByAnonymous();
@@ -155,9 +158,19 @@ export class LoginPageModel {
         this.set({ busy: false });
         return;
       }
-      const response = await (
-        await account
-      ).loginAccoutByGoogle(user.displayName, user.photoUrl, user.uid, user.idToken);
+      const users = await account.catch(() => null);
+      if (!users) {
+        this.deps.log.write('signInWithGoogle error: the account code did not come');
+        this.set({ busy: false });
+        this.deps.toast(CODE_MISSING_TOAST);
+        return;
+      }
+      const response = await users.loginAccoutByGoogle(
+        user.displayName,
+        user.photoUrl,
+        user.uid,
+        user.idToken,
+      );
       this.set({ busy: false });
       if (response) await this.enterHome();
     } catch (error) {
