@@ -301,13 +301,19 @@ export class SqliteDatabase extends Runner implements Database {
 
   /** Ends the group's transaction (committed, or lost with `failure`), answers its members, opens the gate. */
   private endGroup(group: Group, failure: unknown): void {
-    if (failure !== null) {
-      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-      for (const watcher of this.watchers) watcher.rolledBack();
-      for (const member of group.members) member.reject(failure);
-    } else {
-      for (const watcher of this.watchers) watcher.committed();
-      for (const member of group.members) member.resolve();
+    try {
+      if (failure !== null && this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      for (const watcher of this.watchers) {
+        if (failure === null) watcher.committed();
+        else watcher.rolledBack();
+      }
+    } catch (error) {
+      // Its members hear of it as a lone transaction's caller would; the next group still starts.
+      failure ??= error;
+    }
+    for (const member of group.members) {
+      if (failure === null) member.resolve();
+      else member.reject(failure);
     }
     this.group = null;
     this.gate.open = null;
