@@ -375,11 +375,10 @@ export interface Settlement {
 }
 
 const SETTLING = {
-  answered: statement(
+  /** Another answer: its own row takes the reply. */
+  another: statement(
     `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL, draft = NULL,
-       content = CASE WHEN role = 'assistant' THEN :text ELSE content END,
-       items = CASE WHEN role = 'assistant' THEN :items ELSE items END,
-       created_at = CASE WHEN role = 'assistant' THEN :at ELSE created_at END
+       content = :text, items = :items, created_at = :at
      WHERE id = :id AND state = 'pending' AND attempt = :attempt`,
   ),
   /** A message answered, numbered in the same write (its reply is stored just before it). */
@@ -435,8 +434,7 @@ export function settleExchange(db: Queries, row: MessageRow, settlement: Settlem
     const another = row.role === 'assistant';
     const take = { id: row.id, attempt: row.attempt };
     if (another) {
-      if (!(await tx.run(SETTLING.answered, { ...take, text, items, at: settlement.repliedAt })))
-        return false;
+      if (!(await tx.run(SETTLING.another, { ...take, text, items, at: settlement.repliedAt }))) return false;
       await showAnswer(tx, row.user_id, row.character_id, row.story_id, row.message_id);
     } else {
       // The reply goes in first, so that the message's own answer is the one change that numbers it.
