@@ -1,6 +1,9 @@
 /** The query layer on the engine under test: statements kept compiled, parameters, transactions. */
+import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { oneOff, statement, type Database, type EngineTexts } from '../src/db/sql.ts';
+import { DB_FILE_NAME, type SqliteDatabase } from '../src/db/sqlite.ts';
 import { ON_POSTGRES, openTestDb, tempDir } from './helpers.ts';
 
 let db: Database;
@@ -113,5 +116,68 @@ describe('transactions', () => {
       { id: 1, flag: 2 },
       { id: 2, flag: 3 },
     ]);
+  });
+});
+
+describe.runIf(!ON_POSTGRES)('transactions that arrive together on SQLite', () => {
+  /** A second connection to the file: it sees only what is committed. */
+  function committedNames(dir: string): string[] {
+    const reader = new BetterSqlite(path.join(dir, DB_FILE_NAME), { readonly: true });
+    try {
+      return (reader.prepare('SELECT name FROM t ORDER BY id').all() as { name: string }[]).map(
+        (r) => r.name,
+      );
+    } finally {
+      reader.close();
+    }
+  }
+
+  it('share one commit: each answered only once its write is committed, a failing one undone alone', async () => {
+    const dir = tempDir();
+    const shared = (await openTestDb(dir)).database as SqliteDatabase;
+    await shared.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t VALUES (1, 'a')");
+    const seen: Record<string, string[]> = {};
+    const write = (id: number, name: string, fail = false) =>
+      shared
+        .transaction(async (tx) => {
+          await tx.run(oneOff('INSERT INTO t (id, name) VALUES (:id, :name)'), { id, name });
+          if (fail) throw new Error(`${name} fails`);
+          return name;
+        })
+        .then((answer) => (seen[answer] = committedNames(dir)));
+    const results = await Promise.allSettled([
+      write(2, 'b'),
+      write(3, 'c', true),
+      write(4, 'd'),
+      // A statement outside any transaction waits for the shared commit and reads what it holds.
+      shared.all(oneOff<{ name: string }>('SELECT name FROM t ORDER BY id')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(seen).toEqual({ b: ['a', 'b', 'd'], d: ['a', 'b', 'd'] });
+    expect((results[3] as PromiseFulfilledResult<{ name: string }[]>).value.map((r) => r.name)).toEqual([
+      'a',
+      'b',
+      'd',
+    ]);
+    await shared.close();
+  });
+
+  it('are all refused when their shared commit fails, and the next ones commit', async () => {
+    const dir = tempDir();
+    const shared = (await openTestDb(dir)).database as SqliteDatabase;
+    // A deferred reference is checked at the commit: the one place a commit refuses here.
+    await shared.exec(`CREATE TABLE p (id INTEGER PRIMARY KEY);
+      CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT,
+        p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)`);
+    const write = (id: number, p: number | null) =>
+      shared.transaction((tx) =>
+        tx.run(oneOff('INSERT INTO t (id, name, p) VALUES (:id, :name, :p)'), { id, name: `n${id}`, p }),
+      );
+    const results = await Promise.allSettled([write(1, null), write(2, 99), write(3, null)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(committedNames(dir)).toEqual([]);
+    await write(4, null);
+    expect(committedNames(dir)).toEqual(['n4']);
+    await shared.close();
   });
 });

@@ -54,6 +54,20 @@ describe.skipIf(ON_POSTGRES)('the kept thread tails', () => {
       },
     ],
     [
+      'lines answered out of order, one of them older than every kept line',
+      async () => {
+        await db.transaction((tx) => tx.run(SET, { id: 1, state: 'pending', shown: 1 }));
+        await say(db, '>5', 'pending');
+        await tails.lines('u', 'c', '', LIMIT);
+        await db.transaction(async (tx) => {
+          await tx.run(SET, { id: 7, state: 'answered', shown: 1 });
+          await say(tx, '5');
+          await tx.run(SET, { id: 6, state: 'answered', shown: 1 });
+          await tx.run(SET, { id: 1, state: 'answered', shown: 1 });
+        });
+      },
+    ],
+    [
       'an answer no longer shown',
       () => db.transaction((tx) => tx.run(SET, { id: 4, state: 'answered', shown: 0 })),
     ],

@@ -363,4 +363,31 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       AND (OLD.state IS DISTINCT FROM NEW.state OR OLD.shown IS DISTINCT FROM NEW.shown))
     EXECUTE FUNCTION chat_messages_number_message();
   `,
+
+  // 7: the statements that take and answer an exchange number it themselves, in the write they make anyway;
+  // the triggers go on numbering every other way of writing one (a statement that leaves the number as it
+  // was). A reply stored while its message is still pending changes nothing the history shows: the
+  // message's own answer, which follows, numbers it.
+  `
+  CREATE FUNCTION chat_messages_number_replied() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE chat_messages SET seq = chat_messages_next_seq(NEW.user_id)
+    WHERE user_id = NEW.user_id AND message_id = NEW.reply_to AND role = 'user' AND state <> 'pending';
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER chat_messages_seq_taken ON chat_messages;
+  CREATE TRIGGER chat_messages_seq_taken AFTER INSERT ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'user' AND NEW.message_id IS NOT NULL AND NEW.seq IS NULL)
+    EXECUTE FUNCTION chat_messages_number_own();
+  DROP TRIGGER chat_messages_seq_moved ON chat_messages;
+  CREATE TRIGGER chat_messages_seq_moved AFTER UPDATE OF state, attempt ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'user' AND NEW.message_id IS NOT NULL
+      AND (OLD.state IS DISTINCT FROM NEW.state OR OLD.attempt IS DISTINCT FROM NEW.attempt)
+      AND OLD.seq IS NOT DISTINCT FROM NEW.seq)
+    EXECUTE FUNCTION chat_messages_number_own();
+  DROP TRIGGER chat_messages_seq_replied ON chat_messages;
+  CREATE TRIGGER chat_messages_seq_replied AFTER INSERT ON chat_messages FOR EACH ROW
+    WHEN (NEW.role = 'assistant' AND NEW.reply_to IS NOT NULL)
+    EXECUTE FUNCTION chat_messages_number_replied();
+  `,
 ];

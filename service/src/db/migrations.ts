@@ -357,4 +357,34 @@ export const MIGRATIONS: readonly string[] = [
     WHERE user_id = new.user_id AND message_id = new.reply_to AND role = 'user';
   END;
   `,
+
+  // 7: the statements that take and answer an exchange number it themselves, in the write they make anyway;
+  // the triggers go on numbering every other way of writing one (a statement that leaves the number as it
+  // was). A reply stored while its message is still pending changes nothing the history shows: the
+  // message's own answer, which follows, numbers it.
+  `
+  DROP TRIGGER chat_messages_seq_taken;
+  CREATE TRIGGER chat_messages_seq_taken AFTER INSERT ON chat_messages
+    WHEN new.role = 'user' AND new.message_id IS NOT NULL AND new.seq IS NULL
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL) WHERE id = new.id;
+  END;
+  DROP TRIGGER chat_messages_seq_moved;
+  CREATE TRIGGER chat_messages_seq_moved AFTER UPDATE OF state, attempt ON chat_messages
+    WHEN new.role = 'user' AND new.message_id IS NOT NULL
+      AND (old.state IS NOT new.state OR old.attempt IS NOT new.attempt) AND old.seq IS new.seq
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL) WHERE id = new.id;
+  END;
+  DROP TRIGGER chat_messages_seq_replied;
+  CREATE TRIGGER chat_messages_seq_replied AFTER INSERT ON chat_messages
+    WHEN new.role = 'assistant' AND new.reply_to IS NOT NULL
+  BEGIN
+    UPDATE chat_messages SET seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages
+      WHERE user_id = new.user_id AND seq IS NOT NULL)
+    WHERE user_id = new.user_id AND message_id = new.reply_to AND role = 'user' AND state <> 'pending';
+  END;
+  `,
 ];

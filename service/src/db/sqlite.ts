@@ -5,6 +5,11 @@
  * SQLite's busy wait would hold up the very event loop the open transaction needs to finish). Other
  * processes on the file are held off by SQLite's own write lock (`BEGIN IMMEDIATE`, waited for up to the
  * busy time-out).
+ *
+ * Callers whose transactions arrive together share one SQLite transaction and so one commit: each runs in
+ * a savepoint of its own (one that throws is undone alone and refused at once), one after the other, and
+ * the commit comes once no caller is left waiting, at the end of the event loop's turn. Nobody is answered
+ * before the commit that holds their writes; when that commit fails, every caller in it is refused.
  */
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -162,8 +167,27 @@ class Runner implements Queries {
   }
 }
 
+/** The longest a group gets before it commits, so the callers after it wait a bounded time. */
+const GROUP_LIMIT = 64;
+
+/** Callers of `transaction` that share one SQLite transaction (see `SqliteDatabase.transaction`). */
+interface Group {
+  /** A member's work is in progress. */
+  running: boolean;
+  /** Callers waiting for their turn in this group. */
+  queue: ((joined: boolean) => void)[];
+  /** Members done with their work, waiting for the commit. */
+  members: { resolve(): void; reject(error: unknown): void }[];
+  size: number;
+  /** The commit is set for the end of this turn of the event loop. */
+  scheduled: boolean;
+  /** Opens the file's gate again. */
+  open(): void;
+}
+
 export class SqliteDatabase extends Runner implements Database {
   private readonly gate: Gate;
+  private group: Group | null = null;
   readonly describe: string;
 
   private checkpointer: Checkpointer | null = null;
@@ -194,25 +218,108 @@ export class SqliteDatabase extends Runner implements Database {
   }
 
   override async transaction<T>(fn: (tx: Queries) => Promise<T>, _options?: TransactionOptions): Promise<T> {
-    for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+    for (;;) {
+      let group = this.group;
+      if (!group) {
+        for (let gate = this.blocked(); gate; gate = this.blocked()) await gate;
+        // Another caller may have opened one while this one waited.
+        group = this.group ?? this.openGroup();
+      }
+      // False: the group ended before this caller's turn came; it joins the next one.
+      const current = group;
+      if (current.running || current.queue.length) {
+        if (!(await new Promise<boolean>((turn) => current.queue.push(turn)))) continue;
+      }
+      return this.member(current, fn);
+    }
+  }
+
+  /** BEGIN IMMEDIATE under the file's gate: the transaction that the group's members share. */
+  private openGroup(): Group {
+    this.raw.exec('BEGIN IMMEDIATE');
     let open!: () => void;
     this.gate.open = new Promise((resolve) => (open = resolve));
+    const group: Group = { running: false, queue: [], members: [], size: 0, scheduled: false, open };
+    this.group = group;
+    return group;
+  }
+
+  /**
+   * One caller's work inside the group, in a savepoint of its own: undone alone when it throws (and then
+   * answered at once: nothing of it stays), otherwise answered only once the commit that holds it is done.
+   */
+  private async member<T>(group: Group, fn: (tx: Queries) => Promise<T>): Promise<T> {
+    group.running = true;
+    group.size++;
+    let result: T;
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
+      this.raw.exec('SAVEPOINT g');
       try {
-        const result = await fn(new Runner(this.raw, 1, this.watchers));
-        this.raw.exec('COMMIT');
-        for (const watcher of this.watchers) watcher.committed();
-        return result;
+        result = await fn(new Runner(this.raw, 1, this.watchers));
+        this.raw.exec('RELEASE g');
       } catch (error) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK TO g; RELEASE g');
         for (const watcher of this.watchers) watcher.rolledBack();
         throw error;
       }
-    } finally {
-      this.gate.open = null;
-      open();
+    } catch (error) {
+      // A failure SQLite answers by rolling the whole transaction back takes the group's earlier work too.
+      if (!this.raw.inTransaction) this.endGroup(group, error);
+      else this.next(group);
+      throw error;
     }
+    const committed = new Promise<void>((resolve, reject) => group.members.push({ resolve, reject }));
+    this.next(group);
+    await committed;
+    return result;
+  }
+
+  /** Hands the transaction to the next caller waiting, or commits once the callers already here are in. */
+  private next(group: Group): void {
+    group.running = false;
+    if (group.queue.length && group.size < GROUP_LIMIT) return group.queue.shift()!(true);
+    if (group.queue.length) return this.commit(group);
+    if (group.scheduled) return;
+    group.scheduled = true;
+    // What arrives while the event loop reads its sockets joins this commit; then it is done.
+    setImmediate(() => {
+      group.scheduled = false;
+      // A member still at work asks again when it is done.
+      if (this.group === group && !group.running) this.commit(group);
+    });
+  }
+
+  private commit(group: Group): void {
+    let failure: unknown = null;
+    try {
+      this.raw.exec('COMMIT');
+    } catch (error) {
+      failure = error;
+    }
+    this.endGroup(group, failure);
+  }
+
+  /** Ends the group's transaction (committed, or lost with `failure`), answers its members, opens the gate. */
+  private endGroup(group: Group, failure: unknown): void {
+    try {
+      if (failure !== null && this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      for (const watcher of this.watchers) {
+        if (failure === null) watcher.committed();
+        else watcher.rolledBack();
+      }
+    } catch (error) {
+      // Its members hear of it as a lone transaction's caller would; the next group still starts.
+      failure ??= error;
+    }
+    for (const member of group.members) {
+      if (failure === null) member.resolve();
+      else member.reject(failure);
+    }
+    this.group = null;
+    this.gate.open = null;
+    group.open();
+    // Callers that queued behind a lost group, or past its size, start the next one.
+    for (const turn of group.queue.splice(0)) turn(false);
   }
 
   /** Tells `watcher` how every transaction of this connection ends from now on. */

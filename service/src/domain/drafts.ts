@@ -20,6 +20,7 @@ export class ReplyDraft implements ReplyText {
   private saveTimer: NodeJS.Timeout | null = null;
   private lastSave = -Infinity;
   private closed = false;
+  private saving = true;
 
   constructor(
     private readonly save: (text: string) => Promise<void>,
@@ -52,6 +53,16 @@ export class ReplyDraft implements ReplyText {
     this.scheduleSave();
   }
 
+  /**
+   * The writer has its whole text: nothing more is saved, since the settlement or release that follows
+   * clears the stored part (followers here are still told the rest).
+   */
+  stopSaving(): void {
+    this.saving = false;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
   /** The writer is done: nothing more is saved (the settlement clears the stored part). */
   close(): void {
     this.closed = true;
@@ -61,7 +72,7 @@ export class ReplyDraft implements ReplyText {
   }
 
   private scheduleSave(): void {
-    if (this.saveTimer) return;
+    if (this.saveTimer || !this.saving) return;
     // Never at once, even the first time: a writer that has its whole text at once (the built-in one) is
     // settled before the timer fires, and a save that the settlement clears right after is a write for
     // nothing.

@@ -147,12 +147,24 @@ export function parseItems(json: string | null | undefined): unknown[] {
   }
 }
 
+/**
+ * The account's next change number (see history.ts), taken in the statement that changes the exchange;
+ * on PostgreSQL under the account's row, as the triggers take it.
+ */
+const NEXT_SEQ: EngineTexts = {
+  sqlite: '(SELECT COALESCE(MAX(seq), 0) + 1 FROM chat_messages WHERE user_id = :user AND seq IS NOT NULL)',
+  postgres: 'chat_messages_next_seq(:user)',
+};
+
+const numbered = (text: (next: string) => string) =>
+  statement<MessageRow>({ sqlite: text(NEXT_SEQ.sqlite), postgres: text(NEXT_SEQ.postgres) });
+
 const TAKING = {
-  message: statement<MessageRow>(
-    `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
-       message_id, state, reason, attempt, lease_until, coin, coin_day)
+  message: numbered(
+    (next) => `INSERT INTO chat_messages (user_id, character_id, story_id, role, content, items, created_at,
+       message_id, state, reason, attempt, lease_until, coin, coin_day, seq)
      VALUES (:user, :character, :story, 'user', :text, '[]', :now, :messageId, :state, :reason,
-       :attempt, :lease, :coin, :day)
+       :attempt, :lease, :coin, :day, ${next})
      RETURNING *`,
   ),
   answer: statement(
@@ -363,11 +375,16 @@ export interface Settlement {
 }
 
 const SETTLING = {
-  answered: statement(
+  /** Another answer: its own row takes the reply. */
+  another: statement(
     `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL, draft = NULL,
-       content = CASE WHEN role = 'assistant' THEN :text ELSE content END,
-       items = CASE WHEN role = 'assistant' THEN :items ELSE items END,
-       created_at = CASE WHEN role = 'assistant' THEN :at ELSE created_at END
+       content = :text, items = :items, created_at = :at
+     WHERE id = :id AND state = 'pending' AND attempt = :attempt`,
+  ),
+  /** A message answered, numbered in the same write (its reply is stored just before it). */
+  message: numbered(
+    (next) => `UPDATE chat_messages SET state = 'answered', reason = '', lease_until = NULL, draft = NULL,
+       seq = ${next}
      WHERE id = :id AND state = 'pending' AND attempt = :attempt`,
   ),
   reply: statement(
@@ -415,16 +432,13 @@ export function settleExchange(db: Queries, row: MessageRow, settlement: Settlem
   return db.transaction(async (tx) => {
     await lockAccount(tx, row.user_id);
     const another = row.role === 'assistant';
-    const answered = await tx.run(SETTLING.answered, {
-      id: row.id,
-      attempt: row.attempt,
-      text,
-      items,
-      at: settlement.repliedAt,
-    });
-    if (!answered) return false;
-    if (another) await showAnswer(tx, row.user_id, row.character_id, row.story_id, row.message_id);
-    else
+    const take = { id: row.id, attempt: row.attempt };
+    if (another) {
+      if (!(await tx.run(SETTLING.another, { ...take, text, items, at: settlement.repliedAt }))) return false;
+      await showAnswer(tx, row.user_id, row.character_id, row.story_id, row.message_id);
+    } else {
+      // The reply goes in first, so that the message's own answer is the one change that numbers it.
+      if (!(await tx.get(RELEASING.claim, take))) return false;
       await tx.run(SETTLING.reply, {
         ...thread,
         text,
@@ -432,6 +446,9 @@ export function settleExchange(db: Queries, row: MessageRow, settlement: Settlem
         at: settlement.repliedAt,
         message: row.message_id,
       });
+      if (!(await tx.run(SETTLING.message, { ...take, user: row.user_id })))
+        throw new Error('a claimed take was no longer pending');
+    }
     await tx.run(SETTLING.spent, {
       id: row.user_id,
       today,

@@ -3,9 +3,10 @@
  *
  * On SQLite they are kept in the process between exchanges. Every write of this process to a chat message
  * is seen as its statement runs (triggers of this connection): inside a transaction, a line that joins the
- * thread after its newest kept line (a message answered, its reply stored) is appended to the kept lines
- * once the transaction commits; any other change to the thread's answered lines (another answer shown, a
- * reset, a deletion, a line answered out of order, a rollback) drops them, to be read again. Commits of
+ * thread (a message answered, its reply stored) takes its place among the kept lines by its id once the
+ * transaction commits (messages of one thread answered at once settle in any order); any other change to
+ * the thread's answered lines (another answer shown, a reset, a deletion, a rollback) drops them, to be
+ * read again. Commits of
  * other connections (other processes on the file, a fix made by hand) move the file's commit counter, read
  * before every answer from here: when it moves, everything kept goes.
  *
@@ -29,18 +30,21 @@ export function threadTails(db: Database, limit = TAIL_LIMIT): ThreadTails {
   return { lines: (user, character, story, count) => threadLines(db, user, character, story, count) };
 }
 
+interface Line {
+  id: number;
+  line: ThreadLine;
+}
+
 interface Tail {
-  lines: ThreadLine[];
-  /** The id of the newest line (0: the thread has none). */
-  newestId: number;
+  /** Oldest first, by id. */
+  lines: Line[];
   /** How many lines were asked for: fewer are kept only when the thread has no more. */
   limit: number;
 }
 
-/** A thread's kept lines dropped by the transaction in progress, and what it appended meanwhile. */
+/** A thread's kept lines dropped by the transaction in progress, with the lines it added meanwhile. */
 interface Pending {
   tail: Tail;
-  added: { id: number; line: ThreadLine }[];
   broken: boolean;
 }
 
@@ -100,6 +104,21 @@ function watch(handle: SqliteHandle, tails: KeptTails): void {
   set.add(tails);
 }
 
+/**
+ * Puts a newly answered line in its place among a tail's lines (the newest `limit` of the thread, or all of
+ * them when it has fewer). False when it cannot tell (a line it already holds).
+ */
+function join(tail: Tail, added: Line): boolean {
+  const { lines } = tail;
+  let at = lines.length;
+  while (at > 0 && lines[at - 1].id > added.id) at--;
+  if (at > 0 && lines[at - 1].id === added.id) return false;
+  lines.splice(at, 0, added);
+  // A full tail keeps the newest: a line older than all of them goes straight out again.
+  if (lines.length > tail.limit) lines.shift();
+  return true;
+}
+
 export class KeptTails implements ThreadTails, CommitWatcher {
   private readonly kept = new Map<string, Tail>();
   private readonly pending = new Map<string, Pending>();
@@ -131,18 +150,19 @@ export class KeptTails implements ThreadTails, CommitWatcher {
         // The most recently used go last, so the oldest is the first to go.
         this.kept.delete(key);
         this.kept.set(key, tail);
-        return tail.lines.slice();
+        return tail.lines.map((kept) => kept.line);
       }
       const rows = this.tailRead().all({ user: userId, character: characterId, story: storyId, limit }) as {
         id: number;
         role: ThreadLine['role'];
         content: string;
       }[];
-      const lines: ThreadLine[] = [];
-      for (let i = rows.length - 1; i >= 0; i--) lines.push({ role: rows[i].role, text: rows[i].content });
+      const lines: Line[] = [];
+      for (let i = rows.length - 1; i >= 0; i--)
+        lines.push({ id: rows[i].id, line: { role: rows[i].role, text: rows[i].content } });
       if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(key, { lines: lines.slice(), newestId: rows[0]?.id ?? 0, limit });
-      return lines;
+      this.kept.set(key, { lines, limit });
+      return lines.map((kept) => kept.line);
     });
   }
 
@@ -179,23 +199,22 @@ export class KeptTails implements ThreadTails, CommitWatcher {
       let pending = this.pending.get(row.key);
       if (tail) {
         this.kept.delete(row.key);
-        if (inTransaction) this.pending.set(row.key, (pending = { tail, added: [], broken: false }));
+        if (inTransaction)
+          this.pending.set(
+            row.key,
+            (pending = { tail: { lines: tail.lines.slice(), limit: tail.limit }, broken: false }),
+          );
       }
-      if (!pending) continue;
-      const newest = pending.added.at(-1)?.id ?? pending.tail.newestId;
-      // Only a line that joins after the newest one, and stays, is appended.
-      if (row === is && !was && row.id > newest)
-        pending.added.push({ id: row.id, line: { role: row.role, text: row.content } });
+      if (!pending || pending.broken) continue;
+      // Only a line that joins the thread, and stays, is added; any other change is read again.
+      if (row === is && !was)
+        pending.broken = !join(pending.tail, { id: row.id, line: { role: row.role, text: row.content } });
       else pending.broken = true;
     }
   }
 
   committed(): void {
-    for (const [key, { tail, added, broken }] of this.pending) {
-      if (broken) continue;
-      const lines = [...tail.lines, ...added.map((a) => a.line)].slice(-tail.limit);
-      this.kept.set(key, { lines, newestId: added.at(-1)?.id ?? tail.newestId, limit: tail.limit });
-    }
+    for (const [key, { tail, broken }] of this.pending) if (!broken) this.kept.set(key, tail);
     this.pending.clear();
   }
 

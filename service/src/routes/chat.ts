@@ -210,11 +210,14 @@ async function answerTaken(
   try {
     items = await writeReply(ctx, answering, turn, signal, draft);
   } catch (error) {
+    draft.stopSaving();
     const reason = error instanceof ExchangeStopped ? error.reason : REPLY_FAILED;
     if (!(error instanceof ExchangeStopped)) ctx.request.log.error({ err: error }, 'reply writer failed');
     await releaseExchange(db, row, reason, at().now);
     return { state: 'failed', reason };
   }
+  // The settlement clears the stored part: a save still to come would be a write for nothing.
+  draft.stopSaving();
   const settled = await settleExchange(db, row, {
     items,
     repliedAt: options.clock.now(),
