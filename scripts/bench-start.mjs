@@ -952,7 +952,14 @@ try {
     console.log('  main thread before each mark (ms, medians of traced runs):');
     const kinds = ['busy', 'script', 'compile', 'style', 'layout', 'paint', 'gc', 'html', 'other', 'unnamed'];
     console.log(`    ${''.padEnd(48)}${kinds.map((k) => k.padStart(8)).join('')}`);
-    for (const [kind, name, label] of profiled)
+    const besideProfiled = besideService
+      ? [
+          ['besideCard', 'card', 'beside, stored session, to the first card'],
+          ['besideCard', 'video', 'beside, stored session, to the first video frame'],
+          ['besideReload', 'card', 'beside, reload of /home, to the first card'],
+        ]
+      : [];
+    for (const [kind, name, label] of [...profiled, ...besideProfiled])
       console.log(
         `    ${label.padEnd(48)}${kinds.map((k) => String(Math.round(medianOf(kind, name, 'thread', k))).padStart(8)).join('')}`,
       );
