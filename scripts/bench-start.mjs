@@ -31,6 +31,8 @@
 // BENCH_TRACE_DIR=<folder> keeps each traced run's trace there (for Chromium's performance panel), with the
 // builds they ran.
 // BENCH_TIMELINE=1 lists the requests of the median stored-session run.
+// BENCH_BESIDE=<another checkout's app folder> builds that app too and runs its stored-session kinds
+// interleaved with these (served by its own instance of this service), for a before/after in one run.
 //
 // Prints medians and the ratios against the goals. Figures only: nothing here passes or fails on a number.
 import { gzipSync } from 'node:zlib';
@@ -56,6 +58,7 @@ const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE || 4);
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
 const PROFILE = process.env.BENCH_PROFILE === '1' || Boolean(TRACE_DIR);
 const APP_ROOT = join(ROOT, 'app');
+const BESIDE_ROOT = process.env.BENCH_BESIDE || null;
 
 const CARD = '.explore-category.swiper-slide-active .swiper-slide-active [data-testid="explore-card"]';
 const WATCHED = {
@@ -284,6 +287,7 @@ async function appConfig() {
 
 async function buildApps() {
   const dirs = { app: join(work, 'app'), blank: join(work, 'blank'), splitBlank: join(work, 'split-blank') };
+  if (BESIDE_ROOT) dirs.beside = join(work, 'beside');
   const quiet = { logLevel: 'warn' };
   // A production-shaped build: Firebase settings present (nothing here talks to Firebase).
   Object.assign(process.env, {
@@ -299,6 +303,13 @@ async function buildApps() {
     configFile: join(APP_ROOT, 'vite.config.ts'),
     build: { outDir: dirs.app, emptyOutDir: true, sourcemap },
   });
+  if (BESIDE_ROOT)
+    await build({
+      ...quiet,
+      root: BESIDE_ROOT,
+      configFile: join(BESIDE_ROOT, 'vite.config.ts'),
+      build: { outDir: dirs.beside, emptyOutDir: true, sourcemap },
+    });
   const { treeshake, split } = await appConfig();
   writeBlankApp();
   try {
@@ -703,6 +714,13 @@ const splitBlankService = await startService({
   dataDir: join(work, 'split-blank-data'),
   env: { APP_DIR: dirs.splitBlank },
 });
+const besideService = BESIDE_ROOT
+  ? await startService({
+      port: await freePort(),
+      dataDir: join(work, 'beside-data'),
+      env: { APP_DIR: dirs.beside, RATE_LIMIT_GUESTS: 'off' },
+    })
+  : null;
 const browser = await chromium.launch({
   executablePath: findChromium({ required: true }),
   args: CHROMIUM_ARGS,
@@ -724,6 +742,18 @@ try {
     card: { dir: dirs.app, end: 'video', load: () => storedSessionLoad(browser, appService.url, '/') },
     reload: { dir: dirs.app, end: 'video', load: () => storedSessionLoad(browser, appService.url, '/home') },
   };
+  if (besideService) {
+    KINDS.besideCard = {
+      dir: dirs.beside,
+      end: 'video',
+      load: () => storedSessionLoad(browser, besideService.url, '/'),
+    };
+    KINDS.besideReload = {
+      dir: dirs.beside,
+      end: 'video',
+      load: () => storedSessionLoad(browser, besideService.url, '/home'),
+    };
+  }
   const samples = Object.fromEntries(Object.keys(KINDS).map((k) => [k, []]));
   const names = Object.keys(KINDS);
   for (let run = 0; run < RUNS; run++) {
@@ -859,6 +889,29 @@ try {
   console.log(
     `  spread (min..max): blank ${spread('blank', 'blank')}, login ${spread('login', 'login')}, card ${spread('card', 'card')}, video ${spread('card', 'video')}, reload card ${spread('reload', 'card')}, reload video ${spread('reload', 'video')}`,
   );
+  // How long the video lags its own card, run by run (the medians above come from different runs).
+  const lag = (kind) => {
+    const lags = samples[kind].map((s) => s.marks.video.at - s.marks.card.at);
+    return `${ms(median(lags))} (${ms(Math.min(...lags))}..${ms(Math.max(...lags))})`;
+  };
+  console.log(
+    `  cover video's first frame after its card, median per run (min..max): stored session ${lag('card')}, reload ${lag('reload')}`,
+  );
+  if (besideService) {
+    console.log('');
+    console.log(`  beside it, in the same runs: the app of ${BESIDE_ROOT}`);
+    header();
+    for (const [label, kind, name] of [
+      ['stored session -> first explore card shown', 'besideCard', 'card'],
+      ["stored session -> its cover video's first frame", 'besideCard', 'video'],
+      ['reload of /home -> first explore card shown', 'besideReload', 'card'],
+      ["reload of /home -> its cover video's first frame", 'besideReload', 'video'],
+    ])
+      row(label, ms(at(kind, name)), ms(blankMs), ratio(at(kind, name), blankMs));
+    console.log(
+      `  cover video's first frame after its card, median per run (min..max): stored session ${lag('besideCard')}, reload ${lag('besideReload')}`,
+    );
+  }
   const shownLogin = ['card', 'reload'].flatMap((kind) =>
     samples[kind].filter((s) => s.sawLogin).map(() => kind),
   );
@@ -899,7 +952,14 @@ try {
     console.log('  main thread before each mark (ms, medians of traced runs):');
     const kinds = ['busy', 'script', 'compile', 'style', 'layout', 'paint', 'gc', 'html', 'other', 'unnamed'];
     console.log(`    ${''.padEnd(48)}${kinds.map((k) => k.padStart(8)).join('')}`);
-    for (const [kind, name, label] of profiled)
+    const besideProfiled = besideService
+      ? [
+          ['besideCard', 'card', 'beside, stored session, to the first card'],
+          ['besideCard', 'video', 'beside, stored session, to the first video frame'],
+          ['besideReload', 'card', 'beside, reload of /home, to the first card'],
+        ]
+      : [];
+    for (const [kind, name, label] of [...profiled, ...besideProfiled])
       console.log(
         `    ${label.padEnd(48)}${kinds.map((k) => String(Math.round(medianOf(kind, name, 'thread', k))).padStart(8)).join('')}`,
       );
@@ -939,5 +999,6 @@ try {
   await stop(appService.child);
   await stop(blankService.child);
   await stop(splitBlankService.child);
+  if (besideService) await stop(besideService.child);
   rmSync(work, { recursive: true, force: true });
 }

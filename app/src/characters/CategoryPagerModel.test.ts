@@ -149,6 +149,15 @@ describe('CategoryPagerModel', () => {
     expect(requested()).toEqual([]);
   });
 
+  it('starts the selected feed at once when the home entry has read its first page, and no other', async () => {
+    await loadHome({ categories: store, prefetch: kit.prefetch });
+    await settle(kit);
+    const model = pager();
+    // Its cards are there before any view has started it (the first render shows them).
+    expect(model.pages.map((p) => p.getSnapshot().cards.length)).toEqual([3, 0, 0, 0]);
+    expect(discoverCategories()).toEqual(['', '我的关注']);
+  });
+
   it('builds its pages when the list arrives after it', async () => {
     const model = pager();
     expect(model.pages).toEqual([]);

@@ -17,7 +17,7 @@ export interface PagerSession {
 
 export interface CategoryPagerDeps {
   categories: Pick<CategoryStore, 'list' | 'loadCategorys' | 'subscribe'>;
-  prefetch: Pick<CategoryPrefetch, 'prefetchCharacters' | 'wasRequested'>;
+  prefetch: Pick<CategoryPrefetch, 'prefetchCharacters' | 'wasRequested' | 'firstPage'>;
   session: PagerSession;
   log: Pick<LogWriter, 'write'>;
   /** Builds the feed of one category. */
@@ -44,6 +44,10 @@ export class CategoryPagerModel {
   constructor(private readonly deps: CategoryPagerDeps) {
     this.selected = initialIndex(deps.categories.list);
     this.buildPages(deps.categories.list);
+    // With its first page in already (the home entry read it), the selected feed starts with the pager:
+    // those cards are in the page's first render, with no empty feed drawn and then replaced.
+    const first = this.pages.at(this.selected);
+    if (first && deps.prefetch.firstPage(first.category)) void first.start();
     this.state = new ValueStore(this.buildSnapshot());
     this.subscribe = this.state.subscribe;
     this.getSnapshot = this.state.getSnapshot;
