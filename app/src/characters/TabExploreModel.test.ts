@@ -144,8 +144,14 @@ describe('paging', () => {
     expect(page.cards).toHaveLength(10);
     // The page's characters are known by id to every screen.
     expect(page.cards.filter((c) => kit.characters.get(c.id))).toHaveLength(10);
-    // Cover videos from the current card to the end go to the preloader, in order.
-    expect(kit.preloaded).toEqual(page.cards.map((c) => c.cover_video));
+    // The next card's cover video goes to the preloader, and each swipe hands over the one after it.
+    expect(kit.preloaded).toEqual([page.cards[1].cover_video]);
+    page.onPageChange(1);
+    page.onPageChange(1);
+    page.onPageChange(3);
+    expect(kit.preloaded).toEqual([1, 2, 4].map((i) => page.cards[i].cover_video));
+    page.onPageChange(9); // the last card: nothing after it to warm
+    expect(kit.preloaded).toHaveLength(3);
   });
 
   it('makes no call while signed out', async () => {

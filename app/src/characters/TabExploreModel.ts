@@ -175,10 +175,15 @@ export class TabExploreModel {
     this.rebuild();
   }
 
-  private preloadFromCurrent(): void {
-    for (let i = this.current; i < this.cards.length; i++) {
+  /**
+   * Warms the cache for the card a swipe reaches next: the first one after the current card with a network
+   * video. (The preloader keeps one download, so handing it every card to the end of a list would warm
+   * the last card, the one reached last, and never the next.)
+   */
+  private preloadNext(): void {
+    for (let i = this.current + 1; i < this.cards.length; i++) {
       const url = this.cards[i].cover_video;
-      if (url.startsWith('http')) this.deps.preloadVideo(url);
+      if (url.startsWith('http')) return this.deps.preloadVideo(url);
     }
   }
 
@@ -192,7 +197,7 @@ export class TabExploreModel {
     }
     this.setCards(cards);
     this.rebuild();
-    this.preloadFromCurrent();
+    this.preloadNext();
   }
 
   /** A page of this category from the service; null when it could not be read (or asked for, signed out). */
@@ -308,14 +313,16 @@ export class TabExploreModel {
     // A shorter refreshed list must not leave the overlay pointing past its end.
     if (this.current >= this.cards.length) this.current = 0;
     this.rebuild();
-    this.preloadFromCurrent();
+    this.preloadNext();
     return true;
   }
 
   /** The pager settled on page `index`. */
   onPageChange(index: number): void {
+    const moved = index !== this.current;
     this.current = index;
     this.rebuild();
+    if (moved) this.preloadNext();
     if (this.cards.length === index + 2) void this.loadExploreByPage(this.position);
   }
 
