@@ -178,7 +178,7 @@ export const buildFeatures: FeatureBuilder = (core) => {
       characters,
       prefetch,
       session: users,
-      preloadVideo: (url) => videoPreloader.preloadVideo(url),
+      preloadVideo: (url, after) => videoPreloader.preloadVideo(url, after),
       navigation,
       share: (c) => void shareCharacter(c, null),
       log,

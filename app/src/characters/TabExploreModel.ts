@@ -30,7 +30,8 @@ export interface TabExploreDeps {
   characters: Pick<CharacterStore, 'resolve' | 'subscribeAll' | 'followedIds' | 'setLiked' | 'setFans'>;
   prefetch: Pick<CategoryPrefetch, 'firstPage'>;
   session: ExploreSession;
-  preloadVideo: (url: string) => void;
+  /** Warms `url`, once the video on screen (`after`) is in. */
+  preloadVideo: (url: string, after?: string) => void;
   navigation: Pick<Navigation, 'open'>;
   /** Shares a character through the platform's share sheet. */
   share: (character: CharacterOverview) => void;
@@ -183,7 +184,7 @@ export class TabExploreModel {
   private preloadNext(): void {
     for (let i = this.current + 1; i < this.cards.length; i++) {
       const url = this.cards[i].cover_video;
-      if (url.startsWith('http')) return this.deps.preloadVideo(url);
+      if (url.startsWith('http')) return this.deps.preloadVideo(url, this.cards[this.current]?.cover_video);
     }
   }
 

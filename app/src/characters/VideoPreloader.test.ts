@@ -206,6 +206,32 @@ describe('VideoPreloader', () => {
     expect(store.downloaded.sort()).toEqual([URL_A, B, other].sort());
   });
 
+  it('starts the next video once the one on screen is in, sharing its download', async () => {
+    const preloader = new VideoPreloader(cache, { write: (line) => lines.push(line) });
+    const next = 'http://127.0.0.1/next.webm';
+    const order: string[] = [];
+    const download = store.download.bind(store);
+    store.download = (url, now, signal) => {
+      order.push(url);
+      return download(url, now, signal);
+    };
+    preloader.preloadVideo(next, URL_A);
+    const card = cache.source(URL_A); // the card on screen asks after the preload was handed over
+    await expect.poll(() => lines).toEqual([`preloadVideo -> ${next}`]);
+    expect(await card).toMatchObject({ fromCache: true });
+    expect(order).toEqual([URL_A, next]);
+    expect(store.downloaded).toEqual([URL_A, next]);
+    // A swipe before the one on screen is in withdraws only the preload's interest in it.
+    const gone = 'http://127.0.0.1/gone.webm';
+    const onScreen = 'http://127.0.0.1/on-screen.webm';
+    const shown = cache.ensure(onScreen, new AbortController().signal);
+    preloader.preloadVideo(gone, onScreen);
+    preloader.preloadVideo(next, onScreen);
+    expect(await shown).toBe(true);
+    await expect.poll(() => store.downloaded).toContain(onScreen);
+    expect(store.downloaded).not.toContain(gone);
+  });
+
   it('ignores asset and device paths', () => {
     const preloader = new VideoPreloader(cache, { write: () => {} });
     preloader.preloadVideo('videos/intro.mp4');

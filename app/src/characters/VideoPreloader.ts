@@ -18,7 +18,11 @@ export class VideoPreloader {
     private readonly log: Pick<LogWriter, 'write'>,
   ) {}
 
-  preloadVideo(url: string): void {
+  /**
+   * `after`: the video on screen now. Its download (shared with its card's) comes first, so the next
+   * card's bytes never compete with the ones the person is waiting to see.
+   */
+  preloadVideo(url: string, after?: string): void {
     if (!url.startsWith('http')) return;
     if (this.slot) {
       this.slot.abort.abort();
@@ -29,11 +33,11 @@ export class VideoPreloader {
       this.slot = slot;
       // A list loaded hands over every card from the current one in a row, each replacing the one before:
       // only the preload still in the slot when they are done begins its download.
-      queueMicrotask(() => {
+      queueMicrotask(async () => {
         if (this.slot !== slot) return;
-        void this.cache.ensure(url, slot.abort.signal).then((stored) => {
-          if (stored) this.log.write(`preloadVideo -> ${url}`);
-        });
+        if (after?.startsWith('http') && after !== url) await this.cache.ensure(after, slot.abort.signal);
+        if (this.slot !== slot) return;
+        if (await this.cache.ensure(url, slot.abort.signal)) this.log.write(`preloadVideo -> ${url}`);
       });
     } catch {
       this.slot = null;
