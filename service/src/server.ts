@@ -209,7 +209,11 @@ export function createServer(overrides: ServerOptions = {}): FastifyInstance {
   app.register(async (api) => {
     // Every API body is JSON whatever its declared type; anything else is a 400, never a crash.
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser('*', { parseAs: 'string' }, api.getDefaultJsonParser('error', 'error'));
+    const json = api.getDefaultJsonParser('error', 'error');
+    // The type the app sends has a parser of its own, found once and remembered; the catch-all alone is
+    // looked up anew, its type parsed again, on every request.
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, json);
+    api.addContentTypeParser('*', { parseAs: 'string' }, json);
     registerEndpoints(api, ctx, ENDPOINTS);
   });
 

@@ -48,7 +48,8 @@ export function sessionCheck(db: Database, limit = SESSION_CACHE_LIMIT): Session
       if (token.length > MAX_TOKEN_LENGTH) return null;
       const hash = hashToken(token);
       const found = await findSession(db, hash, nowMs);
-      return found && frozen(found, hash);
+      // Read for this call alone and shared with no other: nothing to freeze.
+      return found && { user: found.user, cards: found.cards, expiresAt: found.expiresAt, hash };
     },
   };
 }

@@ -210,20 +210,11 @@ export function registerEndpoints(
       for (const use of uses)
         if (!use.counts || use.counts(request.body)) await limit[use.limit]!(request, reply);
       const now = ctx.options.clock.now();
-      const base = {
-        app: ctx,
-        db: ctx.database,
-        now,
-        today: dayIndex(now, ctx.options.dayOffsetMinutes),
-        media: mediaUrls(request, ctx.options.publicUrl),
-        request,
-        reply,
-      };
+      const today = dayIndex(now, ctx.options.dayOffsetMinutes);
+      const media = mediaUrls(request, ctx.options.publicUrl);
       if (endpoint.auth === 'none') {
-        return endpoint.handle(
-          base as OpenContext as RequestContext,
-          parseBody(endpoint.schema, request.body),
-        );
+        const open: OpenContext = { app: ctx, db: ctx.database, now, today, media, request, reply };
+        return endpoint.handle(open as RequestContext, parseBody(endpoint.schema, request.body));
       }
       const header = request.headers.authorization;
       const found = typeof header === 'string' && header !== '' ? await ctx.sessions.find(header, now) : null;
@@ -235,7 +226,18 @@ export function registerEndpoints(
       const body = parseBody(endpoint.schema, request.body);
       const claimed = endpoint.idKey ? body[endpoint.idKey] : undefined;
       if (claimed === undefined ? !endpoint.idOptional : claimed !== found.user.id) rejectToken(endpoint);
-      const signedIn = { ...base, user: found.user, cards: found.cards, tokenHash: found.hash };
+      const signedIn: RequestContext = {
+        app: ctx,
+        db: ctx.database,
+        now,
+        today,
+        media,
+        request,
+        reply,
+        user: found.user,
+        cards: found.cards,
+        tokenHash: found.hash,
+      };
       if (endpoint.idempotent) return runMoving(signedIn, endpoint, body, idempotencyKeyOf(request));
       return endpoint.handle(signedIn, body);
     });
