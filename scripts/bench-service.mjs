@@ -175,6 +175,21 @@ async function runPeer() {
   });
   app.register(rateLimit, { global: false });
   app.get('/', async () => ({ status: 0 }));
+  // Declared in a plugin of its own, as the service's routes are, so the plugins above (compression's
+  // send hook, CORS) run on it: a route declared beside them would load before them and skip their hooks.
+  app.register(async (api) => peerRoutes(api, readSession, freeCoins));
+  const stopPeer = async () => {
+    await app.close();
+    await close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stopPeer());
+  process.on('SIGINT', () => void stopPeer());
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.PEER_PORT) });
+}
+
+/** The fair peer's user/get: the same token and user read as the service's, answered the same way. */
+function peerRoutes(app, readSession, freeCoins) {
   const body = {
     type: 'object',
     required: ['id'],
@@ -229,14 +244,6 @@ async function runPeer() {
       },
     };
   });
-  const stopPeer = async () => {
-    await app.close();
-    await close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void stopPeer());
-  process.on('SIGINT', () => void stopPeer());
-  await app.listen({ host: '127.0.0.1', port: Number(process.env.PEER_PORT) });
 }
 
 /**
