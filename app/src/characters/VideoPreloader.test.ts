@@ -232,6 +232,26 @@ describe('VideoPreloader', () => {
     expect(store.downloaded).not.toContain(gone);
   });
 
+  it('a swipe onto the card being preloaded keeps its download going', async () => {
+    const preloader = new VideoPreloader(cache, { write: () => {} });
+    const [v1, v2, v3] = [1, 2, 3].map((i) => `http://127.0.0.1/swipe${i}.webm`);
+    let finish!: () => void;
+    const download = store.download.bind(store);
+    store.download = async (url, now, signal) => {
+      if (url === v2) await new Promise<void>((resolve) => (finish = resolve));
+      return download(url, now, signal);
+    };
+    await cache.ensure(v1);
+    preloader.preloadVideo(v2, v1);
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    // The person swipes onto v2 while the slot alone fetches it: the next slot takes it over.
+    preloader.preloadVideo(v3, v2);
+    finish();
+    await vi.waitFor(() => expect(store.downloaded).toContain(v3));
+    expect(store.downloaded.filter((url) => url === v2)).toHaveLength(1);
+    expect(await store.savedAt(v2)).not.toBeNull();
+  });
+
   it('ignores asset and device paths', () => {
     const preloader = new VideoPreloader(cache, { write: () => {} });
     preloader.preloadVideo('videos/intro.mp4');

@@ -24,22 +24,25 @@ export class VideoPreloader {
    */
   preloadVideo(url: string, after?: string): void {
     if (!url.startsWith('http')) return;
-    if (this.slot) {
-      this.slot.abort.abort();
-      this.slot = null;
-    }
+    const earlier = this.slot;
     try {
       const slot: PreloadSlot = { url, abort: new AbortController() };
       this.slot = slot;
+      // Asked before the earlier slot lets go: after a swipe the video on screen is often the one that slot
+      // was fetching, and its download must go on, not start again.
+      const first =
+        after?.startsWith('http') && after !== url ? this.cache.ensure(after, slot.abort.signal) : null;
+      earlier?.abort.abort();
       // A list loaded hands over every card from the current one in a row, each replacing the one before:
       // only the preload still in the slot when they are done begins its download.
       queueMicrotask(async () => {
         if (this.slot !== slot) return;
-        if (after?.startsWith('http') && after !== url) await this.cache.ensure(after, slot.abort.signal);
+        await first;
         if (this.slot !== slot) return;
         if (await this.cache.ensure(url, slot.abort.signal)) this.log.write(`preloadVideo -> ${url}`);
       });
     } catch {
+      earlier?.abort.abort();
       this.slot = null;
     }
   }
