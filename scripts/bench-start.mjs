@@ -843,41 +843,17 @@ try {
     kb(splitBlankJs),
     ratio(loginJs, splitBlankJs),
   );
-  row(
-    'navigation -> login controls shown',
-    ms(at('login', 'login')),
-    ms(blankMs),
-    ratio(at('login', 'login'), blankMs),
-    '<= 1.15x',
-  );
-  row(
-    'stored session -> first explore card shown',
-    ms(at('card', 'card')),
-    ms(blankMs),
-    ratio(at('card', 'card'), blankMs),
-    '<= 1.30x',
-  );
-  row(
-    "stored session -> its cover video's first frame",
-    ms(at('card', 'video')),
-    ms(blankMs),
-    ratio(at('card', 'video'), blankMs),
-    '<= 1.60x',
-  );
-  row(
-    'reload of /home -> first explore card shown',
-    ms(at('reload', 'card')),
-    ms(blankMs),
-    ratio(at('reload', 'card'), blankMs),
-    '<= 1.30x',
-  );
-  row(
-    "reload of /home -> its cover video's first frame",
-    ms(at('reload', 'video')),
-    ms(blankMs),
-    ratio(at('reload', 'video'), blankMs),
-    '<= 1.60x',
-  );
+  // The stored-session starts, for this app and, under BENCH_BESIDE, for the app beside it.
+  const startRows = (card, reload) => [
+    ['stored session -> first explore card shown', card, 'card', '<= 1.30x'],
+    ["stored session -> its cover video's first frame", card, 'video', '<= 1.60x'],
+    ['reload of /home -> first explore card shown', reload, 'card', '<= 1.30x'],
+    ["reload of /home -> its cover video's first frame", reload, 'video', '<= 1.60x'],
+  ];
+  const timedRow = (label, kind, name, goal) =>
+    row(label, ms(at(kind, name)), ms(blankMs), ratio(at(kind, name), blankMs), goal);
+  timedRow('navigation -> login controls shown', 'login', 'login', '<= 1.15x');
+  for (const [label, kind, name, goal] of startRows('card', 'reload')) timedRow(label, kind, name, goal);
   console.log(
     `  ${'(the blank built with the split, to its first tab)'.padEnd(W)}${''.padStart(11)}${ms(at('splitBlank', 'blank')).padStart(11)}`,
   );
@@ -901,13 +877,7 @@ try {
     console.log('');
     console.log(`  beside it, in the same runs: the app of ${BESIDE_ROOT}`);
     header();
-    for (const [label, kind, name] of [
-      ['stored session -> first explore card shown', 'besideCard', 'card'],
-      ["stored session -> its cover video's first frame", 'besideCard', 'video'],
-      ['reload of /home -> first explore card shown', 'besideReload', 'card'],
-      ["reload of /home -> its cover video's first frame", 'besideReload', 'video'],
-    ])
-      row(label, ms(at(kind, name)), ms(blankMs), ratio(at(kind, name), blankMs));
+    for (const [label, kind, name] of startRows('besideCard', 'besideReload')) timedRow(label, kind, name);
     console.log(
       `  cover video's first frame after its card, median per run (min..max): stored session ${lag('besideCard')}, reload ${lag('besideReload')}`,
     );
