@@ -18,6 +18,7 @@ import {
   longPress,
   touchAt,
   linesMatching,
+  deviceBatch,
 } from './fixtures';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -25,32 +26,20 @@ test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 const CHARACTER = 'c003';
 
 /** What the test build exposes of the app's chat database. */
-interface TestChatDatabase {
-  batch(statements: { sql: string; params: unknown[] }[]): Promise<unknown>;
-}
-
 /**
  * Writes `texts` into the chat database as alternating messages, oldest first, one minute apart, in one
  * transaction (as rows, the way the app stores them).
  */
 async function seedThread(page: Page, owner: string, texts: string[], start: number): Promise<void> {
-  await page.evaluate(
-    async ({ owner, texts, start, characterId }) => {
-      const hooks = (window as { velamoTestHooks?: { chatDatabase: () => Promise<TestChatDatabase> } })
-        .velamoTestHooks;
-      if (!hooks) throw new Error('this build has no test hooks');
-      const db = await hooks.chatDatabase();
-      const sql =
-        'INSERT INTO chats (userid, ownerid, type, direction, time, status, chatid, storyid, content, path, ' +
-        "img_url, audio_url, video_url) VALUES (?, ?, 1, ?, ?, 1, ?, '', ?, '', '', '', '')";
-      await db.batch(
-        texts.map((content, i) => ({
-          sql,
-          params: [characterId, owner, i % 2, start + i * 60_000, `1_${characterId}`, content],
-        })),
-      );
-    },
-    { owner, texts, start, characterId: CHARACTER },
+  const sql =
+    'INSERT INTO chats (userid, ownerid, type, direction, time, status, chatid, storyid, content, path, ' +
+    "img_url, audio_url, video_url) VALUES (?, ?, 1, ?, ?, 1, ?, '', ?, '', '', '', '')";
+  await deviceBatch(
+    page,
+    texts.map((content, i) => ({
+      sql,
+      params: [CHARACTER, owner, i % 2, start + i * 60_000, `1_${CHARACTER}`, content],
+    })),
   );
 }
 
@@ -250,16 +239,7 @@ test('older messages that cannot be read show a retry over the thread, and the r
   await expect(screen.locator('.chat-bubble').last()).toHaveText(texts[79]);
   // The table is out of reach for a moment: the next read of the thread fails.
   const rename = (from: string, to: string) =>
-    page.evaluate(
-      async ([from, to]) => {
-        const hooks = (window as { velamoTestHooks?: { chatDatabase: () => Promise<TestChatDatabase> } })
-          .velamoTestHooks!;
-        await (
-          await hooks.chatDatabase()
-        ).batch([{ sql: `ALTER TABLE ${from} RENAME TO ${to}`, params: [] }]);
-      },
-      [from, to],
-    );
+    deviceBatch(page, [{ sql: `ALTER TABLE ${from} RENAME TO ${to}`, params: [] }]);
   await rename('chats', 'chats_away');
   const list = screen.getByTestId('chat-list');
   const box = (await list.boundingBox())!;

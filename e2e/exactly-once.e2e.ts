@@ -18,6 +18,7 @@ import {
   screenshot,
   openByAddress,
   sendInChat,
+  deviceQuery,
 } from './fixtures';
 import { withServiceDb } from './walletKit';
 
@@ -138,19 +139,10 @@ interface Row {
  * mounts only the ones in view, so the rows are read where they are stored).
  */
 async function deviceThread(page: Page): Promise<Row[]> {
-  const rows = await page.evaluate(async () => {
-    const hooks = (
-      window as {
-        velamoTestHooks?: {
-          chatDatabase: () => Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }>;
-        };
-      }
-    ).velamoTestHooks!;
-    const db = await hooks.chatDatabase();
-    return db.query(
-      "SELECT c.direction, c.content, f.id AS failed FROM chats c LEFT JOIN failed_sends f ON f.id = c.id WHERE c.chatid = '1_c001' AND c.storyid = '' ORDER BY c.id",
-    );
-  });
+  const rows = await deviceQuery(
+    page,
+    "SELECT c.direction, c.content, f.id AS failed FROM chats c LEFT JOIN failed_sends f ON f.id = c.id WHERE c.chatid = '1_c001' AND c.storyid = '' ORDER BY c.id",
+  );
   return rows.slice(3).map((row) => ({
     user: row.direction === 0,
     text: String(row.content),
@@ -160,19 +152,10 @@ async function deviceThread(page: Page): Promise<Row[]> {
 
 /** Every row of the thread with its row id and message id, for a failure's attachment. */
 async function deviceRows(page: Page) {
-  return page.evaluate(async () => {
-    const hooks = (
-      window as {
-        velamoTestHooks?: {
-          chatDatabase: () => Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }>;
-        };
-      }
-    ).velamoTestHooks!;
-    const db = await hooks.chatDatabase();
-    return db.query(
-      "SELECT id, msgid, time, direction, content FROM chats WHERE chatid = '1_c001' AND storyid = '' ORDER BY id",
-    );
-  });
+  return deviceQuery(
+    page,
+    "SELECT id, msgid, time, direction, content FROM chats WHERE chatid = '1_c001' AND storyid = '' ORDER BY id",
+  );
 }
 
 /** Nothing on the page waits any more: no typing character, no bubble still sending. */

@@ -137,6 +137,42 @@ export const topPage = (page: Page, className: string) =>
 /** The chat screen on top. */
 export const chatScreen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .chat-screen');
 
+/** The app's chat database as its test hooks hand it to a test. */
+interface HookedChatDatabase {
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  batch(statements: { sql: string; params: unknown[] }[]): Promise<unknown>;
+}
+
+/** Rows of a statement run in the page's chat database, where the app keeps them. */
+export function deviceQuery(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ([sql, params]) => {
+      const hooks = (window as { velamoTestHooks?: { chatDatabase: () => Promise<HookedChatDatabase> } })
+        .velamoTestHooks;
+      if (!hooks) throw new Error('this build has no test hooks');
+      return (await hooks.chatDatabase()).query(sql, params);
+    },
+    [sql, params] as const,
+  );
+}
+
+/** Statements run in the page's chat database in one transaction. */
+export async function deviceBatch(
+  page: Page,
+  statements: { sql: string; params: unknown[] }[],
+): Promise<void> {
+  await page.evaluate(async (statements) => {
+    const hooks = (window as { velamoTestHooks?: { chatDatabase: () => Promise<HookedChatDatabase> } })
+      .velamoTestHooks;
+    if (!hooks) throw new Error('this build has no test hooks');
+    await (await hooks.chatDatabase()).batch(statements);
+  }, statements);
+}
+
 /** Types `text` into the open chat's field and taps 发送. */
 export async function sendInChat(page: Page, text: string): Promise<void> {
   const screen = chatScreen(page);

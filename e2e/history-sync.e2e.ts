@@ -4,28 +4,16 @@
  * what the second profile says reaches the first one's copy at the end of its thread, once.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, screenshot, chatScreen } from './fixtures';
+import { test, expect, screenshot, chatScreen, deviceQuery } from './fixtures';
 
 /** The rows of the account's conversations in the app's own database, in thread order. */
 async function storedRows(page: Page, owner: string): Promise<string[]> {
-  return page.evaluate(async (ownerid) => {
-    const hooks = (
-      window as {
-        velamoTestHooks?: {
-          chatDatabase: () => Promise<{
-            query(sql: string, params: unknown[]): Promise<Record<string, unknown>[]>;
-          }>;
-        };
-      }
-    ).velamoTestHooks;
-    if (!hooks) throw new Error('this build has no test hooks');
-    const db = await hooks.chatDatabase();
-    const rows = await db.query(
-      'SELECT chatid, storyid, direction, type, content, msgid FROM chats WHERE ownerid = ? ORDER BY chatid, storyid, id',
-      [ownerid],
-    );
-    return rows.map((r) => [r.chatid, r.storyid, r.direction, r.type, r.msgid, r.content].join(' | '));
-  }, owner);
+  const rows = await deviceQuery(
+    page,
+    'SELECT chatid, storyid, direction, type, content, msgid FROM chats WHERE ownerid = ? ORDER BY chatid, storyid, id',
+    [owner],
+  );
+  return rows.map((r) => [r.chatid, r.storyid, r.direction, r.type, r.msgid, r.content].join(' | '));
 }
 
 /** Signs in with the Google test account `sub` on a fresh page of the app; answers the user id. */
