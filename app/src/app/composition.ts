@@ -25,6 +25,7 @@ import { LoginPageModel } from './login/LoginPageModel';
 import { sessionHint } from './login/sessionHint';
 import { immediateScreenLoading, type ScreenLoading } from './screenLoading';
 import type { CoreServices, FeatureBuilder, Features, Services } from './serviceGraph';
+import { onFirstNeed } from '#/core/onFirstNeed';
 
 export type { CoreServices, Features, HomeShell, Services } from './serviceGraph';
 
@@ -53,7 +54,6 @@ export function createServices(input: CompositionInput): CoreServices {
   const analytics = new Analytics(platform.analytics, log, screens.afterFirstScreen);
 
   let account: Account | null = null;
-  let accountLoading: Promise<Account> | null = null;
   const buildAccount = (build: AccountBuilder): Account => {
     if (account) return account;
     account = build({ settings, platform, log });
@@ -64,18 +64,10 @@ export function createServices(input: CompositionInput): CoreServices {
     return account;
   };
   if (input.account) buildAccount(input.account);
-  const loadAccount = (): Promise<Account> => {
-    if (account) return Promise.resolve(account);
-    if (!accountLoading) {
-      const attempt = import('#/server/account').then((m) => buildAccount(m.createAccount));
-      // A failed fetch is not kept: the next need tries again.
-      attempt.catch(() => {
-        if (accountLoading === attempt) accountLoading = null;
-      });
-      accountLoading = attempt;
-    }
-    return accountLoading;
-  };
+  const fetchAccount = onFirstNeed(() =>
+    import('#/server/account').then((m) => buildAccount(m.createAccount)),
+  );
+  const loadAccount = (): Promise<Account> => (account ? Promise.resolve(account) : fetchAccount());
   // Fetched ahead once the first screen is up, so a sign-in's tap does not wait for it.
   void screens.afterFirstScreen.then(loadAccount).catch(() => undefined);
   // A screen past the login page is built from all three: they come together.

@@ -4,10 +4,10 @@
  */
 import type { ScreenCode } from './screenCode';
 import type { FeatureBuilder } from './serviceGraph';
+import { onFirstNeed } from '#/core/onFirstNeed';
 
 let builder: FeatureBuilder | null = null;
 let screens: ScreenCode | null = null;
-let loading: Promise<void> | null = null;
 let companion: (() => Promise<void>) | null = null;
 
 /**
@@ -18,21 +18,13 @@ export function fetchWithFeatureCode(load: () => Promise<void>): void {
   companion = load;
 }
 
-export function loadFeatureCode(): Promise<void> {
-  if (!loading) {
-    // The notice over a tab whose chat database another tab holds comes with the code that opens it.
-    const guard = import('#/chat/ChatDatabaseGuard');
-    const attempt = Promise.all([import('./features'), guard, companion?.()]).then(([m]) => {
-      builder = m.buildFeatures;
-      screens = m.SCREEN_CODE;
-    });
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-    loading = attempt;
-  }
-  return loading;
-}
+export const loadFeatureCode: () => Promise<void> = onFirstNeed(() =>
+  // The notice over a tab whose chat database another tab holds comes with the code that opens it.
+  Promise.all([import('./features'), import('#/chat/ChatDatabaseGuard'), companion?.()]).then(([m]) => {
+    builder = m.buildFeatures;
+    screens = m.SCREEN_CODE;
+  }),
+);
 
 /** The builder, once its code is here. */
 export function loadedFeatureBuilder(): FeatureBuilder | null {

@@ -5,6 +5,7 @@
  * app runs on without Firebase (guest sign-in only, no analytics) and says so in one log line.
  */
 import type { FirebaseSettings } from '#/core/settings';
+import { onFirstNeed } from '#/core/onFirstNeed';
 
 export type FirebaseSdk = typeof import('./firebaseSdk');
 
@@ -22,23 +23,13 @@ export interface Firebase {
 
 export function createFirebase(config: FirebaseSettings | null, log: (line: string) => void): Firebase {
   if (!config) log('Firebase not configured: running without Google sign-in and analytics');
-  let loading: Promise<FirebaseSdk | null> | null = null;
+  const loadSdk = onFirstNeed(
+    () => import('./firebaseSdk').then(async (sdk) => ((await sdk.initFirebase(config!, log)) ? sdk : null)),
+    (error) => log(`Firebase not loaded: ${String(error)}`),
+  );
   const firebase: Firebase = {
     configured: config !== null,
-    load() {
-      if (!config) return Promise.resolve(null);
-      if (!loading) {
-        const attempt = import('./firebaseSdk').then(async (sdk) =>
-          (await sdk.initFirebase(config, log)) ? sdk : null,
-        );
-        attempt.catch((error: unknown) => {
-          log(`Firebase not loaded: ${String(error)}`);
-          if (loading === attempt) loading = null;
-        });
-        loading = attempt;
-      }
-      return loading;
-    },
+    load: () => (config ? loadSdk() : Promise.resolve(null)),
     async logEvent(name) {
       if (!config?.measurementId) return;
       if (!(await firebase.load())) return;

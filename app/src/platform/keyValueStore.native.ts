@@ -3,23 +3,19 @@
  * (a browser, which keeps its values elsewhere, never fetches it).
  */
 import type { KeyValueStore } from './keyValueStore';
+import { onFirstNeed } from '#/core/onFirstNeed';
 
 const PREFIX = 'velamo_';
 
 type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
 
 export class SecureStorageKeyValueStore implements KeyValueStore {
-  private ready: Promise<Plugin> | null = null;
-
-  private prepare(): Promise<Plugin> {
-    this.ready ??= import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
+  private readonly prepare = onFirstNeed<Plugin>(() =>
+    import('@aparajita/capacitor-secure-storage').then(async ({ SecureStorage }) => {
       await SecureStorage.setKeyPrefix(PREFIX);
       return SecureStorage;
-    });
-    // A failed start is not kept: the next call tries again.
-    this.ready.catch(() => (this.ready = null));
-    return this.ready;
-  }
+    }),
+  );
 
   async get(key: string): Promise<string | null> {
     return (await this.prepare()).getItem(key);

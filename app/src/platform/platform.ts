@@ -18,6 +18,7 @@ import type { KeyValueStore } from './keyValueStore';
 import { WebCryptoKeyValueStore } from './keyValueStore.web';
 import type { DeviceAdapters, Platform } from './platformInterface';
 import { windowTestHooks } from './testHooks';
+import { onFirstNeed } from '#/core/onFirstNeed';
 
 export type { AssetReader, DeviceAdapters, Platform } from './platformInterface';
 
@@ -79,19 +80,11 @@ export function createPlatform(settings: Settings, log: (line: string) => void):
       : firebaseSignIn(firebase, native);
 
   let adapters: DeviceAdapters | null = null;
-  let loading: Promise<void> | null = null;
-  const load = () => {
-    if (!loading) {
-      const attempt = import('./deviceAdapters').then((m) => {
-        adapters ??= m.createDeviceAdapters(native, settings, log);
-      });
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-      loading = attempt;
-    }
-    return loading;
-  };
+  const load = onFirstNeed(() =>
+    import('./deviceAdapters').then((m) => {
+      adapters ??= m.createDeviceAdapters(native, settings, log);
+    }),
+  );
   const loaded = (): DeviceAdapters => {
     // Only code that came after `adapters.load()` settled reads these: reaching one earlier is a fault.
     if (!adapters) throw new Error('a device service was read before its code came');

@@ -3,22 +3,12 @@
  * nothing of it is needed before the home shell, and a browser never needs it.
  */
 import type { StoredVideo, VideoCacheStore } from './videoCache';
-import type { NativeVideoCacheFiles } from './videoCacheNativeFiles';
+import { onFirstNeed } from '#/core/onFirstNeed';
 
 export class NativeVideoCacheStore implements VideoCacheStore {
-  private files: Promise<NativeVideoCacheFiles> | null = null;
-
-  private load(): Promise<NativeVideoCacheFiles> {
-    if (!this.files) {
-      const loading = import('./videoCacheNativeFiles').then((m) => new m.NativeVideoCacheFiles());
-      // A failed fetch of the code is not kept: the next step tries again.
-      loading.catch(() => {
-        if (this.files === loading) this.files = null;
-      });
-      this.files = loading;
-    }
-    return this.files;
-  }
+  private readonly load = onFirstNeed(() =>
+    import('./videoCacheNativeFiles').then((m) => new m.NativeVideoCacheFiles()),
+  );
 
   async savedAt(url: string): Promise<number | null> {
     return (await this.load()).savedAt(url);
